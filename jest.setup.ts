@@ -1,0 +1,4 @@
+// Shared test environment for the app's Jest suites.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
