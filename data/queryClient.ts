@@ -1,0 +1,56 @@
+// The app-wide query cache and its device copy.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import { QueryClient } from '@tanstack/react-query';
+
+export const CACHE_STORAGE_KEY = 'cromalia-cache-v1';
+/** A stored copy older than this is thrown away at start. */
+export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+export const QUERY_DEFAULTS = {
+  staleTime: 60_000,
+  gcTime: 300_000,
+  retry: 2,
+} as const;
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        ...QUERY_DEFAULTS,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: true,
+      },
+      mutations: { retry: 0 },
+    },
+  });
+}
+
+export const queryClient = createQueryClient();
+
+export const persister = createAsyncStoragePersister({
+  storage: AsyncStorage,
+  key: CACHE_STORAGE_KEY,
+  // Batch writes so a burst of cache updates costs one storage write.
+  throttleTime: 1000,
+});
+
+export const persistOptions = {
+  persister,
+  maxAge: CACHE_MAX_AGE_MS,
+  // A new build must not read a cache written under a different layout.
+  buster: CACHE_STORAGE_KEY,
+};
+
+/**
+ * Empties the cache in memory and on the device. The device copy is removed directly, because
+ * the throttled write of an emptied cache may not have happened when the next account signs in.
+ */
+export async function clearAllCachedData(client: QueryClient = queryClient): Promise<void> {
+  client.clear();
+  try {
+    await persister.removeClient();
+  } catch {
+    // The next restore discards whatever it cannot read.
+  }
+}
