@@ -1,0 +1,117 @@
+// Starts the whole local backend in this process: database, gateway, realtime, demo data.
+import type { AddressInfo } from 'node:net';
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { BackendContext, Claims } from './context';
+import { openDatabase } from './db';
+import { loadDemoData } from './demo/index';
+import { claimsFromToken, claimsOfRequest, makeApiKey } from './keys';
+import { attachRealtime } from './realtime/index';
+import { createGateway } from './server';
+
+export interface LocalBackendOptions {
+  port?: number;
+  dir?: string;
+  reset?: boolean;
+  demo?: boolean;
+  host?: string;
+  quiet?: boolean;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: PGlite;
+  stop(): Promise<void>;
+}
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const opened = await openDatabase({ dir: opts.dir, reset: opts.reset, log });
+  const { db, secrets } = opened;
+  const jwtSecret = secrets.jwtSecret;
+  const anonKey = makeApiKey('anon', jwtSecret);
+  const serviceRoleKey = makeApiKey('service_role', jwtSecret);
+  const host = opts.host ?? '127.0.0.1';
+
+  const ctx: BackendContext = {
+    db,
+    url: '',
+    dir: opened.dir,
+    keys: { jwtSecret, anonKey, serviceRoleKey },
+    secrets: { otpHashKey: secrets.otpHashKey },
+    verifyJwt: (token) => claimsFromToken(token, jwtSecret),
+    claimsOf: (req) => claimsOfRequest(req, jwtSecret),
+    withClaims: (claims, fn) => withClaims(db, claims, fn),
+    log,
+  };
+
+  let ready = false;
+  const server = createGateway(ctx, () => ready);
+  let realtime: { close(): Promise<void> } | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    realtime = await attachRealtime(server, ctx);
+    ready = true;
+    if (opts.demo) await loadDemoData(ctx);
+  } catch (err) {
+    await realtime?.close().catch(() => {});
+    await closeServer(server);
+    await opened.close();
+    throw err;
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url: ctx.url,
+    anonKey,
+    serviceRoleKey,
+    db,
+    stop() {
+      stopping ??= (async () => {
+        ready = false;
+        await realtime?.close().catch((err: Error) => log(`realtime close: ${err.message}`));
+        await closeServer(server);
+        await opened.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** Runs `fn` in one transaction as the caller: its role and its claims, as the platform does. */
+export function withClaims<T>(
+  db: PGlite,
+  claims: Claims,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  return db.transaction(async (tx) => {
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+      [claims.role, JSON.stringify(claims)],
+    );
+    return fn(tx);
+  });
+}
+
+function closeServer(server: import('node:http').Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
