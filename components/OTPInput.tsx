@@ -1,0 +1,125 @@
+// Six-box entry for an e-mail code. The digits go into one hidden field so that paste and the
+// platform's one-time-code autofill work; the boxes only draw what that field holds.
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, fonts, radius } from './theme';
+
+export const OTP_LENGTH = 6;
+
+export interface OTPInputProps {
+  value: string;
+  onChange: (digits: string) => void;
+  onComplete: (code: string) => void;
+  error?: boolean;
+  disabled?: boolean;
+}
+
+/**
+ * What a change of the hidden field gives: the field's 6-character limit applies first, to the
+ * text as typed or pasted, then everything but 0–9 is dropped.
+ */
+export function digitsOf(text: string): string {
+  return text
+    .slice(0, OTP_LENGTH)
+    .replace(/[^0-9]/g, '')
+    .slice(0, OTP_LENGTH);
+}
+
+export type BoxLook = 'error' | 'next' | 'empty' | 'filled';
+
+export function boxLook(index: number, digitCount: number, error: boolean): BoxLook {
+  if (error) return 'error';
+  if (index === digitCount) return 'next';
+  return index < digitCount ? 'filled' : 'empty';
+}
+
+const LOOK_STYLES: Record<BoxLook, { borderColor: string; backgroundColor: string }> = {
+  error: { borderColor: colors.error, backgroundColor: colors.errorLight },
+  next: { borderColor: colors.brand, backgroundColor: colors.background },
+  empty: { borderColor: colors.line, backgroundColor: colors.surface },
+  filled: { borderColor: colors.brand, backgroundColor: colors.background },
+};
+
+const SHAKE_OFFSETS = [10, -10, 8, -8, 0];
+const SHAKE_STEP_MS = 50;
+
+const ONE_TIME_CODE_AUTOFILL = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
+
+export function OTPInput({ value, onChange, onComplete, error = false, disabled }: OTPInputProps) {
+  const inputRef = useRef<TextInput>(null);
+  const [offset] = useState(() => new Animated.Value(0));
+  const wasError = useRef(error);
+
+  useEffect(() => {
+    // Shake once per new error, not again while it stays.
+    if (error && !wasError.current) {
+      Animated.sequence(
+        SHAKE_OFFSETS.map((toValue) =>
+          Animated.timing(offset, {
+            toValue,
+            duration: SHAKE_STEP_MS,
+            useNativeDriver: Platform.OS !== 'web',
+          }),
+        ),
+      ).start();
+    }
+    wasError.current = error;
+  }, [error, offset]);
+
+  const handleChange = (text: string) => {
+    const digits = digitsOf(text);
+    onChange(digits);
+    if (digits.length === OTP_LENGTH) onComplete(digits);
+  };
+
+  const digits = value.slice(0, OTP_LENGTH);
+
+  return (
+    <Pressable
+      testID="otp-boxes"
+      accessibilityLabel="Código de 6 dígitos"
+      onPress={() => inputRef.current?.focus()}
+    >
+      <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]}>
+        {Array.from({ length: OTP_LENGTH }, (_, index) => {
+          const look = boxLook(index, digits.length, error);
+          return (
+            <View key={index} testID={`otp-box-${index}`} style={[styles.box, LOOK_STYLES[look]]}>
+              <Text style={styles.digit}>{digits[index] ?? ''}</Text>
+            </View>
+          );
+        })}
+      </Animated.View>
+      <TextInput
+        ref={inputRef}
+        testID="otp-input"
+        value={digits}
+        onChangeText={handleChange}
+        maxLength={OTP_LENGTH}
+        keyboardType="number-pad"
+        textContentType="oneTimeCode"
+        autoComplete={ONE_TIME_CODE_AUTOFILL}
+        autoFocus
+        editable={!disabled}
+        caretHidden
+        style={styles.hidden}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+  box: {
+    width: 46,
+    height: 56,
+    borderWidth: 1.5,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  digit: { fontFamily: fonts.monoBold, fontSize: 24, color: colors.ink },
+  // Kept on screen (not display: none) so it can hold the focus and receive autofill.
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});
