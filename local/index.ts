@@ -15,6 +15,8 @@ export interface LocalBackendOptions {
   demo?: boolean;
   host?: string;
   quiet?: boolean;
+  /** Where the migrations are read from (default supabase/migrations); tests may point elsewhere. */
+  migrationsDir?: string;
 }
 
 export interface LocalBackend {
@@ -29,7 +31,12 @@ const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_ro
 
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
-  const opened = await openDatabase({ dir: opts.dir, reset: opts.reset, log });
+  const opened = await openDatabase({
+    dir: opts.dir,
+    reset: opts.reset,
+    log,
+    migrationsDir: opts.migrationsDir,
+  });
   const { db, secrets } = opened;
   const jwtSecret = secrets.jwtSecret;
   const anonKey = makeApiKey('anon', jwtSecret);
