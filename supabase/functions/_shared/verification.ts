@@ -1,0 +1,306 @@
+// The verification service: e-mail codes for sign-up confirmation and password recovery, and the
+// reset token that authorises a new password. The rules live here; the store only keeps records
+// and applies each step atomically, so two requests at once cannot both pass a limit.
+import { isRecord, json, type Log, preflight, readObject } from './http.ts';
+import { codeMail, type Mailer } from './mail.ts';
+import {
+  cleanFlowId,
+  codeMessage,
+  generateCode,
+  generateResetToken,
+  type Hasher,
+  isCodeShape,
+  isResetTokenShape,
+  maskForLog,
+  normalizeEmail,
+  passwordProblem,
+  resetTokenMessage,
+} from './secure.ts';
+
+export type Purpose = 'signup' | 'recovery';
+
+export const POLICY = {
+  codeTtlMs: 10 * 60_000,
+  maxWrongAttempts: 5,
+  // Shorter than the screens' 60 s countdown, so a resend the screen offers is never refused.
+  resendCooldownMs: 30_000,
+  codesPerHour: 5,
+  resetTokenTtlMs: 15 * 60_000,
+} as const;
+
+export interface Account {
+  id: string;
+  email: string;
+  confirmed: boolean;
+}
+
+export interface CodeIssue {
+  email: string;
+  purpose: Purpose;
+  codeHash: string;
+  flowId: string | null;
+  now: Date;
+  ttlMs: number;
+  cooldownMs: number;
+  perHour: number;
+}
+
+/** issued: a new code replaced the old one; cooldown: the current code stays; capped: none. */
+export type IssueOutcome = 'issued' | 'cooldown' | 'capped';
+
+export interface CodeCheck {
+  email: string;
+  purpose: Purpose;
+  codeHash: string;
+  flowId: string | null;
+  now: Date;
+  maxWrongAttempts: number;
+}
+
+/** none: no live code (never sent, used, replaced or expired). */
+export type CheckOutcome = 'ok' | 'wrong' | 'too_many_attempts' | 'none';
+
+export type ResetTokenState =
+  { status: 'valid'; userId: string } | { status: 'expired' } | { status: 'unknown' };
+
+export interface VerificationStore {
+  findAccount(email: string): Promise<Account | null>;
+  /** Records a code for the address unless the cooldown or the hourly cap says otherwise. */
+  issueCode(issue: CodeIssue): Promise<IssueOutcome>;
+  /** Forgets a code whose mail could not go out, and its send, so a retry is not held back. */
+  withdrawCode(email: string, purpose: Purpose, codeHash: string): Promise<void>;
+  /** Checks a code and counts a wrong one, in one step; a matching code is used up. */
+  checkCode(check: CodeCheck): Promise<CheckOutcome>;
+  confirmEmail(userId: string): Promise<void>;
+  saveResetToken(token: {
+    tokenHash: string;
+    userId: string;
+    flowId: string | null;
+    now: Date;
+    ttlMs: number;
+  }): Promise<void>;
+  resetTokenState(tokenHash: string, now: Date): Promise<ResetTokenState>;
+  /** Marks a valid token used and gives its user; null when it was not valid any more. */
+  claimResetToken(tokenHash: string, now: Date): Promise<string | null>;
+  releaseResetToken(tokenHash: string): Promise<void>;
+  isCurrentPassword(userId: string, password: string): Promise<boolean>;
+  setPassword(userId: string, password: string): Promise<void>;
+  endSessions(userId: string): Promise<void>;
+}
+
+export interface VerificationDeps {
+  store: VerificationStore;
+  mailer: Mailer;
+  hash: Hasher;
+  now: () => Date;
+  log: Log;
+}
+
+export type ErrorCode =
+  | 'invalid_email'
+  | 'invalid_code_format'
+  | 'invalid_or_expired_code'
+  | 'too_many_attempts'
+  | 'invalid_reset_token'
+  | 'invalid_or_expired_reset_token'
+  | 'same_as_current_password'
+  | 'already_confirmed'
+  | 'email_send_failed'
+  | 'invalid_password'
+  | 'server_error';
+
+export type VerificationAnswer =
+  { ok: true; reset_token?: string } | { ok: false; error: ErrorCode; reason?: string };
+
+type Body = Record<string, unknown>;
+
+const fail = (error: ErrorCode, reason?: string): VerificationAnswer =>
+  reason === undefined ? { ok: false, error } : { ok: false, error, reason };
+const OK: VerificationAnswer = { ok: true };
+
+async function issueAndMail(
+  deps: VerificationDeps,
+  purpose: Purpose,
+  email: string,
+  flowId: string | null,
+  recipient: boolean,
+): Promise<IssueOutcome | 'mail_failed'> {
+  const code = generateCode();
+  const codeHash = await deps.hash(codeMessage(purpose, email, code));
+  // Addresses that get no mail still get a code record, never sent: limits and attempt counts
+  // then behave the same for every address, and the answers reveal no account.
+  const outcome = await deps.store.issueCode({
+    email,
+    purpose,
+    codeHash,
+    flowId,
+    now: deps.now(),
+    ttlMs: POLICY.codeTtlMs,
+    cooldownMs: POLICY.resendCooldownMs,
+    perHour: POLICY.codesPerHour,
+  });
+  deps.log(`${purpose} code for ${maskForLog(email)} flow=${flowId ?? '-'}: ${outcome}`);
+  if (outcome !== 'issued' || !recipient) return outcome;
+  try {
+    await deps.mailer.send(codeMail(purpose, email, code, POLICY.codeTtlMs / 60_000));
+    return outcome;
+  } catch (err) {
+    deps.log(
+      `${purpose} mail to ${maskForLog(email)} flow=${flowId ?? '-'} failed: ${errorText(err)}`,
+    );
+    await deps.store.withdrawCode(email, purpose, codeHash);
+    return 'mail_failed';
+  }
+}
+
+async function checkCode(
+  deps: VerificationDeps,
+  purpose: Purpose,
+  body: Body,
+  flowId: string | null,
+): Promise<{ email: string; passed: true } | { passed: false; answer: VerificationAnswer }> {
+  const email = normalizeEmail(body.email);
+  if (!email) return { passed: false, answer: fail('invalid_email') };
+  if (!isCodeShape(body.code)) return { passed: false, answer: fail('invalid_code_format') };
+  const outcome = await deps.store.checkCode({
+    email,
+    purpose,
+    codeHash: await deps.hash(codeMessage(purpose, email, body.code)),
+    flowId,
+    now: deps.now(),
+    maxWrongAttempts: POLICY.maxWrongAttempts,
+  });
+  deps.log(`${purpose} check for ${maskForLog(email)} flow=${flowId ?? '-'}: ${outcome}`);
+  if (outcome === 'ok') return { email, passed: true };
+  return {
+    passed: false,
+    answer: fail(outcome === 'too_many_attempts' ? 'too_many_attempts' : 'invalid_or_expired_code'),
+  };
+}
+
+export const operations = {
+  /** Always "ok" for a well-formed address; only an unconfirmed account gets the mail. */
+  async signupSendOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+    const email = normalizeEmail(body.email);
+    if (!email) return fail('invalid_email');
+    const account = await deps.store.findAccount(email);
+    // A failed mail is only logged: the app ignores this answer, and telling it would tell
+    // which addresses have unconfirmed accounts.
+    await issueAndMail(deps, 'signup', email, flowId, account !== null && !account.confirmed);
+    return OK;
+  },
+
+  async signupVerifyOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+    const checked = await checkCode(deps, 'signup', body, flowId);
+    if (!checked.passed) return checked.answer;
+    const account = await deps.store.findAccount(checked.email);
+    // No account behind a matching code: answered as a wrong code, so nothing is revealed.
+    if (!account) return fail('invalid_or_expired_code');
+    if (account.confirmed) return fail('already_confirmed');
+    await deps.store.confirmEmail(account.id);
+    deps.log(`signup confirmed for ${maskForLog(checked.email)} flow=${flowId ?? '-'}`);
+    return OK;
+  },
+
+  /** The same answers, cooldown and cap for every well-formed address, account or not. */
+  async passwordForgot(deps: VerificationDeps, body: Body, flowId: string | null) {
+    const email = normalizeEmail(body.email);
+    if (!email) return fail('invalid_email');
+    const account = await deps.store.findAccount(email);
+    const outcome = await issueAndMail(deps, 'recovery', email, flowId, account !== null);
+    if (outcome === 'capped') return fail('too_many_attempts');
+    if (outcome === 'mail_failed') return fail('email_send_failed');
+    return OK;
+  },
+
+  async passwordVerifyOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+    const checked = await checkCode(deps, 'recovery', body, flowId);
+    if (!checked.passed) return checked.answer;
+    const account = await deps.store.findAccount(checked.email);
+    if (!account) return fail('invalid_or_expired_code');
+    const token = generateResetToken();
+    await deps.store.saveResetToken({
+      tokenHash: await deps.hash(resetTokenMessage(token)),
+      userId: account.id,
+      flowId,
+      now: deps.now(),
+      ttlMs: POLICY.resetTokenTtlMs,
+    });
+    return { ok: true, reset_token: token } as VerificationAnswer;
+  },
+
+  async passwordReset(deps: VerificationDeps, body: Body, flowId: string | null) {
+    if (!isResetTokenShape(body.reset_token)) return fail('invalid_reset_token');
+    const tokenHash = await deps.hash(resetTokenMessage(body.reset_token));
+    const state = await deps.store.resetTokenState(tokenHash, deps.now());
+    if (state.status === 'unknown') return fail('invalid_reset_token');
+    if (state.status === 'expired') return fail('invalid_or_expired_reset_token');
+    // A refused password keeps the token, so the user can try another one on the same screen.
+    if (typeof body.new_password !== 'string') return fail('invalid_password');
+    const password = body.new_password;
+    const problem = passwordProblem(password);
+    if (problem) return fail('invalid_password', problem);
+    if (await deps.store.isCurrentPassword(state.userId, password)) {
+      return fail('same_as_current_password');
+    }
+    const userId = await deps.store.claimResetToken(tokenHash, deps.now());
+    if (!userId) return fail('invalid_or_expired_reset_token');
+    try {
+      await deps.store.setPassword(userId, password);
+    } catch (err) {
+      await deps.store.releaseResetToken(tokenHash);
+      throw err;
+    }
+    await deps.store.endSessions(userId);
+    deps.log(`password reset done flow=${flowId ?? '-'}`);
+    return OK;
+  },
+} satisfies Record<
+  string,
+  (deps: VerificationDeps, body: Body, flowId: string | null) => Promise<VerificationAnswer>
+>;
+
+export type OperationName = keyof typeof operations;
+
+const STATUS: Record<ErrorCode, number> = {
+  invalid_email: 400,
+  invalid_code_format: 400,
+  invalid_or_expired_code: 400,
+  too_many_attempts: 429,
+  invalid_reset_token: 400,
+  invalid_or_expired_reset_token: 400,
+  same_as_current_password: 400,
+  already_confirmed: 409,
+  email_send_failed: 502,
+  invalid_password: 400,
+  server_error: 500,
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * One verification function as an HTTP handler. The app reads the body, not the status; the
+ * status still says what kind of answer it is, for logs and other clients.
+ */
+export function verificationHandler(
+  name: OperationName,
+  getDeps: () => VerificationDeps,
+  log: Log,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return preflight();
+    if (req.method !== 'POST') return json(405, fail('server_error'));
+    const flowId = cleanFlowId(req.headers.get('x-flow-id'));
+    const body = (await readObject(req)) ?? {};
+    let answer: VerificationAnswer;
+    try {
+      answer = await operations[name](getDeps(), isRecord(body) ? body : {}, flowId);
+    } catch (err) {
+      log(`${name} flow=${flowId ?? '-'} failed: ${errorText(err)}`);
+      answer = fail('server_error');
+    }
+    return json(answer.ok ? 200 : STATUS[answer.error], answer);
+  };
+}

@@ -1,0 +1,33 @@
+// Builds a verification function from the settings the platform (or the local backend) gives it.
+import { consoleLog, type Log } from './http.ts';
+import { httpMailer } from './mail.ts';
+import { createHasher } from './secure.ts';
+import { required, serviceClient } from './supabase.ts';
+import { type OperationName, type VerificationDeps, verificationHandler } from './verification.ts';
+import { databaseStore } from './verification_store.ts';
+
+export function verificationFunction(
+  name: OperationName,
+  env: (name: string) => string | undefined,
+  log: Log = consoleLog,
+): (req: Request) => Promise<Response> {
+  let deps: VerificationDeps | undefined;
+  // Settings are read on the first request, so a missing one is an answer, not a failed start.
+  const getDeps = (): VerificationDeps => {
+    deps ??= {
+      store: databaseStore(
+        serviceClient(required(env, 'SUPABASE_URL'), required(env, 'SUPABASE_SERVICE_ROLE_KEY')),
+      ),
+      mailer: httpMailer({
+        url: required(env, 'MAIL_API_URL'),
+        apiKey: required(env, 'MAIL_API_KEY'),
+        from: required(env, 'MAIL_FROM'),
+      }),
+      hash: createHasher(required(env, 'OTP_HASH_KEY')),
+      now: () => new Date(),
+      log,
+    };
+    return deps;
+  };
+  return verificationHandler(name, getDeps, log);
+}

@@ -1,0 +1,33 @@
+import { consoleLog } from '../_shared/http.ts';
+import { expoSender, type PushDeps, pushHandler } from '../_shared/push.ts';
+import { databasePushStore } from '../_shared/push_store.ts';
+import { required, serviceClient } from '../_shared/supabase.ts';
+
+export function createHandler(
+  env: (name: string) => string | undefined,
+): (req: Request) => Promise<Response> {
+  let deps: PushDeps | undefined;
+  const getDeps = (): PushDeps => {
+    if (!deps) {
+      const client = serviceClient(
+        required(env, 'SUPABASE_URL'),
+        required(env, 'SUPABASE_SERVICE_ROLE_KEY'),
+      );
+      deps = {
+        store: databasePushStore(client),
+        sender: expoSender({
+          url: required(env, 'PUSH_API_URL'),
+          accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
+        }),
+        async userOf(accessToken) {
+          const { data, error } = await client.auth.getUser(accessToken);
+          return error || !data.user ? null : data.user.id;
+        },
+        now: () => new Date(),
+        log: consoleLog,
+      };
+    }
+    return deps;
+  };
+  return pushHandler(getDeps, consoleLog);
+}

@@ -1,0 +1,77 @@
+// Test doubles for the functions' logic: a clock that moves only when told, a mailer that keeps
+// what it was given, and a way to call a handler like the app does.
+import type { Mail, Mailer } from '../_shared/mail.ts';
+import { MemoryStore } from '../_shared/memory_store.ts';
+import { createHasher } from '../_shared/secure.ts';
+import {
+  type OperationName,
+  type VerificationDeps,
+  verificationHandler,
+} from '../_shared/verification.ts';
+
+export class TestClock {
+  constructor(private ms = Date.UTC(2026, 0, 15, 12, 0, 0)) {}
+  now = (): Date => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export class FakeMailer implements Mailer {
+  readonly sent: Mail[] = [];
+  failing = false;
+  send(mail: Mail): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('provider down'));
+    this.sent.push(mail);
+    return Promise.resolve();
+  }
+  /** The code of the last mail to an address. */
+  lastCode(to: string): string {
+    const mail = [...this.sent].reverse().find((m) => m.to === to);
+    const code = mail?.text.match(/\b\d{6}\b/)?.[0];
+    if (!code) throw new Error(`no code mailed to ${to}`);
+    return code;
+  }
+  countTo(to: string): number {
+    return this.sent.filter((m) => m.to === to).length;
+  }
+}
+
+export interface Harness {
+  store: MemoryStore;
+  mailer: FakeMailer;
+  clock: TestClock;
+  logs: string[];
+  call(name: OperationName, body: unknown, flowId?: string): Promise<Record<string, unknown>>;
+  raw(name: OperationName, init: RequestInit): Promise<Response>;
+}
+
+export function harness(): Harness {
+  const store = new MemoryStore();
+  const mailer = new FakeMailer();
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const deps: VerificationDeps = {
+    store,
+    mailer,
+    hash: createHasher('test-hash-key'),
+    now: clock.now,
+    log,
+  };
+  const raw = (name: OperationName, init: RequestInit) =>
+    verificationHandler(name, () => deps, log)(new Request(`http://functions.test/${name}`, init));
+  return {
+    store,
+    mailer,
+    clock,
+    logs,
+    raw,
+    async call(name, body, flowId) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (flowId) headers['x-flow-id'] = flowId;
+      const res = await raw(name, { method: 'POST', headers, body: JSON.stringify(body) });
+      return (await res.json()) as Record<string, unknown>;
+    },
+  };
+}
