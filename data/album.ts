@@ -1,5 +1,8 @@
-// Album membership: whether the user has collection records, and joining the album.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+// The album: membership and joining, the sticker catalogue, the user's collection and the tap
+// that changes it.
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+import { profileKey } from './profile';
 import { supabase } from './supabase';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
@@ -62,4 +65,341 @@ export function useJoinAlbum(userId: string | null | undefined) {
     mutationFn: () => joinAlbum(supabase, userId),
     onSuccess: () => qc.invalidateQueries({ queryKey: hasJoinedKey(userId ?? '') }),
   });
+}
+
+// ---------------------------------------------------------------------------
+// Catalogue and collection
+// ---------------------------------------------------------------------------
+
+export const allStickersKey = () => ['all-stickers'] as const;
+export const userStickersKey = (userId: string) => ['user_stickers', userId] as const;
+/** Key of the sticker write; its function is registered as this key's default on the cache. */
+export const UPSERT_STICKER_KEY = ['upsert-sticker'] as const;
+/** A run of sticker writes refreshes the match lists once, this long after the last one. */
+export const MATCH_REFRESH_DELAY_MS = 2000;
+/** Every sticker of the album; the figures are fixed for this album. */
+export const ALBUM_SIZE = 980;
+
+export interface Sticker {
+  id: number;
+  code: string;
+  player_name: string | null;
+  team_name: string;
+  team_code: string;
+  page_number: number;
+  category: string;
+  rarity: string | null;
+  image_url: string | null;
+}
+
+export type StickerStatus = 'needed' | 'owned';
+
+export interface UserSticker {
+  user_id: string;
+  sticker_id: number;
+  quantity: number;
+  status: StickerStatus;
+  available_to_trade: number;
+}
+
+export interface Team {
+  team_code: string;
+  team_name: string;
+}
+
+/** What one tap asks the backend to store for a sticker. */
+export interface StickerWrite {
+  sticker_id: number;
+  quantity: number;
+  status: StickerStatus;
+}
+
+/** The saved input of a write: it names its user so that a write resumed after a restart
+ * goes out for the user who made it. */
+export interface StickerWriteInput extends StickerWrite {
+  user_id: string;
+}
+
+export const STICKER_COLUMNS =
+  'id, code, player_name, team_name, team_code, page_number, category, rarity, image_url';
+export const USER_STICKER_COLUMNS = 'user_id, sticker_id, quantity, status, available_to_trade';
+
+/** The tap cycle: needed → 1 → 2 → 3 → needed. */
+export function nextStickerState(
+  current: { sticker_id: number; quantity: number; status: string } | null | undefined,
+): StickerWrite {
+  const sticker_id = current?.sticker_id ?? 0;
+  if (!current || current.status === 'needed') return { sticker_id, quantity: 1, status: 'owned' };
+  if (current.status === 'owned' && current.quantity < 3) {
+    return { sticker_id, quantity: Math.max(0, current.quantity) + 1, status: 'owned' };
+  }
+  return { sticker_id, quantity: 0, status: 'needed' };
+}
+
+/** Spare copies, as the backend computes them. */
+export function availableToTrade(status: string, quantity: number): number {
+  return status === 'owned' ? Math.max(0, quantity - 1) : 0;
+}
+
+/** The collection with one sticker's record replaced, or appended when it has none. */
+export function withStickerRecord(
+  list: readonly UserSticker[],
+  input: StickerWriteInput,
+): UserSticker[] {
+  const record: UserSticker = {
+    user_id: input.user_id,
+    sticker_id: input.sticker_id,
+    quantity: input.quantity,
+    status: input.status,
+    available_to_trade: availableToTrade(input.status, input.quantity),
+  };
+  const at = list.findIndex((r) => r.sticker_id === input.sticker_id);
+  if (at === -1) return [...list, record];
+  const next = list.slice();
+  next[at] = record;
+  return next;
+}
+
+const teamCollator = new Intl.Collator();
+
+/** One entry per team code (special stickers name no team of their own), ordered by name. */
+export function teamsOf(catalogue: readonly Sticker[] | null | undefined): Team[] {
+  const seen = new Map<string, Team>();
+  for (const s of catalogue ?? []) {
+    if (s.category === 'special' || seen.has(s.team_code)) continue;
+    seen.set(s.team_code, { team_code: s.team_code, team_name: s.team_name });
+  }
+  return [...seen.values()].sort((a, b) => teamCollator.compare(a.team_name, b.team_name));
+}
+
+export async function fetchAllStickers(client: typeof supabase): Promise<Sticker[]> {
+  const { data, error } = await client
+    .from('stickers')
+    .select(STICKER_COLUMNS)
+    .order('id', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as Sticker[];
+}
+
+export async function fetchUserStickers(
+  client: typeof supabase,
+  userId: string,
+): Promise<UserSticker[]> {
+  const { data, error } = await client
+    .from('user_stickers')
+    .select(USER_STICKER_COLUMNS)
+    .eq('user_id', userId);
+  if (error) throw error;
+  return (data ?? []) as UserSticker[];
+}
+
+export async function upsertSticker(
+  client: typeof supabase,
+  input: StickerWriteInput,
+): Promise<void> {
+  if (!input.user_id) throw new Error('No user id');
+  const { error } = await client.from('user_stickers').upsert(
+    {
+      user_id: input.user_id,
+      sticker_id: input.sticker_id,
+      quantity: input.quantity,
+      status: input.status,
+    },
+    { onConflict: 'user_id,sticker_id' },
+  );
+  if (error) throw error;
+}
+
+/** The catalogue is fixed: read once per cache lifetime. */
+export function useAllStickers() {
+  return useQuery({
+    queryKey: allStickersKey(),
+    queryFn: () => fetchAllStickers(supabase),
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+}
+
+export function useTeams() {
+  const catalogue = useAllStickers();
+  const teams = useMemo(() => teamsOf(catalogue.data), [catalogue.data]);
+  return { ...catalogue, data: teams };
+}
+
+export function useStickersByTeam(teamCode: string | null | undefined) {
+  const catalogue = useAllStickers();
+  const stickers = useMemo(
+    () => (teamCode ? (catalogue.data ?? []).filter((s) => s.team_code === teamCode) : undefined),
+    [catalogue.data, teamCode],
+  );
+  return { ...catalogue, data: stickers };
+}
+
+const NO_RECORDS: UserSticker[] = [];
+
+export function useUserStickers(userId: string | null | undefined) {
+  const query = useQuery({
+    queryKey: userStickersKey(userId ?? ''),
+    queryFn: () => fetchUserStickers(supabase, userId as string),
+    enabled: !!userId,
+    staleTime: 30_000,
+  });
+  return userId ? query : { ...query, data: NO_RECORDS };
+}
+
+// One timer for the whole app: a run of taps refreshes the partner lists once.
+let matchRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function cancelMatchRefresh(): void {
+  if (matchRefreshTimer !== undefined) clearTimeout(matchRefreshTimer);
+  matchRefreshTimer = undefined;
+}
+
+export function restartMatchRefresh(client: QueryClient): void {
+  cancelMatchRefresh();
+  matchRefreshTimer = setTimeout(() => {
+    matchRefreshTimer = undefined;
+    void client.invalidateQueries({ queryKey: ['matches'] });
+    void client.invalidateQueries({ queryKey: ['tradeDetail'] });
+  }, MATCH_REFRESH_DELAY_MS);
+}
+
+// The list to put back when a write fails stays in memory: a paused write is persisted with
+// its context, and 980 records per queued tap would swell the stored cache. After a restart
+// there is nothing to put back; the re-read after the write settles restores the truth.
+const rememberedLists = new Map<string, UserSticker[] | undefined>();
+const tokenPrefix = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+let tokenCounter = 0;
+
+export interface StickerWriteContext {
+  rollback?: string;
+}
+
+// Writes for one sticker go out one after another, so the backend ends on the last tap.
+const stickerQueues = new Map<string, Promise<void>>();
+
+function sendInOrder(queueKey: string, send: () => Promise<void>): Promise<void> {
+  const before = stickerQueues.get(queueKey) ?? Promise.resolve();
+  const mine = before.catch(() => undefined).then(send);
+  stickerQueues.set(queueKey, mine);
+  const forget = () => {
+    if (stickerQueues.get(queueKey) === mine) stickerQueues.delete(queueKey);
+  };
+  mine.then(forget, forget);
+  return mine;
+}
+
+/** Everything the sticker write does, for the hook and as the key's default on the cache
+ * (a write restored from the device has no hook behind it). */
+export function stickerWriteOptions(client: QueryClient) {
+  return {
+    mutationKey: UPSERT_STICKER_KEY,
+    mutationFn: (input: StickerWriteInput) =>
+      sendInOrder(`${input.user_id}:${input.sticker_id}`, () => upsertSticker(supabase, input)),
+    onMutate: async (input: StickerWriteInput): Promise<StickerWriteContext> => {
+      if (!input.user_id) return {};
+      const key = userStickersKey(input.user_id);
+      await client.cancelQueries({ queryKey: key });
+      const previous = client.getQueryData<UserSticker[]>(key);
+      client.setQueryData<UserSticker[]>(key, withStickerRecord(previous ?? [], input));
+      const rollback = `${tokenPrefix}-${++tokenCounter}`;
+      rememberedLists.set(rollback, previous);
+      return { rollback };
+    },
+    onError: (
+      _error: Error,
+      input: StickerWriteInput,
+      context: StickerWriteContext | undefined,
+    ) => {
+      const previous = context?.rollback ? rememberedLists.get(context.rollback) : undefined;
+      if (previous) client.setQueryData(userStickersKey(input.user_id), previous);
+    },
+    onSettled: (
+      _data: void | undefined,
+      _error: Error | null,
+      input: StickerWriteInput,
+      context: StickerWriteContext | undefined,
+    ) => {
+      if (context?.rollback) rememberedLists.delete(context.rollback);
+      // While other writes of this user are still on their way, a re-read would show the
+      // list without them for a moment; the last one to settle re-reads.
+      const othersUnderWay = client.isMutating({
+        mutationKey: UPSERT_STICKER_KEY,
+        predicate: (m) =>
+          !m.state.isPaused &&
+          (m.state.variables as StickerWriteInput | undefined)?.user_id === input.user_id,
+      });
+      if (input.user_id && othersUnderWay <= 1) {
+        void client.invalidateQueries({ queryKey: userStickersKey(input.user_id) });
+        void client.invalidateQueries({ queryKey: profileKey(input.user_id) });
+      }
+      restartMatchRefresh(client);
+    },
+  };
+}
+
+/** Must run before the persisted cache is restored, so restored writes find their function. */
+export function registerStickerMutationDefaults(client: QueryClient): void {
+  client.setMutationDefaults(UPSERT_STICKER_KEY, stickerWriteOptions(client));
+}
+
+/** The sticker write for the signed-in user. `mutate` takes what `nextStickerState` yields. */
+export function useUpsertSticker(userId: string | null | undefined) {
+  const client = useQueryClient();
+  const options = useMemo(() => stickerWriteOptions(client), [client]);
+  const mutation = useMutation(options);
+  const { mutate: send, mutateAsync: sendAsync } = mutation;
+  const mutate = useCallback(
+    (write: StickerWrite) => send({ ...write, user_id: userId ?? '' }),
+    [send, userId],
+  );
+  const mutateAsync = useCallback(
+    (write: StickerWrite) => sendAsync({ ...write, user_id: userId ?? '' }),
+    [sendAsync, userId],
+  );
+  return { ...mutation, mutate, mutateAsync };
+}
+
+// ---------------------------------------------------------------------------
+// How the album shows a sticker
+// ---------------------------------------------------------------------------
+
+export type StickerDisplayState = 'missing' | 'owned' | 'dupe';
+export type AlbumFilter = 'all' | 'owned' | 'needed' | 'dupe';
+
+export const ALBUM_FILTERS: readonly { key: AlbumFilter; label: string }[] = [
+  { key: 'all', label: 'Todos' },
+  { key: 'owned', label: 'Tengo' },
+  { key: 'needed', label: 'Faltan' },
+  { key: 'dupe', label: 'Repetidas' },
+];
+
+export function deriveState(
+  record: Pick<UserSticker, 'quantity' | 'status'> | null | undefined,
+): StickerDisplayState {
+  if (!record || record.status === 'needed') return 'missing';
+  if (record.quantity > 1) return 'dupe';
+  return 'owned';
+}
+
+export function filterAdmits(filter: AlbumFilter, state: StickerDisplayState): boolean {
+  switch (filter) {
+    case 'owned':
+      return state === 'owned' || state === 'dupe';
+    case 'needed':
+      return state === 'missing';
+    case 'dupe':
+      return state === 'dupe';
+    default:
+      return true;
+  }
+}
+
+/** The look of a sticker cell: an owned special sticker gets its own. */
+export function cellLook(
+  sticker: Pick<Sticker, 'category'>,
+  record: Pick<UserSticker, 'quantity' | 'status'> | null | undefined,
+): StickerDisplayState | 'special' {
+  const state = deriveState(record);
+  return state === 'owned' && sticker.category === 'special' ? 'special' : state;
 }

@@ -1,0 +1,515 @@
+import {
+  dehydrate,
+  hydrate,
+  MutationObserver,
+  onlineManager,
+  QueryClient,
+  QueryClientProvider,
+} from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import {
+  cancelMatchRefresh,
+  cellLook,
+  deriveState,
+  fetchAllStickers,
+  filterAdmits,
+  nextStickerState,
+  registerStickerMutationDefaults,
+  teamsOf,
+  UPSERT_STICKER_KEY,
+  userStickersKey,
+  useStickersByTeam,
+  useTeams,
+  useUpsertSticker,
+  useUserStickers,
+  withStickerRecord,
+  type AlbumFilter,
+  type Sticker,
+  type StickerDisplayState,
+  type StickerWriteInput,
+  type UserSticker,
+} from '../album';
+import { profileKey } from '../profile';
+import { supabase } from '../supabase';
+import { callOf, fakeSupabase } from './fakeSupabase';
+
+const U = 'user-1';
+
+const sticker = (
+  id: number,
+  team_code: string,
+  team_name: string,
+  category = 'player',
+): Sticker => ({
+  id,
+  code: `${team_code}${id}`,
+  player_name: `Jugador ${id}`,
+  team_name,
+  team_code,
+  page_number: 1,
+  category,
+  rarity: null,
+  image_url: null,
+});
+
+const record = (sticker_id: number, quantity: number, status: 'needed' | 'owned'): UserSticker => ({
+  user_id: U,
+  sticker_id,
+  quantity,
+  status,
+  available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
+});
+
+describe('nextStickerState', () => {
+  it.each([
+    ['no record', null, { sticker_id: 0, quantity: 1, status: 'owned' }],
+    [
+      'needed, 0',
+      { sticker_id: 7, quantity: 0, status: 'needed' },
+      { sticker_id: 7, quantity: 1, status: 'owned' },
+    ],
+    [
+      'needed, stray 2',
+      { sticker_id: 7, quantity: 2, status: 'needed' },
+      { sticker_id: 7, quantity: 1, status: 'owned' },
+    ],
+    [
+      'owned, 0',
+      { sticker_id: 7, quantity: 0, status: 'owned' },
+      { sticker_id: 7, quantity: 1, status: 'owned' },
+    ],
+    [
+      'owned, 1',
+      { sticker_id: 7, quantity: 1, status: 'owned' },
+      { sticker_id: 7, quantity: 2, status: 'owned' },
+    ],
+    [
+      'owned, 2',
+      { sticker_id: 7, quantity: 2, status: 'owned' },
+      { sticker_id: 7, quantity: 3, status: 'owned' },
+    ],
+    [
+      'owned, 3',
+      { sticker_id: 7, quantity: 3, status: 'owned' },
+      { sticker_id: 7, quantity: 0, status: 'needed' },
+    ],
+    [
+      'owned, 5',
+      { sticker_id: 7, quantity: 5, status: 'owned' },
+      { sticker_id: 7, quantity: 0, status: 'needed' },
+    ],
+    [
+      'unknown status',
+      { sticker_id: 7, quantity: 2, status: 'lost' },
+      { sticker_id: 7, quantity: 0, status: 'needed' },
+    ],
+  ])('%s', (_case, current, next) => {
+    expect(nextStickerState(current)).toEqual(next);
+  });
+
+  it('brings a sticker back to needed after four taps', () => {
+    let state: { sticker_id: number; quantity: number; status: string } = {
+      sticker_id: 3,
+      quantity: 0,
+      status: 'needed',
+    };
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      state = nextStickerState(state);
+      seen.push(state.quantity);
+    }
+    expect(seen).toEqual([1, 2, 3, 0]);
+    expect(state.status).toBe('needed');
+  });
+});
+
+describe('deriveState, filters and the cell look', () => {
+  it.each<[string, Pick<UserSticker, 'quantity' | 'status'> | null, StickerDisplayState]>([
+    ['no record', null, 'missing'],
+    ['needed', { quantity: 0, status: 'needed' }, 'missing'],
+    ['needed with a stray quantity', { quantity: 2, status: 'needed' }, 'missing'],
+    ['owned once', { quantity: 1, status: 'owned' }, 'owned'],
+    ['owned with quantity 0', { quantity: 0, status: 'owned' }, 'owned'],
+    ['owned twice', { quantity: 2, status: 'owned' }, 'dupe'],
+    ['owned three times', { quantity: 3, status: 'owned' }, 'dupe'],
+  ])('%s → %s', (_case, rec, state) => expect(deriveState(rec)).toBe(state));
+
+  it.each<[AlbumFilter, StickerDisplayState[]]>([
+    ['all', ['missing', 'owned', 'dupe']],
+    ['owned', ['owned', 'dupe']],
+    ['needed', ['missing']],
+    ['dupe', ['dupe']],
+  ])('filter %s admits %p', (filter, admitted) => {
+    const all: StickerDisplayState[] = ['missing', 'owned', 'dupe'];
+    expect(all.filter((s) => filterAdmits(filter, s))).toEqual(admitted);
+  });
+
+  it.each<[string, Pick<UserSticker, 'quantity' | 'status'> | null, string, string]>([
+    ['special owned once', { quantity: 1, status: 'owned' }, 'special', 'special'],
+    ['special repeated', { quantity: 2, status: 'owned' }, 'special', 'dupe'],
+    ['special missing', null, 'special', 'missing'],
+    ['ordinary owned', { quantity: 1, status: 'owned' }, 'player', 'owned'],
+  ])('%s looks %s', (_case, rec, category, look) => {
+    expect(cellLook({ category }, rec)).toBe(look);
+  });
+});
+
+describe('teamsOf', () => {
+  it('keeps one entry per team, skips special stickers and orders by name', () => {
+    const catalogue = [
+      sticker(1, 'FWC', 'FIFA World Cup', 'special'),
+      sticker(2, 'VEN', 'Venezuela'),
+      sticker(3, 'ARG', 'Argentina'),
+      sticker(4, 'VEN', 'Venezuela (otro nombre)'),
+      sticker(5, 'ALG', 'Árgelia'),
+      sticker(6, 'BRA', 'Brasil'),
+      sticker(7, 'BRA', 'Brasil', 'special'),
+      sticker(8, 'ZAM', 'Zambia'),
+    ];
+    // By letters, not code points: "Á" sorts with "A", before "Z".
+    expect(teamsOf(catalogue)).toEqual([
+      { team_code: 'ALG', team_name: 'Árgelia' },
+      { team_code: 'ARG', team_name: 'Argentina' },
+      { team_code: 'BRA', team_name: 'Brasil' },
+      { team_code: 'VEN', team_name: 'Venezuela' },
+      { team_code: 'ZAM', team_name: 'Zambia' },
+    ]);
+  });
+
+  it('takes a special sticker’s team when an ordinary one of it comes later', () => {
+    const catalogue = [sticker(1, 'MEX', 'México', 'special'), sticker(2, 'MEX', 'México')];
+    expect(teamsOf(catalogue)).toEqual([{ team_code: 'MEX', team_name: 'México' }]);
+  });
+
+  it('is empty without a catalogue', () => {
+    expect(teamsOf(undefined)).toEqual([]);
+  });
+});
+
+describe('fetchAllStickers', () => {
+  it('reads the catalogue columns ordered by id in one request', async () => {
+    const rows = [sticker(1, 'ARG', 'Argentina')];
+    const { client, requests } = fakeSupabase({ stickers: { data: rows } });
+    await expect(fetchAllStickers(client)).resolves.toEqual(rows);
+    expect(requests).toHaveLength(1);
+    expect(callOf(requests[0], 'select')).toEqual([
+      'id, code, player_name, team_name, team_code, page_number, category, rarity, image_url',
+    ]);
+    expect(callOf(requests[0], 'order')).toEqual(['id', { ascending: true }]);
+  });
+
+  it('gives an empty list for an absent result and raises an error', async () => {
+    await expect(
+      fetchAllStickers(fakeSupabase({ stickers: { data: null } }).client),
+    ).resolves.toEqual([]);
+    await expect(
+      fetchAllStickers(fakeSupabase({ stickers: { error: { message: 'down' } } }).client),
+    ).rejects.toEqual({ message: 'down' });
+  });
+});
+
+describe('withStickerRecord (the optimistic record)', () => {
+  const input = (sticker_id: number, quantity: number, status: 'needed' | 'owned') => ({
+    user_id: U,
+    sticker_id,
+    quantity,
+    status,
+  });
+
+  it.each([
+    ['owned three times', input(1, 3, 'owned'), 2],
+    ['owned once', input(1, 1, 'owned'), 0],
+    ['needed', input(1, 0, 'needed'), 0],
+  ])('%s has available_to_trade %p', (_case, write, spare) => {
+    const [rec] = withStickerRecord([record(1, 2, 'owned')], write);
+    expect(rec.available_to_trade).toBe(spare);
+  });
+
+  it('replaces the sticker’s record in place and leaves the others untouched', () => {
+    const list = [record(1, 0, 'needed'), record(2, 1, 'owned')];
+    const next = withStickerRecord(list, input(1, 1, 'owned'));
+    expect(next.map((r) => [r.sticker_id, r.quantity])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(next[1]).toBe(list[1]);
+    expect(list[0].quantity).toBe(0);
+  });
+
+  it('appends a record for a sticker the list lacks', () => {
+    const next = withStickerRecord([record(1, 0, 'needed')], input(9, 1, 'owned'));
+    expect(next[1]).toEqual(record(9, 1, 'owned'));
+  });
+});
+
+// A backend for the collection whose writes answer when the test says so.
+function fakeCollectionBackend(initial: UserSticker[]) {
+  const rows = new Map(initial.map((r) => [r.sticker_id, { ...r }]));
+  const writes: StickerWriteInput[] = [];
+  const pending: { settle: (fail?: string) => void; input: StickerWriteInput }[] = [];
+  let reads = 0;
+  let profileReads = 0;
+  let autoAnswer = true;
+
+  const from = (table: string) => {
+    let upsertRow: StickerWriteInput | undefined;
+    const chain = {
+      select: () => chain,
+      eq: () => chain,
+      order: () => chain,
+      maybeSingle: () => chain,
+      upsert: (row: StickerWriteInput) => {
+        upsertRow = row;
+        return chain;
+      },
+      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
+        if (table === 'profiles') {
+          profileReads++;
+          return Promise.resolve({ data: null, error: null }).then(ok, fail);
+        }
+        if (!upsertRow) {
+          reads++;
+          return Promise.resolve({
+            data: [...rows.values()].map((r) => ({ ...r })),
+            error: null,
+          }).then(ok, fail);
+        }
+        const input = upsertRow;
+        writes.push(input);
+        const answer = new Promise<{ error: { message: string } | null }>((resolve) => {
+          const settle = (failure?: string) => {
+            if (failure) return resolve({ error: { message: failure } });
+            rows.set(input.sticker_id, {
+              ...input,
+              available_to_trade: input.status === 'owned' ? Math.max(0, input.quantity - 1) : 0,
+            });
+            resolve({ error: null });
+          };
+          if (autoAnswer) settle();
+          else pending.push({ settle, input });
+        });
+        return answer.then(ok, fail);
+      },
+    };
+    return chain;
+  };
+
+  return {
+    from: from as unknown as typeof supabase.from,
+    writes,
+    pending,
+    get reads() {
+      return reads;
+    },
+    get profileReads() {
+      return profileReads;
+    },
+    holdWrites() {
+      autoAnswer = false;
+    },
+  };
+}
+
+function wrapperFor(client: QueryClient) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  };
+}
+
+const clients: QueryClient[] = [];
+const newClient = () => {
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false }, mutations: { retry: 0 } },
+  });
+  clients.push(client);
+  return client;
+};
+
+afterEach(() => {
+  cancelMatchRefresh();
+  clients.splice(0).forEach((c) => c.clear());
+});
+
+describe('useUpsertSticker', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('shows the tap in the cached collection before the backend answers', async () => {
+    const backend = fakeCollectionBackend([record(1, 0, 'needed'), record(2, 3, 'owned')]);
+    backend.holdWrites();
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const client = newClient();
+    const { result } = renderHook(
+      () => ({ list: useUserStickers(U), write: useUpsertSticker(U) }),
+      { wrapper: wrapperFor(client) },
+    );
+    await waitFor(() => expect(result.current.list.data).toHaveLength(2));
+
+    act(() => result.current.write.mutate({ sticker_id: 2, quantity: 0, status: 'needed' }));
+    await waitFor(() =>
+      expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(
+        record(2, 0, 'needed'),
+      ),
+    );
+    expect(backend.writes).toEqual([{ user_id: U, sticker_id: 2, quantity: 0, status: 'needed' }]);
+    expect(backend.pending).toHaveLength(1);
+    await act(async () => backend.pending[0].settle());
+  });
+
+  it('puts the earlier list back on failure and still re-reads the list and the profile', async () => {
+    const backend = fakeCollectionBackend([record(1, 1, 'owned')]);
+    backend.holdWrites();
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const client = newClient();
+    const before = [record(1, 1, 'owned')];
+    client.setQueryData(userStickersKey(U), before);
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+
+    act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
+    await waitFor(() => expect(backend.pending).toHaveLength(1));
+    expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2);
+
+    await act(async () => backend.pending[0].settle('permission denied'));
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(client.getQueryData(userStickersKey(U))).toEqual(before);
+    const keys = invalidate.mock.calls.map(([filters]) => filters?.queryKey);
+    expect(keys).toEqual(expect.arrayContaining([userStickersKey(U), profileKey(U)]));
+  });
+
+  it('fails with "No user id" without a signed-in user and sends nothing', async () => {
+    const backend = fakeCollectionBackend([]);
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const client = newClient();
+    const { result } = renderHook(() => useUpsertSticker(undefined), {
+      wrapper: wrapperFor(client),
+    });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ sticker_id: 1, quantity: 1, status: 'owned' }),
+      ).rejects.toThrow('No user id');
+    });
+    expect(backend.writes).toHaveLength(0);
+  });
+
+  it('sends the writes of one sticker one after another, ending on the last tap', async () => {
+    const backend = fakeCollectionBackend([record(1, 0, 'needed')]);
+    backend.holdWrites();
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const client = newClient();
+    client.setQueryData(userStickersKey(U), [record(1, 0, 'needed')]);
+    const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+
+    act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
+    act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
+    await waitFor(() => expect(backend.pending).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.pending).toHaveLength(1);
+
+    await act(async () => backend.pending[0].settle());
+    await waitFor(() => expect(backend.pending).toHaveLength(2));
+    expect(backend.pending[1].input.quantity).toBe(2);
+    await act(async () => backend.pending[1].settle());
+    await waitFor(() =>
+      expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2),
+    );
+  });
+
+  it('refreshes the match lists once, 2000 ms after the last of ten quick taps', async () => {
+    jest.useFakeTimers();
+    const backend = fakeCollectionBackend([]);
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const client = newClient();
+    registerStickerMutationDefaults(client);
+    client.setQueryData(userStickersKey(U), []);
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    const refreshes = (family: string) =>
+      invalidate.mock.calls.filter(([f]) => f?.queryKey?.[0] === family).length;
+
+    for (let i = 0; i < 10; i++) {
+      void new MutationObserver(client, { mutationKey: UPSERT_STICKER_KEY })
+        .mutate({ user_id: U, sticker_id: i + 1, quantity: 1, status: 'owned' })
+        .catch(() => undefined);
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    expect(backend.writes).toHaveLength(10);
+    // The last write settled at about 900 ms.
+    await jest.advanceTimersByTimeAsync(1850);
+    expect(refreshes('matches')).toBe(0);
+    expect(refreshes('tradeDetail')).toBe(0);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(refreshes('matches')).toBe(1);
+    expect(refreshes('tradeDetail')).toBe(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(refreshes('matches')).toBe(1);
+  });
+
+  it('resumes a write paused offline after a restart, for the user who made it', async () => {
+    const backend = fakeCollectionBackend([record(5, 0, 'needed')]);
+    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+    const before = newClient();
+    registerStickerMutationDefaults(before);
+    before.setQueryData(userStickersKey(U), [record(5, 0, 'needed')]);
+    onlineManager.setOnline(false);
+    try {
+      void new MutationObserver(before, { mutationKey: UPSERT_STICKER_KEY })
+        .mutate({ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' })
+        .catch(() => undefined);
+      await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+      expect(backend.writes).toHaveLength(0);
+      const stored = JSON.parse(JSON.stringify(dehydrate(before)));
+
+      const after = newClient();
+      registerStickerMutationDefaults(after);
+      hydrate(after, stored);
+      expect(after.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(1);
+      onlineManager.setOnline(true);
+      await after.resumePausedMutations();
+      expect(backend.writes).toEqual([{ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' }]);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('catalogue hooks', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const catalogue = [
+    sticker(1, 'FWC', 'Copa', 'special'),
+    sticker(2, 'VEN', 'Venezuela'),
+    sticker(3, 'ARG', 'Argentina'),
+    sticker(4, 'VEN', 'Venezuela'),
+  ];
+
+  it('derives teams and one team’s stickers from a single catalogue read', async () => {
+    const { client: fake, requests } = fakeSupabase({ stickers: { data: catalogue } });
+    jest.spyOn(supabase, 'from').mockImplementation(fake.from);
+    const client = newClient();
+    const { result } = renderHook(
+      () => ({ teams: useTeams(), ven: useStickersByTeam('VEN'), none: useStickersByTeam(null) }),
+      { wrapper: wrapperFor(client) },
+    );
+    expect(result.current.teams.data).toEqual([]);
+    expect(result.current.ven.data).toEqual([]);
+    await waitFor(() => expect(result.current.teams.data).toHaveLength(2));
+    expect(result.current.teams.data.map((t) => t.team_code)).toEqual(['ARG', 'VEN']);
+    expect(result.current.ven.data?.map((s) => s.id)).toEqual([2, 4]);
+    expect(result.current.none.data).toBeUndefined();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('useUserStickers is an idle empty list without a user id', async () => {
+    const from = jest.spyOn(supabase, 'from');
+    const { result } = renderHook(() => useUserStickers(undefined), {
+      wrapper: wrapperFor(newClient()),
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(result.current.data).toEqual([]);
+    expect(result.current.fetchStatus).toBe('idle');
+    expect(from).not.toHaveBeenCalled();
+  });
+});
