@@ -94,7 +94,34 @@ export interface VerificationDeps {
   hash: Hasher;
   now: () => Date;
   log: Log;
+  /** Evens out the answer time of requests that send no mail; see `MailPace`. */
+  pace: MailPace;
 }
+
+/**
+ * Keeps a running figure of how long a mail takes to send, so a request that sends none (no
+ * account, or nothing to confirm) can take about as long, and the answer time does not tell
+ * which addresses have accounts.
+ */
+export class MailPace {
+  private typicalMs = 0;
+  constructor(private readonly sleep: (ms: number) => Promise<void>) {}
+  record(ms: number): void {
+    const clamped = Math.min(Math.max(ms, 0), 5_000);
+    this.typicalMs = this.typicalMs === 0 ? clamped : this.typicalMs * 0.8 + clamped * 0.2;
+  }
+  /** Waits about as long as a mail takes, with some jitter. */
+  standIn(): Promise<void> {
+    if (this.typicalMs < 1) return Promise.resolve();
+    const jitter = 0.85 + Math.random() * 0.3;
+    return this.sleep(Math.round(this.typicalMs * jitter));
+  }
+  get typical(): number {
+    return this.typicalMs;
+  }
+}
+
+export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type ErrorCode =
   | 'invalid_email'
@@ -140,9 +167,15 @@ async function issueAndMail(
     perHour: POLICY.codesPerHour,
   });
   deps.log(`${purpose} code for ${maskForLog(email)} flow=${flowId ?? '-'}: ${outcome}`);
-  if (outcome !== 'issued' || !recipient) return outcome;
+  if (outcome !== 'issued') return outcome;
+  if (!recipient) {
+    await deps.pace.standIn();
+    return outcome;
+  }
+  const started = deps.now().getTime();
   try {
     await deps.mailer.send(codeMail(purpose, email, code, POLICY.codeTtlMs / 60_000));
+    deps.pace.record(deps.now().getTime() - started);
     return outcome;
   } catch (err) {
     deps.log(

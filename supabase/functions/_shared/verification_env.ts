@@ -3,7 +3,13 @@ import { consoleLog, type Log } from './http.ts';
 import { httpMailer } from './mail.ts';
 import { createHasher } from './secure.ts';
 import { required, serviceClient } from './supabase.ts';
-import { type OperationName, type VerificationDeps, verificationHandler } from './verification.ts';
+import {
+  MailPace,
+  type OperationName,
+  realSleep,
+  type VerificationDeps,
+  verificationHandler,
+} from './verification.ts';
 import { databaseStore } from './verification_store.ts';
 
 export function verificationFunction(
@@ -26,6 +32,7 @@ export function verificationFunction(
       hash: createHasher(required(env, 'OTP_HASH_KEY')),
       now: () => new Date(),
       log,
+      pace: new MailPace(realSleep),
     };
     return deps;
   };

@@ -4,6 +4,7 @@ import type { Mail, Mailer } from '../_shared/mail.ts';
 import { MemoryStore } from '../_shared/memory_store.ts';
 import { createHasher } from '../_shared/secure.ts';
 import {
+  MailPace,
   type OperationName,
   type VerificationDeps,
   verificationHandler,
@@ -20,7 +21,11 @@ export class TestClock {
 export class FakeMailer implements Mailer {
   readonly sent: Mail[] = [];
   failing = false;
+  /** How long each send takes on the test clock. */
+  delayMs = 0;
+  constructor(private readonly clock: TestClock) {}
   send(mail: Mail): Promise<void> {
+    this.clock.advance(this.delayMs);
     if (this.failing) return Promise.reject(new Error('provider down'));
     this.sent.push(mail);
     return Promise.resolve();
@@ -42,15 +47,18 @@ export interface Harness {
   mailer: FakeMailer;
   clock: TestClock;
   logs: string[];
+  /** The waits a request that sent no mail asked for. */
+  standIns: number[];
   call(name: OperationName, body: unknown, flowId?: string): Promise<Record<string, unknown>>;
   raw(name: OperationName, init: RequestInit): Promise<Response>;
 }
 
 export function harness(): Harness {
   const store = new MemoryStore();
-  const mailer = new FakeMailer();
   const clock = new TestClock();
+  const mailer = new FakeMailer(clock);
   const logs: string[] = [];
+  const standIns: number[] = [];
   const log = (line: string) => logs.push(line);
   const deps: VerificationDeps = {
     store,
@@ -58,6 +66,11 @@ export function harness(): Harness {
     hash: createHasher('test-hash-key'),
     now: clock.now,
     log,
+    pace: new MailPace((ms) => {
+      standIns.push(ms);
+      clock.advance(ms);
+      return Promise.resolve();
+    }),
   };
   const raw = (name: OperationName, init: RequestInit) =>
     verificationHandler(name, () => deps, log)(new Request(`http://functions.test/${name}`, init));
@@ -66,6 +79,7 @@ export function harness(): Harness {
     mailer,
     clock,
     logs,
+    standIns,
     raw,
     async call(name, body, flowId) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };

@@ -368,3 +368,18 @@ Deno.test('password rules, in the order the app shows them', () => {
   ];
   for (const [password, reason] of cases) assert.equal(passwordProblem(password), reason, password);
 });
+
+Deno.test('a request that sends no mail takes about as long as one that does', async () => {
+  const h = harness();
+  h.store.addUser({ email: EMAIL });
+  h.mailer.delayMs = 400;
+  await h.call('passwordForgot', { email: EMAIL });
+  await h.call('passwordForgot', { email: 'ghost@example.com' });
+  await h.call('signupSendOtp', { email: 'ghost@example.com' });
+  assert.equal(h.standIns.length, 2);
+  for (const ms of h.standIns) assert.ok(ms >= 340 && ms <= 460, `waited ${ms} ms`);
+
+  // Inside the cooldown nobody gets mail, so nobody waits.
+  await h.call('passwordForgot', { email: 'ghost@example.com' });
+  assert.equal(h.standIns.length, 2);
+});
