@@ -430,7 +430,9 @@ describe('useUpsertSticker', () => {
       invalidate.mock.calls.filter(([f]) => f?.queryKey?.[0] === family).length;
 
     for (let i = 0; i < 10; i++) {
-      void new MutationObserver(client, { mutationKey: UPSERT_STICKER_KEY })
+      void new MutationObserver<void, Error, StickerWriteInput>(client, {
+        mutationKey: UPSERT_STICKER_KEY,
+      })
         .mutate({ user_id: U, sticker_id: i + 1, quantity: 1, status: 'owned' })
         .catch(() => undefined);
       await jest.advanceTimersByTimeAsync(100);
@@ -455,7 +457,9 @@ describe('useUpsertSticker', () => {
     before.setQueryData(userStickersKey(U), [record(5, 0, 'needed')]);
     onlineManager.setOnline(false);
     try {
-      void new MutationObserver(before, { mutationKey: UPSERT_STICKER_KEY })
+      void new MutationObserver<void, Error, StickerWriteInput>(before, {
+        mutationKey: UPSERT_STICKER_KEY,
+      })
         .mutate({ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' })
         .catch(() => undefined);
       await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
