@@ -6,6 +6,8 @@ import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import { colors, fonts, radius } from './theme';
 
 export const OTP_LENGTH = 6;
+/** How long the code screens wait before another code may be asked for. */
+export const RESEND_SECONDS = 60;
 
 export interface OTPInputProps {
   value: string;
@@ -122,4 +124,39 @@ const styles = StyleSheet.create({
   digit: { fontFamily: fonts.monoBold, fontSize: 24, color: colors.ink },
   // Kept on screen (not display: none) so it can hold the focus and receive autofill.
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});
+
+/** Counts down one second at a time to 0; `restart` sets it back to the full wait. */
+export function useResendCountdown(initial: number = RESEND_SECONDS) {
+  const [seconds, setSeconds] = useState(initial);
+  useEffect(() => {
+    if (seconds <= 0) return;
+    const timer = setTimeout(() => setSeconds((s) => s - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [seconds]);
+  return { seconds, restart: () => setSeconds(RESEND_SECONDS) };
+}
+
+/** "Reenviar en {n}s" while the wait runs, then the green "Reenviar código". */
+export function ResendCode({ seconds, onPress }: { seconds: number; onPress: () => void }) {
+  const ready = seconds <= 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !ready }}
+      disabled={!ready}
+      onPress={onPress}
+      style={resendStyles.control}
+    >
+      <Text style={ready ? resendStyles.ready : resendStyles.waiting}>
+        {ready ? 'Reenviar código' : `Reenviar en ${seconds}s`}
+      </Text>
+    </Pressable>
+  );
+}
+
+const resendStyles = StyleSheet.create({
+  control: { alignSelf: 'center', paddingVertical: 8 },
+  ready: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+  waiting: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
 });

@@ -45,6 +45,11 @@ export async function refreshSession(client: AuthClient): Promise<AuthResult> {
   return data;
 }
 
+/** The app's own session, refreshed; the auth gate hears of it through the auth events. */
+export function refreshAppSession(): Promise<AuthResult> {
+  return refreshSession(supabase);
+}
+
 // ---- Google sign-in -------------------------------------------------------------------------
 
 export type GoogleSignInComponent = Pick<
@@ -164,4 +169,13 @@ export function useGoogleSignIn() {
     mutationFn: () => signInWithGoogle(supabase, googleComponent),
     retry: 0,
   });
+}
+
+// ---- Legal pages ----------------------------------------------------------------------------
+
+export type LegalPage = 'terms' | 'privacy';
+
+/** The address of a legal page under the configured base address. */
+export function legalPageUrl(page: LegalPage, baseUrl: string = config.legalBaseUrl): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${page}`;
 }

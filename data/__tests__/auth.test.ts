@@ -3,6 +3,7 @@ import {
   GOOGLE_NO_TOKEN_MESSAGE,
   GOOGLE_UNAVAILABLE_MESSAGE,
   isGoogleSignInAvailable,
+  legalPageUrl,
   loadGoogleSignIn,
   mapAuthError,
   refreshSession,
@@ -167,5 +168,15 @@ describe('Google sign-in detection', () => {
     const google = loadGoogleSignIn(os, lookup);
     expect(google !== null).toBe(available);
     if (available) expect(google).toBe(mockComponent);
+  });
+});
+
+describe('legalPageUrl', () => {
+  it.each([
+    ['terms', 'https://cromalia.app', 'https://cromalia.app/terms'],
+    ['privacy', 'https://cromalia.app/', 'https://cromalia.app/privacy'],
+    ['terms', 'https://x.test/legal//', 'https://x.test/legal/terms'],
+  ] as const)('%s under %p → %p', (page, base, url) => {
+    expect(legalPageUrl(page, base)).toBe(url);
   });
 });
