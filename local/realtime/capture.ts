@@ -1,0 +1,156 @@
+// Change capture for the realtime feed. PGlite has no logical decoding, so each
+// table of the supabase_realtime publication gets a row trigger that keeps the
+// change (with its rows as JSON) in realtime.changes and sends its id by NOTIFY.
+// The id keeps every notice far below NOTIFY's 8000-byte limit, and the queue
+// table is written in the writer's own transaction: a rolled-back write leaves
+// neither a change nor a notice.
+import type { PGlite } from '@electric-sql/pglite';
+
+/** The NOTIFY channel; a plain identifier, so it needs no quoting anywhere. */
+export const CHANGES_CHANNEL = 'cromalia_realtime_changes';
+const TRIGGER = 'zz_realtime_capture';
+
+const SETUP_SQL = `
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null check (type in ('INSERT', 'UPDATE', 'DELETE')),
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+revoke all on realtime.changes from public, anon, authenticated, service_role;
+
+create or replace function realtime.capture_change() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  change_id bigint;
+begin
+  insert into realtime.changes (schema_name, table_name, type, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  return null;
+end $$;
+revoke all on function realtime.capture_change() from public;
+`;
+
+export interface PublishedTable {
+  schema: string;
+  table: string;
+}
+
+/**
+ * Puts the capture trigger on every published table and takes it off tables
+ * that left the publication. Idempotent; run after the migrations.
+ */
+export async function installCapture(db: PGlite): Promise<PublishedTable[]> {
+  await db.exec(SETUP_SQL);
+  const published = (
+    await db.query<{ schema: string; table: string }>(
+      `select schemaname as schema, tablename as table
+         from pg_publication_tables
+        where pubname = 'supabase_realtime'
+        order by 1, 2`,
+    )
+  ).rows;
+  const installed = (
+    await db.query<{ schema: string; table: string }>(
+      `select n.nspname as schema, c.relname as table
+         from pg_trigger t
+         join pg_class c on c.oid = t.tgrelid
+         join pg_namespace n on n.oid = c.relnamespace
+        where t.tgname = $1`,
+      [TRIGGER],
+    )
+  ).rows;
+  const key = (t: PublishedTable) => `${t.schema}.${t.table}`;
+  const wanted = new Set(published.map(key));
+  await db.transaction(async (tx) => {
+    for (const t of installed) {
+      if (!wanted.has(key(t))) {
+        await tx.exec(`drop trigger if exists ${TRIGGER} on ${qualified(t)}`);
+      }
+    }
+    for (const t of published) {
+      await tx.exec(`drop trigger if exists ${TRIGGER} on ${qualified(t)};
+        create trigger ${TRIGGER} after insert or update or delete on ${qualified(t)}
+          for each row execute function realtime.capture_change();`);
+    }
+  });
+  return published;
+}
+
+export interface CapturedChange {
+  id: number;
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  committedAt: string;
+}
+
+/** Changes after `afterId`, oldest first. */
+export async function readChanges(
+  db: PGlite,
+  afterId: number,
+  limit = 200,
+): Promise<CapturedChange[]> {
+  const { rows } = await db.query<{
+    id: number;
+    schema_name: string;
+    table_name: string;
+    type: 'INSERT' | 'UPDATE' | 'DELETE';
+    record: Record<string, unknown> | null;
+    old_record: Record<string, unknown> | null;
+    committed_at: string;
+  }>(
+    `select id::float8 as id, schema_name, table_name, type, record, old_record,
+            to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at
+       from realtime.changes where id > $1 order by id limit $2`,
+    [afterId, limit],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    schema: r.schema_name,
+    table: r.table_name,
+    type: r.type,
+    record: r.record,
+    oldRecord: r.old_record,
+    committedAt: r.committed_at,
+  }));
+}
+
+export async function forgetChanges(db: PGlite, upToId: number): Promise<void> {
+  await db.query('delete from realtime.changes where id <= $1', [upToId]);
+}
+
+/** The newest change id (0 when none), after clearing what an earlier run left. */
+export async function resetChanges(db: PGlite): Promise<number> {
+  const { rows } = await db.query<{ max: number | null }>(
+    'select max(id)::float8 as max from realtime.changes',
+  );
+  const max = rows[0]?.max ?? 0;
+  if (max > 0) await forgetChanges(db, max);
+  return max;
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(t: PublishedTable): string {
+  return `${quoteIdent(t.schema)}.${quoteIdent(t.table)}`;
+}
