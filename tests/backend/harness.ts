@@ -104,9 +104,16 @@ export function schemaScripts(): { name: string; sql: string }[] {
   ];
 }
 
-export async function createTestDb(opts: { engine?: Engine } = {}): Promise<TestDb> {
+export interface CreateTestDbOptions {
+  engine?: Engine;
+  /** Apply only local/platform.sql, no migrations (for experiments). */
+  platformOnly?: boolean;
+}
+
+export async function createTestDb(opts: CreateTestDbOptions = {}): Promise<TestDb> {
   const engine = opts.engine ?? (process.env.BACKEND_TEST_ENGINE === 'pg15' ? 'pg15' : 'pglite');
-  return engine === 'pg15' ? createPg15Db() : createPgliteDb();
+  const scripts = opts.platformOnly ? schemaScripts().slice(0, 1) : schemaScripts();
+  return engine === 'pg15' ? createPg15Db(scripts) : createPgliteDb(scripts);
 }
 
 /** Awaits a promise that must fail with the given SQLSTATE (and message part). */
@@ -173,12 +180,12 @@ async function insertAuthUser(sql: Sql, opts: CreateUserOptions): Promise<string
 
 // --- PGlite ---------------------------------------------------------------
 
-async function createPgliteDb(): Promise<TestDb> {
+async function createPgliteDb(scripts: { name: string; sql: string }[]): Promise<TestDb> {
   const db = await PGlite.create({
     extensions: { pgcrypto, pg_trgm },
     parsers: { [pgliteTypes.NUMERIC]: (v: string) => Number(v) },
   });
-  for (const s of schemaScripts()) {
+  for (const s of scripts) {
     try {
       await db.exec(s.sql);
     } catch (e) {
@@ -310,7 +317,7 @@ function withDatabase(url: string, database: string): string {
   return u.toString();
 }
 
-async function createPg15Db(): Promise<TestDb> {
+async function createPg15Db(scripts: { name: string; sql: string }[]): Promise<TestDb> {
   const admin = await serverUrl();
   const name = `cromalia_test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
   const adminClient = new pg.Client({ connectionString: admin });
@@ -321,7 +328,7 @@ async function createPg15Db(): Promise<TestDb> {
   const url = withDatabase(admin, name);
   const pool = new pg.Pool({ connectionString: url, max: 20 });
   const raw: RawQuery = async (text, params) => (await pool.query(text, params)).rows as Row[];
-  for (const s of schemaScripts()) {
+  for (const s of scripts) {
     try {
       await pool.query(s.sql);
     } catch (e) {

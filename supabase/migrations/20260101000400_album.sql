@@ -1,0 +1,313 @@
+-- The album: the sticker catalogue (rows in 20260101000500_reference_album.sql)
+-- and each collector's record of it, one row per catalogue sticker.
+--
+-- The backend keeps, from those records and incrementally (one statement-level
+-- trigger per write statement, reading its transition tables):
+--   * the profile counters total_owned, total_needed, total_duplicates;
+--   * matching's per-collector summaries in private.collectors, bit strings
+--     over the catalogue (bit id-1 stands for sticker id):
+--       needed    - stickers the collector lacks;
+--       committed - spare copies already promised in open trades;
+--       tradable  - spare copies the collector can still give (spare and not committed).
+-- A tap touches one row and costs O(1); joining the album (980 rows in one
+-- upsert) is one set-based step.
+--
+-- For the trades migration: call private.set_sticker_committed(user, sticker,
+-- true/false) when a spare copy is promised in, or released from, an open
+-- trade, so that ranking does not offer it twice.
+
+create table public.stickers (
+  id integer primary key,
+  code text not null,
+  player_name text,
+  team_name text not null,
+  team_code text not null,
+  page_number integer not null,
+  -- 'special' marks special stickers; every other value is an ordinary one.
+  category text not null default 'regular',
+  rarity text not null default 'common',
+  image_url text,
+  constraint stickers_code_key unique (code),
+  constraint stickers_id_positive check (id > 0)
+);
+create index stickers_team_idx on public.stickers (team_code, id);
+
+comment on table public.stickers is 'The album catalogue, ordered by id.';
+
+create table public.user_stickers (
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  sticker_id integer not null references public.stickers (id),
+  quantity integer not null default 0,
+  status text not null default 'needed',
+  -- Spare copies: all but one while owned.
+  available_to_trade integer generated always as (
+    case when status = 'owned' then greatest(quantity - 1, 0) else 0 end
+  ) stored,
+  primary key (user_id, sticker_id),
+  constraint user_stickers_status_check check (status in ('needed', 'owned')),
+  constraint user_stickers_quantity_check check (
+    (status = 'needed' and quantity = 0) or (status = 'owned' and quantity between 1 and 99)
+  )
+);
+
+comment on table public.user_stickers is
+  'One row per catalogue sticker for each collector who joined the album; readable only by its owner.';
+
+-- Row-level security -----------------------------------------------------------
+
+alter table public.stickers enable row level security;
+alter table public.user_stickers enable row level security;
+
+create policy "the catalogue is public" on public.stickers
+  for select to anon, authenticated using (true);
+revoke insert, update, delete, truncate, references, trigger on public.stickers from anon, authenticated;
+
+create policy "collectors read their own collection" on public.user_stickers
+  for select to authenticated
+  using (user_id = (select auth.uid()));
+create policy "collectors add to their own collection" on public.user_stickers
+  for insert to authenticated
+  with check (user_id = (select auth.uid()));
+create policy "collectors change their own collection" on public.user_stickers
+  for update to authenticated
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
+
+-- Membership never ends: no removal through the data API.
+revoke all on public.user_stickers from anon;
+revoke delete, truncate, references, trigger on public.user_stickers from authenticated;
+
+-- Summaries for matching ------------------------------------------------------------
+
+alter table private.collectors
+  add column needed varbit,
+  add column committed varbit,
+  add column tradable varbit,
+  add column needed_count integer not null default 0,
+  add column tradable_count integer not null default 0;
+
+-- The narrow partial index the ranking scans when no place filter narrows it.
+create index collectors_matchable_idx on private.collectors (user_id)
+  where needed_count > 0 and tradable_count > 0;
+
+-- All-zero bits, one per catalogue sticker.
+create or replace function private.empty_bits() returns varbit
+language sql stable
+set search_path = ''
+as $$
+  select repeat('0', coalesce((select max(s.id) from public.stickers s), 0))::varbit
+$$;
+
+-- Rebuilds one collector's summaries from their records (one set-based pass).
+create or replace function private.rebuild_collector_bits(p_user uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  nb varbit;
+  cb varbit;
+  sb varbit;
+begin
+  select string_agg(case when us.status = 'needed' then '1' else '0' end, '' order by s.id)::varbit,
+         string_agg(case when us.available_to_trade > 0 then '1' else '0' end, '' order by s.id)::varbit
+    into nb, sb
+    from public.stickers s
+    left join public.user_stickers us on us.sticker_id = s.id and us.user_id = p_user;
+  select coalesce(c.committed, private.empty_bits()) into cb
+    from private.collectors c where c.user_id = p_user for update;
+  if length(cb) <> length(nb) then
+    cb := private.empty_bits();
+  end if;
+  update private.collectors c
+     set needed = nb, committed = cb, tradable = sb & ~cb,
+         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb)
+   where c.user_id = p_user;
+end $$;
+
+-- Applies the final state of some stickers of one collector to the summaries.
+create or replace function private.apply_collector_bits(
+  p_user uuid, p_ids integer[], p_needed boolean[], p_spare boolean[]
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  nb varbit;
+  cb varbit;
+  tb varbit;
+  empty varbit;
+  i integer;
+begin
+  -- Many stickers at once (joining the album): one pass over the records.
+  if cardinality(p_ids) > 64 then
+    perform private.rebuild_collector_bits(p_user);
+    return;
+  end if;
+  select c.needed, c.committed, c.tradable into nb, cb, tb
+    from private.collectors c where c.user_id = p_user for update;
+  if not found then
+    return;
+  end if;
+  empty := private.empty_bits();
+  if nb is null or length(nb) <> length(empty) then
+    perform private.rebuild_collector_bits(p_user);
+    return;
+  end if;
+  for i in 1 .. cardinality(p_ids) loop
+    nb := set_bit(nb, p_ids[i] - 1, p_needed[i]::integer);
+    tb := set_bit(tb, p_ids[i] - 1, (p_spare[i] and get_bit(cb, p_ids[i] - 1) = 0)::integer);
+  end loop;
+  update private.collectors c
+     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb)
+   where c.user_id = p_user;
+end $$;
+
+-- Marks a collector's spare copy as promised in an open trade, or releases it.
+create or replace function private.set_sticker_committed(
+  p_user uuid, p_sticker_id integer, p_committed boolean
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  cb varbit;
+  spare boolean;
+begin
+  select c.committed into cb from private.collectors c where c.user_id = p_user for update;
+  if not found then
+    return;
+  end if;
+  if cb is null or length(cb) <> length(private.empty_bits()) then
+    perform private.rebuild_collector_bits(p_user);
+    select c.committed into cb from private.collectors c where c.user_id = p_user;
+  end if;
+  select coalesce(bool_or(us.available_to_trade > 0), false) into spare
+    from public.user_stickers us where us.user_id = p_user and us.sticker_id = p_sticker_id;
+  update private.collectors c
+     set committed = set_bit(cb, p_sticker_id - 1, p_committed::integer),
+         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer)
+   where c.user_id = p_user;
+  update private.collectors c
+     set tradable_count = bit_count(c.tradable)
+   where c.user_id = p_user;
+end $$;
+
+-- Counters and summaries, per write statement ------------------------------------
+
+-- Applies the row changes of one statement: each new row version counts +1,
+-- each old one -1. Counters move by the sums (one update per collector); the
+-- summaries take the final state of each touched sticker.
+create or replace function private.apply_album_changes(
+  p_user_ids uuid[], p_sticker_ids integer[], p_signs integer[], p_statuses text[], p_spares integer[]
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  r record;
+begin
+  with changes as (
+    select * from unnest(p_user_ids, p_sticker_ids, p_signs, p_statuses, p_spares)
+      as t(user_id, sticker_id, sign, status, spare)
+  ), deltas as (
+    select c.user_id,
+           sum(c.sign * (c.status = 'owned')::integer) as owned,
+           sum(c.sign * (c.status = 'needed')::integer) as needed,
+           sum(c.sign * c.spare) as duplicates
+      from changes c
+     group by c.user_id
+  )
+  update public.profiles p
+     set total_owned = p.total_owned + d.owned,
+         total_needed = p.total_needed + d.needed,
+         total_duplicates = p.total_duplicates + d.duplicates
+    from deltas d
+   where p.id = d.user_id and (d.owned <> 0 or d.needed <> 0 or d.duplicates <> 0);
+
+  for r in
+    select f.user_id, array_agg(f.sticker_id) as ids, array_agg(f.needed) as needed,
+           array_agg(f.spare) as spare
+      from (
+        -- A sticker with a new version takes it; one only removed is neither.
+        select distinct on (t.user_id, t.sticker_id)
+               t.user_id, t.sticker_id,
+               t.sign > 0 and t.status = 'needed' as needed,
+               t.sign > 0 and t.spare > 0 as spare
+          from unnest(p_user_ids, p_sticker_ids, p_signs, p_statuses, p_spares)
+            as t(user_id, sticker_id, sign, status, spare)
+         order by t.user_id, t.sticker_id, t.sign desc
+      ) f
+     group by f.user_id
+  loop
+    perform private.apply_collector_bits(r.user_id, r.ids, r.needed, r.spare);
+  end loop;
+end $$;
+
+-- One trigger function per event: each names only the transition tables its
+-- event has.
+create or replace function private.user_stickers_after_insert() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.apply_album_changes(
+    array_agg(n.user_id), array_agg(n.sticker_id), array_agg(1), array_agg(n.status),
+    array_agg(n.available_to_trade))
+    from new_rows n;
+  return null;
+end $$;
+
+create or replace function private.user_stickers_after_update() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.apply_album_changes(
+    array_agg(c.user_id), array_agg(c.sticker_id), array_agg(c.sign), array_agg(c.status),
+    array_agg(c.available_to_trade))
+    from (
+      select n.user_id, n.sticker_id, 1 as sign, n.status, n.available_to_trade from new_rows n
+      union all
+      select o.user_id, o.sticker_id, -1, o.status, o.available_to_trade from old_rows o
+    ) c;
+  return null;
+end $$;
+
+create or replace function private.user_stickers_after_delete() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.apply_album_changes(
+    array_agg(o.user_id), array_agg(o.sticker_id), array_agg(-1), array_agg(o.status),
+    array_agg(o.available_to_trade))
+    from old_rows o;
+  return null;
+end $$;
+
+create trigger user_stickers_after_insert
+  after insert on public.user_stickers
+  referencing new table as new_rows
+  for each statement
+  execute function private.user_stickers_after_insert();
+
+create trigger user_stickers_after_update
+  after update on public.user_stickers
+  referencing old table as old_rows new table as new_rows
+  for each statement
+  execute function private.user_stickers_after_update();
+
+create trigger user_stickers_after_delete
+  after delete on public.user_stickers
+  referencing old table as old_rows
+  for each statement
+  execute function private.user_stickers_after_delete();
+
+revoke all on all functions in schema private from public;
