@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { QueryClient } from '@tanstack/react-query';
+import { registerStickerMutationDefaults } from './album';
 
 export const CACHE_STORAGE_KEY = 'cromalia-cache-v1';
 /** A stored copy older than this is thrown away at start. */
@@ -27,6 +28,8 @@ export function createQueryClient(): QueryClient {
 }
 
 export const queryClient = createQueryClient();
+// Before the device copy is restored: a sticker write paused there resumes with this function.
+registerStickerMutationDefaults(queryClient);
 
 export const persister = createAsyncStoragePersister({
   storage: AsyncStorage,

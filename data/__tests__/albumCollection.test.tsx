@@ -517,3 +517,12 @@ describe('catalogue hooks', () => {
     expect(from).not.toHaveBeenCalled();
   });
 });
+
+describe('the app-wide cache', () => {
+  it('knows the sticker write by its key before anything is restored into it', () => {
+    const { queryClient } = jest.requireActual<typeof import('../queryClient')>('../queryClient');
+    const defaults = queryClient.getMutationDefaults(UPSERT_STICKER_KEY);
+    expect(defaults.mutationFn).toEqual(expect.any(Function));
+    expect(defaults.onMutate).toEqual(expect.any(Function));
+  });
+});
