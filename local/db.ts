@@ -11,6 +11,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { SCHEMA_VERSION_SQL } from './rest/catalog';
 
 const ROOT = path.resolve(__dirname, '..');
 export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
@@ -65,6 +66,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
       extensions: EXTENSIONS,
     });
     await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+    await db.exec(SCHEMA_VERSION_SQL);
     const applied = await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR, log);
     const opened = db;
     let closed = false;

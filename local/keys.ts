@@ -18,6 +18,10 @@ export function makeApiKey(role: 'anon' | 'service_role', secret: string): strin
 
 export function claimsFromToken(token: string, secret: string): Claims | null {
   const payload = verifyJwt(token, secret);
+  return payload ? claimsFromPayload(payload) : null;
+}
+
+function claimsFromPayload(payload: Record<string, unknown>): Claims | null {
   if (!payload || typeof payload.role !== 'string' || !ROLES.has(payload.role as Claims['role'])) {
     return null;
   }
@@ -36,4 +40,16 @@ export function claimsOfRequest(req: IncomingMessage, secret: string): Claims | 
   if (apikey !== undefined && claimsFromToken(apikey, secret) === null) return null;
   const token = bearer ?? apikey;
   return token === undefined ? null : claimsFromToken(token, secret);
+}
+
+/** Why a token is refused, for answers that tell an expired token from a forged one. */
+export function inspectToken(
+  token: string,
+  secret: string,
+): { claims: Claims } | { problem: 'expired' | 'invalid' } {
+  const claims = claimsFromToken(token, secret);
+  if (claims) return { claims };
+  // Checked again without the clock: a valid signature that fails only on time is expired.
+  const timeless = verifyJwt(token, secret, Number.NEGATIVE_INFINITY);
+  return { problem: timeless && claimsFromPayload(timeless) ? 'expired' : 'invalid' };
 }

@@ -1,0 +1,99 @@
+// Data API errors: `{ code, message, details, hint }`, with PostgREST's statuses for SQLSTATEs.
+import { HttpError } from '../http';
+
+export function apiError(
+  status: number,
+  code: string,
+  message: string,
+  details: unknown = null,
+  hint: string | null = null,
+  headers: Record<string, string> = {},
+): HttpError {
+  return new HttpError(status, { code, message, details, hint }, headers);
+}
+
+/** A malformed select, filter, order or modifier. */
+export function grammarError(message: string, details: string | null = null): HttpError {
+  return apiError(400, 'PGRST100', message, details);
+}
+
+interface PgError {
+  code?: string;
+  message?: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPgError(err: unknown): err is PgError & Error {
+  return (
+    err instanceof Error && typeof (err as PgError).code === 'string' && !(err instanceof HttpError)
+  );
+}
+
+/** The HTTP status PostgREST gives a database error. */
+export function statusOfSqlState(code: string, authenticated: boolean): number {
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  switch (code) {
+    case '42501':
+      return authenticated ? 403 : 401;
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '42883':
+    case '42P01':
+      return 404;
+    case 'P0001':
+      return 400;
+    case '53400':
+      return 500;
+  }
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '20':
+    case '21':
+      return 500;
+    case '22':
+    case '23':
+      return 400;
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
+    case '53':
+      return 503;
+    case '42':
+      return 400;
+  }
+  return 400;
+}
+
+export function fromPgError(err: PgError, authenticated: boolean): HttpError {
+  const code = err.code ?? 'XX000';
+  return apiError(
+    statusOfSqlState(code, authenticated),
+    code,
+    err.message ?? 'database error',
+    err.detail ?? null,
+    err.hint ?? null,
+  );
+}
