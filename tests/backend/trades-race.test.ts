@@ -1,0 +1,156 @@
+/**
+ * Concurrency on a real server: two confirmations at the same moment complete
+ * a trade once and count it once; two requests cannot commit the same spare.
+ * PostgreSQL 15 only (PGlite runs one statement at a time), and only in the
+ * suite's PostgreSQL 15 pass so the run is not doubled.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createTestDb, pg15Available, type TestDb } from './harness';
+import {
+  gets,
+  gives,
+  insertItems,
+  insertTrade,
+  requestTrade,
+  setCollection,
+  stickerIds,
+  tradesCompleted,
+} from './trades-fixtures';
+
+const skip = !pg15Available || process.env.BACKEND_TEST_ENGINE === 'pglite';
+
+let db: TestDb;
+let s: number[];
+
+before(async () => {
+  if (skip) return;
+  db = await createTestDb({ engine: 'pg15' });
+  s = await stickerIds(db, 4);
+});
+after(async () => {
+  await db?.close();
+});
+
+async function pair(): Promise<[string, string]> {
+  const a = await db.createUser();
+  const b = await db.createUser();
+  await setCollection(db, a, { [s[0]]: 3, [s[1]]: 0 });
+  await setCollection(db, b, { [s[0]]: 0, [s[1]]: 2 });
+  return [a, b];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until some other session is blocked on a row lock. */
+async function someoneWaitsOnALock(): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    const rows = await db.query(
+      `select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+    );
+    if (rows.length > 0) return true;
+    await sleep(20);
+  }
+  return false;
+}
+
+describe('confirming at the same moment', { skip }, () => {
+  it('lets the confirmation that waited for the other complete the trade', async () => {
+    const [a, b] = await pair();
+    const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[1])]);
+    let firstWritten!: () => void;
+    const written = new Promise<void>((r) => (firstWritten = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+
+    // Side a writes its confirmation and keeps its transaction open.
+    const first = db.asUser(a, async (sql) => {
+      const row = await sql.one<{ status: string }>(
+        `update public.trades set status = 'confirmed_a' where id = $1 returning status`,
+        [trade.id],
+      );
+      firstWritten();
+      await released;
+      return row.status;
+    });
+    await written;
+    // Side b confirms while side a's write is not yet committed.
+    const second = db.asUser(b, (sql) =>
+      sql.one<{ status: string }>(
+        `update public.trades set status = 'confirmed_b' where id = $1 returning status`,
+        [trade.id],
+      ),
+    );
+    assert.equal(await someoneWaitsOnALock(), true, 'side b should wait for side a');
+    release();
+
+    assert.equal(await first, 'confirmed_a');
+    assert.equal((await second).status, 'completed');
+    const row = await db.one<{ status: string; completed_at: Date | null }>(
+      'select status, completed_at from public.trades where id = $1',
+      [trade.id],
+    );
+    assert.equal(row.status, 'completed');
+    assert.ok(row.completed_at instanceof Date);
+    assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [1, 1]);
+  });
+
+  it('completes each of many trades exactly once when both sides fire together', async () => {
+    const [a, b] = await pair();
+    const trades = [];
+    for (let i = 0; i < 15; i++) trades.push(await requestTrade(db, a, b, []));
+    const confirm = (userId: string, id: string, status: string) =>
+      db.asUser(userId, (sql) =>
+        sql.one<{ status: string }>(
+          'update public.trades set status = $2 where id = $1 returning status',
+          [id, status],
+        ),
+      );
+    const results = await Promise.all(
+      trades.map((t) =>
+        Promise.all([confirm(a, t.id, 'confirmed_a'), confirm(b, t.id, 'confirmed_b')]),
+      ),
+    );
+    for (const [fromA, fromB] of results) {
+      const statuses = [fromA.status, fromB.status];
+      assert.equal(
+        statuses.filter((x) => x === 'completed').length,
+        1,
+        `returned ${statuses.join(', ')}`,
+      );
+    }
+    const stored = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.trades where user_a_id = $1 and status = 'completed'`,
+      [a],
+    );
+    assert.equal(stored[0].n, trades.length);
+    assert.deepEqual(
+      [await tradesCompleted(db, a), await tradesCompleted(db, b)],
+      [trades.length, trades.length],
+    );
+  });
+});
+
+describe('committing the same spare twice at once', { skip }, () => {
+  it('lets only one of two simultaneous requests give it', async () => {
+    const [a, b] = await pair();
+    const c = await db.createUser();
+    await setCollection(db, c, { [s[0]]: 0 });
+    const attempt = (to: string) =>
+      db.asUser(a, async (sql) => {
+        const trade = await insertTrade(sql, a, to);
+        await insertItems(sql, trade.id, gives(s[0]));
+        await sleep(100); // keep the lock while the other request arrives
+        return trade.id;
+      });
+    const outcomes = await Promise.allSettled([attempt(b), attempt(c)]);
+    const ok = outcomes.filter((o) => o.status === 'fulfilled');
+    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(ok.length, 1);
+    assert.equal(refused.length, 1);
+    assert.match(String((refused[0].reason as Error).message), /sticker_committed/);
+    const committed = await db.query('select 1 from public.trade_items where giver_id = $1', [a]);
+    assert.equal(committed.length, 1);
+  });
+});
