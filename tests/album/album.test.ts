@@ -1,0 +1,180 @@
+// Joining the album and tapping stickers through the real stack: the local backend with the
+// album migrations, supabase-js as a signed-in collector, and the app's own album functions.
+import './appModules';
+
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import {
+  ALBUM_SIZE,
+  fetchAllStickers,
+  fetchUserStickers,
+  joinAlbum,
+  nextStickerState,
+  upsertSticker,
+  type UserSticker,
+} from '@/data/album';
+import { fetchProfile } from '@/data/profile';
+import type { supabase } from '@/data/supabase';
+import { startLocalBackend, type LocalBackend } from '@/local/index';
+
+type AppClient = typeof supabase;
+
+let backend: LocalBackend;
+
+before(async () => {
+  backend = await startLocalBackend({ port: 0, quiet: true });
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+interface Collector {
+  id: string;
+  client: AppClient;
+  /** Method and path of every data API request the client sent. */
+  requests: string[];
+}
+
+async function newCollector(): Promise<Collector> {
+  const email = `album-${randomUUID().slice(0, 8)}@example.test`;
+  const password = `Pw-${randomUUID()}`;
+  const admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  assert.ifError(created.error);
+
+  const requests: string[] = [];
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (url.pathname.startsWith('/rest/v1/')) {
+          requests.push(`${init?.method ?? 'GET'} ${url.pathname.slice('/rest/v1'.length)}`);
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const signedIn = await client.auth.signInWithPassword({ email, password });
+  assert.ifError(signedIn.error);
+  return { id: signedIn.data.user!.id, client: client as SupabaseClient as AppClient, requests };
+}
+
+const byId = (rows: UserSticker[]) =>
+  new Map(rows.map((r) => [r.sticker_id, { quantity: r.quantity, status: r.status }]));
+
+async function tap(c: Collector, rows: Map<number, UserSticker>, stickerId: number) {
+  const next = nextStickerState(
+    rows.get(stickerId) ?? { sticker_id: stickerId, quantity: 0, status: 'needed' },
+  );
+  await upsertSticker(c.client, { ...next, user_id: c.id });
+}
+
+test('the catalogue holds the whole album and is readable in one request', async () => {
+  const c = await newCollector();
+  const catalogue = await fetchAllStickers(c.client);
+  assert.equal(catalogue.length, ALBUM_SIZE);
+  assert.deepEqual(
+    catalogue.map((s) => s.id),
+    [...catalogue.map((s) => s.id)].sort((a, b) => a - b),
+  );
+  assert.equal(c.requests.length, 1);
+});
+
+test('joining creates every record in one write, and joining again changes nothing', async () => {
+  const c = await newCollector();
+  assert.deepEqual(await fetchUserStickers(c.client, c.id), []);
+
+  c.requests.length = 0;
+  assert.deepEqual(await joinAlbum(c.client, c.id), { inserted: ALBUM_SIZE });
+  assert.deepEqual(
+    c.requests.filter((r) => r.endsWith('/user_stickers')),
+    ['POST /user_stickers'],
+  );
+  const joined = await fetchUserStickers(c.client, c.id);
+  assert.equal(joined.length, ALBUM_SIZE);
+  assert.ok(joined.every((r) => r.status === 'needed' && r.quantity === 0));
+
+  // Some taps, then a second join: the tapped records keep their state.
+  let rows = new Map(joined.map((r) => [r.sticker_id, r]));
+  await tap(c, rows, 1);
+  await tap(c, rows, 2);
+  rows = new Map((await fetchUserStickers(c.client, c.id)).map((r) => [r.sticker_id, r]));
+  await tap(c, rows, 2);
+  const beforeSecondJoin = byId(await fetchUserStickers(c.client, c.id));
+  const profileBefore = await fetchProfile(c.client, c.id);
+
+  assert.deepEqual(await joinAlbum(c.client, c.id), { inserted: ALBUM_SIZE });
+  const afterSecondJoin = await fetchUserStickers(c.client, c.id);
+  assert.equal(afterSecondJoin.length, ALBUM_SIZE);
+  assert.deepEqual(byId(afterSecondJoin), beforeSecondJoin);
+  assert.deepEqual(beforeSecondJoin.get(2), { quantity: 2, status: 'owned' });
+  const profileAfter = await fetchProfile(c.client, c.id);
+  assert.deepEqual(
+    [profileAfter?.total_owned, profileAfter?.total_needed, profileAfter?.total_duplicates],
+    [profileBefore?.total_owned, profileBefore?.total_needed, profileBefore?.total_duplicates],
+  );
+});
+
+test('after a run of taps the profile counters equal a recount of the collection', async () => {
+  const c = await newCollector();
+  await joinAlbum(c.client, c.id);
+  // Taps per sticker: 1 → owned, 2 → two copies, 3 → three copies, 4 → back to needed.
+  const plan: [number, number][] = [
+    [1, 1],
+    [5, 2],
+    [9, 3],
+    [13, 4],
+    [980, 3],
+    [490, 5],
+  ];
+  for (const [stickerId, taps] of plan) {
+    for (let i = 0; i < taps; i++) {
+      const rows = new Map((await fetchUserStickers(c.client, c.id)).map((r) => [r.sticker_id, r]));
+      await tap(c, rows, stickerId);
+    }
+  }
+  const rows = await fetchUserStickers(c.client, c.id);
+  const state = byId(rows);
+  assert.deepEqual(state.get(13), { quantity: 0, status: 'needed' });
+  assert.deepEqual(state.get(490), { quantity: 1, status: 'owned' });
+  assert.equal(rows.find((r) => r.sticker_id === 9)?.available_to_trade, 2);
+
+  const profile = await fetchProfile(c.client, c.id);
+  const recount = {
+    owned: rows.filter((r) => r.status === 'owned').length,
+    needed: rows.filter((r) => r.status === 'needed').length,
+    duplicates: rows.reduce((sum, r) => sum + r.available_to_trade, 0),
+  };
+  assert.deepEqual(recount, { owned: 5, needed: ALBUM_SIZE - 5, duplicates: 1 + 2 + 2 });
+  assert.deepEqual(
+    {
+      owned: profile?.total_owned,
+      needed: profile?.total_needed,
+      duplicates: profile?.total_duplicates,
+    },
+    recount,
+  );
+});
+
+test('a collector cannot write into another collector’s album', async () => {
+  const owner = await newCollector();
+  const other = await newCollector();
+  await joinAlbum(owner.client, owner.id);
+  await assert.rejects(
+    upsertSticker(other.client, { user_id: owner.id, sticker_id: 3, quantity: 1, status: 'owned' }),
+  );
+  const rows = byId(await fetchUserStickers(owner.client, owner.id));
+  assert.deepEqual(rows.get(3), { quantity: 0, status: 'needed' });
+  assert.deepEqual(await fetchUserStickers(other.client, owner.id), []);
+});
