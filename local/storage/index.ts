@@ -1,13 +1,609 @@
-// File storage under /storage/v1 (filled in next).
-import type { RouteHandler } from '../context';
+// File storage under /storage/v1, answering as the hosted storage does for the
+// calls supabase-js makes: uploads (raw bytes or multipart), public and
+// authenticated downloads, removal and bucket reads. Object rows in
+// storage.objects are written as the caller, so the bucket's RLS policies
+// decide; the bytes live under <data folder>/storage.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Transaction } from '@electric-sql/pglite';
+import type { BackendContext, Claims, RouteHandler } from '../context';
+import { FileStore } from './files';
+import {
+  baseMimeType,
+  decodeSegments,
+  isBucketId,
+  mimeAllowed,
+  objectName,
+  type NameResult,
+} from './names';
 
-export const handleStorage: RouteHandler = async (_req, res) => {
-  res.writeHead(501, { 'content-type': 'application/json' });
-  res.end(
-    JSON.stringify({
-      statusCode: '501',
-      error: 'Not Implemented',
-      message: 'storage is not ready yet',
+/** The platform's upload ceiling when a bucket sets none. */
+export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+// Form fields and part headers around a multipart upload's file.
+const MULTIPART_OVERHEAD = 64 * 1024;
+// A refused upload's remaining body is read and dropped (so the client gets
+// the answer) up to this much; beyond it the connection is closed.
+const MAX_DRAIN = 64 * 1024 * 1024;
+const PREFIX = '/storage/v1';
+
+interface StorageErrorBody {
+  statusCode: string;
+  error: string;
+  message: string;
+}
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: StorageErrorBody,
+  ) {
+    super(body.message);
+  }
+}
+
+const errors = {
+  unauthorized: () =>
+    new StorageError(401, { statusCode: '401', error: 'Unauthorized', message: 'Invalid JWT' }),
+  invalidKey: (reason: string) =>
+    new StorageError(400, {
+      statusCode: '400',
+      error: 'InvalidKey',
+      message: `Invalid key: ${reason}`,
     }),
-  );
+  bucketNotFound: () =>
+    new StorageError(404, {
+      statusCode: '404',
+      error: 'Bucket not found',
+      message: 'Bucket not found',
+    }),
+  objectNotFound: () =>
+    new StorageError(404, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
+  tooLarge: () =>
+    new StorageError(413, {
+      statusCode: '413',
+      error: 'Payload too large',
+      message: 'The object exceeded the maximum allowed size',
+    }),
+  mimeType: (mime: string) =>
+    new StorageError(415, {
+      statusCode: '415',
+      error: 'invalid_mime_type',
+      message: `mime type ${mime || '(none)'} is not supported`,
+    }),
+  rls: () =>
+    new StorageError(403, {
+      statusCode: '403',
+      error: 'Unauthorized',
+      message: 'new row violates row-level security policy',
+    }),
+  duplicate: () =>
+    new StorageError(409, {
+      statusCode: '409',
+      error: 'Duplicate',
+      message: 'The resource already exists',
+    }),
+  badRequest: (message: string) =>
+    new StorageError(400, { statusCode: '400', error: 'Bad Request', message }),
+  noRoute: (method: string, path: string) =>
+    new StorageError(404, {
+      statusCode: '404',
+      error: 'Not Found',
+      message: `Route ${method}:${path} not found`,
+    }),
 };
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectMetadata {
+  eTag: string;
+  size: number;
+  mimetype: string;
+  cacheControl: string;
+  lastModified: string;
+  contentLength: number;
+  httpStatusCode: number;
+}
+
+const stores = new WeakMap<BackendContext, Promise<FileStore>>();
+
+function storeOf(ctx: BackendContext): Promise<FileStore> {
+  let store = stores.get(ctx);
+  if (!store) {
+    store = (async () => {
+      const s = new FileStore(ctx.dir);
+      await s.init();
+      await s.clearIncoming();
+      return s;
+    })();
+    stores.set(ctx, store);
+  }
+  return store;
+}
+
+export const handleStorage: RouteHandler = async (req, res, ctx) => {
+  const method = req.method ?? 'GET';
+  // The raw path, not the parsed URL: URL parsing resolves "..", and refusing
+  // such names needs to see them.
+  const rawPath = (req.url ?? '/').split(/[?#]/)[0];
+  const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+  try {
+    if (!rawPath.startsWith(`${PREFIX}/`)) throw errors.noRoute(method, rawPath);
+    const decoded = unwrap(decodeSegments(rawPath.slice(PREFIX.length + 1)));
+    await route(req, res, ctx, method, decoded, query);
+  } catch (err) {
+    if (err instanceof StorageError) {
+      await drain(req);
+      sendJson(res, err.status, err.body);
+      return;
+    }
+    throw err;
+  }
+};
+
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  method: string,
+  segments: string[],
+  query: URLSearchParams,
+): Promise<void> {
+  const [area, ...rest] = segments;
+  const read = method === 'GET' || method === 'HEAD';
+  if (area === 'object') {
+    const [first, ...after] = rest;
+    if ((first === 'public' || first === 'authenticated') && read && after.length >= 2) {
+      const [bucket, ...name] = after;
+      await download(req, res, ctx, bucketIdOf(bucket), unwrapName(name), first, query);
+      return;
+    }
+    if (first !== undefined && rest.length === 1 && method === 'DELETE') {
+      await removeMany(req, res, ctx, bucketIdOf(first));
+      return;
+    }
+    if (first !== undefined && after.length >= 1) {
+      const bucket = bucketIdOf(first);
+      const name = unwrapName(after);
+      if (method === 'POST' || method === 'PUT') {
+        const upsert = method === 'PUT' || /^true$/i.test(header(req, 'x-upsert') ?? '');
+        await upload(req, res, ctx, bucket, name, upsert);
+        return;
+      }
+      if (read) {
+        await download(req, res, ctx, bucket, name, 'authenticated', query);
+        return;
+      }
+      if (method === 'DELETE') {
+        await removeOne(req, res, ctx, bucket, name);
+        return;
+      }
+    }
+  }
+  if (area === 'bucket' && method === 'GET' && rest.length <= 1) {
+    await readBuckets(req, res, ctx, rest[0]);
+    return;
+  }
+  throw errors.noRoute(method, `${PREFIX}/${segments.join('/')}`);
+}
+
+// --- upload ---------------------------------------------------------------------
+
+async function upload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  bucketId: string,
+  name: string,
+  upsert: boolean,
+): Promise<void> {
+  const claims = requireClaims(ctx, req);
+  const bucket = await findBucket(ctx, bucketId);
+  const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
+  const store = await storeOf(ctx);
+  const temp = store.tempPath();
+  try {
+    const received = await receive(req, temp, limit, bucket);
+    const metadata: ObjectMetadata = {
+      eTag: `"${received.md5}"`,
+      size: received.size,
+      mimetype: received.mime,
+      cacheControl: received.cacheControl,
+      lastModified: new Date().toUTCString(),
+      contentLength: received.size,
+      httpStatusCode: 200,
+    };
+    const id = await ctx.withClaims(claims, async (tx) => {
+      const objectId = await writeObjectRow(tx, claims, bucket.id, name, metadata, upsert);
+      // Last step inside the transaction: if the move fails, the row goes too.
+      await store.commit(temp, bucket.id, name);
+      return objectId;
+    });
+    sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
+  } finally {
+    await store.discard(temp).catch(() => {});
+  }
+}
+
+async function writeObjectRow(
+  tx: Transaction,
+  claims: Claims,
+  bucket: string,
+  name: string,
+  metadata: ObjectMetadata,
+  upsert: boolean,
+): Promise<string> {
+  const owner = claims.sub ?? null;
+  const params = [randomUUID(), bucket, name, owner, owner, JSON.stringify(metadata), randomUUID()];
+  const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+                  values ($1, $2, $3, $4, $5, $6::jsonb, $7)`;
+  try {
+    if (!upsert) {
+      // A plain upload needs only the insert policy: no RETURNING, whose row
+      // would also have to pass the select policy.
+      await tx.query(insert, params);
+      return params[0] as string;
+    }
+    // Overwriting needs the select and update policies too, as on the platform.
+    const { rows } = await tx.query<{ id: string }>(
+      `${insert}
+       on conflict (bucket_id, name) do update
+         set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
+             version = excluded.version, updated_at = now(), last_accessed_at = now()
+       returning id`,
+      params,
+    );
+    return rows[0]?.id ?? (params[0] as string);
+  } catch (err) {
+    throw mapDbError(err);
+  }
+}
+
+// The parts of the platform's FormData used here (the app's React Native
+// typings declare a narrower FormData globally).
+interface FilePart {
+  type: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+interface FormFields {
+  get(name: string): unknown;
+  forEach(cb: (value: unknown, key: string) => void): void;
+}
+
+function isFilePart(value: unknown): value is FilePart {
+  return typeof value === 'object' && value !== null && 'arrayBuffer' in value;
+}
+
+interface Received {
+  size: number;
+  md5: string;
+  mime: string;
+  cacheControl: string;
+}
+
+/** The upload's bytes into `temp`, checked against the bucket's size and type rules. */
+async function receive(
+  req: IncomingMessage,
+  temp: string,
+  limit: number,
+  bucket: Bucket,
+): Promise<Received> {
+  const contentType = header(req, 'content-type') ?? '';
+  const declared = Number(header(req, 'content-length') ?? NaN);
+  if (baseMimeType(contentType) === 'multipart/form-data') {
+    if (declared > limit + MULTIPART_OVERHEAD) throw errors.tooLarge();
+    const body = await readAll(req, limit + MULTIPART_OVERHEAD);
+    let form: FormFields;
+    try {
+      const parsed = await new Response(new Uint8Array(body), {
+        headers: { 'content-type': contentType },
+      }).formData();
+      form = parsed as unknown as FormFields;
+    } catch {
+      throw errors.badRequest('malformed multipart body');
+    }
+    const values: unknown[] = [];
+    form.forEach((value) => values.push(value));
+    const file = values.find(isFilePart) ?? null;
+    if (!file) throw errors.badRequest('the form holds no file');
+    const mime = baseMimeType(file.type) || 'application/octet-stream';
+    if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
+    if (file.size > limit) throw errors.tooLarge();
+    const bytes = Buffer.from(await file.arrayBuffer());
+    await fs.writeFile(temp, bytes, { flag: 'wx' });
+    const cacheField = form.get('cacheControl');
+    return {
+      size: bytes.length,
+      md5: createHash('md5').update(bytes).digest('hex'),
+      mime,
+      cacheControl:
+        typeof cacheField === 'string' && cacheField ? `max-age=${cacheField}` : 'no-cache',
+    };
+  }
+  const mime = baseMimeType(contentType) || 'application/octet-stream';
+  if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
+  if (declared > limit) throw errors.tooLarge();
+  const { size, md5 } = await streamTo(req, temp, limit);
+  return { size, md5, mime, cacheControl: header(req, 'cache-control') || 'no-cache' };
+}
+
+async function streamTo(
+  req: IncomingMessage,
+  temp: string,
+  limit: number,
+): Promise<{ size: number; md5: string }> {
+  const out = createWriteStream(temp, { flags: 'wx' });
+  const hash = createHash('md5');
+  let size = 0;
+  try {
+    for await (const chunk of req) {
+      const buf = chunk as Buffer;
+      size += buf.length;
+      // Past the limit the rest is only counted: leaving the loop early would
+      // reset the connection before the client reads the answer.
+      if (size > limit) {
+        if (size > MAX_DRAIN) break;
+        continue;
+      }
+      hash.update(buf);
+      if (!out.write(buf)) await new Promise<void>((resolve) => out.once('drain', resolve));
+    }
+  } finally {
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
+  }
+  if (size > limit) throw errors.tooLarge();
+  return { size, md5: hash.digest('hex') };
+}
+
+async function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buf = chunk as Buffer;
+    size += buf.length;
+    if (size > limit) {
+      if (size > MAX_DRAIN) break;
+      continue;
+    }
+    chunks.push(buf);
+  }
+  if (size > limit) throw errors.tooLarge();
+  return Buffer.concat(chunks);
+}
+
+// --- download -------------------------------------------------------------------
+
+async function download(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  bucketId: string,
+  name: string,
+  access: 'public' | 'authenticated',
+  query: URLSearchParams,
+): Promise<void> {
+  let metadata: Partial<ObjectMetadata> | null;
+  if (access === 'public') {
+    // Public URLs need no key at all, as image views send none.
+    const bucket = await findBucket(ctx, bucketId).catch(() => null);
+    if (!bucket?.public) throw errors.objectNotFound();
+    metadata = await objectMetadata(ctx, null, bucketId, name);
+  } else {
+    metadata = await objectMetadata(ctx, requireClaims(ctx, req), bucketId, name);
+  }
+  const store = await storeOf(ctx);
+  const file = metadata ? await store.stat(bucketId, name) : null;
+  if (!metadata || !file) throw errors.objectNotFound();
+  const headers: Record<string, string> = {
+    'content-type': metadata.mimetype ?? 'application/octet-stream',
+    'content-length': String(file.size),
+    'cache-control': metadata.cacheControl ?? 'no-cache',
+    'accept-ranges': 'none',
+  };
+  if (metadata.eTag) headers.etag = metadata.eTag;
+  if (metadata.lastModified) headers['last-modified'] = metadata.lastModified;
+  const download = query.get('download');
+  if (download !== null) {
+    const fileName = download || name.slice(name.lastIndexOf('/') + 1);
+    headers['content-disposition'] =
+      `attachment; filename="${fileName.replace(/["\\\r\n]/g, '_')}"`;
+  }
+  if (metadata.eTag && header(req, 'if-none-match') === metadata.eTag) {
+    res.writeHead(304, { etag: metadata.eTag, 'cache-control': headers['cache-control'] });
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = store.open(bucketId, name);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+async function objectMetadata(
+  ctx: BackendContext,
+  claims: Claims | null,
+  bucket: string,
+  name: string,
+): Promise<Partial<ObjectMetadata> | null> {
+  const sql = 'select metadata from storage.objects where bucket_id = $1 and name = $2';
+  const run = async (q: Pick<Transaction, 'query'>) =>
+    (await q.query<{ metadata: Partial<ObjectMetadata> | null }>(sql, [bucket, name])).rows[0];
+  const row = claims ? await ctx.withClaims(claims, run) : await run(ctx.db);
+  return row ? (row.metadata ?? {}) : null;
+}
+
+// --- removal and buckets ----------------------------------------------------------
+
+async function removeMany(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  bucketId: string,
+): Promise<void> {
+  const claims = requireClaims(ctx, req);
+  const body = await readAll(req, 1024 * 1024);
+  let prefixes: unknown;
+  try {
+    prefixes = (JSON.parse(body.toString('utf8')) as { prefixes?: unknown }).prefixes;
+  } catch {
+    throw errors.badRequest('body must be JSON with a prefixes list');
+  }
+  if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string')) {
+    throw errors.badRequest('prefixes must be a list of object names');
+  }
+  const names = (prefixes as string[]).map((p) => unwrapName(p.split('/')));
+  await findBucket(ctx, bucketId);
+  const deleted = await deleteObjects(ctx, claims, bucketId, names);
+  sendJson(res, 200, deleted);
+}
+
+async function removeOne(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  bucketId: string,
+  name: string,
+): Promise<void> {
+  const claims = requireClaims(ctx, req);
+  await findBucket(ctx, bucketId);
+  const deleted = await deleteObjects(ctx, claims, bucketId, [name]);
+  if (deleted.length === 0) throw errors.objectNotFound();
+  sendJson(res, 200, { message: 'Successfully deleted' });
+}
+
+async function deleteObjects(
+  ctx: BackendContext,
+  claims: Claims,
+  bucketId: string,
+  names: string[],
+): Promise<Record<string, unknown>[]> {
+  if (names.length === 0) return [];
+  const store = await storeOf(ctx);
+  // Only the rows the delete policy lets the caller remove go, and only their files.
+  const rows = await ctx.withClaims(claims, async (tx) => {
+    try {
+      return (
+        await tx.query<Record<string, unknown>>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
+          [bucketId, names],
+        )
+      ).rows;
+    } catch (err) {
+      throw mapDbError(err);
+    }
+  });
+  for (const row of rows) await store.remove(bucketId, String(row.name));
+  return rows;
+}
+
+async function readBuckets(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  id: string | undefined,
+): Promise<void> {
+  const claims = requireClaims(ctx, req);
+  const rows = await ctx.withClaims(claims, async (tx) =>
+    id === undefined
+      ? (await tx.query<Record<string, unknown>>('select * from storage.buckets order by id')).rows
+      : (
+          await tx.query<Record<string, unknown>>('select * from storage.buckets where id = $1', [
+            id,
+          ])
+        ).rows,
+  );
+  if (id !== undefined) {
+    if (rows.length === 0) throw errors.bucketNotFound();
+    sendJson(res, 200, rows[0]);
+    return;
+  }
+  sendJson(res, 200, rows);
+}
+
+// --- helpers ------------------------------------------------------------------------
+
+async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
+  const { rows } = await ctx.db.query<Bucket>(
+    `select id, coalesce(public, false) as public, file_size_limit::float8 as file_size_limit,
+            allowed_mime_types
+       from storage.buckets where id = $1`,
+    [id],
+  );
+  if (!rows[0]) throw errors.bucketNotFound();
+  return rows[0];
+}
+
+function requireClaims(ctx: BackendContext, req: IncomingMessage): Claims {
+  const claims = ctx.claimsOf(req);
+  if (!claims) throw errors.unauthorized();
+  return claims;
+}
+
+function mapDbError(err: unknown): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === '42501') return errors.rls();
+  if (code === '23505') return errors.duplicate();
+  return err;
+}
+
+function unwrap<T>(result: NameResult<T>): T {
+  if (!result.ok) throw errors.invalidKey(result.reason);
+  return result.value;
+}
+
+function unwrapName(segments: string[]): string {
+  return unwrap(objectName(segments));
+}
+
+function bucketIdOf(segment: string): string {
+  if (!isBucketId(segment)) throw errors.invalidKey('bucket id not allowed');
+  return segment;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
+/** Reads and drops what is left of a refused request, so the client sees the answer. */
+async function drain(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded || req.destroyed) return;
+  let seen = 0;
+  try {
+    for await (const chunk of req) {
+      seen += (chunk as Buffer).length;
+      if (seen > MAX_DRAIN) {
+        req.socket.destroy();
+        return;
+      }
+    }
+  } catch {
+    // The client went away; nothing to answer.
+  }
+}

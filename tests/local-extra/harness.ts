@@ -15,12 +15,19 @@ export interface TestBackend extends LocalBackend {
   asUser(userId: string, sql: string, params?: unknown[]): Promise<void>;
 }
 
-export async function startTestBackend(opts: { demo?: boolean } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  opts: { demo?: boolean; dir?: string } = {},
+): Promise<TestBackend> {
   // The secret is a setting of the backend; a fresh one per test process lets
   // the tests sign user tokens the way the auth service would.
   const secret = randomBytes(32).toString('base64url');
   process.env.LOCAL_BACKEND_JWT_SECRET = secret;
-  const backend = await startLocalBackend({ port: 0, quiet: true, demo: opts.demo ?? false });
+  const backend = await startLocalBackend({
+    port: 0,
+    quiet: true,
+    demo: opts.demo ?? false,
+    dir: opts.dir,
+  });
   const tokenFor = (userId: string, o: { expiresIn?: number; secret?: string } = {}) => {
     const now = Math.floor(Date.now() / 1000);
     return signJwt(

@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { newUserId, startTestBackend, type TestBackend } from './harness';
+
+let backend: TestBackend;
+let root: string;
+let dataDir: string;
+
+const MB = 1024 * 1024;
+const jpeg = (size: number, fill = 0xab) => {
+  const bytes = Buffer.alloc(size, fill);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  return bytes;
+};
+
+// The avatars bucket comes from the migrations; until that migration exists
+// the same bucket and policies are made here, so these tests run either way.
+const FALLBACK_BUCKET = `
+  insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+  values ('avatars', 'avatars', true, 2097152,
+          array['image/jpeg', 'image/png', 'image/webp', 'image/heic'])
+  on conflict (id) do nothing;
+  create policy avatars_read on storage.objects for select using (bucket_id = 'avatars');
+  create policy avatars_insert on storage.objects for insert to authenticated
+    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+  create policy avatars_update on storage.objects for update to authenticated
+    using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
+    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+`;
+
+before(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'cromalia-storage-test-'));
+  dataDir = path.join(root, 'data');
+  backend = await startTestBackend({ dir: dataDir });
+  const { rows } = await backend.db.query("select 1 from storage.buckets where id = 'avatars'");
+  if (rows.length === 0) await backend.db.exec(FALLBACK_BUCKET);
+});
+
+after(async () => {
+  await backend.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function userClient(): Promise<{ id: string; client: SupabaseClient }> {
+  const id = newUserId();
+  return { id, client: await backend.client(backend.tokenFor(id)) };
+}
+
+/** One request with the path sent exactly as given (no URL normalisation on the way). */
+function rawRequest(
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, method, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function listFiles(dir: string, skip: string[] = []): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string) => {
+    for (const entry of await fs.readdir(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (skip.includes(full)) continue;
+      if (entry.isDirectory()) await walk(full);
+      else out.push(full);
+    }
+  };
+  await walk(dir);
+  return out.sort();
+}
+
+describe('avatar storage', () => {
+  it('stores an avatar under the user’s folder and serves it at its public URL', async () => {
+    const { id, client } = await userClient();
+    const bucket = client.storage.from('avatars');
+    const first = jpeg(1500, 1);
+    const up = await bucket.upload(`${id}/avatar.jpg`, first, {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: true,
+    });
+    assert.equal(up.error, null);
+    assert.equal(up.data?.fullPath, `avatars/${id}/avatar.jpg`);
+
+    const url = bucket.getPublicUrl(`${id}/avatar.jpg`).data.publicUrl;
+    assert.equal(url, `${backend.url}/storage/v1/object/public/avatars/${id}/avatar.jpg`);
+    // No key at all: image views load public URLs as plain GETs.
+    const res = await fetch(`${url}?v=${Date.now()}`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    assert.equal(res.headers.get('cache-control'), 'max-age=3600');
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), first);
+
+    // Every upload writes the same object; the URL then serves the new bytes.
+    const second = jpeg(900, 2);
+    const again = await bucket.upload(`${id}/avatar.jpg`, second, {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: true,
+    });
+    assert.equal(again.error, null);
+    assert.deepEqual(Buffer.from(await (await fetch(url)).arrayBuffer()), second);
+
+    const { rows } = await backend.db.query<{ owner: string; size: number }>(
+      `select owner::text, (metadata->>'size')::int as size
+         from storage.objects where bucket_id = 'avatars' and name = $1`,
+      [`${id}/avatar.jpg`],
+    );
+    assert.deepEqual(rows, [{ owner: id, size: 900 }]);
+  });
+
+  it('accepts a multipart upload (a Blob body) the same way', async () => {
+    const { id, client } = await userClient();
+    const bytes = jpeg(2048, 7);
+    const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+    const up = await client.storage
+      .from('avatars')
+      .upload(`${id}/avatar.jpg`, blob, { cacheControl: '3600', upsert: true });
+    assert.equal(up.error, null);
+    const res = await fetch(
+      client.storage.from('avatars').getPublicUrl(`${id}/avatar.jpg`).data.publicUrl,
+    );
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+  });
+
+  it('refuses an avatar over 2 MB with the platform’s 413 answer', async () => {
+    const { id, client } = await userClient();
+    const body = jpeg(2 * MB + 1);
+    const res = await rawRequest(
+      'POST',
+      `/storage/v1/object/avatars/${id}/avatar.jpg`,
+      {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${backend.tokenFor(id)}`,
+        'content-type': 'image/jpeg',
+        'x-upsert': 'true',
+      },
+      body,
+    );
+    assert.equal(res.status, 413);
+    assert.deepEqual(JSON.parse(res.body), {
+      statusCode: '413',
+      error: 'Payload too large',
+      message: 'The object exceeded the maximum allowed size',
+    });
+    // Through supabase-js, also as a multipart form.
+    for (const file of [body, new Blob([new Uint8Array(body)], { type: 'image/jpeg' })]) {
+      const up = await client.storage
+        .from('avatars')
+        .upload(`${id}/avatar.jpg`, file, { contentType: 'image/jpeg', upsert: true });
+      assert.equal(up.error?.message, 'The object exceeded the maximum allowed size');
+      assert.equal((up.error as { statusCode?: string } | null)?.statusCode, '413');
+    }
+    // Exactly the limit is fine.
+    const ok = await client.storage
+      .from('avatars')
+      .upload(`${id}/avatar.jpg`, jpeg(2 * MB), { contentType: 'image/jpeg', upsert: true });
+    assert.equal(ok.error, null);
+  });
+
+  it('refuses types other than JPEG, PNG, WEBP and HEIC', async () => {
+    const { id, client } = await userClient();
+    for (const type of ['image/gif', 'text/html', 'application/octet-stream']) {
+      const up = await client.storage
+        .from('avatars')
+        .upload(`${id}/avatar.jpg`, jpeg(100), { contentType: type, upsert: true });
+      assert.equal(up.error?.message, `mime type ${type} is not supported`);
+    }
+    for (const type of ['image/png', 'image/webp', 'image/heic', 'IMAGE/JPEG; charset=binary']) {
+      const up = await client.storage
+        .from('avatars')
+        .upload(`${id}/avatar.jpg`, jpeg(100), { contentType: type, upsert: true });
+      assert.equal(up.error, null, type);
+    }
+  });
+
+  it('lets the bucket’s policies decide: no writing into another user’s folder', async () => {
+    const { client } = await userClient();
+    const other = newUserId();
+    const up = await client.storage
+      .from('avatars')
+      .upload(`${other}/avatar.jpg`, jpeg(100), { contentType: 'image/jpeg', upsert: true });
+    assert.match(up.error?.message ?? '', /row-level security/);
+    const anon = await backend.client(backend.anonKey);
+    const anonUp = await anon.storage
+      .from('avatars')
+      .upload(`${other}/avatar.jpg`, jpeg(100), { contentType: 'image/jpeg' });
+    assert.match(anonUp.error?.message ?? '', /row-level security/);
+    const res = await fetch(
+      anon.storage.from('avatars').getPublicUrl(`${other}/avatar.jpg`).data.publicUrl,
+    );
+    assert.equal(res.status, 404);
+  });
+
+  it('answers an upload without upsert onto an existing object as a duplicate', async () => {
+    const { id, client } = await userClient();
+    const bucket = client.storage.from('avatars');
+    assert.equal(
+      (await bucket.upload(`${id}/a.jpg`, jpeg(10), { contentType: 'image/jpeg' })).error,
+      null,
+    );
+    const dup = await bucket.upload(`${id}/a.jpg`, jpeg(10), { contentType: 'image/jpeg' });
+    assert.equal(dup.error?.message, 'The resource already exists');
+  });
+
+  it('refuses names that would leave the bucket folder and writes nothing outside it', async () => {
+    const id = newUserId();
+    const headers = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.tokenFor(id)}`,
+      'content-type': 'image/jpeg',
+      'x-upsert': 'true',
+    };
+    const storageDir = path.join(dataDir, 'storage');
+    const outside = await listFiles(root, [path.join(dataDir, 'pgdata'), storageDir]);
+    const inside = await listFiles(storageDir);
+    const names = [
+      `${id}/../../../escape.jpg`,
+      `${id}/%2e%2e/%2e%2e/%2e%2e/escape.jpg`,
+      `${id}%2F..%2F..%2F..%2Fescape.jpg`,
+      `${id}/..%2F..%2F..%2Fescape.jpg`,
+      `/${root}/escape.jpg`,
+      `%2F${encodeURIComponent(root)}%2Fescape.jpg`,
+      `${id}/a%00b.jpg`,
+      `${id}/..%5C..%5Cescape.jpg`,
+      `${id}/./avatar.jpg`,
+      `${id}//avatar.jpg`,
+      `${id}/%E0%A4%A.jpg`,
+    ];
+    for (const name of names) {
+      for (const method of ['POST', 'PUT']) {
+        const res = await rawRequest(
+          method,
+          `/storage/v1/object/avatars/${name}`,
+          headers,
+          jpeg(64),
+        );
+        assert.equal(res.status, 400, `${method} ${name}: ${res.body}`);
+        assert.equal(JSON.parse(res.body).error, 'InvalidKey', name);
+      }
+      const get = await rawRequest('GET', `/storage/v1/object/public/avatars/${name}`, {});
+      assert.equal(get.status, 400, `GET ${name}`);
+    }
+    for (const bucketPath of ['..', '%2e%2e', '..%2F..']) {
+      const res = await rawRequest(
+        'POST',
+        `/storage/v1/object/${bucketPath}/x/escape.jpg`,
+        headers,
+        jpeg(64),
+      );
+      assert.equal(res.status, 400, bucketPath);
+    }
+    assert.deepEqual(await listFiles(root, [path.join(dataDir, 'pgdata'), storageDir]), outside);
+    assert.deepEqual(await listFiles(storageDir), inside);
+    for (const target of [path.join(root, 'escape.jpg'), path.join(dataDir, 'escape.jpg')]) {
+      assert.equal(existsSync(target), false, target);
+    }
+    const { rows } = await backend.db.query(
+      "select name from storage.objects where name like '%escape%'",
+    );
+    assert.deepEqual(rows, []);
+  });
+});
