@@ -10,7 +10,12 @@ import type { BackendContext, RouteHandler } from '../context';
 
 type FunctionHandler = (req: Request) => Promise<Response>;
 interface HandlerModule {
-  createHandler(env: (name: string) => string | undefined): FunctionHandler;
+  // The optional log lets the backend's own log (quiet in tests) carry the function's lines;
+  // deployed, a function logs to the console.
+  createHandler(
+    env: (name: string) => string | undefined,
+    log?: (line: string) => void,
+  ): FunctionHandler;
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -76,7 +81,10 @@ function loadHandler(ctx: BackendContext, name: string): Promise<FunctionHandler
   if (!handler) {
     const env = functionEnv(ctx);
     handler = (import(pathToFileURL(file).href) as Promise<HandlerModule>).then((mod) =>
-      mod.createHandler((key) => env[key]),
+      mod.createHandler(
+        (key) => env[key],
+        (line) => ctx.log(`${name}: ${line}`),
+      ),
     );
     // A failed load is not cached, so fixing the file and calling again works.
     handler.catch(() => byName?.delete(name));

@@ -1,7 +1,9 @@
+import type { Log } from '../_shared/http.ts';
 import { verificationFunction } from '../_shared/verification_env.ts';
 
 export function createHandler(
   env: (name: string) => string | undefined,
+  log?: Log,
 ): (req: Request) => Promise<Response> {
-  return verificationFunction('passwordVerifyOtp', env);
+  return verificationFunction('passwordVerifyOtp', env, log);
 }

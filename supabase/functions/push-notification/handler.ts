@@ -1,10 +1,11 @@
-import { consoleLog } from '../_shared/http.ts';
+import { consoleLog, type Log } from '../_shared/http.ts';
 import { expoSender, type PushDeps, pushHandler } from '../_shared/push.ts';
 import { databasePushStore } from '../_shared/push_store.ts';
 import { required, serviceClient } from '../_shared/supabase.ts';
 
 export function createHandler(
   env: (name: string) => string | undefined,
+  log: Log = consoleLog,
 ): (req: Request) => Promise<Response> {
   let deps: PushDeps | undefined;
   const getDeps = (): PushDeps => {
@@ -24,10 +25,10 @@ export function createHandler(
           return error || !data.user ? null : data.user.id;
         },
         now: () => new Date(),
-        log: consoleLog,
+        log,
       };
     }
     return deps;
   };
-  return pushHandler(getDeps, consoleLog);
+  return pushHandler(getDeps, log);
 }

@@ -1,0 +1,128 @@
+// The push notice of a new trade request, through the local backend and the dev push log.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { uniqueEmail, startedBackend } from './support';
+
+const t = startedBackend();
+
+interface LoggedPush {
+  to: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+  channelId?: string;
+  ticket: { status: string };
+}
+
+async function pushLog(to: string): Promise<LoggedPush[]> {
+  const res = await fetch(`${t.backend.url}/_dev/push?to=${encodeURIComponent(to)}`, {
+    headers: { apikey: t.backend.serviceRoleKey },
+  });
+  return (await res.json()) as LoggedPush[];
+}
+
+async function collector(label: string, displayName: string | null) {
+  const user = await t.confirmedUser(uniqueEmail(label), 'clave1234');
+  await t.backend.db.query('update public.profiles set display_name = $2 where id = $1', [
+    user.id,
+    displayName,
+  ]);
+  return user;
+}
+
+/** A request as the app leaves it right after creating it: pending and unanswered. */
+async function tradeRequest(from: string, to: string, createdAgo = '0 seconds'): Promise<string> {
+  const { rows } = await t.backend.db.query<{ id: string }>(
+    `insert into public.trades (user_a_id, user_b_id) values ($1, $2) returning id`,
+    [from, to],
+  );
+  const id = rows[0].id;
+  await t.backend.db.query(
+    'update public.trades set created_at = now() - $2::interval where id = $1',
+    [id, createdAgo],
+  );
+  return id;
+}
+
+function notify(client: SupabaseClient, userId: string, tradeId: string) {
+  return client.functions.invoke('push-notification', {
+    body: {
+      user_id: userId,
+      title: 'Nueva solicitud de intercambio',
+      body: 'Texto que el servidor no usa',
+      data: { tradeId, screen: 'accept-request' },
+    },
+  });
+}
+
+async function status(result: Awaited<ReturnType<typeof notify>>): Promise<number> {
+  if (!result.error) return 200;
+  const context = (result.error as { context?: Response }).context;
+  return context?.status ?? 0;
+}
+
+describe('push-notification', () => {
+  it('sends the notice composed from the trade to the recipient, once', async () => {
+    const ana = await collector('ana', 'Ana');
+    const beto = await collector('beto', null);
+    const token = `ExponentPushToken[${beto.id}]`;
+    const saved = await beto.client
+      .from('profiles')
+      .update({ push_token: token })
+      .eq('id', beto.id);
+    assert.equal(saved.error, null);
+
+    const tradeId = await tradeRequest(ana.id, beto.id);
+    const sent = await notify(ana.client, beto.id, tradeId);
+    assert.equal(sent.error, null);
+    assert.deepEqual(sent.data, { ok: true, sent: true });
+    const log = await pushLog(token);
+    assert.equal(log.length, 1);
+    assert.equal(log[0].title, 'Nueva solicitud de intercambio');
+    assert.equal(log[0].body, 'Ana quiere intercambiar contigo');
+    assert.deepEqual(log[0].data, { tradeId, screen: 'accept-request' });
+    assert.equal(log[0].channelId, 'default');
+
+    assert.equal(await status(await notify(ana.client, beto.id, tradeId)), 409);
+    assert.equal((await pushLog(token)).length, 1);
+  });
+
+  it('refuses strangers, the anonymous key, and requests that are not fresh', async () => {
+    const ana = await collector('ana2', 'Ana');
+    const beto = await collector('beto2', 'Beto');
+    const carla = await collector('carla2', 'Carla');
+    const token = `ExponentPushToken[${beto.id}]`;
+    await beto.client.from('profiles').update({ push_token: token }).eq('id', beto.id);
+
+    const tradeId = await tradeRequest(ana.id, beto.id);
+    assert.equal(await status(await notify(carla.client, beto.id, tradeId)), 403);
+    assert.equal(await status(await notify(beto.client, beto.id, tradeId)), 403);
+    assert.equal(await status(await notify(t.client(), beto.id, tradeId)), 401);
+    const stale = await tradeRequest(ana.id, beto.id, '10 minutes');
+    assert.equal(await status(await notify(ana.client, beto.id, stale)), 403);
+    assert.deepEqual(await pushLog(token), []);
+  });
+
+  it('clears a token the push service no longer knows', async () => {
+    const ana = await collector('ana3', 'Ana');
+    const beto = await collector('beto3', 'Beto');
+    const token = `ExponentPushToken[${beto.id}]`;
+    await beto.client.from('profiles').update({ push_token: token }).eq('id', beto.id);
+    await fetch(`${t.backend.url}/_dev/push/unregister`, {
+      method: 'POST',
+      headers: { apikey: t.backend.serviceRoleKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ to: token }),
+    });
+
+    const sent = await notify(ana.client, beto.id, await tradeRequest(ana.id, beto.id));
+    assert.deepEqual(sent.data, { ok: true, sent: false });
+    const { rows } = await t.backend.db.query(
+      'select 1 from public.push_tokens where user_id = $1',
+      [beto.id],
+    );
+    assert.equal(rows.length, 0);
+  });
+});
