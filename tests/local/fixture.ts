@@ -122,8 +122,12 @@ export function client(url: string, key: string): SupabaseClient {
   });
 }
 
+/** The JWT secret of the test backends, so tests can forge and expire tokens on purpose. */
+export const TEST_JWT_SECRET = 'cromalia-local-tests-jwt-secret-0123456789';
+
 /** A backend on a free port with an in-memory database and only the fixture schema. */
 export async function startFixture(): Promise<Fixture> {
+  process.env.LOCAL_BACKEND_JWT_SECRET = TEST_JWT_SECRET;
   const noMigrations = mkdtempSync(path.join(tmpdir(), 'cromalia-no-migrations-'));
   const backend = await startLocalBackend({ port: 0, quiet: true, migrationsDir: noMigrations });
   await backend.db.exec(FIXTURE_SQL);
