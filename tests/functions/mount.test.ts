@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { onDevMail } from '../../local/dev/index';
 import { readVerifyJwt } from '../../local/functions/index';
 import { startedBackend } from './support';
 
@@ -101,6 +102,21 @@ describe('dev outbox and push log', () => {
       mails.map((m) => m.subject),
       ['primero', 'segundo'],
     );
+  });
+
+  it('tell subscribers about each new mail until they unsubscribe', async () => {
+    const seen: string[] = [];
+    const stop = onDevMail((mail) => seen.push(`${mail.to}: ${mail.subject}`));
+    const post = (subject: string) =>
+      fetch(`${t.backend.url}/_dev/outbox`, {
+        method: 'POST',
+        headers: { apikey: t.backend.serviceRoleKey },
+        body: JSON.stringify({ to: 'aviso@example.com', subject, text: 'código 123456' }),
+      });
+    await post('primero');
+    stop();
+    await post('después');
+    assert.deepEqual(seen, ['aviso@example.com: primero']);
   });
 
   it('answers push messages with tickets, as the push service does', async () => {

@@ -165,6 +165,30 @@ describe('password recovery', () => {
     assert.deepEqual(await t.outbox(ghost), []);
   });
 
+  it('caps codes per hour for real and unknown addresses alike', async () => {
+    const real = uniqueEmail('tope');
+    await t.confirmedUser(real, 'clave1234');
+    const ghost = uniqueEmail('tope-fantasma');
+    const transcript = async (email: string) => {
+      const answers = [];
+      for (let i = 0; i < 6; i++) {
+        answers.push(await t.verify('/password-forgot', { email }));
+        // Step past the resend cooldown without waiting for it.
+        await t.backend.db.query(
+          "update private.verification_sends set sent_at = sent_at - interval '31 seconds' where email = $1",
+          [email],
+        );
+      }
+      return answers;
+    };
+    const answers = await transcript(real);
+    assert.deepEqual(answers.at(-1), { ok: false, error: 'too_many_attempts' });
+    assert.deepEqual(await transcript(ghost), answers);
+    assert.equal((await t.outbox(real)).length, 5);
+    // Sign-up codes are counted apart.
+    assert.deepEqual(await t.verify('/signup-send-otp', { email: real }), { ok: true });
+  });
+
   it('refuses an expired reset token', async () => {
     const email = uniqueEmail('token');
     await t.confirmedUser(email, 'clave1234');
@@ -205,6 +229,14 @@ describe('the service-role procedures', () => {
         p_user_id: '00000000-0000-0000-0000-000000000000',
       });
       assert.equal(ended.error?.code, '42501');
+    }
+  });
+
+  it('keep their records out of the data API, even for the service role', async () => {
+    for (const client of [t.client(), t.service()]) {
+      const read = await client.schema('private').from('verification_codes').select('*');
+      assert.ok(read.error, 'the private schema is not served');
+      assert.equal(read.data, null);
     }
   });
 });
