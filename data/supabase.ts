@@ -2,6 +2,7 @@
 // before it expires, and is never read from incoming URLs.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
 import { config } from './config';
 
 // Without a configured endpoint the client still needs a syntactically valid URL; every call
@@ -20,3 +21,12 @@ export const supabase = createClient(
     },
   },
 );
+
+// On phones the refresh timer only runs while the app is in the foreground; the browser build
+// manages this by itself.
+if (Platform.OS !== 'web') {
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') void supabase.auth.startAutoRefresh();
+    else void supabase.auth.stopAutoRefresh();
+  });
+}

@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function ConfirmEmail() {
+  return <TitleScreen title="Confirma tu correo" />;
+}

@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function RecoverPassword() {
+  return <TitleScreen title="Recupera tu cuenta" />;
+}

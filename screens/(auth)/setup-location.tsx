@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function SetupLocation() {
+  return <TitleScreen title="Completa tu perfil" />;
+}

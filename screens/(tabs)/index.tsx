@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function Home() {
+  return <TitleScreen title="Inicio" />;
+}

@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function GtsScreen() {
+  return <TitleScreen title="GTS" />;
+}

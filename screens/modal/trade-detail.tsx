@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function TradeDetail() {
+  return <TitleScreen title="Detalle del intercambio" />;
+}

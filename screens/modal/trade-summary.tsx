@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function TradeSummaryModal() {
+  return <TitleScreen title="Resumen del intercambio" />;
+}

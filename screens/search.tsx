@@ -1,0 +1,5 @@
+import { TitleScreen } from '@/components/TitleScreen';
+
+export default function SearchScreen() {
+  return <TitleScreen title="Buscar coleccionistas" />;
+}
