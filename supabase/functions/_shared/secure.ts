@@ -33,13 +33,16 @@ export type PasswordReason = 'min_length_8' | 'missing_letter' | 'missing_digit'
 
 /**
  * The first rule a new password breaks, in the order the app lists them, or null when it passes.
- * Lengths count UTF-16 code units, as the app's text fields do.
+ * Lengths count UTF-16 code units, as the app's text fields do; the upper limit also holds for
+ * the UTF-8 bytes, since the auth service's bcrypt reads no more than 72 of them.
  */
 export function passwordProblem(password: string): PasswordReason | null {
   if (password.length < 8) return 'min_length_8';
   if (!/[A-Za-z]/.test(password)) return 'missing_letter';
   if (!/[0-9]/.test(password)) return 'missing_digit';
-  if (password.length > 72) return 'max_length_72';
+  if (password.length > 72 || new TextEncoder().encode(password).length > 72) {
+    return 'max_length_72';
+  }
   return null;
 }
 

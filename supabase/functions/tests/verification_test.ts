@@ -365,6 +365,8 @@ Deno.test('password rules, in the order the app shows them', () => {
     ['abcdefgh', 'missing_digit'],
     [`a1${'x'.repeat(70)}`, null],
     [`a1${'x'.repeat(71)}`, 'max_length_72'],
+    // 38 characters, but 74 bytes: more than bcrypt reads.
+    [`a1${'ñ'.repeat(36)}`, 'max_length_72'],
   ];
   for (const [password, reason] of cases) assert.equal(passwordProblem(password), reason, password);
 });
