@@ -1,0 +1,126 @@
+// One account's whole life through the real stack: the local backend, its auth service and the
+// verification functions, driven by the app's own account and verification modules.
+import './appModules';
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { refreshSession, signIn, signOut, signUp } from '@/data/auth';
+import {
+  genFlowId,
+  signupSendOTP,
+  signupVerifyOTP,
+  type VerificationEndpoint,
+} from '@/data/verification';
+import { startLocalBackend, type LocalBackend } from '@/local/index';
+
+let backend: LocalBackend;
+let endpoint: VerificationEndpoint;
+
+before(async () => {
+  backend = await startLocalBackend({ port: 0, quiet: true });
+  endpoint = { baseUrl: `${backend.url}/functions/v1`, anonKey: backend.anonKey };
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+function appClient() {
+  const memory = new Map<string, string>();
+  return createClient(backend.url, backend.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (key) => memory.get(key) ?? null,
+        setItem: (key, value) => void memory.set(key, value),
+        removeItem: (key) => void memory.delete(key),
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+async function outboxFor(email: string): Promise<OutboxMail[]> {
+  const response = await fetch(`${backend.url}/_dev/outbox?to=${encodeURIComponent(email)}`, {
+    headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
+  });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as OutboxMail[] | { data?: OutboxMail[] };
+  return Array.isArray(body) ? body : (body.data ?? []);
+}
+
+function codeIn(mail: OutboxMail): string {
+  const match = /\b(\d{6})\b/.exec(mail.text);
+  assert.ok(match, `no six-digit code in the mail "${mail.subject}"`);
+  return match[1];
+}
+
+test('register, confirm by the e-mailed code, sign in and sign out', async () => {
+  const email = `ana.${Date.now()}@correo.test`;
+  const password = 'album2026';
+  const client = appClient();
+
+  const registered = await signUp(client, { email, password });
+  assert.equal(registered.user?.email, email);
+  assert.ok(!registered.user?.email_confirmed_at, 'a new account starts unconfirmed');
+
+  // Before the code: either refused with "Email not confirmed" or signed in unconfirmed.
+  const early = await signIn(client, { email, password }).then(
+    (result) => ({ user: result.user, message: '' }),
+    (error: Error) => ({ user: null, message: error.message }),
+  );
+  if (early.user) assert.ok(!early.user.email_confirmed_at);
+  else assert.match(early.message, /email not confirmed/i);
+
+  const flowId = genFlowId();
+  const sent = await signupSendOTP(email, flowId, endpoint);
+  assert.equal(sent.ok, true, `code request failed: ${JSON.stringify(sent)}`);
+  const mails = await outboxFor(email);
+  assert.ok(mails.length >= 1, 'the code reached the outbox');
+  const code = codeIn(mails[mails.length - 1]);
+
+  const wrong = code === '000000' ? '111111' : '000000';
+  const refused = await signupVerifyOTP(email, wrong, flowId, endpoint);
+  assert.notEqual(refused.ok, true);
+  assert.equal(refused.error, 'invalid_or_expired_code');
+
+  const confirmed = await signupVerifyOTP(email, code, flowId, endpoint);
+  assert.deepEqual(confirmed, { ok: true });
+
+  // A session opened before the confirmation learns of it on refresh.
+  if (early.user) {
+    const refreshed = await refreshSession(client);
+    assert.ok(refreshed.user?.email_confirmed_at, 'refreshed user shows the confirmation');
+  }
+
+  const again = await signupVerifyOTP(email, code, flowId, endpoint);
+  assert.notEqual(again.ok, true, 'a used code does not confirm twice');
+
+  const signedIn = await signIn(client, { email, password });
+  assert.ok(signedIn.session?.access_token);
+  assert.ok(signedIn.user?.email_confirmed_at, 'the signed-in user is confirmed');
+  const { data: current } = await client.auth.getUser();
+  assert.equal(current.user?.email, email);
+
+  await signOut(client);
+  const { data: afterSignOut } = await client.auth.getSession();
+  assert.equal(afterSignOut.session, null);
+
+  await assert.rejects(
+    signIn(client, { email, password: 'otra-clave-1' }),
+    /invalid login credentials/i,
+  );
+});
