@@ -139,7 +139,8 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
 }
 
 export const handleFunctions: RouteHandler = async (req, res, ctx, url) => {
-  const name = decodeURIComponent(url.pathname.replace(/^\/functions\/v1\/?/, '').split('/')[0]);
+  const name = url.pathname.replace(/^\/functions\/v1\/?/, '').split('/')[0];
+  // The name is taken as it comes: an encoded one (%2F, %2E) never matches and is not found.
   const handler = NAME.test(name) ? loadHandler(ctx, name) : null;
   if (!handler) {
     sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });

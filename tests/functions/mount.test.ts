@@ -63,7 +63,7 @@ describe('function mount', () => {
   });
 
   it('finds only real functions', async () => {
-    for (const name of ['no-such-function', '_shared', '..%2Flocal', 'tests']) {
+    for (const name of ['no-such-function', '_shared', '..%2Flocal', '%E0%A4%A', 'tests']) {
       const res = await fetch(`${t.backend.url}/functions/v1/${name}`, {
         method: 'POST',
         headers: { apikey: t.backend.anonKey, authorization: `Bearer ${t.backend.anonKey}` },
