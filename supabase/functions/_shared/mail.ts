@@ -53,6 +53,7 @@ export function codeMail(purpose: MailPurpose, to: string, code: string, minutes
   ].join('\n');
   const html = `<!doctype html>
 <html lang="es">
+  <head><meta charset="utf-8"><title>${escapeHtml(copy.subject)}</title></head>
   <body style="margin:0;padding:24px;background:#f4f4f5;font-family:Arial,Helvetica,sans-serif;color:#18181b">
     <table role="presentation" width="100%" cellpadding="0" cellspacing="0">
       <tr><td align="center">
