@@ -11,6 +11,9 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AuthGate } from '@/components/AuthGate';
+import { CancelReasonHost } from '@/components/CancelReasonHost';
+import { ConfirmHost } from '@/components/ConfirmHost';
+import { ToastHost } from '@/components/ToastHost';
 import { fonts } from '@/components/theme';
 import { persistOptions, queryClient } from '@/data/queryClient';
 
@@ -40,6 +43,9 @@ export default function RootLayout() {
       >
         <StatusBar style="dark" />
         <AuthGate />
+        <ToastHost />
+        <ConfirmHost />
+        <CancelReasonHost />
       </PersistQueryClientProvider>
     </GestureHandlerRootView>
   );

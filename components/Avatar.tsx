@@ -1,0 +1,48 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts } from './theme';
+
+export interface AvatarProps {
+  name?: string | null;
+  size?: number;
+  imageUrl?: string | null;
+}
+
+/** First letter of the first word, plus that of the last word when there are two or more. */
+export function initialsOf(name: string | null | undefined): string {
+  const words = (name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '';
+  const firstChar = (word: string) => Array.from(word)[0] ?? '';
+  const initials =
+    words.length > 1
+      ? firstChar(words[0]) + firstChar(words[words.length - 1])
+      : firstChar(words[0]);
+  return initials.toUpperCase();
+}
+
+export function Avatar({ name, size = 40, imageUrl }: AvatarProps) {
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  if (imageUrl) {
+    return (
+      <Image
+        testID="avatar-image"
+        source={{ uri: imageUrl }}
+        resizeMode="cover"
+        style={[styles.image, circle]}
+        accessibilityLabel={name ?? undefined}
+      />
+    );
+  }
+  return (
+    <View style={[styles.circle, circle]} accessibilityLabel={name ?? undefined}>
+      <Text style={[styles.initials, { fontSize: size * 0.4 }]} numberOfLines={1}>
+        {initialsOf(name)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  image: { backgroundColor: colors.line },
+  circle: { backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
+  initials: { fontFamily: fonts.bold, color: colors.white },
+});

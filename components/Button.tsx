@@ -1,0 +1,94 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, fonts, radius } from './theme';
+
+export type ButtonVariant = 'primary' | 'outline' | 'ghost';
+export type ButtonSize = 'sm' | 'md' | 'lg';
+
+export interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+const looks: Record<ButtonVariant, { base: ViewStyle; pressed: ViewStyle; text: string }> = {
+  primary: {
+    base: { backgroundColor: colors.brand },
+    pressed: { backgroundColor: colors.brandPressed },
+    text: colors.white,
+  },
+  outline: {
+    base: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.line },
+    pressed: { backgroundColor: colors.surface },
+    text: colors.ink,
+  },
+  ghost: {
+    base: { backgroundColor: 'transparent' },
+    pressed: { backgroundColor: colors.surface },
+    text: colors.ink,
+  },
+};
+
+const sizes: Record<ButtonSize, { box: ViewStyle; fontSize: number }> = {
+  sm: { box: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: radius.sm }, fontSize: 13 },
+  md: {
+    box: { paddingVertical: 12, paddingHorizontal: 16, borderRadius: radius.md },
+    fontSize: 15,
+  },
+  lg: {
+    box: { paddingVertical: 16, paddingHorizontal: 24, borderRadius: radius.lg },
+    fontSize: 17,
+  },
+};
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  size = 'md',
+  disabled = false,
+  style,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
+  const look = looks[variant] ?? looks.primary;
+  const dims = sizes[size] ?? sizes.md;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.box,
+        dims.box,
+        look.base,
+        pressed && !disabled ? look.pressed : null,
+        disabled ? styles.disabled : null,
+        style,
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.75}
+        ellipsizeMode="tail"
+        style={[styles.label, { color: look.text, fontSize: dims.fontSize }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  label: { fontFamily: fonts.semiBold, textAlign: 'center', flexShrink: 1 },
+  disabled: { opacity: 0.5 },
+});

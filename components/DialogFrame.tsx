@@ -1,0 +1,170 @@
+// The window, backdrop, card and opening motion shared by the two question dialogs.
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { colors, fonts, radius, shadow } from './theme';
+
+const OPEN_MS = 160;
+const useNativeDriver = Platform.OS !== 'web';
+
+export interface DialogFrameProps {
+  visible: boolean;
+  /** The backdrop tap and the system back action. */
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+export function DialogFrame({ visible, onDismiss, children, testID }: DialogFrameProps) {
+  const [opening] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!visible) return;
+    opening.setValue(0);
+    const animation = Animated.timing(opening, {
+      toValue: 1,
+      duration: OPEN_MS,
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [visible, opening]);
+
+  const scale = opening.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] });
+  return (
+    <Modal
+      transparent
+      statusBarTranslucent
+      animationType="none"
+      visible={visible}
+      onRequestClose={onDismiss}
+    >
+      <Animated.View style={[styles.backdrop, { opacity: opening }]}>
+        <Pressable
+          testID={testID ? `${testID}-backdrop` : undefined}
+          accessibilityLabel="Cerrar"
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+        />
+      </Animated.View>
+      <View style={styles.center} pointerEvents="box-none">
+        <Animated.View
+          testID={testID}
+          style={[styles.card, { opacity: opening, transform: [{ scale }] }]}
+        >
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+export function DialogTitle({ children }: { children: string }) {
+  return <Text style={styles.title}>{children}</Text>;
+}
+
+export function DialogMessage({ children }: { children?: string }) {
+  return children ? <Text style={styles.message}>{children}</Text> : <View style={styles.gap} />;
+}
+
+export interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  kind: 'outline' | 'brand' | 'danger';
+  disabled?: boolean;
+  testID?: string;
+}
+
+export function DialogButton({
+  label,
+  onPress,
+  kind,
+  disabled = false,
+  testID,
+}: DialogButtonProps) {
+  const look: StyleProp<ViewStyle> = disabled
+    ? styles.buttonDisabled
+    : kind === 'outline'
+      ? styles.buttonOutline
+      : kind === 'danger'
+        ? styles.buttonDanger
+        : styles.buttonBrand;
+  const textColor = disabled ? colors.muted : kind === 'outline' ? colors.ink : colors.white;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, look, pressed && !disabled && styles.pressed]}
+    >
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.75}
+        style={[styles.buttonLabel, { color: textColor }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <View style={styles.buttons}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.backdrop,
+  },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: colors.background,
+    borderRadius: radius.lg,
+    padding: 20,
+    ...shadow.soft,
+  },
+  title: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+  message: {
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.muted,
+    marginTop: 8,
+    marginBottom: 16,
+  },
+  gap: { height: 16 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderRadius: radius.md,
+  },
+  buttonOutline: { borderWidth: 1, borderColor: colors.line, backgroundColor: 'transparent' },
+  buttonBrand: { backgroundColor: colors.brand },
+  buttonDanger: { backgroundColor: colors.error },
+  buttonDisabled: { backgroundColor: colors.disabled },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { fontFamily: fonts.semiBold, fontSize: 15 },
+});

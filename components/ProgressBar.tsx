@@ -1,0 +1,36 @@
+import { StyleSheet, View } from 'react-native';
+import { colors } from './theme';
+
+export interface ProgressBarProps {
+  value: number;
+  max?: number;
+  height?: number;
+}
+
+/** value ÷ max as a percentage, held to 0..100; 0 when it cannot be computed. */
+export function progressPercent(value: number, max = 100): number {
+  if (!Number.isFinite(value) || !Number.isFinite(max) || max <= 0) return 0;
+  return Math.min(100, Math.max(0, (value / max) * 100));
+}
+
+export function ProgressBar({ value, max = 100, height = 8 }: ProgressBarProps) {
+  const percent = progressPercent(value, max);
+  return (
+    <View
+      testID="progress-track"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      style={[styles.track, { height, borderRadius: height / 2 }]}
+    >
+      <View
+        testID="progress-fill"
+        style={[styles.fill, { width: `${percent}%`, borderRadius: height / 2 }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { width: '100%', backgroundColor: colors.line, overflow: 'hidden' },
+  fill: { height: '100%', backgroundColor: colors.brand },
+});

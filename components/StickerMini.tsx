@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts } from './theme';
+
+export type StickerMiniState = 'owned' | 'missing' | 'dupe' | 'special';
+
+export interface StickerMiniProps {
+  code: string;
+  playerName?: string | null;
+  state: StickerMiniState;
+  dupes?: number | null;
+  onPress?: () => void;
+}
+
+const looks: Record<StickerMiniState, { fill: string; border: string; text: string }> = {
+  owned: { fill: colors.brand, border: colors.brand, text: colors.white },
+  missing: { fill: colors.background, border: colors.line, text: colors.muted },
+  dupe: { fill: colors.gold, border: colors.gold, text: colors.ink },
+  special: { fill: colors.special, border: colors.special, text: colors.white },
+};
+
+/** The "×n" badge text, shown only on repeated stickers held more than once. */
+export function dupeBadge(
+  state: StickerMiniState,
+  dupes: number | null | undefined,
+): string | null {
+  return state === 'dupe' && typeof dupes === 'number' && dupes > 1 ? `×${dupes}` : null;
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export function StickerMini({ code, playerName, state, dupes, onPress }: StickerMiniProps) {
+  const [scale] = useState(() => new Animated.Value(1));
+  const look = looks[state] ?? looks.missing;
+  const badge = dupeBadge(state, dupes);
+
+  const handlePress = () => {
+    scale.stopAnimation();
+    Animated.sequence([
+      Animated.spring(scale, { toValue: 0.9, damping: 12, stiffness: 220, useNativeDriver }),
+      Animated.spring(scale, { toValue: 1, damping: 10, stiffness: 180, useNativeDriver }),
+    ]).start();
+    onPress?.();
+  };
+
+  return (
+    <Pressable
+      testID={`sticker-${code}`}
+      accessibilityRole="button"
+      accessibilityLabel={playerName ? `${code} ${playerName}` : code}
+      onPress={handlePress}
+      style={styles.pressable}
+    >
+      <Animated.View
+        style={[
+          styles.tile,
+          { backgroundColor: look.fill, borderColor: look.border, transform: [{ scale }] },
+        ]}
+      >
+        <Text
+          style={[styles.name, { color: look.text }]}
+          numberOfLines={2}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+        >
+          {playerName || code}
+        </Text>
+        <Text style={[styles.code, { color: look.text }]} numberOfLines={1}>
+          {code}
+        </Text>
+        {badge ? (
+          <View style={styles.badge} testID="sticker-badge">
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressable: { width: '100%' },
+  tile: {
+    width: '100%',
+    aspectRatio: 3 / 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    paddingBottom: 10,
+  },
+  name: { fontFamily: fonts.bold, fontSize: 11, textAlign: 'center' },
+  code: {
+    position: 'absolute',
+    right: 4,
+    bottom: 3,
+    fontFamily: fonts.monoBold,
+    fontSize: 7,
+    opacity: 0.7,
+  },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 4,
+    borderRadius: 10,
+    backgroundColor: colors.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.white },
+});
