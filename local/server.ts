@@ -12,7 +12,7 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-allow-headers':
-    'authorization, x-client-info, apikey, content-type, content-profile, accept-profile, prefer, range, x-upsert, cache-control, x-supabase-api-version, x-flow-id',
+    'authorization, x-client-info, apikey, content-type, content-profile, accept-profile, prefer, range, x-upsert, cache-control, x-supabase-api-version, x-flow-id, x-retry-count',
   'access-control-expose-headers':
     'content-range, x-supabase-api-version, content-location, location, preference-applied',
   'access-control-max-age': '3600',
@@ -51,6 +51,11 @@ async function route(
   );
   if (entry?.cors) {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    // Any header a browser asks to send is fine: access is decided by the keys, not by CORS.
+    const asked = req.headers['access-control-request-headers'];
+    if (typeof asked === 'string' && /^[\w\-, ]{1,2000}$/.test(asked)) {
+      res.setHeader('access-control-allow-headers', asked);
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

@@ -345,7 +345,10 @@ export function buildInsert(
     if (shape.conflict.action === 'ignore') {
       statement += ` on conflict${target} do nothing`;
     } else {
-      const assigned = shape.columns.length ? shape.columns : shape.conflict.columns;
+      // The conflict target already matches; rewriting it would need privileges for nothing.
+      const conflictColumns = shape.conflict.columns;
+      const others = shape.columns.filter((c) => !conflictColumns.includes(c));
+      const assigned = others.length ? others : conflictColumns.slice(0, 1);
       statement += ` on conflict${target} do update set ${assigned
         .map((c) => `${ident(c)} = excluded.${ident(c)}`)
         .join(', ')}`;

@@ -374,3 +374,26 @@ describe('remote procedures', () => {
     assert.equal(unknown.error?.code, 'PGRST202');
   });
 });
+
+describe('browser access', () => {
+  it('answers the preflight of the web build and exposes the count header', async () => {
+    for (const path of ['/rest/v1/states', '/auth/v1/token?grant_type=password']) {
+      const preflight = await fetch(`${f.backend.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey, authorization, x-client-info, prefer',
+        },
+      });
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+      assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-client-info/);
+    }
+    const res = await fetch(`${f.backend.url}/rest/v1/states?select=id`, {
+      headers: { apikey: f.backend.anonKey, origin: 'http://localhost:8081' },
+    });
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);
+  });
+});
