@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { ChooseAlbum } from '@/components/ChooseAlbumScreen';
 
-export default function ChooseAlbum() {
-  return <TitleScreen title="Elige tu álbum" />;
-}
+export default ChooseAlbum;

@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { Album } from '@/components/AlbumScreen';
 
-export default function Album() {
-  return <TitleScreen title="Álbum" />;
-}
+export default Album;

@@ -1,0 +1,105 @@
+// A small stand-in for the backend behind the album screens: the catalogue, one collector's
+// records (changed by upserts, as the backend would) and the profile with its counters.
+import type { Sticker, UserSticker } from '@/data/album';
+import type { supabase } from '@/data/supabase';
+
+export interface AlbumBackendOptions {
+  catalogue: Sticker[];
+  records?: UserSticker[];
+  profile?: { total_owned: number; total_needed: number; total_duplicates: number } | null;
+  /** Failure message for every write, when writes are to fail. */
+  failWrites?: string;
+}
+
+export function albumBackend(options: AlbumBackendOptions) {
+  const rows = new Map((options.records ?? []).map((r) => [r.sticker_id, { ...r }]));
+  const writes: Record<string, unknown>[] = [];
+  let catalogueReads = 0;
+
+  const answer = (table: string, upsertRow: Record<string, unknown> | undefined) => {
+    if (table === 'stickers') {
+      catalogueReads++;
+      return { data: options.catalogue, error: null };
+    }
+    if (table === 'profiles') {
+      const p = options.profile;
+      return { data: p ? { id: 'user-1', ...p } : null, error: null };
+    }
+    if (upsertRow) {
+      writes.push(upsertRow);
+      if (options.failWrites) return { data: null, error: { message: options.failWrites } };
+      const quantity = upsertRow.quantity as number;
+      const status = upsertRow.status as UserSticker['status'];
+      rows.set(upsertRow.sticker_id as number, {
+        user_id: upsertRow.user_id as string,
+        sticker_id: upsertRow.sticker_id as number,
+        quantity,
+        status,
+        available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
+      });
+      return { data: null, error: null };
+    }
+    return { data: [...rows.values()].map((r) => ({ ...r })), error: null };
+  };
+
+  const from = (table: string) => {
+    let upsertRow: Record<string, unknown> | undefined;
+    const chain = {
+      select: () => chain,
+      eq: () => chain,
+      order: () => chain,
+      maybeSingle: () => chain,
+      upsert: (row: Record<string, unknown>) => {
+        upsertRow = row;
+        return chain;
+      },
+      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) =>
+        Promise.resolve()
+          .then(() => answer(table, upsertRow))
+          .then(ok, fail),
+    };
+    return chain;
+  };
+
+  return {
+    from: from as unknown as typeof supabase.from,
+    writes,
+    rows,
+    get catalogueReads() {
+      return catalogueReads;
+    },
+  };
+}
+
+export const sticker = (
+  id: number,
+  team_code: string,
+  team_name: string,
+  category = 'player',
+): Sticker => ({
+  id,
+  code: `${team_code}${id}`,
+  player_name: `Jugador ${id}`,
+  team_name,
+  team_code,
+  page_number: 1,
+  category,
+  rarity: null,
+  image_url: null,
+});
+
+export const owned = (sticker_id: number, quantity: number): UserSticker => ({
+  user_id: 'user-1',
+  sticker_id,
+  quantity,
+  status: 'owned',
+  available_to_trade: Math.max(0, quantity - 1),
+});
+
+export const needed = (sticker_id: number): UserSticker => ({
+  user_id: 'user-1',
+  sticker_id,
+  quantity: 0,
+  status: 'needed',
+  available_to_trade: 0,
+});
