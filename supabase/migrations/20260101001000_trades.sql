@@ -212,6 +212,26 @@ create trigger trades_before_update
   for each row
   execute function private.trades_before_update();
 
+-- Trades written whole by the service role (demo data, support) get the same
+-- stamps as those that reach a final status step by step.
+create or replace function private.trades_stamp_insert() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.status = 'completed' then
+    new.completed_at := coalesce(new.completed_at, now());
+  elsif new.status = 'cancelled' then
+    new.cancelled_at := coalesce(new.cancelled_at, now());
+  end if;
+  return new;
+end $$;
+
+create trigger trades_stamp_insert
+  before insert on public.trades
+  for each row
+  execute function private.trades_stamp_insert();
+
 -- trades_completed counts each completion once for both sides; a trade that
 -- leaves "completed" (put in dispute by the backend) is taken off again.
 create or replace function private.trades_count_completion() returns trigger
@@ -232,6 +252,12 @@ create trigger trades_count_completion
   after update of status on public.trades
   for each row
   when ((old.status = 'completed') <> (new.status = 'completed'))
+  execute function private.trades_count_completion();
+
+create trigger trades_count_inserted_completion
+  after insert on public.trades
+  for each row
+  when (new.status = 'completed')
   execute function private.trades_count_completion();
 
 -- An item from the app: side a's own unanswered request, a sticker the giver
@@ -681,6 +707,7 @@ grant execute on function public.get_my_trades(text, integer, integer) to authen
 revoke all on function private.trades_client_insert() from public;
 revoke all on function private.trades_before_update() from public;
 revoke all on function private.trades_count_completion() from public;
+revoke all on function private.trades_stamp_insert() from public;
 revoke all on function private.trade_items_client_insert() from public;
 revoke all on function private.trade_items_fill_giver() from public;
 revoke all on function private.sync_sticker_committed(uuid, integer) from public;

@@ -430,6 +430,39 @@ describe('confirming the meeting', () => {
   });
 });
 
+describe('trades written by the service role', () => {
+  it('stamps and counts a completed trade inserted whole, and uncounts it when put in dispute', async () => {
+    const { a, b } = await cast();
+    const trade = await db.asService((sql) =>
+      sql.one<TradeRow>(
+        `insert into public.trades (user_a_id, user_b_id, status, accepted_at)
+         values ($1, $2, 'completed', now()) returning *`,
+        [a, b],
+      ),
+    );
+    assert.ok(trade.completed_at instanceof Date);
+    assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [1, 1]);
+    await db.asService((sql) =>
+      sql.query(`update public.trades set status = 'disputed' where id = $1`, [trade.id]),
+    );
+    assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [0, 0]);
+  });
+
+  it('names the giver of items it adds from their direction', async () => {
+    const { a, b } = await cast();
+    const trade = await requestTrade(db, a, b, []);
+    await db.asService((sql) => insertItems(sql, trade.id, [...gives(s[0]), ...gets(s[2])]));
+    const givers = await db.query<{ giver_id: string }>(
+      'select giver_id from public.trade_items where trade_id = $1 order by id',
+      [trade.id],
+    );
+    assert.deepEqual(
+      givers.map((g) => g.giver_id),
+      [a, b],
+    );
+  });
+});
+
 describe('the meeting point', () => {
   it('is writable by both sides of an open trade', async () => {
     const { a, b } = await cast();
