@@ -159,7 +159,9 @@ async function acquireLock(dir: string): Promise<() => Promise<void>> {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
       if (holder && holder !== process.pid && isAlive(holder)) {
-        throw new Error(`the data folder ${dir} is in use by process ${holder}`);
+        throw new Error(
+          `the data folder ${dir} is in use by process ${holder} (stop it first; if that process is not a backend, delete ${file})`,
+        );
       }
       if (holder === process.pid) {
         throw new Error(`the data folder ${dir} is already open in this process`);

@@ -67,7 +67,9 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       });
     });
     const { port } = server.address() as AddressInfo;
-    ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // Listening on every interface: this machine still reaches it on the loopback address.
+    const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    ctx.url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
     realtime = await attachRealtime(server, ctx);
     ready = true;
     if (opts.demo) await loadDemoData(ctx);

@@ -75,6 +75,9 @@ async function route(
   } catch (err) {
     if (err instanceof HttpError) {
       sendJson(res, err.status, err.body, err.headers);
+    } else if (req.destroyed) {
+      // The caller went away mid-request: nobody to answer.
+      res.destroy();
     } else {
       ctx.log(`${req.method} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
       sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });

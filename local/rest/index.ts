@@ -277,22 +277,23 @@ async function runCount(tx: Transaction, built: Built): Promise<number> {
 // --- reads ----------------------------------------------------------------------------
 
 async function read(req: Request, source: Source, shape: ReadShape): Promise<Answer> {
-  const head = req.method === 'HEAD';
+  const offset = shape.offset ?? 0;
+  if (req.method === 'HEAD') {
+    // No rows are sent, but the select is checked and the table is touched as on GET, so a
+    // caller without access is refused here too.
+    buildRead(req.cat, source, shape);
+    const total = await runCount(req.tx, buildCount(req.cat, source, shape));
+    const counted = req.prefer.count === 'exact' ? total : undefined;
+    const n = Math.max(0, Math.min(total - offset, shape.limit ?? Infinity));
+    return {
+      status: 200,
+      headers: { ...jsonHeaders(req.media), 'content-range': contentRange(offset, n, counted) },
+    };
+  }
   const total =
     req.prefer.count === 'exact'
       ? await runCount(req.tx, buildCount(req.cat, source, shape))
       : undefined;
-  const offset = shape.offset ?? 0;
-  if (head) {
-    // The rows are not sent, but a bad select still has to fail as it would on GET.
-    buildRead(req.cat, source, shape);
-    const n =
-      total === undefined ? 0 : Math.max(0, Math.min(total - offset, shape.limit ?? Infinity));
-    return {
-      status: 200,
-      headers: { ...jsonHeaders(req.media), 'content-range': contentRange(offset, n, total) },
-    };
-  }
   const result = await runJson(req.tx, buildRead(req.cat, source, shape));
   if (req.media.single && result.n !== 1) throw singleRowError(result.n);
   return {

@@ -186,4 +186,13 @@ describe('album', () => {
       .upsert({ user_id: anaId, sticker_id: 1, quantity: 1, status: 'owned' });
     assert.equal(write.error?.code, '42501');
   });
+
+  it('the anonymous key is refused even a bare count of profiles', async () => {
+    const anon = client(backend.url, backend.anonKey);
+    const head = await anon.from('profiles').select('id', { count: 'exact', head: true });
+    assert.equal(head.status, 401);
+    assert.equal(head.count, null);
+    const get = await anon.from('profiles').select('id');
+    assert.equal(get.error?.code, '42501');
+  });
 });
