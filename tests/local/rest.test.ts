@@ -190,6 +190,32 @@ describe('reads', () => {
     assert.equal((rows.data as unknown[]).length, 1);
   });
 
+  it('requests running at once keep their own identity', async () => {
+    const calls = Array.from({ length: 30 }, (_, i) => {
+      const who = [ana, ben, carla][i % 3];
+      const query =
+        i % 4 === 3
+          ? who.client.from('nope').select()
+          : who.client.from('conversations').select('id').order('created_at');
+      return query.then((r) => ({ who, r }));
+    });
+    const seenBy = new Map([
+      [ana.id, [anaWithBen]],
+      [ben.id, [anaWithBen, benWithCarla]],
+      [carla.id, [benWithCarla]],
+    ]);
+    for (const { who, r } of await Promise.all(calls)) {
+      if (r.error) {
+        assert.equal(r.error.code, 'PGRST205');
+        continue;
+      }
+      assert.deepEqual(
+        (r.data as { id: string }[]).map((row) => row.id),
+        seenBy.get(who.id),
+      );
+    }
+  });
+
   it('sees tables created after start (the schema cache follows DDL)', async () => {
     await f.backend.db.exec(
       'create table public.late_table (id int primary key); insert into public.late_table values (7);',
