@@ -8,8 +8,6 @@ import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sa
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AuthGate } from '@/components/AuthGate';
 import { CancelReasonHost } from '@/components/CancelReasonHost';
 import { ConfirmHost } from '@/components/ConfirmHost';
@@ -35,20 +33,16 @@ export default function RootLayout() {
   // a blank screen forever.
   if (!loaded && !error) return null;
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <PersistQueryClientProvider
-        client={queryClient}
-        persistOptions={persistOptions}
-        onSuccess={resumePausedMutations}
-      >
-        <StatusBar style="dark" />
-        <AuthGate />
-        <ToastHost />
-        <ConfirmHost />
-        <CancelReasonHost />
-      </PersistQueryClientProvider>
-    </GestureHandlerRootView>
+    <PersistQueryClientProvider
+      client={queryClient}
+      persistOptions={persistOptions}
+      onSuccess={resumePausedMutations}
+    >
+      <StatusBar style="dark" />
+      <AuthGate />
+      <ToastHost />
+      <ConfirmHost />
+      <CancelReasonHost />
+    </PersistQueryClientProvider>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

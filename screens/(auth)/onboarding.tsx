@@ -50,6 +50,8 @@ export default function Onboarding() {
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<Slide>>(null);
   const [index, setIndex] = useState(0);
+  // Slides fill the list's height, which is known only after layout.
+  const [listHeight, setListHeight] = useState(0);
   const isLast = index >= LAST;
 
   const leave = async () => {
@@ -91,6 +93,8 @@ export default function Onboarding() {
       <FlatList
         testID="onboarding-slides"
         ref={list}
+        style={styles.list}
+        onLayout={(e) => setListHeight(e.nativeEvent.layout.height)}
         data={SLIDES}
         keyExtractor={(slide) => slide.key}
         horizontal
@@ -101,7 +105,7 @@ export default function Onboarding() {
         scrollEventThrottle={16}
         getItemLayout={(_data, i) => ({ length: width, offset: width * i, index: i })}
         renderItem={({ item }) => (
-          <View style={[styles.slide, { width }]}>
+          <View style={[styles.slide, { width }, listHeight > 0 && { height: listHeight }]}>
             <Text style={styles.emoji}>{item.emoji}</Text>
             <Text style={styles.title}>{item.title}</Text>
             <Text style={styles.text}>{item.text}</Text>
@@ -141,6 +145,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   skip: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.muted },
+  list: { flex: 1 },
   slide: {
     flex: 1,
     alignItems: 'center',
