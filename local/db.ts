@@ -1,6 +1,6 @@
 // The one embedded PostgreSQL of the local backend: opened once per process,
 // guarded by a lock file, migrated on start, checkpointed on shutdown.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,24 +113,46 @@ export async function applyMigrations(
   const files = existsSync(migrationsDir)
     ? (await fs.readdir(migrationsDir)).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
     : [];
-  const done = new Set(
+  // What each applied file held, so an edit after the fact is noticed rather than ignored.
+  await db.exec(`
+    create schema if not exists local_gateway;
+    create table if not exists local_gateway.migration_checksums (
+      version text primary key,
+      sha256 text not null
+    );
+  `);
+  const done = new Map(
     (
-      await db.query<{ version: string }>(
-        'select version from supabase_migrations.schema_migrations',
+      await db.query<{ version: string; sha256: string | null }>(
+        `select m.version, c.sha256 from supabase_migrations.schema_migrations m
+           left join local_gateway.migration_checksums c on c.version = m.version`,
       )
-    ).rows.map((r) => r.version),
+    ).rows.map((r) => [r.version, r.sha256]),
   );
   const applied: string[] = [];
   for (const file of files) {
     const version = file.slice(0, file.indexOf('_'));
-    if (done.has(version)) continue;
     const sql = await fs.readFile(path.join(migrationsDir, file), 'utf8');
+    const sha256 = createHash('sha256').update(sql).digest('hex');
+    if (done.has(version)) {
+      const before = done.get(version);
+      if (before && before !== sha256) {
+        log(
+          `migration ${file} changed after it was applied here; start with --reset to apply it anew`,
+        );
+      }
+      continue;
+    }
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
         await tx.query(
           'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
           [version, file.slice(version.length + 1, -'.sql'.length)],
+        );
+        await tx.query(
+          'insert into local_gateway.migration_checksums (version, sha256) values ($1, $2)',
+          [version, sha256],
         );
       });
     } catch (err) {
