@@ -129,11 +129,13 @@ const styles = StyleSheet.create({
 /** Counts down one second at a time to 0; `restart` sets it back to the full wait. */
 export function useResendCountdown(initial: number = RESEND_SECONDS) {
   const [seconds, setSeconds] = useState(initial);
+  const running = seconds > 0;
   useEffect(() => {
-    if (seconds <= 0) return;
-    const timer = setTimeout(() => setSeconds((s) => s - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [seconds]);
+    if (!running) return;
+    // One interval for the whole wait, so ticks do not drift with re-renders.
+    const timer = setInterval(() => setSeconds((s) => Math.max(0, s - 1)), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
   return { seconds, restart: () => setSeconds(RESEND_SECONDS) };
 }
 

@@ -1,5 +1,353 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { useRouter } from 'expo-router';
+import Check from 'lucide-react-native/icons/check';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { Input } from '@/components/Input';
+import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
+import { OTPInput, ResendCode, useResendCountdown } from '@/components/OTPInput';
+import { PasswordChecklist } from '@/components/PasswordChecklist';
+import { colors, fonts } from '@/components/theme';
+import {
+  genFlowId,
+  isValidEmail,
+  mapCustomAuthError,
+  maskEmail,
+  normalizeEmail,
+  passwordForgot,
+  passwordReset,
+  passwordVerifyOTP,
+  validatePasswordClient,
+} from '@/data/verification';
+import { useToastStore } from '@/stores/toast';
+
+export type RecoveryStep = 'email' | 'otp' | 'password' | 'success';
+
+const INDICATOR_STEPS = ['email', 'otp', 'password'] as const;
+export const SUCCESS_REDIRECT_MS = 1500;
+
+export type DotState = 'current' | 'done' | 'later';
+
+/** The look of each indicator dot; on "success" every dot counts as done. */
+export function stepDots(step: RecoveryStep): DotState[] {
+  const current = INDICATOR_STEPS.indexOf(step as (typeof INDICATOR_STEPS)[number]);
+  return INDICATOR_STEPS.map((_, index) => {
+    if (current === -1 || index < current) return 'done';
+    return index === current ? 'current' : 'later';
+  });
+}
+
+export function canSavePassword(newPassword: string, repeatedPassword: string): boolean {
+  return (
+    validatePasswordClient(newPassword).valid &&
+    newPassword !== '' &&
+    newPassword === repeatedPassword
+  );
+}
+
+function StepIndicator({ step }: { step: RecoveryStep }) {
+  return (
+    <View style={styles.dots} accessibilityLabel={`Paso ${step}`}>
+      {stepDots(step).map((state, index) => (
+        <View key={index} testID={`step-dot-${state}`} style={[styles.dot, dotStyles[state]]} />
+      ))}
+    </View>
+  );
+}
+
+function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+      onPress={onToggle}
+      hitSlop={8}
+    >
+      {shown ? <EyeOff size={20} color={colors.muted} /> : <Eye size={20} color={colors.muted} />}
+    </Pressable>
+  );
+}
 
 export default function RecoverPassword() {
-  return <TitleScreen title="Recupera tu cuenta" />;
+  const router = useRouter();
+  const showToast = useToastStore((s) => s.show);
+
+  const [step, setStep] = useState<RecoveryStep>('email');
+  const [flowId] = useState(genFlowId);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  // Lives only in this screen's memory; it leaves only in the body of the final call.
+  const [resetToken, setResetToken] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeatedPassword, setRepeatedPassword] = useState('');
+  const [showNew, setShowNew] = useState(false);
+  const [showRepeated, setShowRepeated] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const countdown = useResendCountdown(0);
+
+  useEffect(() => {
+    if (step !== 'success') return;
+    const timer = setTimeout(() => router.replace('/(auth)/login'), SUCCESS_REDIRECT_MS);
+    return () => clearTimeout(timer);
+  }, [step, router]);
+
+  const handleBack = () => {
+    setError(null);
+    if (step === 'email') {
+      if (router.canGoBack()) router.back();
+    } else if (step === 'otp') {
+      setCode('');
+      setStep('email');
+    } else if (step === 'password') {
+      setCode('');
+      setStep('otp');
+    }
+  };
+
+  const handleEmailSubmit = async () => {
+    if (busy) return;
+    if (!isValidEmail(email)) {
+      setError('Ingresa un correo válido.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const normalized = normalizeEmail(email);
+    const result = await passwordForgot(normalized, flowId);
+    setBusy(false);
+    if (result.ok === true) {
+      setEmail(normalized);
+      countdown.restart();
+      showToast('Si la cuenta existe, te enviamos un código.', 'info');
+      setStep('otp');
+    } else {
+      setError(mapCustomAuthError(result.error, result.reason));
+    }
+  };
+
+  const handleOtpComplete = async (digits: string) => {
+    setBusy(true);
+    setError(null);
+    const result = await passwordVerifyOTP(email, digits, flowId);
+    if (result.ok === true) {
+      setResetToken(result.reset_token ?? '');
+      setBusy(false);
+      setStep('password');
+    } else {
+      setBusy(false);
+      setError(mapCustomAuthError(result.error, result.reason));
+      setCode('');
+    }
+  };
+
+  const handleResendOtp = async () => {
+    if (countdown.seconds > 0) return;
+    await passwordForgot(email, flowId);
+    countdown.restart();
+    setError(null);
+    showToast('Código reenviado', 'success');
+  };
+
+  const saveAllowed = canSavePassword(newPassword, repeatedPassword);
+
+  const handlePasswordSubmit = async () => {
+    if (!saveAllowed || busy) return;
+    setBusy(true);
+    setError(null);
+    const result = await passwordReset(resetToken, newPassword, flowId);
+    setBusy(false);
+    if (result.ok === true) {
+      setStep('success');
+    } else if (result.error === 'invalid_or_expired_reset_token') {
+      showToast('Tu sesión expiró. Vuelve a empezar.', 'error');
+      setResetToken('');
+      setNewPassword('');
+      setRepeatedPassword('');
+      setCode('');
+      setStep('email');
+    } else {
+      setError(mapCustomAuthError(result.error, result.reason));
+    }
+  };
+
+  if (step === 'success') {
+    return (
+      <KeyboardAwareScreen scroll={false} style={styles.screen}>
+        <View style={styles.success}>
+          <View style={styles.successMark}>
+            <Check size={40} color={colors.white} strokeWidth={3} />
+          </View>
+          <Text accessibilityRole="header" style={[styles.title, styles.centred]}>
+            Contraseña actualizada
+          </Text>
+          <Text style={[styles.subtitle, styles.centred]}>
+            Ya puedes iniciar sesión con tu nueva contraseña.
+          </Text>
+          <View style={styles.successButton}>
+            <Button
+              label="Ir a iniciar sesión"
+              onPress={() => router.replace('/(auth)/login')}
+              variant="primary"
+              size="lg"
+            />
+          </View>
+        </View>
+      </KeyboardAwareScreen>
+    );
+  }
+
+  return (
+    <KeyboardAwareScreen style={styles.screen} contentContainerStyle={styles.content}>
+      <Pressable accessibilityRole="link" onPress={handleBack} hitSlop={8} style={styles.backLink}>
+        <Text style={styles.backText}>‹ Atrás</Text>
+      </Pressable>
+      <StepIndicator step={step} />
+
+      {step === 'email' ? (
+        <>
+          <Text accessibilityRole="header" style={styles.title}>
+            Recupera tu cuenta
+          </Text>
+          <Text style={styles.subtitle}>
+            Ingresa tu correo para recibir un código de verificación.
+          </Text>
+          <Input
+            label="Correo"
+            testID="recover-email"
+            placeholder="tu@correo.com"
+            value={email}
+            onChangeText={(text) => {
+              setEmail(text);
+              setError(null);
+            }}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            error={error ?? undefined}
+          />
+          <Button
+            label={busy ? 'Enviando…' : 'Continuar'}
+            onPress={handleEmailSubmit}
+            variant="primary"
+            size="lg"
+            disabled={!isValidEmail(email) || busy}
+          />
+        </>
+      ) : null}
+
+      {step === 'otp' ? (
+        <>
+          <Text accessibilityRole="header" style={styles.title}>
+            Código de verificación
+          </Text>
+          <Text style={styles.body}>
+            Ingresa el código de 6 dígitos que enviamos a{' '}
+            <Text style={styles.emailText}>{maskEmail(email)}</Text>
+          </Text>
+          <Text style={styles.hint}>
+            Si no lo ves en tu bandeja principal, revisa la carpeta de spam o correo no deseado.
+          </Text>
+          <OTPInput
+            value={code}
+            onChange={(digits) => {
+              setCode(digits);
+              setError(null);
+            }}
+            onComplete={handleOtpComplete}
+            error={error !== null}
+            disabled={busy}
+          />
+          {error ? <Text style={styles.otpError}>{error}</Text> : null}
+          <ResendCode seconds={countdown.seconds} onPress={handleResendOtp} />
+        </>
+      ) : null}
+
+      {step === 'password' ? (
+        <>
+          <Text accessibilityRole="header" style={styles.title}>
+            Nueva contraseña
+          </Text>
+          <Text style={styles.subtitle}>Crea una contraseña segura para tu cuenta.</Text>
+          <Input
+            label="Nueva contraseña"
+            testID="recover-new-password"
+            placeholder="••••••••"
+            value={newPassword}
+            onChangeText={(text) => {
+              setNewPassword(text);
+              setError(null);
+            }}
+            secureTextEntry={!showNew}
+            autoCapitalize="none"
+            autoCorrect={false}
+            textContentType="newPassword"
+            error={error ?? undefined}
+            right={<EyeButton shown={showNew} onToggle={() => setShowNew((s) => !s)} />}
+          />
+          <Input
+            label="Confirmar contraseña"
+            testID="recover-repeat-password"
+            placeholder="••••••••"
+            value={repeatedPassword}
+            onChangeText={setRepeatedPassword}
+            secureTextEntry={!showRepeated}
+            autoCapitalize="none"
+            autoCorrect={false}
+            textContentType="newPassword"
+            right={<EyeButton shown={showRepeated} onToggle={() => setShowRepeated((s) => !s)} />}
+          />
+          <PasswordChecklist
+            password={newPassword}
+            confirmPassword={repeatedPassword}
+            checks={validatePasswordClient(newPassword).checks}
+          />
+          <Button
+            label={busy ? 'Guardando…' : 'Guardar contraseña'}
+            onPress={handlePasswordSubmit}
+            variant="primary"
+            size="lg"
+            disabled={!saveAllowed || busy}
+          />
+        </>
+      ) : null}
+    </KeyboardAwareScreen>
+  );
 }
+
+const dotStyles = StyleSheet.create({
+  current: { backgroundColor: colors.brand, width: 20 },
+  done: { backgroundColor: '#4ADE80' },
+  later: { backgroundColor: colors.line },
+});
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: colors.background },
+  content: { padding: 24, gap: 16, flexGrow: 1 },
+  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
+  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  dots: { flexDirection: 'row', gap: 6, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink },
+  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
+  body: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink, lineHeight: 22 },
+  emailText: { fontFamily: fonts.semiBold },
+  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, lineHeight: 19 },
+  otpError: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  success: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  successMark: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  successButton: { alignSelf: 'stretch' },
+});
