@@ -82,6 +82,25 @@ describe('sign-up with confirmations required', () => {
     });
   }
 
+  it('with confirmations switched off, signs in at once and says "User already registered"', async () => {
+    process.env.LOCAL_BACKEND_AUTOCONFIRM = '1';
+    try {
+      const fresh = await f
+        .anon()
+        .auth.signUp({ email: 'directa@example.com', password: 'secreto1' });
+      assert.equal(fresh.error, null);
+      assert.ok(fresh.data.session?.access_token);
+      assert.ok(fresh.data.user?.email_confirmed_at);
+      const again = await f
+        .anon()
+        .auth.signUp({ email: 'directa@example.com', password: 'secreto1' });
+      assert.equal(again.error?.status, 422);
+      assert.equal(again.error?.message, 'User already registered');
+    } finally {
+      delete process.env.LOCAL_BACKEND_AUTOCONFIRM;
+    }
+  });
+
   it('refuses a malformed address', async () => {
     const { error } = await f.anon().auth.signUp({ email: 'no-es-correo', password: 'secreto1' });
     assert.equal(error?.status, 400);
