@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  appEnv,
+  codeOf,
+  mailLine,
+  parseDevArgs,
+  resolveStatic,
+  serveStatic,
+} from '../../scripts/dev';
+
+const ROOT = path.resolve(__dirname, '../..');
+let scratch: string;
+
+before(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'cromalia-dev-test-'));
+});
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('npm start options', () => {
+  it('reads flags and settings, with demo on and the dev server by default', () => {
+    const d = parseDevArgs([], {});
+    assert.deepEqual(
+      { port: d.backendPort, web: d.webPort, demo: d.demo, reset: d.reset, mode: d.web },
+      { port: 54321, web: 8081, demo: true, reset: false, mode: 'dev' },
+    );
+    assert.equal(d.dir, path.join(ROOT, '.local', 'backend'));
+    const e = parseDevArgs(['--reset', '--no-demo', '--export'], {
+      LOCAL_BACKEND_PORT: '6000',
+      LOCAL_WEB_PORT: '0',
+      LOCAL_BACKEND_DIR: '/tmp/x',
+    });
+    assert.deepEqual(
+      {
+        port: e.backendPort,
+        web: e.webPort,
+        demo: e.demo,
+        reset: e.reset,
+        mode: e.web,
+        dir: e.dir,
+      },
+      { port: 6000, web: 0, demo: false, reset: true, mode: 'export', dir: '/tmp/x' },
+    );
+  });
+
+  it('refuses unknown flags and bad ports', () => {
+    assert.throws(() => parseDevArgs(['--rest'], {}), /unknown option --rest/);
+    assert.throws(() => parseDevArgs(['--export', '--no-web'], {}), /exclude/);
+    for (const value of ['abc', '-1', '70000', '1.5']) {
+      assert.throws(() => parseDevArgs([], { LOCAL_BACKEND_PORT: value }), /LOCAL_BACKEND_PORT/);
+    }
+  });
+
+  it('points the app at the backend with telemetry off and no browser opened', () => {
+    const env = appEnv(
+      { PATH: '/bin', EXPO_PUBLIC_SUPABASE_URL: 'https://prod.example' },
+      {
+        url: 'http://127.0.0.1:1234',
+        anonKey: 'anon.key.jwt',
+      },
+    );
+    assert.equal(env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:1234');
+    assert.equal(env.EXPO_PUBLIC_SUPABASE_ANON_KEY, 'anon.key.jwt');
+    assert.equal(env.EXPO_NO_TELEMETRY, '1');
+    assert.equal(env.EXPO_OFFLINE, '1');
+    assert.equal(env.PATH, '/bin');
+  });
+
+  it('finds the six-digit code of a mail', () => {
+    const cases: [string, string | null][] = [
+      ['Tu código es 482913. Vence en 10 minutos.', '482913'],
+      ['Código:\n004210', '004210'],
+      ['Pedido 1234567 sin código', null],
+      ['Sin números', null],
+    ];
+    for (const [text, code] of cases) assert.equal(codeOf(text), code, text);
+    assert.equal(
+      mailLine({ to: 'a@b.test', subject: 'Confirma tu cuenta', text: 'Código 123456' }),
+      '[mail] to a@b.test: "Confirma tu cuenta" (code 123456)',
+    );
+  });
+});
+
+describe('static web server', () => {
+  it('serves the export, answers app routes with index.html, and never leaves the folder', async () => {
+    const web = path.join(scratch, 'web');
+    await fs.mkdir(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    await fs.writeFile(path.join(web, 'index.html'), '<html>app</html>');
+    await fs.writeFile(path.join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    await fs.writeFile(path.join(scratch, 'secret.txt'), 'outside');
+
+    assert.equal(await resolveStatic(web, '/'), path.join(web, 'index.html'));
+    assert.equal(await resolveStatic(web, '/login?x=1'), path.join(web, 'index.html'));
+    assert.equal(await resolveStatic(web, '/match/abc'), path.join(web, 'index.html'));
+    assert.equal(await resolveStatic(web, '/missing.js'), null);
+    for (const bad of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2Fsecret.txt',
+      '/a%00b',
+      '/%E0%A4%A',
+    ]) {
+      assert.equal(await resolveStatic(web, bad), null, bad);
+    }
+
+    const server = await serveStatic(web, 0);
+    const { port } = server.address() as AddressInfo;
+    const get = (p: string) =>
+      new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: p }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              body,
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      });
+    try {
+      const js = await get('/_expo/static/js/entry.js');
+      assert.deepEqual(
+        [js.status, js.type, js.body],
+        [200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+      );
+      assert.equal((await get('/chat/123')).body, '<html>app</html>');
+      const escape = await get('/../secret.txt');
+      assert.equal(escape.status, 404);
+      assert.notEqual(escape.body, 'outside');
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('npm start end to end (backend only)', () => {
+  it('starts the backend, writes backend.json, prints mail codes and stops on Ctrl-C', async () => {
+    const dir = path.join(scratch, 'backend');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/dev.ts', '--no-web', '--no-demo'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, LOCAL_BACKEND_PORT: '0', LOCAL_BACKEND_DIR: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const waitForOutput = async (pattern: RegExp, ms = 60_000) => {
+      const end = Date.now() + ms;
+      while (!pattern.test(out)) {
+        if (Date.now() > end || child.exitCode !== null)
+          throw new Error(`no ${pattern} in:\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    try {
+      await waitForOutput(/Ctrl-C stops everything/);
+      const info = JSON.parse(await fs.readFile(path.join(dir, 'backend.json'), 'utf8')) as {
+        url: string;
+        anonKey: string;
+        serviceRoleKey: string;
+      };
+      assert.match(info.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const sent = await fetch(`${info.url}/_dev/outbox`, {
+        method: 'POST',
+        headers: { apikey: info.serviceRoleKey, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          from: 'Cromalia <no-reply@cromalia.local>',
+          to: 'ana@example.test',
+          subject: 'Tu código de Cromalia',
+          text: 'Tu código es 731905.',
+          html: '<p>731905</p>',
+        }),
+      });
+      assert.ok(sent.ok, `outbox answered ${sent.status}`);
+      await waitForOutput(/\[mail\] to ana@example\.test: "Tu código de Cromalia" \(code 731905\)/);
+      // The service key is only in backend.json, never in the terminal.
+      assert.ok(!out.includes(info.serviceRoleKey));
+
+      child.kill('SIGINT');
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 0);
+      assert.equal(existsSync(path.join(dir, 'backend.json')), false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
