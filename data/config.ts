@@ -23,5 +23,5 @@ export const config: AppConfig = {
   easProjectId: trimmed(process.env.EXPO_PUBLIC_EAS_PROJECT_ID),
   legalBaseUrl: trimmed(process.env.EXPO_PUBLIC_LEGAL_BASE_URL).replace(/\/+$/, ''),
   makerUrl: trimmed(process.env.EXPO_PUBLIC_MAKER_URL),
-  version: Constants.expoConfig?.version ?? '0.0.0',
+  version: Constants.expoConfig?.version ?? '1.0.0',
 };
