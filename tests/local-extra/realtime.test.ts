@@ -6,6 +6,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { insertUser } from '../../local/auth/users';
 import { newUserId, startTestBackend, type TestBackend, waitFor } from './harness';
 
 type Note = { id: string; owner: string; body: string; n: number };
@@ -335,5 +336,101 @@ describe('realtime wire protocol', () => {
     });
     ws.terminate();
     assert.equal(status, 401);
+  });
+});
+
+describe('realtime on the chat and trade tables', () => {
+  it('gives a chat’s messages and its trade’s changes to the two participants only', async () => {
+    const [ana, beto, caro] = await Promise.all(
+      ['ana', 'beto', 'caro'].map((n) =>
+        backend.db.transaction((tx) =>
+          insertUser(tx, { email: `${n}.${Date.now()}@example.test`, confirmed: true }),
+        ),
+      ),
+    );
+    const pair = (x: string, y: string) => (x < y ? [x, y] : [y, x]);
+    const openTrade = async (a: string, b: string) =>
+      (
+        await backend.db.query<{ id: string }>(
+          'insert into public.trades (user_a_id, user_b_id) values ($1, $2) returning id',
+          [a, b],
+        )
+      ).rows[0].id;
+    const conversation = async (x: string, y: string) =>
+      (
+        await backend.db.query<{ id: string }>(
+          'insert into public.conversations (user_a_id, user_b_id) values ($1, $2) returning id',
+          pair(x, y),
+        )
+      ).rows[0].id;
+    const tradeAB = await openTrade(ana, beto);
+    await openTrade(beto, caro);
+    const convAB = await conversation(ana, beto);
+    const convBC = await conversation(beto, caro);
+
+    // The subscriptions the chat and trade screens open.
+    type Row = Record<string, unknown>;
+    const listen = async (user: string) => {
+      const client = await clientFor(backend.tokenFor(user));
+      const got = waitFor<{ channel: string; row: Row }>();
+      const join = (name: string, spec: Record<string, string>) =>
+        new Promise<void>((resolve, reject) =>
+          client
+            .channel(name)
+            .on('postgres_changes', { schema: 'public', ...spec } as never, (c: { new: Row }) =>
+              got.push({ channel: name, row: c.new }),
+            )
+            .subscribe((s, err) =>
+              s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+            ),
+        );
+      await join(`chat:${convAB}`, {
+        event: 'INSERT',
+        table: 'messages',
+        filter: `conversation_id=eq.${convAB}`,
+      });
+      await join(`trade:${tradeAB}`, {
+        event: 'UPDATE',
+        table: 'trades',
+        filter: `id=eq.${tradeAB}`,
+      });
+      await join(`chat:${convBC}`, {
+        event: 'INSERT',
+        table: 'messages',
+        filter: `conversation_id=eq.${convBC}`,
+      });
+      return got;
+    };
+    const [toAna, toBeto, toCaro] = [await listen(ana), await listen(beto), await listen(caro)];
+
+    await backend.asUser(
+      ana,
+      'insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3)',
+      [convAB, ana, 'Hola, ¿cambiamos?'],
+    );
+    await backend.db.query(
+      "update public.trades set meeting_note = 'Plaza Altamira' where id = $1",
+      [tradeAB],
+    );
+    await backend.asUser(
+      beto,
+      'insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3)',
+      [convBC, beto, 'Mañana te veo'],
+    );
+
+    const summary = (got: typeof toAna) =>
+      got.seen.map(
+        (g) => `${g.channel.split(':')[0]}:${String(g.row.content ?? g.row.meeting_note)}`,
+      );
+    await toCaro.next((g) => g.row.content === 'Mañana te veo');
+    await toBeto.next((g) => g.row.content === 'Mañana te veo');
+    await toAna.next((g) => g.row.meeting_note === 'Plaza Altamira');
+    assert.deepEqual(summary(toAna), ['chat:Hola, ¿cambiamos?', 'trade:Plaza Altamira']);
+    assert.deepEqual(summary(toBeto), [
+      'chat:Hola, ¿cambiamos?',
+      'trade:Plaza Altamira',
+      'chat:Mañana te veo',
+    ]);
+    assert.deepEqual(summary(toCaro), ['chat:Mañana te veo']);
   });
 });
