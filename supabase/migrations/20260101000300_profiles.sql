@@ -63,7 +63,13 @@ create table private.collectors (
   lat double precision,
   lng double precision,
   -- (lng, lat) for the GiST box search of the radius filter.
-  pos point,
+  pos point generated always as (point(lng, lat)) stored,
+  -- The point on the unit sphere: the straight-line distance between two of
+  -- them grows with the great-circle distance, so it orders by distance
+  -- without trigonometry per row.
+  x double precision generated always as (cos(radians(lat)) * cos(radians(lng))) stored,
+  y double precision generated always as (cos(radians(lat)) * sin(radians(lng))) stored,
+  z double precision generated always as (sin(radians(lat))) stored,
   rating numeric(3, 2) not null default 0
 );
 create index collectors_state_idx on private.collectors (state_id);
@@ -248,8 +254,7 @@ begin
 
   update private.collectors
      set country_code = place.country_code, state_id = place.state_id,
-         municipality_id = place.municipality_id, lat = p_lat, lng = p_lng,
-         pos = point(p_lng, p_lat)
+         municipality_id = place.municipality_id, lat = p_lat, lng = p_lng
    where user_id = p_user;
 
   return jsonb_build_object(
