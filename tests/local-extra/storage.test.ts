@@ -61,7 +61,8 @@ function rawRequest(
 ): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(backend.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, method, path: rawPath, headers }, (res) => {
+    const sized = body ? { ...headers, 'content-length': String(body.length) } : headers;
+    const req = request({ host: hostname, port, method, path: rawPath, headers: sized }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -278,5 +279,115 @@ describe('avatar storage', () => {
       "select name from storage.objects where name like '%escape%'",
     );
     assert.deepEqual(rows, []);
+  });
+
+  it('answers malformed requests with a 4xx JSON error and keeps serving', async () => {
+    const id = newUserId();
+    const auth = { apikey: backend.anonKey, authorization: `Bearer ${backend.tokenFor(id)}` };
+    const random = (() => {
+      let a = 12345;
+      return () => (a = (a * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    })();
+    const alphabet = [
+      'a',
+      '/',
+      '%',
+      '2F',
+      '2e',
+      '.',
+      '..',
+      '%00',
+      '%5C',
+      ' ',
+      "'",
+      '"',
+      ';',
+      '\\',
+      'é',
+      '~',
+    ];
+    const junk = () =>
+      Array.from({ length: 1 + Math.floor(random() * 12) }, () =>
+        encodeURI(alphabet[Math.floor(random() * alphabet.length)]),
+      ).join('');
+    const cases: {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      body?: Buffer;
+    }[] = [
+      { method: 'POST', path: '/storage/v1/object/avatars', headers: auth },
+      { method: 'POST', path: '/storage/v1/object/no_such_bucket/x/a.jpg', headers: auth },
+      {
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${id}/a.jpg`,
+        headers: { apikey: 'forged' },
+      },
+      {
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${id}/a.jpg`,
+        headers: { ...auth, 'content-type': 'multipart/form-data; boundary=zzz' },
+        body: Buffer.from('--zzz\r\nnot a part'),
+      },
+      {
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${id}/a.jpg`,
+        headers: { ...auth, 'content-type': 'multipart/form-data; boundary=zzz' },
+        body: Buffer.from(
+          '--zzz\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--zzz--\r\n',
+        ),
+      },
+      {
+        method: 'DELETE',
+        path: '/storage/v1/object/avatars',
+        headers: auth,
+        body: Buffer.from('{nope'),
+      },
+      {
+        method: 'DELETE',
+        path: '/storage/v1/object/avatars',
+        headers: auth,
+        body: Buffer.from('{"prefixes":[1]}'),
+      },
+      {
+        method: 'DELETE',
+        path: '/storage/v1/object/avatars',
+        headers: auth,
+        body: Buffer.from('{"prefixes":["../../x"]}'),
+      },
+      { method: 'PATCH', path: `/storage/v1/object/avatars/${id}/a.jpg`, headers: auth },
+      { method: 'GET', path: '/storage/v1/nothing', headers: auth },
+      { method: 'GET', path: '/storage/v1/object/public/avatars', headers: {} },
+    ];
+    for (let i = 0; i < 60; i++) {
+      cases.push({
+        method: ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'][i % 5],
+        path: `/storage/v1/object/${i % 3 === 0 ? 'public/' : ''}${i % 4 === 0 ? junk() : 'avatars'}/${junk()}`,
+        headers: { ...auth, 'content-type': 'image/jpeg' },
+        body: i % 5 === 1 || i % 5 === 2 ? jpeg(32) : undefined,
+      });
+    }
+    for (const c of cases) {
+      const res = await rawRequest(c.method, c.path, c.headers, c.body);
+      const label = `${c.method} ${c.path} -> ${res.status} ${res.body}`;
+      // Some random names are valid: those may be stored (2xx). Nothing may crash.
+      assert.ok(res.status < 500, label);
+      if (res.status >= 400 && c.method !== 'HEAD') {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(res.body) as Record<string, unknown>;
+        } catch {
+          assert.fail(`not JSON: ${label}`);
+        }
+        assert.equal(typeof body.message, 'string', label);
+        assert.equal(typeof body.statusCode, 'string', label);
+      }
+    }
+    const res = await fetch(`${backend.url}/storage/v1/object/public/avatars/${id}/none.jpg`);
+    assert.equal(res.status, 404);
+    const { rows } = await backend.db.query<{ n: number }>(
+      "select count(*)::int as n from storage.objects where name like '%..%' or name like '/%'",
+    );
+    assert.equal(rows[0].n, 0);
   });
 });
