@@ -57,6 +57,7 @@ const clamp = (index: number, count: number) => Math.max(0, Math.min(index, coun
 
 const NO_STICKERS: Sticker[] = [];
 const NO_TEAMS: Team[] = [];
+const NO_RECORDS: ReadonlyMap<number, UserSticker> = new Map();
 
 export function Album() {
   const userId = useSessionStore((s) => s.user?.id);
@@ -123,18 +124,22 @@ export function Album() {
 
   const pageStyle = useMemo(() => ({ width, flex: 1 }), [width]);
   const renderPage = useCallback<ListRenderItem<Team>>(
-    ({ item, index }) => (
-      <View style={pageStyle}>
-        <TeamPage
-          teamCode={Math.abs(index - current) <= PAGE_REACH ? item.team_code : undefined}
-          teamName={item.team_name}
-          filter={filter}
-          records={records}
-          onTap={onTap}
-          catalogue={stickers}
-        />
-      </View>
-    ),
+    ({ item, index }) => {
+      const near = Math.abs(index - current) <= PAGE_REACH;
+      // Far pages get inputs that do not change with each tap, so they are not redrawn.
+      return (
+        <View style={pageStyle}>
+          <TeamPage
+            teamCode={near ? item.team_code : undefined}
+            teamName={item.team_name}
+            filter={filter}
+            records={near ? records : NO_RECORDS}
+            onTap={onTap}
+            catalogue={stickers}
+          />
+        </View>
+      );
+    },
     [pageStyle, current, filter, records, onTap, stickers],
   );
   const getPageLayout = useCallback(
@@ -189,9 +194,9 @@ export function Album() {
           onScroll={onPagerScroll}
           onMomentumScrollEnd={onPageSettled}
           scrollEventThrottle={16}
-          initialNumToRender={PAGE_REACH + 1}
-          maxToRenderPerBatch={PAGE_REACH + 1}
-          windowSize={2 * PAGE_REACH + 1}
+          // Every page stays mounted (far ones are empty views): on the web the pager snaps
+          // to mounted pages only, so a jump to an unmounted one would land short of it.
+          initialNumToRender={teamCount}
           showsHorizontalScrollIndicator={false}
         />
       )}

@@ -63,7 +63,11 @@ export function useJoinAlbum(userId: string | null | undefined) {
   const qc = useQueryClient();
   return useMutation({
     mutationFn: () => joinAlbum(supabase, userId),
-    onSuccess: () => qc.invalidateQueries({ queryKey: hasJoinedKey(userId ?? '') }),
+    onSuccess: () => {
+      // Joining also moves the profile's counters: every sticker now counts as missing.
+      void qc.invalidateQueries({ queryKey: profileKey(userId ?? '') });
+      return qc.invalidateQueries({ queryKey: hasJoinedKey(userId ?? '') });
+    },
   });
 }
 

@@ -234,11 +234,8 @@ describe('Album pager', () => {
     expect(screen.getByTestId('team-chip-T00').props.accessibilityState).toMatchObject({
       selected: false,
     });
-    // The pages mounted so far are far from the new current one: they are emptied.
-    expect(drawnPages()).toEqual([]);
-    // The jump scrolls the pager; the list then mounts the pages around the new offset.
-    scrollPagerTo(9 * 750);
-    await waitFor(() => expect(drawnPages()).toEqual(['T07', 'T08', 'T09', 'T10', 'T11']));
+    // Every page is mounted; only the far one and its neighbours build their grids.
+    expect(drawnPages()).toEqual(['T07', 'T08', 'T09', 'T10', 'T11']);
   });
 
   it('follows a swipe: past half way the next page becomes current', async () => {

@@ -21,6 +21,7 @@ import {
   userStickersKey,
   useStickersByTeam,
   useTeams,
+  useJoinAlbum,
   useUpsertSticker,
   useUserStickers,
   withStickerRecord,
@@ -524,5 +525,25 @@ describe('the app-wide cache', () => {
     const defaults = queryClient.getMutationDefaults(UPSERT_STICKER_KEY);
     expect(defaults.mutationFn).toEqual(expect.any(Function));
     expect(defaults.onMutate).toEqual(expect.any(Function));
+  });
+});
+
+describe('useJoinAlbum', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('re-reads the profile, whose counters the join has moved', async () => {
+    const { client: fake } = fakeSupabase({
+      stickers: { data: [{ id: 1 }, { id: 2 }] },
+      user_stickers: [{}, { count: 2 }],
+      profiles: { data: null },
+    });
+    jest.spyOn(supabase, 'from').mockImplementation(fake.from);
+    const client = newClient();
+    client.setQueryData(profileKey(U), { total_needed: 0 });
+    const { result } = renderHook(() => useJoinAlbum(U), { wrapper: wrapperFor(client) });
+    await act(async () => {
+      await result.current.mutateAsync();
+    });
+    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
   });
 });
