@@ -95,7 +95,9 @@ describe('membership hooks', () => {
 
   it('useHasJoinedAlbum sends no request without a user id', async () => {
     const from = jest.spyOn(supabase, 'from');
-    const qc = new QueryClient();
+    const qc = new QueryClient({
+      defaultOptions: { queries: { gcTime: Infinity }, mutations: { gcTime: Infinity } },
+    });
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>
     );
@@ -111,7 +113,9 @@ describe('membership hooks', () => {
       user_stickers: [{}, { count: 1 }],
     });
     jest.spyOn(supabase, 'from').mockImplementation(client.from);
-    const qc = new QueryClient();
+    const qc = new QueryClient({
+      defaultOptions: { queries: { gcTime: Infinity }, mutations: { gcTime: Infinity } },
+    });
     qc.setQueryData(hasJoinedKey('u1'), false);
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>

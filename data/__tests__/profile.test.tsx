@@ -77,7 +77,11 @@ describe('fetchProfile', () => {
 
 describe('useProfile', () => {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={new QueryClient()}>{children}</QueryClientProvider>
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } })}
+    >
+      {children}
+    </QueryClientProvider>
   );
 
   afterEach(() => jest.restoreAllMocks());
