@@ -12,7 +12,27 @@ import { DEMO_COLLECTORS, type DemoCollector, demoAlbum, pickOffers } from './da
 
 export { DEMO_COLLECTORS } from './data';
 
+// What the demo writes to; a database without them (a partial migration set)
+// gets no demo rather than a failed start.
+const NEEDED = [
+  'public.profiles',
+  'public.user_stickers',
+  'public.gts_offers',
+  'public.municipalities',
+  'public.stickers',
+];
+
 export async function loadDemoData(ctx: BackendContext): Promise<void> {
+  const missing = (
+    await ctx.db.query<{ name: string }>(
+      'select n.name from unnest($1::text[]) as n(name) where to_regclass(n.name) is null',
+      [NEEDED],
+    )
+  ).rows.map((r) => r.name);
+  if (missing.length > 0) {
+    ctx.log(`demo data skipped: the migrations do not create ${missing.join(', ')}`);
+    return;
+  }
   const stickerIds = (
     await ctx.db.query<{ id: number }>('select id from public.stickers order by id')
   ).rows.map((r) => r.id);
