@@ -24,6 +24,27 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Whole-package imports pull every icon and every face into the web bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'lucide-react-native',
+              allowTypeImports: true,
+              message: "Import each icon from 'lucide-react-native/icons/<name>'.",
+            },
+            {
+              name: '@expo-google-fonts/plus-jakarta-sans',
+              message: "Import each face from '@expo-google-fonts/plus-jakarta-sans/<weight>'.",
+            },
+            {
+              name: '@expo-google-fonts/jetbrains-mono',
+              message: "Import each face from '@expo-google-fonts/jetbrains-mono/<weight>'.",
+            },
+          ],
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
