@@ -25,9 +25,12 @@ describe('useRealtimeKeepalive', () => {
 
   it('keeps one channel per user, replaced on a change and removed at the end', () => {
     const { opened, removed } = spyChannels();
-    const { rerender, unmount } = renderHook(({ id }) => useRealtimeKeepalive(id), {
-      initialProps: { id: 'u1' as string | null },
-    });
+    const { rerender, unmount } = renderHook(
+      ({ id }: { id: string | null }) => useRealtimeKeepalive(id),
+      {
+        initialProps: { id: 'u1' },
+      },
+    );
     expect(opened.map((c) => c.name)).toEqual(['keepalive-u1']);
     expect(opened[0].subscribe).toHaveBeenCalledTimes(1);
 
