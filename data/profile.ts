@@ -1,8 +1,10 @@
-// The profile record of any user, and the cached read of it.
-import { useQuery } from '@tanstack/react-query';
+// The profile record of any user, the cached read of it, and the operations that change the
+// signed-in user's own profile.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { supabase } from './supabase';
 
 export const profileKey = (userId: string) => ['profile', userId] as const;
+export const profileSummaryKey = (userId: string) => ['profile-summary', userId] as const;
 
 export interface UserProfile {
   id: string;
@@ -49,6 +51,140 @@ export function useProfile(userId: string | null | undefined) {
   return useQuery({
     queryKey: profileKey(userId ?? ''),
     queryFn: () => fetchProfile(supabase, userId as string),
+    enabled: !!userId,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Operations on the signed-in user's profile
+// ---------------------------------------------------------------------------
+
+/** The columns a user may write on their own row; location and counters belong to the backend. */
+export type ProfileChanges = Partial<Pick<UserProfile, 'username' | 'display_name' | 'avatar_url'>>;
+
+/** The row as an update returns it: every column, no embedded places. */
+export type ProfileRow = Omit<UserProfile, 'states' | 'municipalities' | 'countries'>;
+
+/** What the location procedures answer: the place the backend settled on. */
+export interface ResolvedLocation {
+  country_code: string;
+  country_name: string;
+  state_id: number;
+  state_name: string;
+  municipality_id: number;
+  municipality_name: string;
+}
+
+export interface UsernameAvailability {
+  available: boolean;
+  reason?: string | null;
+}
+
+const USERNAME_REASON_MESSAGES: Record<string, string> = {
+  invalid_length: 'Debe tener entre 3 y 20 caracteres',
+  invalid_chars: 'Solo letras minúsculas, números, _ . -',
+  reserved: 'Ese nombre está reservado',
+  taken: 'Ya está en uso',
+};
+
+export function usernameReasonToMessage(reason: string | null | undefined): string {
+  return (
+    (reason && Object.hasOwn(USERNAME_REASON_MESSAGES, reason)
+      ? USERNAME_REASON_MESSAGES[reason]
+      : undefined) ?? 'Username no disponible'
+  );
+}
+
+/** Not cached: every answer must be fresh. The caller trims and lower-cases the text. */
+export async function checkUsernameAvailable(
+  username: string,
+  client: typeof supabase = supabase,
+): Promise<UsernameAvailability> {
+  const { data, error } = await client.rpc('check_username_available', { p_username: username });
+  if (error) throw error;
+  const answer = (data ?? {}) as Partial<UsernameAvailability>;
+  return { available: answer.available === true, reason: answer.reason ?? null };
+}
+
+export async function updateProfile(
+  client: typeof supabase,
+  userId: string | null | undefined,
+  changes: ProfileChanges,
+): Promise<ProfileRow> {
+  if (!userId) throw new Error('No user id');
+  const { data, error } = await client
+    .from('profiles')
+    .update(changes)
+    .eq('id', userId)
+    .select('*')
+    .single();
+  if (error) throw error;
+  return data as ProfileRow;
+}
+
+export async function setLocationByGps(
+  client: typeof supabase,
+  point: { lat: number; lng: number },
+): Promise<ResolvedLocation> {
+  const { data, error } = await client.rpc('set_profile_location_by_gps', {
+    p_lat: point.lat,
+    p_lng: point.lng,
+  });
+  if (error) throw error;
+  return data as ResolvedLocation;
+}
+
+export async function setLocationByMunicipality(
+  client: typeof supabase,
+  municipalityId: number,
+): Promise<ResolvedLocation> {
+  const { data, error } = await client.rpc('set_profile_location_by_municipality', {
+    p_municipality_id: municipalityId,
+  });
+  if (error) throw error;
+  return data as ResolvedLocation;
+}
+
+function useInvalidateProfile(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return () => qc.invalidateQueries({ queryKey: profileKey(userId ?? '') });
+}
+
+export function useUpdateProfile(userId: string | null | undefined) {
+  const invalidate = useInvalidateProfile(userId);
+  return useMutation({
+    mutationFn: (changes: ProfileChanges) => updateProfile(supabase, userId, changes),
+    onSuccess: invalidate,
+  });
+}
+
+// The backend identifies the user from the session, so these send without a user id check.
+export function useSetLocationByGps(userId: string | null | undefined) {
+  const invalidate = useInvalidateProfile(userId);
+  return useMutation({
+    mutationFn: (point: { lat: number; lng: number }) => setLocationByGps(supabase, point),
+    onSuccess: invalidate,
+  });
+}
+
+export function useSetLocationByMunicipality(userId: string | null | undefined) {
+  const invalidate = useInvalidateProfile(userId);
+  return useMutation({
+    mutationFn: (municipalityId: number) => setLocationByMunicipality(supabase, municipalityId),
+    onSuccess: invalidate,
+  });
+}
+
+export async function fetchProfileSummary(client: typeof supabase, userId: string) {
+  const { data, error } = await client.rpc('get_profile_summary', { p_user_id: userId });
+  if (error) throw error;
+  return data as Record<string, unknown> | null;
+}
+
+export function useProfileSummary(userId: string | null | undefined) {
+  return useQuery({
+    queryKey: profileSummaryKey(userId ?? ''),
+    queryFn: () => fetchProfileSummary(supabase, userId as string),
     enabled: !!userId,
   });
 }

@@ -1,0 +1,186 @@
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  avatarPath,
+  prepareAvatarImage,
+  translateStorageError,
+  uploadAvatar,
+  type StorageFailure,
+} from '../avatar';
+import type { supabase } from '../supabase';
+import { callOf, fakeSupabase } from './fakeSupabase';
+
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+
+const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
+const MIME = 'Formato no soportado (usa JPG, PNG, WEBP o HEIC)';
+const RLS = 'No tienes permiso para subir aquí';
+const OTHER = 'Error al subir el avatar. Intenta de nuevo';
+
+describe('translateStorageError', () => {
+  it.each<[string, StorageFailure | null, string]>([
+    ['the size text', { message: 'Payload too large' }, TOO_LARGE],
+    // The hosted storage: the size text is dropped, the status stays.
+    [
+      'status 413',
+      { message: 'The object exceeded the maximum allowed size', status: 413, statusCode: '413' },
+      TOO_LARGE,
+    ],
+    ['statusCode 413 alone', { message: 'x', statusCode: '413' }, TOO_LARGE],
+    ['a type refusal', { message: 'mime type image/gif is not supported', status: 415 }, MIME],
+    ['a policy refusal', { message: 'new row violates row-level security policy' }, RLS],
+    // Size is tested before type.
+    ['both texts', { message: 'Payload too large; mime type' }, TOO_LARGE],
+    ['case matters', { message: 'payload too large' }, OTHER],
+    ['anything else', { message: 'Internal Server Error', status: 500 }, OTHER],
+    ['no message', {}, OTHER],
+    ['no error object', null, OTHER],
+  ])('%s', (_n, error, text) => expect(translateStorageError(error)).toBe(text));
+});
+
+/** A client whose storage answers `upload` with `uploadError` and records what it got. */
+function avatarClient(uploadError: StorageFailure | null, profileError: unknown = null) {
+  const { client, requests } = fakeSupabase({ profiles: { error: profileError as null } });
+  const uploads: { bucket: string; path: string; body: unknown; options: unknown }[] = [];
+  const storage = {
+    from: (bucket: string) => ({
+      upload: async (path: string, body: unknown, options: unknown) => {
+        uploads.push({ bucket, path, body, options });
+        return uploadError ? { data: null, error: uploadError } : { data: { path }, error: null };
+      },
+      getPublicUrl: (path: string) => ({
+        data: { publicUrl: `https://cdn.example/storage/v1/object/public/${bucket}/${path}` },
+      }),
+    }),
+  };
+  return {
+    client: { ...(client as object), storage } as unknown as typeof supabase,
+    requests,
+    uploads,
+  };
+}
+
+describe('uploadAvatar', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 1, 2]).buffer;
+  const readFile = jest.fn(async () => bytes);
+
+  it('writes the one object of the user and records its address with the upload time', async () => {
+    const { client, requests, uploads } = avatarClient(null);
+    const url = await uploadAvatar(
+      client,
+      'u1',
+      { uri: 'file:///tmp/a.jpg' },
+      { readFile, now: () => 1767225600123 },
+    );
+    expect(readFile).toHaveBeenCalledWith('file:///tmp/a.jpg');
+    expect(uploads).toEqual([
+      {
+        bucket: 'avatars',
+        path: 'u1/avatar.jpg',
+        body: bytes,
+        options: { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' },
+      },
+    ]);
+    expect(url).toBe(
+      'https://cdn.example/storage/v1/object/public/avatars/u1/avatar.jpg?v=1767225600123',
+    );
+    expect(callOf(requests[0], 'update')).toEqual([{ avatar_url: url }]);
+    expect(callOf(requests[0], 'eq')).toEqual(['id', 'u1']);
+    expect(avatarPath('u1')).toBe('u1/avatar.jpg');
+  });
+
+  it('passes the given content type on', async () => {
+    const { client, uploads } = avatarClient(null);
+    await uploadAvatar(client, 'u1', { uri: 'x', contentType: 'image/png' }, { readFile });
+    expect(uploads[0].options).toMatchObject({ contentType: 'image/png' });
+  });
+
+  it('a refused upload fails with the translated text and leaves the profile alone', async () => {
+    const { client, requests } = avatarClient({
+      message: 'The object exceeded the maximum allowed size',
+      status: 413,
+      statusCode: '413',
+    });
+    await expect(uploadAvatar(client, 'u1', { uri: 'x' }, { readFile })).rejects.toThrow(TOO_LARGE);
+    expect(requests).toHaveLength(0);
+  });
+
+  it('a failed profile update is raised unchanged', async () => {
+    const { client } = avatarClient(null, { message: 'permission denied', code: '42501' });
+    await expect(uploadAvatar(client, 'u1', { uri: 'x' }, { readFile })).rejects.toEqual({
+      message: 'permission denied',
+      code: '42501',
+    });
+  });
+
+  it('fails with "No user id" before reading anything', async () => {
+    const { client, uploads } = avatarClient(null);
+    readFile.mockClear();
+    await expect(uploadAvatar(client, undefined, { uri: 'x' }, { readFile })).rejects.toThrow(
+      'No user id',
+    );
+    expect(readFile).not.toHaveBeenCalled();
+    expect(uploads).toHaveLength(0);
+  });
+});
+
+describe('prepareAvatarImage', () => {
+  const picker = jest.mocked(ImagePicker);
+  const manipulate = jest.mocked(ImageManipulator.manipulate);
+  const saveAsync = jest.fn(async () => ({
+    uri: 'file:///cache/small.jpg',
+    width: 512,
+    height: 512,
+  }));
+  const resize = jest.fn();
+
+  beforeEach(() => {
+    jest.clearAllMocks();
+    const context = { resize, renderAsync: async () => ({ saveAsync }) };
+    resize.mockReturnValue(context);
+    manipulate.mockReturnValue(context as never);
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  });
+
+  it('crops square, then scales to 512 × 512 JPEG at 0.8', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///photos/big.heic' }],
+    } as never);
+    await expect(prepareAvatarImage()).resolves.toEqual({
+      kind: 'ready',
+      uri: 'file:///cache/small.jpg',
+    });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 1,
+    });
+    expect(manipulate).toHaveBeenCalledWith('file:///photos/big.heic');
+    expect(resize).toHaveBeenCalledWith({ width: 512, height: 512 });
+    expect(saveAsync).toHaveBeenCalledWith({ format: SaveFormat.JPEG, compress: 0.8 });
+  });
+
+  it('stops when library access is refused, without opening it', async () => {
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await expect(prepareAvatarImage()).resolves.toEqual({ kind: 'denied' });
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cancelled', { canceled: true, assets: null }],
+    ['no image', { canceled: false, assets: [] }],
+  ])('%s: nothing is scaled', async (_n, answer) => {
+    picker.launchImageLibraryAsync.mockResolvedValue(answer as never);
+    await expect(prepareAvatarImage()).resolves.toEqual({ kind: 'cancelled' });
+    expect(manipulate).not.toHaveBeenCalled();
+  });
+});

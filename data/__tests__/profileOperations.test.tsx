@@ -1,0 +1,197 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import {
+  checkUsernameAvailable,
+  profileKey,
+  profileSummaryKey,
+  useProfile,
+  useProfileSummary,
+  useSetLocationByGps,
+  useSetLocationByMunicipality,
+  useUpdateProfile,
+  usernameReasonToMessage,
+} from '../profile';
+import { supabase } from '../supabase';
+import { callOf, fakeSupabase, methodsOf, type FakeResult } from './fakeSupabase';
+
+const U = 'user-1';
+const place = {
+  country_code: 'VE',
+  country_name: 'Venezuela',
+  state_id: 24,
+  state_name: 'Distrito Capital',
+  municipality_id: 301,
+  municipality_name: 'Libertador',
+};
+
+let client: QueryClient;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={client}>{children}</QueryClientProvider>
+);
+
+/** Routes the app's client to a fake that answers from `results`, and returns what it saw. */
+function backend(results: Record<string, FakeResult | FakeResult[]>) {
+  const fake = fakeSupabase(results);
+  jest.spyOn(supabase, 'from').mockImplementation(fake.client.from);
+  jest.spyOn(supabase, 'rpc').mockImplementation(fake.client.rpc as typeof supabase.rpc);
+  return fake;
+}
+
+beforeEach(() => {
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+afterEach(() => {
+  client.clear();
+  jest.restoreAllMocks();
+});
+
+describe('usernameReasonToMessage', () => {
+  it.each([
+    ['invalid_length', 'Debe tener entre 3 y 20 caracteres'],
+    ['invalid_chars', 'Solo letras minúsculas, números, _ . -'],
+    ['reserved', 'Ese nombre está reservado'],
+    ['taken', 'Ya está en uso'],
+    ['banned', 'Username no disponible'],
+    ['toString', 'Username no disponible'],
+    [null, 'Username no disponible'],
+    [undefined, 'Username no disponible'],
+  ])('%p → %p', (reason, message) => {
+    expect(usernameReasonToMessage(reason)).toBe(message);
+  });
+});
+
+describe('checkUsernameAvailable', () => {
+  it('sends the text unchanged and yields the answer', async () => {
+    const { client: fake, requests } = fakeSupabase({
+      'rpc:check_username_available': { data: { available: false, reason: 'taken' } },
+    });
+    await expect(checkUsernameAvailable('Ana ', fake)).resolves.toEqual({
+      available: false,
+      reason: 'taken',
+    });
+    expect(callOf(requests[0], 'rpc')).toEqual([{ p_username: 'Ana ' }]);
+  });
+
+  it('raises a backend error', async () => {
+    const { client: fake } = fakeSupabase({
+      'rpc:check_username_available': { error: { message: 'boom' } },
+    });
+    await expect(checkUsernameAvailable('ana', fake)).rejects.toEqual({ message: 'boom' });
+  });
+});
+
+describe('useUpdateProfile', () => {
+  it('fails with "No user id" and sends nothing without a user', async () => {
+    const fake = backend({});
+    const { result } = renderHook(() => useUpdateProfile(undefined), { wrapper });
+    await act(async () => {
+      await expect(result.current.mutateAsync({ display_name: 'Ana' })).rejects.toThrow(
+        'No user id',
+      );
+    });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('updates exactly the given columns of the own row, reads it back, and re-reads the profile', async () => {
+    const row = { id: U, username: 'ana', display_name: 'Ana' };
+    const fake = backend({ profiles: { data: row } });
+    client.setQueryData(profileKey(U), { id: U, username: null });
+    const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ username: 'ana', display_name: 'Ana' }),
+      ).resolves.toEqual(row);
+    });
+    const [req] = fake.requests;
+    expect(callOf(req, 'update')).toEqual([{ username: 'ana', display_name: 'Ana' }]);
+    expect(callOf(req, 'eq')).toEqual(['id', U]);
+    expect(callOf(req, 'select')).toEqual(['*']);
+    expect(methodsOf(req)).toContain('single');
+    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
+  });
+
+  it('passes the unique-violation error on unchanged', async () => {
+    const taken = { message: 'duplicate key value', code: '23505' };
+    backend({ profiles: { error: taken } });
+    const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
+    await act(async () => {
+      await expect(result.current.mutateAsync({ username: 'ana' })).rejects.toEqual(taken);
+    });
+  });
+});
+
+describe('location operations', () => {
+  it.each([
+    [
+      'by device position',
+      'rpc:set_profile_location_by_gps',
+      { p_lat: 10.4806, p_lng: -66.9036 },
+      () => useSetLocationByGps(U),
+      { lat: 10.4806, lng: -66.9036 } as never,
+    ],
+    [
+      'by municipality',
+      'rpc:set_profile_location_by_municipality',
+      { p_municipality_id: 301 },
+      () => useSetLocationByMunicipality(U),
+      301 as never,
+    ],
+  ])('%s: the next profile read comes from the backend', async (_n, rpc, params, hook, input) => {
+    const before = { id: U, username: null, municipality_id: null };
+    const after = { id: U, username: null, municipality_id: 301 };
+    const fake = backend({ [rpc]: { data: place }, profiles: [{ data: before }, { data: after }] });
+    const { result } = renderHook(() => ({ profile: useProfile(U), save: hook() }), { wrapper });
+    await waitFor(() => expect(result.current.profile.data).toEqual(before));
+
+    await act(async () => {
+      await expect(
+        (result.current.save.mutateAsync as (v: unknown) => Promise<unknown>)(input),
+      ).resolves.toEqual(place);
+    });
+    await waitFor(() => expect(result.current.profile.data).toEqual(after));
+    expect(
+      callOf(
+        fake.requests.find((r) => r.target === rpc)!,
+        'rpc',
+      ),
+    ).toEqual([params]);
+    expect(fake.requests.filter((r) => r.target === 'profiles')).toHaveLength(2);
+  });
+
+  it('a failed location save leaves the cached profile as it was', async () => {
+    const cached = { id: U, municipality_id: 7 };
+    backend({
+      'rpc:set_profile_location_by_municipality': { error: { message: 'Municipio no válido' } },
+    });
+    client.setQueryData(profileKey(U), cached);
+    const { result } = renderHook(() => useSetLocationByMunicipality(U), { wrapper });
+    await act(async () => {
+      await expect(result.current.mutateAsync(99999)).rejects.toEqual({
+        message: 'Municipio no válido',
+      });
+    });
+    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(client.getQueryData(profileKey(U))).toBe(cached);
+  });
+});
+
+describe('useProfileSummary', () => {
+  it('sends nothing without a user id', async () => {
+    const fake = backend({});
+    const { result } = renderHook(() => useProfileSummary(undefined), { wrapper });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(result.current.fetchStatus).toBe('idle');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('asks the summary procedure for the user and caches it under its key', async () => {
+    const summary = { id: U, username: 'ana', state_name: 'Miranda' };
+    const fake = backend({ 'rpc:get_profile_summary': { data: summary } });
+    const { result } = renderHook(() => useProfileSummary(U), { wrapper });
+    await waitFor(() => expect(result.current.data).toEqual(summary));
+    expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: U }]);
+    expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);
+    expect(client.getQueryData(profileSummaryKey(U))).toEqual(summary);
+  });
+});

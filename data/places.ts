@@ -1,0 +1,111 @@
+// The places catalogue a location is chosen from: active countries, their regions and the
+// regions' municipalities. Reference data: each list is fetched once per key and then served
+// from the cache, also after a restart.
+import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { supabase } from './supabase';
+
+export const countriesKey = () => ['countries'] as const;
+export const statesKey = (countryCode: string) => ['states', countryCode] as const;
+export const municipalitiesKey = (stateId: number) => ['municipalities', stateId] as const;
+
+export const DEFAULT_COUNTRY_CODE = 'VE';
+
+export interface Country {
+  code: string;
+  name: string;
+  flag_emoji: string | null;
+}
+
+export interface Region {
+  id: number;
+  name: string;
+  slug: string;
+  country_code: string;
+}
+
+export interface Municipality {
+  id: number;
+  name: string;
+  slug: string;
+  state_id: number;
+}
+
+/** Reference data never goes stale and is never dropped, so it also survives restarts. */
+const REFERENCE_DATA = { staleTime: Infinity, gcTime: Infinity } as const;
+
+export async function fetchCountries(client: typeof supabase): Promise<Country[]> {
+  const { data, error } = await client
+    .from('countries')
+    .select('code, name, flag_emoji')
+    .eq('is_active', true)
+    .order('name', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as Country[];
+}
+
+export async function fetchStates(client: typeof supabase, countryCode: string): Promise<Region[]> {
+  const { data, error } = await client
+    .from('states')
+    .select('id, name, slug, country_code')
+    .eq('country_code', countryCode)
+    .order('name', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as Region[];
+}
+
+export async function fetchMunicipalities(
+  client: typeof supabase,
+  stateId: number,
+): Promise<Municipality[]> {
+  const { data, error } = await client
+    .from('municipalities')
+    .select('id, name, slug, state_id')
+    .eq('state_id', stateId)
+    .order('name', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as Municipality[];
+}
+
+const NO_ROWS: never[] = [];
+
+/** An idle or still-loading list reads as empty rather than absent. */
+function withList<T>(query: UseQueryResult<T[]>): UseQueryResult<T[]> & { data: T[] } {
+  return { ...query, data: query.data ?? NO_ROWS } as UseQueryResult<T[]> & { data: T[] };
+}
+
+export function useCountries() {
+  return withList(
+    useQuery({
+      queryKey: countriesKey(),
+      queryFn: () => fetchCountries(supabase),
+      ...REFERENCE_DATA,
+    }),
+  );
+}
+
+export function useStates(countryCode: string | null | undefined) {
+  return withList(
+    useQuery({
+      queryKey: statesKey(countryCode ?? ''),
+      queryFn: () => fetchStates(supabase, countryCode as string),
+      enabled: !!countryCode,
+      ...REFERENCE_DATA,
+    }),
+  );
+}
+
+export function useMunicipalities(stateId: number | null | undefined) {
+  return withList(
+    useQuery({
+      queryKey: municipalitiesKey(stateId ?? 0),
+      queryFn: () => fetchMunicipalities(supabase, stateId as number),
+      enabled: !!stateId,
+      ...REFERENCE_DATA,
+    }),
+  );
+}
+
+/** How a country is listed: its flag, a space and its name; the name alone without a flag. */
+export function countryLabel(country: Pick<Country, 'name' | 'flag_emoji'>): string {
+  return country.flag_emoji ? `${country.flag_emoji} ${country.name}` : country.name;
+}
