@@ -1,0 +1,163 @@
+// Chromium for the journeys: Debian's browser driven by playwright-core, one fresh context per
+// journey that lets no request leave the machine, screenshots of key screens, a trace on failure.
+import { accessSync, constants } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { RESULTS_DIR } from './stack';
+
+/** The flags this machine's closed network needs: no background connections of the browser. */
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+/** A phone-sized window, as the app is drawn for phones. */
+const VIEWPORT = { width: 390, height: 844 };
+
+/** The CHROMIUM_PATH setting, else the first chromium found on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** Loopback hosts only: the page may talk to this machine and nothing else. */
+export function isLoopback(url: URL): boolean {
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
+function leavesMachine(url: URL): boolean {
+  return NETWORK_SCHEMES.has(url.protocol) && !isLoopback(url);
+}
+
+export interface JourneyOptions {
+  /** A position the browser reports, with the permission granted. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+export interface Journey {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Requests to other machines that were attempted (and aborted). */
+  readonly blocked: string[];
+  /** Saves a screenshot of the page as e2e-results/<journey>/<nn>-<label>.png. */
+  shot(label: string): Promise<void>;
+  /** Addresses the app asked the browser to open in a new window (not followed). */
+  openedLinks(): Promise<string[]>;
+}
+
+export interface OpenJourney extends Journey {
+  close(failed: boolean): Promise<void>;
+}
+
+// Records what the app hands to window.open instead of opening it: an outside page is checked
+// by its address and never loaded.
+const LINK_RECORDER = `
+  Object.defineProperty(window, '__e2eOpened', { value: [], writable: false });
+  window.open = function (url) { window.__e2eOpened.push(String(url)); return null; };
+`;
+
+export function journeyDirName(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+export async function openJourney(
+  browser: Browser,
+  name: string,
+  opts: JourneyOptions = {},
+): Promise<OpenJourney> {
+  const dir = join(RESULTS_DIR, journeyDirName(name));
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'es-VE',
+    timezoneId: 'America/Caracas',
+    serviceWorkers: 'block',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  context.setDefaultTimeout(15_000);
+  await context.tracing.start({ screenshots: true, snapshots: true });
+
+  const blocked: string[] = [];
+  const log: string[] = [];
+  await context.route(leavesMachine, async (route) => {
+    blocked.push(`${route.request().method()} ${route.request().url()}`);
+    await route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(leavesMachine, async (ws) => {
+    blocked.push(`WS ${ws.url()}`);
+    await ws.close();
+  });
+  await context.addInitScript(LINK_RECORDER);
+
+  const page = await context.newPage();
+  page.on('pageerror', (err) => log.push(`pageerror: ${err.stack ?? err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warning')
+      log.push(`${msg.type()}: ${msg.text()}`);
+  });
+  context.on('page', (other) => {
+    if (other !== page) blocked.push(`window opened: ${other.url()}`);
+  });
+
+  let shots = 0;
+  return {
+    name,
+    context,
+    page,
+    blocked,
+    async shot(label: string) {
+      shots += 1;
+      const file = `${String(shots).padStart(2, '0')}-${journeyDirName(label)}.png`;
+      await page.screenshot({ path: join(dir, file) });
+    },
+    async openedLinks() {
+      return page.evaluate(() => [...(window as unknown as { __e2eOpened: string[] }).__e2eOpened]);
+    },
+    async close(failed: boolean) {
+      if (failed) {
+        await page.screenshot({ path: join(dir, 'failure.png') }).catch(() => {});
+        await context.tracing.stop({ path: join(dir, 'trace.zip') }).catch(() => {});
+        const lines = [`url: ${page.url()}`, ...blocked.map((b) => `blocked: ${b}`), ...log];
+        await writeFile(join(dir, 'browser.log'), lines.join('\n') + '\n');
+      } else {
+        await context.tracing.stop();
+      }
+      await context.close();
+    },
+  };
+}

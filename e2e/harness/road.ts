@@ -1,0 +1,85 @@
+// One "road" per test file: the stack and the browser are started once for its journeys, and
+// each journey gets its own browser context (so its own storage, session and permissions).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { Backend } from './backend';
+import {
+  findChromium,
+  launchBrowser,
+  openJourney,
+  type Journey,
+  type JourneyOptions,
+} from './browser';
+import { startStack, type Stack } from './stack';
+
+export interface JourneyEnv extends Journey {
+  /** The app's address for a path, e.g. app('/login'). */
+  app(path?: string): string;
+  backend: Backend;
+}
+
+export interface RoadJourneyOptions extends JourneyOptions {
+  /** Marks the journey as skipped, with the reason (a screen that is not there yet). */
+  skip?: string;
+  timeout?: number;
+}
+
+export interface Road {
+  journey(name: string, fn: (j: JourneyEnv) => Promise<void>): void;
+  journey(name: string, opts: RoadJourneyOptions, fn: (j: JourneyEnv) => Promise<void>): void;
+}
+
+export function road(opts: { demo?: boolean } = {}): Road {
+  const executable = findChromium();
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  let backend: Backend | undefined;
+
+  if (executable) {
+    before(
+      async () => {
+        stack = await startStack({ demo: opts.demo });
+        backend = new Backend(stack.backend);
+        browser = await launchBrowser(executable);
+      },
+      { timeout: 300_000 },
+    );
+    after(async () => {
+      await browser?.close().catch(() => {});
+      await stack?.stop();
+    });
+  }
+
+  function journey(
+    name: string,
+    optsOrFn: RoadJourneyOptions | ((j: JourneyEnv) => Promise<void>),
+    maybeFn?: (j: JourneyEnv) => Promise<void>,
+  ): void {
+    const jopts = typeof optsOrFn === 'function' ? {} : optsOrFn;
+    const fn = typeof optsOrFn === 'function' ? optsOrFn : maybeFn!;
+    const skip = !executable ? 'no Chromium found (set CHROMIUM_PATH)' : jopts.skip;
+    test(name, { skip: skip ?? false, timeout: jopts.timeout ?? 120_000 }, async () => {
+      assert.ok(stack && browser && backend, 'the stack did not start');
+      const open = await openJourney(browser, name, jopts);
+      const base = stack.appUrl;
+      const env: JourneyEnv = Object.assign(Object.create(null) as object, open, {
+        app: (path = '/') => new URL(path, base).toString(),
+        backend,
+      });
+      let failed = true;
+      try {
+        await fn(env);
+        failed = false;
+      } finally {
+        if (!failed && open.blocked.length > 0) failed = true;
+        await open.close(failed);
+      }
+      assert.deepEqual(open.blocked, [], 'requests to other machines were attempted');
+    });
+  }
+
+  return { journey } as Road;
+}

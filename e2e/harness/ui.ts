@@ -1,0 +1,89 @@
+// How a journey reads and works the screens: by the texts, labels and roles a user meets.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+const DEFAULT_WAIT = 15_000;
+
+/** An element whose whole text is `text`. */
+export function text(page: Page | Locator, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: true });
+}
+
+export function button(page: Page | Locator, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/**
+ * The text field under a label: the field's box and the label are siblings in one column, so
+ * the input is the one inside the element whose direct child reads the label.
+ */
+export function field(page: Page, label: string): Locator {
+  const literal = label.includes("'") ? `"${label}"` : `'${label}'`;
+  return page.locator(`xpath=//*[./*[normalize-space(.)=${literal}]]//input`).first();
+}
+
+/** Waits until the element is shown. */
+export async function see(target: Locator, timeout = DEFAULT_WAIT): Promise<void> {
+  await target.first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until no such element is shown. */
+export async function gone(target: Locator, timeout = DEFAULT_WAIT): Promise<void> {
+  await target.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Repeats `check` until it passes or the time is up; the last failure is raised. */
+export async function eventually<T>(check: () => Promise<T>, timeout = DEFAULT_WAIT): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+}
+
+/** True when the control refuses presses (React Native's disabled state on the web). */
+export async function isDisabled(control: Locator): Promise<boolean> {
+  const target = control.first();
+  const aria = await target.getAttribute('aria-disabled');
+  if (aria === 'true') return true;
+  return target.isDisabled();
+}
+
+export async function expectDisabled(control: Locator, why: string): Promise<void> {
+  await eventually(async () => assert.equal(await isDisabled(control), true, `${why}: enabled`));
+}
+
+export async function expectEnabled(control: Locator, why: string): Promise<void> {
+  await eventually(async () => assert.equal(await isDisabled(control), false, `${why}: disabled`));
+}
+
+/** Waits until the address bar shows `pathname`. */
+export async function atPath(page: Page, pathname: string, timeout = DEFAULT_WAIT): Promise<void> {
+  await page
+    .waitForURL((url) => url.pathname === pathname, { timeout, waitUntil: 'commit' })
+    .catch(() => {
+      throw new Error(`expected the route ${pathname}, the page is at ${page.url()}`);
+    });
+}
+
+/** Whether any part of the element is inside the window (a slide of a pager, a team page). */
+export async function inViewport(target: Locator): Promise<boolean> {
+  const box = await target.first().boundingBox();
+  const size = target.page().viewportSize();
+  if (!box || !size) return false;
+  return (
+    box.x < size.width && box.x + box.width > 0 && box.y < size.height && box.y + box.height > 0
+  );
+}
+
+/** Types into a field as a user does, replacing what it held. */
+export async function typeInto(target: Locator, value: string): Promise<void> {
+  await target.click();
+  await target.fill('');
+  await target.pressSequentially(value);
+}
