@@ -51,8 +51,9 @@ export function KeyboardAwareScreen({
   testID,
 }: KeyboardAwareScreenProps) {
   const keyboardHeight = useKeyboardHeight();
-  // Android resizes the window itself when the keyboard opens (the default soft-input mode).
-  const inset = Platform.OS === 'ios' ? keyboardHeight : 0;
+  // Edge-to-edge windows are no longer resized for the keyboard on Android either, so the
+  // content gives up the keyboard's height itself on both platforms.
+  const inset = keyboardHeight;
   return (
     <SafeAreaView testID={testID} edges={edges} style={[styles.root, style]}>
       <View style={[styles.fill, { paddingBottom: inset }]}>
