@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets, type Edge } from 'react-native-safe-area-context';
 import { colors } from './theme';
 
 export interface KeyboardAwareScreenProps {
@@ -53,7 +53,10 @@ export function KeyboardAwareScreen({
   const keyboardHeight = useKeyboardHeight();
   // Edge-to-edge windows are no longer resized for the keyboard on Android either, so the
   // content gives up the keyboard's height itself on both platforms.
-  const inset = keyboardHeight;
+  // The keyboard covers the bottom safe area, which the screen already keeps clear.
+  const { bottom } = useSafeAreaInsets();
+  const inset =
+    keyboardHeight > 0 ? Math.max(0, keyboardHeight - (edges.includes('bottom') ? bottom : 0)) : 0;
   return (
     <SafeAreaView testID={testID} edges={edges} style={[styles.root, style]}>
       <View style={[styles.fill, { paddingBottom: inset }]}>
