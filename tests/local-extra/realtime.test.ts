@@ -5,6 +5,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { insertUser } from '../../local/auth/users';
 import { newUserId, startTestBackend, type TestBackend, waitFor } from './harness';
@@ -224,6 +225,34 @@ describe('realtime postgres_changes', () => {
       await client.removeChannel(channel);
       assert.equal(status, 'CHANNEL_ERROR', label);
     }
+  });
+
+  it('acts as the signed-in user of an ordinary session client', async () => {
+    const admin = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const app = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    clients.push(admin, app);
+    const email = `sesion.${Date.now()}@example.test`;
+    const signUp = await app.auth.signUp({ email, password: 'clave-segura-1' });
+    const me = signUp.data.user?.id as string;
+    await admin.auth.admin.updateUserById(me, { email_confirm: true });
+    assert.equal(
+      (await app.auth.signInWithPassword({ email, password: 'clave-segura-1' })).error,
+      null,
+    );
+    const sub = await subscribe(app, 'session-notes', [{ event: 'INSERT' }]);
+    await insertNote(newUserId(), 'not mine');
+    await insertNote(me, 'mine');
+    await sub.changes.next((c) => newOf(c).body === 'mine');
+    assert.deepEqual(
+      sub.changes.seen.map((c) => newOf(c).body),
+      ['mine'],
+    );
   });
 
   it('closes a channel whose token expired instead of delivering to it', async () => {
