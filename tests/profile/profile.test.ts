@@ -1,0 +1,217 @@
+// The profile operations, the places catalogue and the avatar upload through the real stack: the
+// local backend with the migrations, supabase-js as signed-in collectors, and the app's own
+// profile, places and avatar functions.
+import './appModules';
+
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { avatarPath, uploadAvatar } from '@/data/avatar';
+import { fetchCountries, fetchMunicipalities, fetchStates } from '@/data/places';
+import {
+  checkUsernameAvailable,
+  fetchProfile,
+  setLocationByGps,
+  setLocationByMunicipality,
+  updateProfile,
+} from '@/data/profile';
+import type { supabase } from '@/data/supabase';
+import { startLocalBackend, type LocalBackend } from '@/local/index';
+
+type AppClient = typeof supabase;
+
+const MB = 1024 * 1024;
+const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
+
+let backend: LocalBackend;
+let files: string;
+
+// The avatars bucket belongs to the storage migration; while that is not in the tree the same
+// bucket and policies are made here, so these tests run either way.
+const FALLBACK_BUCKET = `
+  insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+  values ('avatars', 'avatars', true, 2097152,
+          array['image/jpeg', 'image/png', 'image/webp', 'image/heic'])
+  on conflict (id) do nothing;
+  create policy avatars_read on storage.objects for select using (bucket_id = 'avatars');
+  create policy avatars_insert on storage.objects for insert to authenticated
+    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+  create policy avatars_update on storage.objects for update to authenticated
+    using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
+    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+`;
+
+before(async () => {
+  backend = await startLocalBackend({ port: 0, quiet: true });
+  const { rows } = await backend.db.query("select 1 from storage.buckets where id = 'avatars'");
+  if (rows.length === 0) await backend.db.exec(FALLBACK_BUCKET);
+  files = mkdtempSync(path.join(tmpdir(), 'cromalia-profile-test-'));
+});
+
+after(async () => {
+  await backend?.stop();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+interface Collector {
+  id: string;
+  client: AppClient;
+}
+
+async function newCollector(): Promise<Collector> {
+  const email = `profile-${randomUUID().slice(0, 8)}@example.test`;
+  const password = `Pw-${randomUUID()}`;
+  const admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  assert.ifError(created.error);
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const signedIn = await client.auth.signInWithPassword({ email, password });
+  assert.ifError(signedIn.error);
+  return { id: signedIn.data.user!.id, client: client as SupabaseClient as AppClient };
+}
+
+/** A local JPEG-looking file of `size` bytes, as the image scaler would leave one. */
+function jpegFile(size: number, fill: number): string {
+  const bytes = Buffer.alloc(size, fill);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  const file = path.join(files, `${randomUUID()}.jpg`);
+  writeFileSync(file, bytes);
+  return pathToFileURL(file).href;
+}
+
+const objectsOf = async (userId: string) =>
+  (
+    await backend.db.query<{ name: string }>(
+      "select name from storage.objects where bucket_id = 'avatars' and name like $1 order by name",
+      [`${userId}/%`],
+    )
+  ).rows.map((r) => r.name);
+
+describe('avatar upload', () => {
+  test('every upload writes the one object of the user; the address changes only in "?v="', async () => {
+    const c = await newCollector();
+    const first = await uploadAvatar(c.client, c.id, { uri: jpegFile(10_000, 0x11) });
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await uploadAvatar(c.client, c.id, { uri: jpegFile(20_000, 0x22) });
+
+    assert.deepEqual(await objectsOf(c.id), [avatarPath(c.id)]);
+    assert.equal(avatarPath(c.id), `${c.id}/avatar.jpg`);
+    const base = `${backend.url}/storage/v1/object/public/avatars/${c.id}/avatar.jpg`;
+    for (const url of [first, second]) assert.match(url, new RegExp(`^${base}\\?v=\\d{13}$`));
+    assert.notEqual(first, second);
+    assert.equal(first.split('?v=')[0], second.split('?v=')[0]);
+
+    assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, second);
+    // The public address serves the latest picture to anyone.
+    const served = await fetch(second);
+    assert.equal(served.status, 200);
+    const body = Buffer.from(await served.arrayBuffer());
+    assert.equal(body.length, 20_000);
+    assert.equal(body[100], 0x22);
+  });
+
+  test('a file over 2 MB is refused with the size text, and the profile keeps its avatar', async () => {
+    const c = await newCollector();
+    const kept = await uploadAvatar(c.client, c.id, { uri: jpegFile(1000, 0x33) });
+    await assert.rejects(
+      uploadAvatar(c.client, c.id, { uri: jpegFile(2 * MB + 1, 0x44) }),
+      (e: Error) => e.message === TOO_LARGE,
+    );
+    assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, kept);
+  });
+
+  test('a file of exactly 2 MB is taken', async () => {
+    const c = await newCollector();
+    await uploadAvatar(c.client, c.id, { uri: jpegFile(2 * MB, 0x55) });
+    assert.deepEqual(await objectsOf(c.id), [avatarPath(c.id)]);
+  });
+
+  test('a type the bucket refuses gets the format text', async () => {
+    const c = await newCollector();
+    await assert.rejects(
+      uploadAvatar(c.client, c.id, { uri: jpegFile(1000, 0x66), contentType: 'image/gif' }),
+      (e: Error) => e.message === 'Formato no soportado (usa JPG, PNG, WEBP o HEIC)',
+    );
+    assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, null);
+  });
+});
+
+describe('location', () => {
+  test('a point in Caracas resolves to its municipality, region and country', async () => {
+    const c = await newCollector();
+    const resolved = await setLocationByGps(c.client, { lat: 10.5061, lng: -66.9146 });
+    assert.equal(resolved.municipality_name, 'Libertador');
+    assert.equal(resolved.state_name, 'Distrito Capital');
+    const profile = await fetchProfile(c.client, c.id);
+    assert.equal(profile?.municipality_id, resolved.municipality_id);
+    assert.equal(profile?.state_id, resolved.state_id);
+    assert.equal(profile?.country_code, 'VE');
+    assert.equal(profile?.municipalities?.name, 'Libertador');
+    assert.equal(profile?.states?.name, 'Distrito Capital');
+  });
+
+  test('a chosen municipality from the catalogue is stored with its region and country', async () => {
+    const c = await newCollector();
+    const countries = await fetchCountries(c.client);
+    assert.ok(countries.some((k) => k.code === 'VE' && k.flag_emoji));
+    const states = await fetchStates(c.client, 'VE');
+    const names = states.map((s) => s.name);
+    assert.deepEqual(
+      names,
+      [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+    );
+    const miranda = states.find((s) => s.name === 'Miranda');
+    assert.ok(miranda);
+    const municipalities = await fetchMunicipalities(c.client, miranda.id);
+    assert.ok(municipalities.length > 0);
+    assert.ok(municipalities.every((m) => m.state_id === miranda.id));
+    const chosen = municipalities[0];
+
+    await setLocationByMunicipality(c.client, chosen.id);
+    const profile = await fetchProfile(c.client, c.id);
+    assert.equal(profile?.municipality_id, chosen.id);
+    assert.equal(profile?.states?.name, 'Miranda');
+    assert.equal(profile?.countries?.code, 'VE');
+  });
+});
+
+describe('username', () => {
+  test('a name taken between the check and the save fails with 23505', async () => {
+    const a = await newCollector();
+    const b = await newCollector();
+    const name = `ana${randomUUID().slice(0, 6)}`;
+    assert.deepEqual(await checkUsernameAvailable(name, a.client), {
+      available: true,
+      reason: null,
+    });
+    assert.deepEqual(await checkUsernameAvailable(name, b.client), {
+      available: true,
+      reason: null,
+    });
+    const saved = await updateProfile(a.client, a.id, { username: name, display_name: name });
+    assert.equal(saved.username, name);
+    await assert.rejects(
+      updateProfile(b.client, b.id, { username: name, display_name: name }),
+      (e: { code?: string }) => e.code === '23505',
+    );
+    assert.deepEqual(await checkUsernameAvailable(name, b.client), {
+      available: false,
+      reason: 'taken',
+    });
+  });
+});
