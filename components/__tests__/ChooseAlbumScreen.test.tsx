@@ -141,6 +141,7 @@ describe('ChooseAlbum', () => {
       const before = backend.calls.length;
       fireEvent.press(screen.getByText('Empezar mi álbum'));
       await waitFor(() => expect(backend.calls.length).toBeGreaterThan(before));
+      await waitFor(() => expect(client.isMutating()).toBe(0));
     },
   );
 
@@ -150,6 +151,7 @@ describe('ChooseAlbum', () => {
     fireEvent.press(screen.getByText('Empezar mi álbum'));
     await act(async () => backend.release());
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());
     expect(backend.calls).toEqual(['stickers:select']);
   });
 });

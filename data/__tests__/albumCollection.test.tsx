@@ -358,6 +358,7 @@ describe('useUpsertSticker', () => {
     expect(backend.writes).toEqual([{ user_id: U, sticker_id: 2, quantity: 0, status: 'needed' }]);
     expect(backend.pending).toHaveLength(1);
     await act(async () => backend.pending[0].settle());
+    await waitFor(() => expect(result.current.write.isSuccess).toBe(true));
   });
 
   it('puts the earlier list back on failure and still re-reads the list and the profile', async () => {
@@ -393,6 +394,7 @@ describe('useUpsertSticker', () => {
         result.current.mutateAsync({ sticker_id: 1, quantity: 1, status: 'owned' }),
       ).rejects.toThrow('No user id');
     });
+    await waitFor(() => expect(result.current.isError).toBe(true));
     expect(backend.writes).toHaveLength(0);
   });
 
@@ -544,6 +546,7 @@ describe('useJoinAlbum', () => {
     await act(async () => {
       await result.current.mutateAsync();
     });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
   });
 });
