@@ -62,13 +62,13 @@ create policy "places are public" on public.municipalities for select to anon, a
 revoke insert, update, delete, truncate, references, trigger
   on public.countries, public.states, public.municipalities from anon, authenticated;
 
--- Great-circle distance in metres (haversine, mean Earth radius). Plain SQL
--- over built-ins only, so it works under the empty search_path of security
--- definer procedures and is inlined into the queries that call it.
+-- Great-circle distance in metres (haversine, mean Earth radius); null when a
+-- point is missing. Plain SQL over built-ins only, so it works under the empty
+-- search_path of security definer procedures.
 create or replace function private.distance_m(
   lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision
 ) returns double precision
-language sql immutable parallel safe
+language sql immutable strict parallel safe
 as $$
   select 2 * 6371008.8 * asin(least(1, sqrt(
     power(sin(radians(lat2 - lat1) / 2), 2)
