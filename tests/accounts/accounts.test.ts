@@ -11,6 +11,9 @@ import WebSocket from 'ws';
 import { refreshSession, signIn, signOut, signUp } from '@/data/auth';
 import {
   genFlowId,
+  passwordForgot,
+  passwordReset,
+  passwordVerifyOTP,
   signupSendOTP,
   signupVerifyOTP,
   type VerificationEndpoint,
@@ -123,4 +126,46 @@ test('register, confirm by the e-mailed code, sign in and sign out', async () =>
     signIn(client, { email, password: 'otra-clave-1' }),
     /invalid login credentials/i,
   );
+});
+
+test('recover a forgotten password by the e-mailed code and sign in with the new one', async () => {
+  const email = `luis.${Date.now()}@correo.test`;
+  const client = appClient();
+  await signUp(client, { email, password: 'primera2026' });
+  const signupFlow = genFlowId();
+  await signupSendOTP(email, signupFlow, endpoint);
+  const signupMails = await outboxFor(email);
+  assert.deepEqual(
+    await signupVerifyOTP(email, codeIn(signupMails[signupMails.length - 1]), signupFlow, endpoint),
+    { ok: true },
+  );
+  const before = (await outboxFor(email)).length;
+
+  const flowId = genFlowId();
+  const forgot = await passwordForgot(email, flowId, endpoint);
+  assert.equal(forgot.ok, true, `recovery request failed: ${JSON.stringify(forgot)}`);
+  const mails = await outboxFor(email);
+  assert.equal(mails.length, before + 1, 'one recovery mail');
+  const verified = await passwordVerifyOTP(
+    email,
+    codeIn(mails[mails.length - 1]),
+    flowId,
+    endpoint,
+  );
+  assert.equal(verified.ok, true, `code refused: ${JSON.stringify(verified)}`);
+  assert.ok(verified.reset_token, 'a reset token comes with the accepted code');
+
+  const weak = await passwordReset(verified.reset_token, 'solo-letras', flowId, endpoint);
+  assert.deepEqual(weak, { ok: false, error: 'invalid_password', reason: 'missing_digit' });
+
+  const reset = await passwordReset(verified.reset_token, 'segunda2026', flowId, endpoint);
+  assert.deepEqual(reset, { ok: true });
+
+  await assert.rejects(
+    signIn(client, { email, password: 'primera2026' }),
+    /invalid login credentials/i,
+  );
+  const signedIn = await signIn(client, { email, password: 'segunda2026' });
+  assert.equal(signedIn.user?.email, email);
+  await signOut(client);
 });
