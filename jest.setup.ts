@@ -12,3 +12,10 @@ if (typeof globalThis.WebSocket === 'undefined') {
 // Tests talk to fakes; these only give the client a well-formed endpoint.
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'http://127.0.0.1:54321';
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'test-anon-key';
+
+// The device's network state: always connected in unit tests, which pause writes through
+// the cache's own online flag instead.
+jest.mock('expo-network', () => ({
+  addNetworkStateListener: () => ({ remove: () => {} }),
+  getNetworkStateAsync: async () => ({ isConnected: true, isInternetReachable: true }),
+}));

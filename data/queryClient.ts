@@ -1,7 +1,9 @@
 // The app-wide query cache and its device copy.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
+import { Platform } from 'react-native';
 import { registerStickerMutationDefaults } from './album';
 
 export const CACHE_STORAGE_KEY = 'cromalia-cache-v1';
@@ -24,6 +26,19 @@ export function createQueryClient(): QueryClient {
       },
       mutations: { retry: 0 },
     },
+  });
+}
+
+// React Native has no online/offline events of its own (the browser has, and the cache uses
+// them there): without these the cache takes the device as always online, so a write made
+// offline would fail instead of waiting, and nothing would refetch when the network returns.
+if (Platform.OS !== 'web') {
+  onlineManager.setEventListener((setOnline) => {
+    const follow = (state: Pick<NetworkState, 'isConnected'>) =>
+      setOnline(state.isConnected !== false);
+    getNetworkStateAsync().then(follow, () => {});
+    const subscription = addNetworkStateListener(follow);
+    return () => subscription.remove();
   });
 }
 

@@ -522,6 +522,30 @@ describe('catalogue hooks', () => {
 });
 
 describe('the app-wide cache', () => {
+  it('follows the device network, so writes made offline wait instead of failing', () => {
+    let report: ((state: { isConnected?: boolean }) => void) | undefined;
+    let network = onlineManager;
+    jest.isolateModules(() => {
+      jest.doMock('expo-network', () => ({
+        addNetworkStateListener: (listener: typeof report) => {
+          report = listener;
+          return { remove: () => {} };
+        },
+        getNetworkStateAsync: () => new Promise(() => {}),
+      }));
+      jest.requireActual('../queryClient');
+      network =
+        jest.requireActual<typeof import('@tanstack/react-query')>(
+          '@tanstack/react-query',
+        ).onlineManager;
+    });
+    expect(network).not.toBe(onlineManager);
+    report?.({ isConnected: false });
+    expect(network.isOnline()).toBe(false);
+    report?.({ isConnected: true });
+    expect(network.isOnline()).toBe(true);
+  });
+
   it('knows the sticker write by its key before anything is restored into it', () => {
     const { queryClient } = jest.requireActual<typeof import('../queryClient')>('../queryClient');
     const defaults = queryClient.getMutationDefaults(UPSERT_STICKER_KEY);
