@@ -138,7 +138,6 @@ declare
   cb varbit;
   tb varbit;
   empty varbit;
-  i integer;
 begin
   -- Many stickers at once (joining the album): one pass over the records.
   if cardinality(p_ids) > 64 then
