@@ -5,22 +5,26 @@ import type { Locator, Page } from 'playwright-core';
 
 const DEFAULT_WAIT = 15_000;
 
-/** An element whose whole text is `text`. */
+// Screens of a stack stay in the page under the one on top, hidden; every finder here looks
+// only at what is shown.
+
+/** A shown element whose whole text is `value`. */
 export function text(page: Page | Locator, value: string | RegExp): Locator {
-  return page.getByText(value, { exact: true });
+  return page.getByText(value, { exact: true }).filter({ visible: true });
 }
 
+/** A shown button by its accessible name. */
 export function button(page: Page | Locator, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: true });
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
-/**
- * The text field under a label: the field's box and the label are siblings in one column, so
- * the input is the one inside the element whose direct child reads the label.
- */
+/** The text field under a label: the first input after the element that reads the label. */
 export function field(page: Page, label: string): Locator {
   const literal = label.includes("'") ? `"${label}"` : `'${label}'`;
-  return page.locator(`xpath=//*[./*[normalize-space(.)=${literal}]]//input`).first();
+  return page
+    .locator(`xpath=//*[normalize-space(text())=${literal}]/following::input[1]`)
+    .filter({ visible: true })
+    .first();
 }
 
 /** Waits until the element is shown. */
