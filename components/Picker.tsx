@@ -1,5 +1,5 @@
 // A select control: a field that shows the chosen option and opens the options in a bottom sheet.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -51,7 +51,7 @@ export function Picker<T>({
 }: PickerProps<T>) {
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
-  const slide = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (!open) return;
