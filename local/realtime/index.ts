@@ -216,6 +216,8 @@ class Feed {
   }
 
   private async join(conn: Connection, frame: Frame): Promise<void> {
+    // A join replaces whatever the topic had, also when it is refused.
+    conn.channels.delete(frame.topic);
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
