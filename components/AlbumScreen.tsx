@@ -152,7 +152,16 @@ export function Album() {
   );
 
   const firstLoad = catalogue.isPending || collection.isPending;
-  const loadFailed = !catalogue.data && catalogue.isError;
+  // Without the collection a tap would start from "missing" and could overwrite copies the
+  // user has, so the pages wait for both reads.
+  const catalogueFailed = !catalogue.data && catalogue.isError;
+  const collectionFailed = !collection.data && collection.isError;
+  const { refetch: refetchCatalogue } = catalogue;
+  const { refetch: refetchCollection } = collection;
+  const retry = useCallback(() => {
+    if (catalogueFailed) void refetchCatalogue();
+    if (collectionFailed) void refetchCollection();
+  }, [catalogueFailed, collectionFailed, refetchCatalogue, refetchCollection]);
 
   return (
     <KeyboardAwareScreen scroll={false} edges={['top']}>
@@ -174,10 +183,10 @@ export function Album() {
         <View style={styles.center}>
           <ActivityIndicator testID="album-loading" size="large" color={colors.brand} />
         </View>
-      ) : loadFailed ? (
+      ) : catalogueFailed || collectionFailed ? (
         <View style={styles.center}>
           <Text style={styles.failText}>No se pudo cargar el álbum.</Text>
-          <Button label="Reintentar" variant="outline" onPress={() => void catalogue.refetch()} />
+          <Button label="Reintentar" variant="outline" onPress={retry} />
         </View>
       ) : (
         <FlatList

@@ -107,6 +107,15 @@ describe('Album', () => {
     expect(screen.queryByTestId('album-loading')).toBeNull();
   });
 
+  it('offers no stickers to tap until the collection has loaded, and retries', async () => {
+    const backend = renderAlbum({ catalogue: argentina, records, failCollectionReads: 1 });
+    await waitFor(() => expect(screen.getByText('No se pudo cargar el álbum.')).toBeTruthy());
+    expect(screen.queryByTestId('sticker-ARG2')).toBeNull();
+    fireEvent.press(screen.getByText('Reintentar'));
+    await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
+    expect(backend.writes).toHaveLength(0);
+  });
+
   it.each([
     ['all', ['ARG1', 'ARG2', 'ARG3', 'ARG4', 'ARG5']],
     // Repeated stickers are owned too; a sticker without a record is missing.

@@ -9,12 +9,15 @@ export interface AlbumBackendOptions {
   profile?: { total_owned: number; total_needed: number; total_duplicates: number } | null;
   /** Failure message for every write, when writes are to fail. */
   failWrites?: string;
+  /** How many reads of the collection fail before they work. */
+  failCollectionReads?: number;
 }
 
 export function albumBackend(options: AlbumBackendOptions) {
   const rows = new Map((options.records ?? []).map((r) => [r.sticker_id, { ...r }]));
   const writes: Record<string, unknown>[] = [];
   let catalogueReads = 0;
+  let collectionFailures = options.failCollectionReads ?? 0;
 
   const answer = (table: string, upsertRow: Record<string, unknown> | undefined) => {
     if (table === 'stickers') {
@@ -38,6 +41,10 @@ export function albumBackend(options: AlbumBackendOptions) {
         available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
       });
       return { data: null, error: null };
+    }
+    if (collectionFailures > 0) {
+      collectionFailures--;
+      return { data: null, error: { message: 'sin conexión' } };
     }
     return { data: [...rows.values()].map((r) => ({ ...r })), error: null };
   };
