@@ -2,10 +2,10 @@
 // completion, the album, the profile, password recovery and settings.
 import assert from 'node:assert/strict';
 
-import { uniqueEmail } from './harness/backend';
+import { uniqueEmail, uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
-import { LEGAL_BASE_URL } from './harness/stack';
-import { signIn, typeCode } from './harness/steps';
+import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
+import { openLogin, signIn, typeCode } from './harness/steps';
 import {
   atPath,
   button,
@@ -154,4 +154,116 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
   await signIn(page, typed, 'abcdefg1');
   // Signed in and confirmed, with nothing of the profile yet: the profile completion comes next.
   await atPath(page, '/setup-location');
+});
+
+journey('password recovery with a code, then sign-in with the new password', async (j) => {
+  const { page, app, shot, backend } = j;
+  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const account = await backend.collector('olvido', {
+    username: uniqueUsername('olvido'),
+    municipalityId,
+  });
+
+  await openLogin(page, app);
+  await text(page, '¿Olvidaste tu contraseña?').click();
+  await atPath(page, '/recover-password');
+  await see(text(page, 'Recupera tu cuenta'));
+  const next = button(page, 'Continuar');
+  await field(page, 'Correo').fill('olvido@');
+  await expectDisabled(next, 'a malformed address');
+  // Typed with capitals and blanks: the code goes to the account's address all the same.
+  await field(page, 'Correo').fill(`  ${account.email.toUpperCase()} `);
+  await expectEnabled(next, 'a well-formed address');
+  await next.click();
+  await see(text(page, 'Si la cuenta existe, te enviamos un código.'));
+  await see(text(page, 'Código de verificación'));
+  await see(button(page, /^Reenviar en \d+s$/));
+  await shot('recovery code step');
+
+  await typeCode(page, await backend.codeFor(account.email, 0));
+  await see(text(page, 'Nueva contraseña'));
+  const save = button(page, 'Guardar contraseña');
+  await expectDisabled(save, 'empty password');
+  await field(page, 'Nueva contraseña').fill('nuevaclave');
+  await field(page, 'Confirmar contraseña').fill('nuevaclave');
+  await expectDisabled(save, 'a password without a digit');
+  await field(page, 'Nueva contraseña').fill('nuevaclave9');
+  await field(page, 'Confirmar contraseña').fill('nuevaclave9');
+  await expectEnabled(save, 'a valid password, repeated');
+  await save.click();
+  await see(text(page, 'Contraseña actualizada'));
+  await see(text(page, 'Ya puedes iniciar sesión con tu nueva contraseña.'));
+  await shot('password updated');
+  // The success screen moves on by itself.
+  await atPath(page, '/login');
+
+  await signIn(page, account.email, account.password);
+  await see(text(page, 'Correo o contraseña incorrectos'));
+  await atPath(page, '/login');
+  await signIn(page, account.email, 'nuevaclave9');
+  await atPath(page, '/');
+  await see(page.getByRole('tab', { name: /Inicio/ }));
+});
+
+journey('settings: sign-out back to the login, then replaying the onboarding', async (j) => {
+  const { page, app, shot, backend } = j;
+  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const username = uniqueUsername('ajustes');
+  const account = await backend.collector('ajustes', {
+    username,
+    displayName: 'Carla Ajustes',
+    municipalityId,
+  });
+  await openLogin(page, app);
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+
+  await page.goto(app('/modal/settings'));
+  await see(text(page, 'Configuración'));
+  await see(text(page, 'Carla Ajustes'));
+  await see(text(page, `@${username}`));
+  await see(text(page, 'Libertador, Distrito Capital'));
+  await see(text(page, 'Cromalia · v1.0.0'));
+  await shot('settings');
+
+  await text(page, 'Términos y condiciones').click();
+  await text(page, 'Política de privacidad').click();
+  await text(page, 'Hecho por el equipo de Cromalia').click();
+  await eventually(async () =>
+    assert.deepEqual(await j.openedLinks(), [
+      `${LEGAL_BASE_URL}/terms`,
+      `${LEGAL_BASE_URL}/privacy`,
+      MAKER_URL,
+    ]),
+  );
+
+  await text(page, 'Eliminar cuenta').click();
+  await see(text(page, 'Eliminar cuenta estará disponible en una versión futura.'));
+
+  // Cancelling changes nothing.
+  await text(page, 'Cerrar sesión').click();
+  await see(text(page, '¿Estás seguro?'));
+  await button(page, 'No').click();
+  await gone(text(page, '¿Estás seguro?'));
+  await atPath(page, '/modal/settings');
+
+  await text(page, 'Cerrar sesión').click();
+  await button(page, 'Sí, cerrar').click();
+  await atPath(page, '/login');
+  await see(text(page, 'Bienvenido de vuelta'));
+  await page.reload();
+  await atPath(page, '/login');
+
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+  await page.goto(app('/modal/settings'));
+  await text(page, 'Volver a ver onboarding').click();
+  await see(text(page, 'Ver onboarding otra vez'));
+  await see(text(page, 'Te llevaremos al onboarding y luego al login.'));
+  await shot('replay onboarding asked');
+  await button(page, 'Continuar').click();
+  await atPath(page, '/onboarding');
+  await see(text(page, 'Colecciona tu álbum'));
+  await text(page, 'Omitir').click();
+  await atPath(page, '/login');
 });
