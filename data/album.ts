@@ -2,6 +2,7 @@
 // that changes it.
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
+import type { Tables } from './database.types';
 import { profileKey } from './profile';
 import { supabase } from './supabase';
 
@@ -84,24 +85,17 @@ export const MATCH_REFRESH_DELAY_MS = 2000;
 /** Every sticker of the album; the figures are fixed for this album. */
 export const ALBUM_SIZE = 980;
 
-export interface Sticker {
-  id: number;
-  code: string;
-  player_name: string | null;
-  team_name: string;
-  team_code: string;
-  page_number: number;
-  category: string;
-  rarity: string | null;
-  image_url: string | null;
-}
+/** One row of the catalogue, as the schema defines it. */
+export type Sticker = Tables<'stickers'>;
 
 export type StickerStatus = 'needed' | 'owned';
 
-export interface UserSticker {
-  user_id: string;
-  sticker_id: number;
-  quantity: number;
+/** One row of a collection. The schema's status check allows these two values only, and
+ * available_to_trade is a generated column the backend always fills. */
+export interface UserSticker extends Omit<
+  Tables<'user_stickers'>,
+  'status' | 'available_to_trade'
+> {
   status: StickerStatus;
   available_to_trade: number;
 }

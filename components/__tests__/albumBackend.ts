@@ -91,7 +91,7 @@ export const sticker = (
   team_code,
   page_number: 1,
   category,
-  rarity: null,
+  rarity: 'common',
   image_url: null,
 });
 

@@ -50,7 +50,7 @@ const sticker = (
   team_code,
   page_number: 1,
   category,
-  rarity: null,
+  rarity: 'common',
   image_url: null,
 });
 
