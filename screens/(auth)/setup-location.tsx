@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { SetupLocation } from '@/components/SetupLocationScreen';
 
-export default function SetupLocation() {
-  return <TitleScreen title="Completa tu perfil" />;
-}
+export default SetupLocation;
