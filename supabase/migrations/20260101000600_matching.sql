@@ -74,7 +74,9 @@ begin
           || 'pg_catalog.point($6 - $9, $5 - $8), pg_catalog.point($6 + $9, $5 + $8))';
       end if;
     end if;
-    filters := filters || ' and private.distance_m($5, $6, c.lat, c.lng) <= $7';
+    -- Within the radius exactly when the chord is within the radius's chord.
+    filters := filters || ' and (c.x - $10) * (c.x - $10) + (c.y - $11) * (c.y - $11)'
+      || ' + (c.z - $12) * (c.z - $12) <= $7';
   end if;
 
   -- Cheap bounds first: nobody gives more than they hold or takes more than
@@ -104,7 +106,8 @@ begin
           limit $14
        ) r'
     into ids, mutuals
-    using me.needed, me.tradable, p_state_id, p_municipality_id, me.lat, me.lng, p_radius_m,
+    using me.needed, me.tradable, p_state_id, p_municipality_id, me.lat, me.lng,
+          power(2 * sin(least(p_radius_m / 6371008.8, pi()) / 2), 2),
           dlat, dlng, me.x, me.y, me.z, me.user_id, p_limit, greatest(coalesce(p_min, 1), 1);
 end $$;
 

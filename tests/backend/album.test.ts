@@ -276,6 +276,21 @@ describe('counters and summaries follow every write', () => {
     }
   });
 
+  it('concurrent taps of one collector (separate connections on PostgreSQL 15) lose no update', async () => {
+    const a = await db.createUser();
+    await db.asUser(a, (sql) => join(sql, a));
+    const stickers = Array.from({ length: 24 }, (_, i) => 200 + i);
+    await Promise.all(stickers.map((s, i) => db.asUser(a, (sql) => tap(sql, a, s, 1 + (i % 3)))));
+    await Promise.all(stickers.slice(0, 8).map((s) => db.asUser(a, (sql) => tap(sql, a, s, 0))));
+    assert.deepEqual(await counters(a), await recount(a));
+    assert.deepEqual(await counters(a), {
+      total_owned: 16,
+      total_needed: 964,
+      total_duplicates: 17,
+    });
+    await assertSummariesMatchRecords(a);
+  });
+
   it('a spare copy committed to a trade is not tradable until released', async () => {
     const a = await db.createUser();
     await db.asUser(a, (sql) => join(sql, a));
