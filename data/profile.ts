@@ -188,3 +188,11 @@ export function useProfileSummary(userId: string | null | undefined) {
     enabled: !!userId,
   });
 }
+
+/** The name a screen shows for a user: display name, else username, else the screen's fallback. */
+export function shownNameOf(
+  profile: Pick<UserProfile, 'display_name' | 'username'> | null | undefined,
+  fallback: string,
+): string {
+  return profile?.display_name || profile?.username || fallback;
+}

@@ -5,6 +5,7 @@ import {
   checkUsernameAvailable,
   profileKey,
   profileSummaryKey,
+  shownNameOf,
   useProfile,
   useProfileSummary,
   useSetLocationByGps,
@@ -194,4 +195,15 @@ describe('useProfileSummary', () => {
     expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);
     expect(client.getQueryData(profileSummaryKey(U))).toEqual(summary);
   });
+});
+
+describe('shownNameOf', () => {
+  it.each([
+    [{ display_name: 'Ana Belén', username: 'anabel' }, 'Ana Belén'],
+    [{ display_name: null, username: 'anabel' }, 'anabel'],
+    // A blank display name would show nothing at all.
+    [{ display_name: '', username: 'anabel' }, 'anabel'],
+    [{ display_name: null, username: null }, 'Coleccionista'],
+    [null, 'Coleccionista'],
+  ])('%p → %p', (profile, name) => expect(shownNameOf(profile, 'Coleccionista')).toBe(name));
 });

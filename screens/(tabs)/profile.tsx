@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { Profile } from '@/components/ProfileScreen';
 
-export default function Profile() {
-  return <TitleScreen title="Perfil" />;
-}
+export default Profile;
