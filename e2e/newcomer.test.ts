@@ -2,6 +2,7 @@
 // completion, the album, the profile, password recovery and settings.
 import assert from 'node:assert/strict';
 
+import { cell, sticker, shownCodes, totals, type StickerLook } from './harness/album';
 import { uniqueEmail, uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
@@ -266,4 +267,96 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
   await see(text(page, 'Colecciona tu álbum'));
   await text(page, 'Omitir').click();
   await atPath(page, '/login');
+});
+
+journey('the album: a tap cycle, totals, filters, a far team, kept after a reload', async (j) => {
+  const { page, app, shot, backend } = j;
+  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const account = await backend.collector('album', {
+    username: uniqueUsername('album'),
+    municipalityId,
+  });
+  await openLogin(page, app);
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+  await page.getByRole('tab', { name: /Álbum/ }).click();
+  await atPath(page, '/album');
+  await see(text(page, 'Mi álbum'));
+
+  const expectTotals = (owned: number, needed: number, duplicates: number, completion: string) =>
+    eventually(async () =>
+      assert.deepEqual(await totals(page), { owned, needed, duplicates, completion }),
+    );
+  const expectCell = (code: string, look: StickerLook, badge: string | null) =>
+    eventually(async () => assert.deepEqual(await cell(page, code), { look, badge }, code));
+
+  await expectTotals(0, 980, 0, '0.0% completado');
+  // Teams in name order: Alemania comes first.
+  await see(text(page, 'Alemania'));
+  await expectCell('GER3', 'missing', null);
+  await shot('new album');
+
+  // One sticker through the whole cycle: owned, ×2, ×3, and missing again.
+  const cycle: [StickerLook, string | null, number, number, number, string][] = [
+    ['owned', null, 1, 979, 0, '0.1% completado'],
+    ['dupe', '×2', 1, 979, 1, '0.1% completado'],
+    ['dupe', '×3', 1, 979, 2, '0.1% completado'],
+    ['missing', null, 0, 980, 0, '0.0% completado'],
+  ];
+  for (const [look, badge, owned, needed, duplicates, completion] of cycle) {
+    await sticker(page, 'GER3').click();
+    await expectCell('GER3', look, badge);
+    await expectTotals(owned, needed, duplicates, completion);
+  }
+
+  // A special sticker owned once has its own look; one more tap makes it a repeated one.
+  await sticker(page, 'GER1').click();
+  await expectCell('GER1', 'special', null);
+  await sticker(page, 'GER1').click();
+  await expectCell('GER1', 'dupe', '×2');
+  await sticker(page, 'GER3').click();
+  await expectCell('GER3', 'owned', null);
+  await expectTotals(2, 978, 1, '0.2% completado');
+  await shot('two stickers owned');
+
+  await text(page, 'Tengo').click();
+  await eventually(async () => assert.deepEqual(await shownCodes(page, 'GER'), ['GER1', 'GER3']));
+  await text(page, 'Repetidas').click();
+  await eventually(async () => assert.deepEqual(await shownCodes(page, 'GER'), ['GER1']));
+  await shot('filter repetidas');
+  await text(page, 'Faltan').click();
+  await eventually(async () => {
+    const shown = await shownCodes(page, 'GER');
+    assert.ok(shown.includes('GER2') && !shown.includes('GER1') && !shown.includes('GER3'));
+  });
+  await text(page, 'Todos').click();
+  await eventually(async () => {
+    const shown = await shownCodes(page, 'GER');
+    assert.ok(
+      ['GER1', 'GER2', 'GER3'].every((c) => shown.includes(c)),
+      shown.join(),
+    );
+  });
+
+  // The team strip jumps to the last team; its page is drawn and shown.
+  await text(page, 'UZB').click();
+  await eventually(async () => {
+    assert.ok(await inViewport(text(page, 'Uzbekistán')), 'the Uzbekistán page is shown');
+    assert.ok(await inViewport(sticker(page, 'UZB2')), 'its stickers are shown');
+    assert.equal(await inViewport(text(page, 'Alemania')), false);
+  });
+  await expectCell('UZB2', 'missing', null);
+  await text(page, 'Repetidas').click();
+  await see(text(page, 'Ningún sticker coincide con el filtro.'));
+  await shot('far team, nothing repeated');
+  await text(page, 'Todos').click();
+
+  // What was tapped is kept: after a reload the album reads the same.
+  await page.reload();
+  await atPath(page, '/album');
+  await expectTotals(2, 978, 1, '0.2% completado');
+  await see(text(page, 'Alemania'));
+  await expectCell('GER1', 'dupe', '×2');
+  await expectCell('GER3', 'owned', null);
+  await expectCell('GER4', 'missing', null);
 });

@@ -77,7 +77,11 @@ export async function atPath(page: Page, pathname: string, timeout = DEFAULT_WAI
 
 /** Whether any part of the element is inside the window (a slide of a pager, a team page). */
 export async function inViewport(target: Locator): Promise<boolean> {
-  const box = await target.first().boundingBox();
+  if ((await target.count()) === 0) return false;
+  const box = await target
+    .first()
+    .boundingBox({ timeout: 2_000 })
+    .catch(() => null);
   const size = target.page().viewportSize();
   if (!box || !size) return false;
   return (

@@ -1,0 +1,75 @@
+// Reading the album screen as a user does: the figures under their captions, and each sticker
+// cell's look (its colour and its copies badge).
+import type { Locator, Page } from 'playwright-core';
+
+import { button } from './ui';
+
+export type StickerLook = 'missing' | 'owned' | 'dupe' | 'special' | 'unknown';
+
+// The colours the cells are painted in, as the browser reports them.
+const LOOKS: Record<string, StickerLook> = {
+  'rgb(253, 255, 254)': 'missing',
+  'rgb(22, 163, 74)': 'owned',
+  'rgb(212, 168, 67)': 'dupe',
+  'rgb(124, 58, 237)': 'special',
+};
+
+/** The number shown above a caption such as "TENGO". */
+export async function figure(page: Page, caption: string): Promise<number> {
+  const value = page
+    .locator(`xpath=//*[normalize-space(text())='${caption}']/preceding-sibling::*[1]`)
+    .filter({ visible: true })
+    .first();
+  return Number((await value.innerText()).trim());
+}
+
+export interface Totals {
+  owned: number;
+  needed: number;
+  duplicates: number;
+  completion: string;
+}
+
+export async function totals(page: Page): Promise<Totals> {
+  const completion = page.getByText(/^\d+\.\d% completado$/).filter({ visible: true });
+  return {
+    owned: await figure(page, 'TENGO'),
+    needed: await figure(page, 'FALTAN'),
+    duplicates: await figure(page, 'REPETIDAS'),
+    completion: (await completion.first().innerText()).trim(),
+  };
+}
+
+/** The cell of the sticker with this printed code. */
+export function sticker(page: Page, code: string): Locator {
+  return button(page, new RegExp(`^${code}( |$)`));
+}
+
+export interface CellView {
+  look: StickerLook;
+  badge: string | null;
+}
+
+export async function cell(page: Page, code: string): Promise<CellView> {
+  return sticker(page, code)
+    .first()
+    .evaluate((el, looks) => {
+      const tile = el.firstElementChild as HTMLElement | null;
+      const colour = tile ? getComputedStyle(tile).backgroundColor : '';
+      const badge = [...el.querySelectorAll('div')]
+        .map((d) => d.textContent ?? '')
+        .find((t) => /^×\d+$/.test(t));
+      return { look: (looks[colour] ?? 'unknown') as never, badge: badge ?? null };
+    }, LOOKS);
+}
+
+/** Codes of the stickers of one team shown on its page. */
+export async function shownCodes(page: Page, teamCode: string): Promise<string[]> {
+  const cells = page
+    .getByRole('button', { name: new RegExp(`^${teamCode}\\d+( |$)`) })
+    .filter({ visible: true });
+  const names = await cells.evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label') ?? ''),
+  );
+  return names.map((n) => n.split(' ')[0]);
+}
