@@ -40,7 +40,7 @@ export function profileBackend(options: ProfileBackendOptions = {}) {
         if (options.onUpdate) return options.onUpdate(request.update);
         for (const row of matching) Object.assign(row, request.update);
       }
-      if (single) return { data: matching[0] ?? null, error: null };
+      if (single) return { data: matching[0] ? { ...matching[0] } : null, error: null };
       return { data: matching.map((r) => ({ ...r })), error: null };
     };
     const chain = {

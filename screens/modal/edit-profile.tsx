@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { EditProfile } from '@/components/EditProfileScreen';
 
-export default function EditProfile() {
-  return <TitleScreen title="Editar perfil" />;
-}
+export default EditProfile;
