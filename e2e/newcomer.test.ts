@@ -6,7 +6,7 @@ import { cell, sticker, shownCodes, totals, type StickerLook } from './harness/a
 import { uniqueEmail, uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
-import { openLogin, signIn, typeCode } from './harness/steps';
+import { openLogin, openSettings, signIn, typeCode } from './harness/steps';
 import {
   atPath,
   button,
@@ -219,7 +219,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
   await signIn(page, account.email, account.password);
   await atPath(page, '/');
 
-  await page.goto(app('/modal/settings'));
+  await openSettings(page);
   await see(text(page, 'Configuración'));
   await see(text(page, 'Carla Ajustes'));
   await see(text(page, `@${username}`));
@@ -257,7 +257,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
 
   await signIn(page, account.email, account.password);
   await atPath(page, '/');
-  await page.goto(app('/modal/settings'));
+  await openSettings(page);
   await text(page, 'Volver a ver onboarding').click();
   await see(text(page, 'Ver onboarding otra vez'));
   await see(text(page, 'Te llevaremos al onboarding y luego al login.'));
@@ -360,3 +360,128 @@ journey('the album: a tap cycle, totals, filters, a far team, kept after a reloa
   await expectCell('GER3', 'owned', null);
   await expectCell('GER4', 'missing', null);
 });
+
+// Plaza Bolívar, in the centre of Caracas.
+const CARACAS = { latitude: 10.5061, longitude: -66.9146 };
+
+journey(
+  'profile completion with the device position, a taken username, then joining the album',
+  { geolocation: CARACAS },
+  async ({ page, app, shot, backend }) => {
+    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
+    const taken = uniqueUsername('tomado');
+    await backend.collector('tomado', { username: taken, municipalityId: libertador });
+    const account = await backend.confirmedAccount('gps');
+
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/setup-location');
+    await see(text(page, 'Cuéntanos de ti'));
+    await see(text(page, 'UBICACIÓN'));
+    // The position is asked for by itself and resolves to its municipality.
+    await see(text(page, 'Libertador'));
+    await see(text(page, 'Distrito Capital'));
+    await see(button(page, 'Cambiar'));
+    await see(button(page, 'Usar GPS'));
+
+    const proceed = button(page, 'Continuar');
+    const username = field(page, 'Username');
+    await username.fill(taken);
+    await see(text(page, 'Ya está en uso'));
+    await expectDisabled(proceed, 'a taken username');
+    await shot('username taken');
+
+    await username.fill('Ana_Perez');
+    await see(text(page, 'Solo letras minúsculas, números, _ . -'));
+    await expectDisabled(proceed, 'capitals in the username');
+
+    const mine = uniqueUsername('ana');
+    await username.fill(mine);
+    await gone(text(page, 'Solo letras minúsculas, números, _ . -'));
+    await field(page, 'Nombre para mostrar (opcional)').fill('Ana Pérez');
+    await expectEnabled(proceed, 'a free username and a resolved location');
+    await shot('profile completed');
+    await proceed.click();
+
+    await atPath(page, '/choose-album');
+    await see(text(page, 'Elige tu álbum'));
+    await see(text(page, 'Copa del Mundo 2026'));
+    await see(text(page, '980'));
+    await see(text(page, '48'));
+    await shot('choose album');
+    await button(page, 'Empezar mi álbum').click();
+    await atPath(page, '/');
+    await see(page.getByRole('tab', { name: /Inicio/ }));
+
+    await page.getByRole('tab', { name: /Álbum/ }).click();
+    await atPath(page, '/album');
+    await eventually(async () =>
+      assert.deepEqual(await totals(page), {
+        owned: 0,
+        needed: 980,
+        duplicates: 0,
+        completion: '0.0% completado',
+      }),
+    );
+
+    // What was saved is what the settings screen shows.
+    await openSettings(page);
+    await see(text(page, 'Ana Pérez'));
+    await see(text(page, `@${mine}`));
+    await see(text(page, 'Libertador, Distrito Capital'));
+  },
+);
+
+journey(
+  'profile completion with the position refused: country, state and municipality by hand',
+  async ({ page, app, shot, backend }) => {
+    // No permission is granted in this context: the browser refuses the position.
+    const account = await backend.confirmedAccount('manual');
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/setup-location');
+    await see(text(page, 'Cuéntanos de ti'));
+
+    // The picker falls back to the manual choice, with Venezuela already chosen.
+    await see(button(page, 'País'));
+    await see(text(page, '🇻🇪 Venezuela'));
+    await see(text(page, 'Primero elige estado'));
+    const confirmPlace = button(page, 'Confirmar ubicación');
+    await expectDisabled(confirmPlace, 'no municipality chosen');
+    await shot('manual location');
+
+    await button(page, 'Estado').click();
+    await see(text(page, 'Selecciona tu estado'));
+    await button(page, 'Miranda').click();
+    await gone(text(page, 'Selecciona tu estado'));
+    await see(text(page, 'Miranda'));
+
+    await button(page, 'Municipio').click();
+    await see(text(page, 'Selecciona tu municipio'));
+    await shot('municipality sheet');
+    await button(page, 'Chacao').click();
+    await gone(text(page, 'Selecciona tu municipio'));
+    await expectEnabled(confirmPlace, 'a municipality chosen');
+    await confirmPlace.click();
+
+    await see(button(page, 'Cambiar'));
+    await see(text(page, 'Chacao'));
+    await see(text(page, 'Miranda'));
+    await shot('location confirmed');
+
+    const proceed = button(page, 'Continuar');
+    await expectDisabled(proceed, 'no username yet');
+    const mine = uniqueUsername('manual');
+    await field(page, 'Username').fill(mine);
+    await expectEnabled(proceed, 'a free username and a confirmed location');
+    await proceed.click();
+    await atPath(page, '/choose-album');
+    await button(page, 'Empezar mi álbum').click();
+    await atPath(page, '/');
+
+    await openSettings(page);
+    // No display name given: the username is shown as the name.
+    await see(text(page, mine));
+    await see(text(page, 'Chacao, Miranda'));
+  },
+);

@@ -22,3 +22,12 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Código de 6 dígitos').click();
   await page.keyboard.type(code);
 }
+
+/** From any tab: the profile tab, then its gear, as a user reaches the settings. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Perfil/ }).click();
+  await atPath(page, '/profile');
+  await button(page, 'Ajustes').click();
+  await atPath(page, '/modal/settings');
+  await see(text(page, 'Configuración'));
+}
