@@ -2,6 +2,7 @@
 // regions' municipalities. Reference data: each list is fetched once per key and then served
 // from the cache, also after a restart.
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import type { Tables } from './database.types';
 import { supabase } from './supabase';
 
 export const countriesKey = () => ['countries'] as const;
@@ -10,25 +11,10 @@ export const municipalitiesKey = (stateId: number) => ['municipalities', stateId
 
 export const DEFAULT_COUNTRY_CODE = 'VE';
 
-export interface Country {
-  code: string;
-  name: string;
-  flag_emoji: string | null;
-}
-
-export interface Region {
-  id: number;
-  name: string;
-  slug: string;
-  country_code: string;
-}
-
-export interface Municipality {
-  id: number;
-  name: string;
-  slug: string;
-  state_id: number;
-}
+/** Only active countries are offered, so `is_active` is not read. */
+export type Country = Pick<Tables<'countries'>, 'code' | 'name' | 'flag_emoji'>;
+export type Region = Pick<Tables<'states'>, 'id' | 'name' | 'slug' | 'country_code'>;
+export type Municipality = Pick<Tables<'municipalities'>, 'id' | 'name' | 'slug' | 'state_id'>;
 
 /** Reference data never goes stale and is never dropped, so it also survives restarts. */
 const REFERENCE_DATA = { staleTime: Infinity, gcTime: Infinity } as const;

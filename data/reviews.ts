@@ -1,20 +1,13 @@
 // Reviews a collector received. Lists come from a procedure that never names the reviewer.
 import { useInfiniteQuery } from '@tanstack/react-query';
+import type { Tables } from './database.types';
 import { supabase } from './supabase';
 
 export const userReviewsKey = (userId: string) => ['user-reviews', userId] as const;
 
 export const REVIEWS_PAGE_SIZE = 20;
 
-export interface Review {
-  id: string;
-  trade_id: string;
-  reviewer_id: string;
-  reviewed_id: string;
-  rating: number;
-  comment: string | null;
-  created_at: string;
-}
+export type Review = Tables<'reviews'>;
 
 /** What the list procedure returns of each review: enough to show it, nobody's identity. */
 export type ReceivedReview = Pick<Review, 'id' | 'rating' | 'comment' | 'created_at'>;
