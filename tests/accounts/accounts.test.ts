@@ -1,6 +1,6 @@
 // One account's whole life through the real stack: the local backend, its auth service and the
 // verification functions, driven by the app's own account and verification modules.
-import './appModules';
+import '../appModules';
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';

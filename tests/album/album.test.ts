@@ -1,6 +1,6 @@
 // Joining the album and tapping stickers through the real stack: the local backend with the
 // album migrations, supabase-js as a signed-in collector, and the app's own album functions.
-import './appModules';
+import '../appModules';
 
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';

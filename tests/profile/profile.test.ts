@@ -1,7 +1,7 @@
 // The profile operations, the places catalogue and the avatar upload through the real stack: the
 // local backend with the migrations, supabase-js as signed-in collectors, and the app's own
 // profile, places and avatar functions.
-import './appModules';
+import '../appModules';
 
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
