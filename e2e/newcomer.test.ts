@@ -2,8 +2,9 @@
 // completion, the album, the profile, password recovery and settings.
 import assert from 'node:assert/strict';
 
-import { cell, sticker, shownCodes, totals, type StickerLook } from './harness/album';
+import { cell, figure, sticker, shownCodes, totals, type StickerLook } from './harness/album';
 import { uniqueEmail, uniqueUsername } from './harness/backend';
+import { jpegSize, twoColourPng } from './harness/png';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
 import { openLogin, openSettings, signIn, typeCode } from './harness/steps';
@@ -485,3 +486,86 @@ journey(
     await see(text(page, 'Chacao, Miranda'));
   },
 );
+
+journey('profile tab and edit profile: figures, display name, avatar upload', async (j) => {
+  const { page, app, shot, backend } = j;
+  const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const username = uniqueUsername('perfil');
+  const account = await backend.collector('perfil', {
+    username,
+    displayName: 'Luis Perfil',
+    municipalityId: libertador,
+  });
+  await backend.holdStickers(account, { GER3: 1, GER4: 2, MEX3: 3 });
+
+  await openLogin(page, app);
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+  await page.getByRole('tab', { name: /Perfil/ }).click();
+  await atPath(page, '/profile');
+  await see(text(page, 'Luis Perfil'));
+  await see(text(page, `@${username}`));
+  await see(text(page, 'Sin reseñas aún'));
+  await see(text(page, '📍 Libertador, Distrito Capital'));
+  await see(text(page, 'LP'));
+  await eventually(async () => {
+    assert.equal(await figure(page, 'TENGO'), 3);
+    assert.equal(await figure(page, 'FALTAN'), 977);
+    assert.equal(await figure(page, 'REPETIDAS'), 3);
+  });
+  await see(text(page, 'Intercambios completados'));
+  const completed = page
+    .locator(
+      `xpath=//*[normalize-space(text())='Intercambios completados']/../following-sibling::*[1]`,
+    )
+    .filter({ visible: true });
+  assert.equal((await completed.first().innerText()).trim(), '0');
+  await see(text(page, 'Mis intercambios'));
+  await shot('profile tab');
+
+  await button(page, 'Editar perfil').click();
+  await atPath(page, '/modal/edit-profile');
+  await see(text(page, 'Toca para cambiar tu avatar'));
+  const handle = field(page, 'Username (no se puede cambiar)');
+  assert.equal(await handle.inputValue(), `@${username}`);
+  assert.equal(await handle.isEditable(), false, 'the username cannot be changed');
+  const name = field(page, 'Nombre para mostrar');
+  await eventually(async () => assert.equal(await name.inputValue(), 'Luis Perfil'));
+
+  // The avatar: a picture chosen from the device, scaled and stored, then shown.
+  const picture = twoColourPng(96, 96, [22, 163, 74], [212, 168, 67]);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Cambiar avatar').click();
+  await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: picture });
+  // The avatar picture a user sees, named by the shown name; null until it has loaded.
+  const shownAvatar = (shownName: string) =>
+    page
+      .getByRole('img', { name: shownName })
+      .filter({ visible: true })
+      .last()
+      .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : null));
+  const avatarPrefix = `${backend.url}/storage/v1/object/public/avatars/${account.id}/avatar.jpg?v=`;
+  const uploaded = await eventually(async () => {
+    const src = await shownAvatar('Luis Perfil');
+    assert.ok(src?.startsWith(avatarPrefix), `avatar shown from ${src}`);
+    return src as string;
+  });
+  assert.equal((await backend.profile(account.id)).avatar_url, uploaded);
+  const stored = Buffer.from(await (await fetch(uploaded)).arrayBuffer());
+  assert.deepEqual(jpegSize(stored), { width: 512, height: 512 }, 'a 512 × 512 JPEG is stored');
+  await shot('avatar uploaded');
+
+  const save = button(page, 'Guardar cambios');
+  await name.fill('x'.repeat(41));
+  await expectDisabled(save, 'a display name of 41 characters');
+  await name.fill('Luis Editado');
+  await expectEnabled(save, 'a display name of 12 characters');
+  await save.click();
+
+  await atPath(page, '/profile');
+  await see(text(page, 'Luis Editado'));
+  await eventually(async () => {
+    assert.equal(await shownAvatar('Luis Editado'), uploaded);
+  });
+  await shot('profile after editing');
+});

@@ -145,6 +145,25 @@ export class Backend {
     await client.auth.signOut();
   }
 
+  /** Sets how many copies of the stickers with these printed codes the account holds. */
+  async holdStickers(account: Account, copies: Record<string, number>): Promise<void> {
+    const client = await this.signedIn(account);
+    const found = await client.from('stickers').select('id, code').in('code', Object.keys(copies));
+    assert.ifError(found.error);
+    const rows = (found.data as { id: number; code: string }[]).map((s) => ({
+      user_id: account.id,
+      sticker_id: s.id,
+      quantity: copies[s.code],
+      status: copies[s.code] > 0 ? 'owned' : 'needed',
+    }));
+    assert.equal(rows.length, Object.keys(copies).length, 'every sticker code exists');
+    const up = await client
+      .from('user_stickers')
+      .upsert(rows, { onConflict: 'user_id,sticker_id' });
+    assert.ifError(up.error);
+    await client.auth.signOut();
+  }
+
   /** A confirmed account with a complete profile that has joined the album. */
   async collector(
     emailPrefix: string,
