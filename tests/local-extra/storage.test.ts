@@ -19,27 +19,10 @@ const jpeg = (size: number, fill = 0xab) => {
   return bytes;
 };
 
-// The avatars bucket comes from the migrations; until that migration exists
-// the same bucket and policies are made here, so these tests run either way.
-const FALLBACK_BUCKET = `
-  insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
-  values ('avatars', 'avatars', true, 2097152,
-          array['image/jpeg', 'image/png', 'image/webp', 'image/heic'])
-  on conflict (id) do nothing;
-  create policy avatars_read on storage.objects for select using (bucket_id = 'avatars');
-  create policy avatars_insert on storage.objects for insert to authenticated
-    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-  create policy avatars_update on storage.objects for update to authenticated
-    using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
-    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-`;
-
 before(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'cromalia-storage-test-'));
   dataDir = path.join(root, 'data');
   backend = await startTestBackend({ dir: dataDir });
-  const { rows } = await backend.db.query("select 1 from storage.buckets where id = 'avatars'");
-  if (rows.length === 0) await backend.db.exec(FALLBACK_BUCKET);
 });
 
 after(async () => {

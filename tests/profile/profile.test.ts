@@ -34,25 +34,8 @@ const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
 let backend: LocalBackend;
 let files: string;
 
-// The avatars bucket belongs to the storage migration; while that is not in the tree the same
-// bucket and policies are made here, so these tests run either way.
-const FALLBACK_BUCKET = `
-  insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
-  values ('avatars', 'avatars', true, 2097152,
-          array['image/jpeg', 'image/png', 'image/webp', 'image/heic'])
-  on conflict (id) do nothing;
-  create policy avatars_read on storage.objects for select using (bucket_id = 'avatars');
-  create policy avatars_insert on storage.objects for insert to authenticated
-    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-  create policy avatars_update on storage.objects for update to authenticated
-    using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
-    with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-`;
-
 before(async () => {
   backend = await startLocalBackend({ port: 0, quiet: true });
-  const { rows } = await backend.db.query("select 1 from storage.buckets where id = 'avatars'");
-  if (rows.length === 0) await backend.db.exec(FALLBACK_BUCKET);
   files = mkdtempSync(path.join(tmpdir(), 'cromalia-profile-test-'));
 });
 
