@@ -1,0 +1,136 @@
+// The goals the figures are held against. They are reported, never asserted, and never bent
+// to fit: a missed goal shows by how much.
+import type { DatabaseFigures, RankingFigure } from './database';
+import { fmt } from './database';
+import type { BenchOptions } from './options';
+import type { Goal } from './report';
+
+export interface LocalFigures {
+  collectors: number;
+  tap: { median: number; p95: number };
+  join: { median: number; p95: number };
+  tradeDetail: { median: number; p95: number };
+  ranking: { median: number; p95: number };
+  message: { median: number; p95: number; n: number };
+}
+
+export interface MemoryFigures {
+  demo: { rssMiB: number; peakMiB: number };
+  collectors: { count: number; rssMiB: number; peakMiB: number };
+}
+
+export interface AppFigures {
+  bundle: { mainBytes: number; mainGzipBytes: number; allJsBytes: number; files: number };
+  firstScreenMs: { median: number; samples: number[] };
+  tabsPersistedMs: { median: number; samples: number[] };
+  heapAfterAlbumMiB: number;
+  albumPagesVisited: number;
+}
+
+export interface AllFigures {
+  startedAt: string;
+  machine: Record<string, unknown>;
+  options: BenchOptions;
+  database?: DatabaseFigures;
+  local?: LocalFigures;
+  memory?: MemoryFigures;
+  app?: AppFigures;
+  goals?: Goal[];
+  failures: string[];
+}
+
+function atMost(name: string, target: number, unit: string, value: number | undefined): Goal {
+  if (value === undefined || !Number.isFinite(value)) {
+    return { name, target: `≤ ${target} ${unit}`, measured: 'not measured', met: null };
+  }
+  const met = value <= target;
+  return {
+    name,
+    target: `≤ ${target} ${unit}`,
+    measured: `${fmt(value)} ${unit}`,
+    met,
+    note: met ? undefined : `${fmt(value - target)} ${unit} over, ${fmt(value / target)}x`,
+  };
+}
+
+function ranking(db: DatabaseFigures | undefined, size: number, filter: string) {
+  return db?.sizes
+    .find((s) => s.size === size)
+    ?.ranking.find((r: RankingFigure) => r.filter === filter);
+}
+
+/** Cost per candidate may not grow from the smallest size to the largest (20 % noise allowed). */
+function growthGoal(db: DatabaseFigures | undefined, filter: string): Goal {
+  const name = `ranking "${filter}" cost grows no faster than its candidates`;
+  const points = (db?.sizes ?? [])
+    .map((s) => s.ranking.find((r) => r.filter === filter))
+    .filter((r): r is RankingFigure => !!r && r.candidates > 0);
+  if (points.length < 2)
+    return { name, target: 'per-candidate cost flat', measured: 'n/a', met: null };
+  const first = points[0];
+  const last = points[points.length - 1];
+  const perFirst = first.procedure.median / first.candidates;
+  const perLast = last.procedure.median / last.candidates;
+  const ratio = perLast / perFirst;
+  return {
+    name,
+    target: 'per-candidate cost flat',
+    measured: `${fmt(ratio)}x per candidate (${first.size} → ${last.size})`,
+    met: ratio <= 1.2,
+    note: ratio <= 1.2 ? undefined : `per-candidate cost grew ${fmt(ratio)}x`,
+  };
+}
+
+export function evaluateGoals(f: AllFigures): Goal[] {
+  const db = f.database;
+  const goals: Goal[] = [
+    atMost(
+      'ranking "Todos" median at 100,000',
+      25,
+      'ms',
+      ranking(db, 100_000, 'Todos')?.procedure.median,
+    ),
+    atMost(
+      'ranking "Cerca (10 km)" median at 100,000',
+      5,
+      'ms',
+      ranking(db, 100_000, 'Cerca (10 km)')?.procedure.median,
+    ),
+  ];
+  for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) {
+    const r = ranking(db, 20_000, filter);
+    goals.push(
+      r
+        ? {
+            name: `ranking "${filter}" vs self-join at 20,000`,
+            target: '≥ 100x faster',
+            measured: `${fmt(r.speedup)}x`,
+            met: r.speedup >= 100,
+            note: r.speedup >= 100 ? undefined : `${fmt(100 / r.speedup)}x short`,
+          }
+        : {
+            name: `ranking "${filter}" vs self-join at 20,000`,
+            target: '≥ 100x faster',
+            measured: 'not measured',
+            met: null,
+          },
+    );
+  }
+  for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) goals.push(growthGoal(db, filter));
+  const largest = db?.sizes[db.sizes.length - 1];
+  goals.push(atMost('tap in the database (median)', 2, 'ms', largest?.tap.median));
+  goals.push(atMost('join in the database (median)', 100, 'ms', largest?.join.median));
+  goals.push(atMost('chat message delivery (median)', 100, 'ms', f.local?.message.median));
+  goals.push(
+    atMost(
+      `local backend resident memory with ${f.memory?.collectors.count ?? 2000} collectors`,
+      400,
+      'MiB',
+      f.memory?.collectors.rssMiB,
+    ),
+  );
+  goals.push(atMost('first screen, empty cache (median)', 1500, 'ms', f.app?.firstScreenMs.median));
+  goals.push(atMost('tabs, persisted cache (median)', 800, 'ms', f.app?.tabsPersistedMs.median));
+  goals.push(atMost('JS heap after swiping the album', 60, 'MiB', f.app?.heapAfterAlbumMiB));
+  return goals;
+}

@@ -1,0 +1,124 @@
+// Command-line flags of `npm run bench`.
+
+export const SECTIONS = ['db', 'local', 'memory', 'app'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export interface BenchOptions {
+  /** Collector counts the database part is measured at, ascending. */
+  sizes: number[];
+  /** Calls of the ranking procedure per filter and size. */
+  samples: number;
+  /** Callers per filter and size for which the self-join also runs (and the top 20 is compared). */
+  reference: number;
+  /** Taps, joins and pair details per size. */
+  writes: number;
+  /** Collectors loaded into the local backend for its figures and its memory. */
+  localCollectors: number;
+  sections: Section[];
+  seed: number;
+  /** An existing database to use (keeps its generated collectors between runs). */
+  pgUrl?: string;
+  outDir: string;
+}
+
+export const FULL_SIZES = [10_000, 20_000, 50_000, 100_000];
+
+const USAGE = `npm run bench -- [flags]
+  --quick               small sizes and few samples (about a minute for the database part)
+  --sizes 10000,20000   collector counts for the database part (default ${FULL_SIZES.join(',')})
+  --samples N           ranking calls per filter and size (default 60)
+  --reference N         callers per filter and size also ranked by the self-join (default 5)
+  --writes N            taps, joins and pair details per size (default 40)
+  --local-collectors N  collectors in the local backend for its figures (default 2000)
+  --only db,local,memory,app   sections to run (default all)
+  --seed N              generator seed (default 1)
+  --pg-url URL          use this database instead of a throwaway cluster
+  --out DIR             where results go (default bench/results)`;
+
+function positiveInt(name: string, value: string | undefined): number {
+  const n = Number(value);
+  if (!value || !Number.isInteger(n) || n <= 0) {
+    throw new Error(`--${name} needs a positive whole number, got ${value ?? 'nothing'}`);
+  }
+  return n;
+}
+
+export function parseOptions(argv: readonly string[]): BenchOptions | { help: string } {
+  const opts: BenchOptions = {
+    sizes: FULL_SIZES,
+    samples: 60,
+    reference: 5,
+    writes: 40,
+    localCollectors: 2000,
+    sections: [...SECTIONS],
+    seed: 1,
+    outDir: 'bench/results',
+  };
+  let quick = false;
+  const explicit = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    const name = flag.replace(/^--/, '');
+    explicit.add(name);
+    switch (flag) {
+      case '--help':
+      case '-h':
+        return { help: USAGE };
+      case '--quick':
+        quick = true;
+        break;
+      case '--sizes': {
+        const raw = value();
+        opts.sizes = (raw ?? '')
+          .split(',')
+          .map((s) => positiveInt('sizes', s.trim().replace(/_/g, '')))
+          .sort((a, b) => a - b);
+        break;
+      }
+      case '--samples':
+        opts.samples = positiveInt(name, value());
+        break;
+      case '--reference':
+        opts.reference = positiveInt(name, value());
+        break;
+      case '--writes':
+        opts.writes = positiveInt(name, value());
+        break;
+      case '--local-collectors':
+        opts.localCollectors = positiveInt(name, value());
+        break;
+      case '--seed':
+        opts.seed = positiveInt(name, value());
+        break;
+      case '--only': {
+        const list = (value() ?? '').split(',').map((s) => s.trim());
+        const unknown = list.filter((s) => !(SECTIONS as readonly string[]).includes(s));
+        if (unknown.length > 0 || list.length === 0) {
+          throw new Error(`--only takes ${SECTIONS.join(', ')}; got ${list.join(',')}`);
+        }
+        opts.sections = list as Section[];
+        break;
+      }
+      case '--pg-url':
+        opts.pgUrl = value();
+        if (!opts.pgUrl) throw new Error('--pg-url needs a URL');
+        break;
+      case '--out':
+        opts.outDir = value() ?? '';
+        if (!opts.outDir) throw new Error('--out needs a folder');
+        break;
+      default:
+        throw new Error(`unknown flag ${arg}\n${USAGE}`);
+    }
+  }
+  if (quick) {
+    if (!explicit.has('sizes')) opts.sizes = [2000, 5000];
+    if (!explicit.has('samples')) opts.samples = 15;
+    if (!explicit.has('reference')) opts.reference = 2;
+    if (!explicit.has('writes')) opts.writes = 10;
+    if (!explicit.has('local-collectors')) opts.localCollectors = 300;
+  }
+  return opts;
+}

@@ -1,0 +1,183 @@
+// Partner ranking: find_best_trade_partners as the signed-in caller, against the plain relational
+// query over user_stickers that ranks the same partners (a self-join counting the overlaps both
+// ways), on the same callers, with the top 20 compared.
+import type { Queryable } from './generate';
+
+import { asCaller, timed } from './sql';
+
+export type FilterName = 'Todos' | 'Mi estado' | 'Cerca (10 km)';
+export const FILTERS: readonly FilterName[] = ['Todos', 'Mi estado', 'Cerca (10 km)'];
+
+export interface Caller {
+  user_id: string;
+  state_id: number;
+}
+
+export interface Ranked {
+  partner_id: string;
+  mutual: number;
+  dist: number | null;
+  rating: number;
+}
+
+export interface FilterArgs {
+  stateId: number | null;
+  radiusM: number | null;
+}
+
+export function filterArgs(filter: FilterName, caller: Caller): FilterArgs {
+  switch (filter) {
+    case 'Todos':
+      return { stateId: null, radiusM: null };
+    case 'Mi estado':
+      return { stateId: caller.state_id, radiusM: null };
+    case 'Cerca (10 km)':
+      return { stateId: null, radiusM: 10000 };
+  }
+}
+
+/**
+ * Callers drawn at random (fixed by the seed) among collectors who could trade at all: something
+ * missing and a spare copy. Collectors with nothing to swap get an empty answer at once, and
+ * counting them would flatter the figures.
+ */
+export async function pickCallers(client: Queryable, n: number, seed: number): Promise<Caller[]> {
+  const r = await client.query<Caller>(
+    `select c.user_id, c.state_id
+       from private.collectors c
+      where c.listed and c.needed_count > 0 and c.tradable_count > 0 and c.lat is not null
+      order by md5(c.user_id::text || $2::text)
+      limit $1`,
+    [n, seed],
+  );
+  return r.rows;
+}
+
+const PROCEDURE_SQL = `
+select partner_id, mutual_matches as mutual, dist_meters as dist, partner_rating as rating
+  from public.find_best_trade_partners($1, $2, null, $3, $4)`;
+
+/** The procedure as the caller would run it through the data API. */
+export async function rankByProcedure(
+  client: Queryable,
+  caller: Caller,
+  args: FilterArgs,
+  limit = 20,
+): Promise<{ ms: number; rows: Ranked[] }> {
+  return asCaller(client, caller.user_id, () =>
+    timed(client, PROCEDURE_SQL, [caller.user_id, args.stateId, args.radiusM, limit]),
+  );
+}
+
+// The straightforward relational form, in two statements: the listed collectors the filter
+// leaves, then for each of them how many of my spare copies they lack and how many of their spare
+// copies (not promised in an open trade) I lack; the smaller of the two is what a one-for-one
+// swap can use. The partner list goes in as a parameter so the planner sees its real size (an
+// index lookup for a few nearby collectors, a hash join for a whole country). Ordered as the
+// product orders partners: swaps, distance (unknown last), rating, id.
+const PARTNERS_SQL = `
+select array_agg(c.user_id) as ids
+  from private.collectors c
+  join public.profiles p on p.id = c.user_id
+  cross join (select lat, lng from private.collectors where user_id = $1) me
+ where p.username is not null and c.user_id <> $1
+   and ($2::integer is null or c.state_id = $2)
+   and ($3::float8 is null or private.distance_m(me.lat, me.lng, c.lat, c.lng) <= $3)`;
+
+const SELF_JOIN_SQL = `
+with committed as (
+  select i.giver_id, i.sticker_id
+    from public.trade_items i
+    join public.trades t on t.id = i.trade_id
+   where t.status in ('pending', 'confirmed_a', 'confirmed_b')
+), gives as (
+  select theirs.user_id, count(*) as n
+    from public.user_stickers mine
+    join public.user_stickers theirs on theirs.sticker_id = mine.sticker_id
+   where mine.user_id = $1 and mine.available_to_trade > 0 and theirs.status = 'needed'
+     and theirs.user_id = any($2::uuid[])
+     and not exists (select 1 from committed k
+                      where k.giver_id = mine.user_id and k.sticker_id = mine.sticker_id)
+   group by theirs.user_id
+), gets as (
+  select theirs.user_id, count(*) as n
+    from public.user_stickers mine
+    join public.user_stickers theirs on theirs.sticker_id = mine.sticker_id
+   where mine.user_id = $1 and mine.status = 'needed' and theirs.available_to_trade > 0
+     and theirs.user_id = any($2::uuid[])
+     and not exists (select 1 from committed k
+                      where k.giver_id = theirs.user_id and k.sticker_id = theirs.sticker_id)
+   group by theirs.user_id
+)
+select g.user_id as partner_id, least(g.n, t.n)::integer as mutual,
+       case when pa.lat is not null and me.lat is not null
+            then private.distance_m(me.lat, me.lng, pa.lat, pa.lng) end as dist,
+       p.rating
+  from gives g
+  join gets t on t.user_id = g.user_id
+  join private.collectors pa on pa.user_id = g.user_id
+  join public.profiles p on p.id = g.user_id
+  cross join (select lat, lng from private.collectors where user_id = $1) me
+ order by 2 desc, 3 asc nulls last, p.rating desc, g.user_id
+ limit $3`;
+
+export async function rankBySelfJoin(
+  client: Queryable,
+  caller: Caller,
+  args: FilterArgs,
+  limit = 20,
+): Promise<{ ms: number; rows: Ranked[] }> {
+  const partners = await timed<{ ids: string[] | null }>(client, PARTNERS_SQL, [
+    caller.user_id,
+    args.stateId,
+    args.radiusM,
+  ]);
+  const ids = partners.rows[0]?.ids ?? [];
+  const ranked = await timed<Ranked>(client, SELF_JOIN_SQL, [caller.user_id, ids, limit]);
+  return { ms: partners.ms + ranked.ms, rows: ranked.rows };
+}
+
+/** How many collectors a filter leaves to rank (the scale the cost is compared with). */
+export async function candidateCount(
+  client: Queryable,
+  caller: Caller,
+  args: FilterArgs,
+): Promise<number> {
+  const r = await client.query<{ n: number }>(
+    `select count(*)::integer as n
+       from private.collectors c, private.collectors me
+      where me.user_id = $1 and c.user_id <> me.user_id and c.listed
+        and c.needed_count > 0 and c.tradable_count > 0
+        and ($2::integer is null or c.state_id = $2)
+        and ($3::float8 is null or private.distance_m(me.lat, me.lng, c.lat, c.lng) <= $3)`,
+    [caller.user_id, args.stateId, args.radiusM],
+  );
+  return r.rows[0].n;
+}
+
+/**
+ * Where two rankings part, or null when they agree: the same partners in the same order with the
+ * same swap counts.
+ */
+export function firstDifference(expected: Ranked[], actual: Ranked[]): string | null {
+  const n = Math.max(expected.length, actual.length);
+  for (let i = 0; i < n; i++) {
+    const e = expected[i];
+    const a = actual[i];
+    if (!e || !a) {
+      return `#${i + 1}: ${e ? `${e.partner_id} (${e.mutual})` : 'nothing'} expected, ${
+        a ? `${a.partner_id} (${a.mutual})` : 'nothing'
+      } returned`;
+    }
+    if (e.partner_id !== a.partner_id || e.mutual !== a.mutual) {
+      return `#${i + 1}: ${e.partner_id} (${e.mutual} swaps, ${fmtDist(e.dist)}) expected, ${
+        a.partner_id
+      } (${a.mutual} swaps, ${fmtDist(a.dist)}) returned`;
+    }
+  }
+  return null;
+}
+
+function fmtDist(d: number | null): string {
+  return d === null ? 'no distance' : `${Math.round(d)} m`;
+}
