@@ -28,8 +28,11 @@ const completeProfile = { id: 'u1', username: 'ana', municipality_id: 7 };
 
 let authCallback: AuthCallback | null = null;
 let app: ReturnType<typeof renderRouter>;
-const start = (initialUrl: string) => {
+// The gate starts restoring the stored session as it mounts; flushing that restore inside `act`
+// keeps its store updates from landing outside one.
+const start = async (initialUrl: string) => {
   app = renderRouter('./screens', { initialUrl });
+  await act(async () => {});
 };
 
 function setUp(options: {
@@ -88,19 +91,19 @@ afterEach(() => {
 describe('routing at start', () => {
   it('first launch without a session shows the onboarding', async () => {
     setUp({ stored: null });
-    start('/');
+    await start('/');
     await expectLanding('/onboarding');
   });
 
   it('a returning signed-out user lands on the login', async () => {
     setUp({ stored: null, onboardingSeen: true });
-    start('/');
+    await start('/');
     await expectLanding('/login');
   });
 
   it('leaves a signed-out user on an (auth) screen', async () => {
     setUp({ stored: null, onboardingSeen: true });
-    start('/register');
+    await start('/register');
     await settle(() => !useSessionStore.getState().loading);
     await act(async () => {
       jest.advanceTimersByTime(100);
@@ -110,7 +113,7 @@ describe('routing at start', () => {
 
   it('sends an unconfirmed account to the confirmation screen with its address', async () => {
     setUp({ stored: session(false), onboardingSeen: true });
-    start('/album');
+    await start('/album');
     await expectLanding('/confirm-email');
     expect(app.getSearchParams()).toEqual({ email: 'ana@example.com' });
   });
@@ -124,7 +127,7 @@ describe('routing at start', () => {
         user_stickers: { count: 980 },
       },
     });
-    start('/profile');
+    await start('/profile');
     await expectLanding('/setup-location');
   });
 
@@ -134,7 +137,7 @@ describe('routing at start', () => {
       onboardingSeen: true,
       tables: { profiles: { data: completeProfile }, user_stickers: { count: 0 } },
     });
-    start('/');
+    await start('/');
     await expectLanding('/choose-album');
   });
 
@@ -145,7 +148,7 @@ describe('routing at start', () => {
     ['/modal/settings', '/modal/settings'],
   ])('a member opening %s ends on %s', async (initialUrl, expected) => {
     setUp({ stored: session(), onboardingSeen: true, tables: member });
-    start(initialUrl);
+    await start(initialUrl);
     await expectLanding(expected);
     // Give the gate time to move on, should it wrongly want to.
     await settle();
@@ -157,7 +160,7 @@ describe('routing at start', () => {
 describe('auth events', () => {
   it('SIGNED_OUT empties the cache and leaves the tabs for the login', async () => {
     setUp({ stored: session(), onboardingSeen: true, tables: member });
-    start('/album');
+    await start('/album');
     await settle(() => queryClient.getQueryData(hasJoinedKey('u1')) === true);
     expect(queryClient.getQueryData(profileKey('u1'))).toEqual(completeProfile);
     expect(app.getPathname()).toBe('/album');
@@ -180,7 +183,7 @@ describe('auth events', () => {
 
   it('TOKEN_REFRESHED without a session asks for a sign-out and changes nothing yet', async () => {
     const { signOut } = setUp({ stored: session(), onboardingSeen: true, tables: member });
-    start('/');
+    await start('/');
     await settle(() => !useSessionStore.getState().loading);
 
     await act(async () => {
@@ -197,7 +200,7 @@ describe('auth events', () => {
     jest
       .spyOn(supabase.auth, 'getSession')
       .mockResolvedValue({ data: { session: null }, error: new Error('corrupt') } as never);
-    start('/album');
+    await start('/album');
     await expectLanding('/login');
     expect(signOut).toHaveBeenCalled();
   });
