@@ -57,6 +57,10 @@ comment on table public.trades is
 
 create index trades_user_a_idx on public.trades (user_a_id, created_at desc);
 create index trades_user_b_idx on public.trades (user_b_id, created_at desc);
+-- So that removing an account does not scan every trade for these references.
+create index trades_initial_message_by_idx on public.trades (initial_message_by)
+  where initial_message_by is not null;
+create index trades_cancelled_by_idx on public.trades (cancelled_by) where cancelled_by is not null;
 
 create table public.trade_items (
   -- The identity gives the insertion order, in which the screens pair the items.
@@ -233,18 +237,20 @@ create trigger trades_stamp_insert
   execute function private.trades_stamp_insert();
 
 -- trades_completed counts each completion once for both sides; a trade that
--- leaves "completed" (put in dispute by the backend) is taken off again.
+-- leaves "completed" (put in dispute by the backend) or is removed (with the
+-- account of one side) is taken off again, so the count stays a recount.
 create or replace function private.trades_count_completion() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  delta integer := case when new.status = 'completed' then 1 else -1 end;
+  t public.trades := case when tg_op = 'DELETE' then old else new end;
+  delta integer := case when tg_op <> 'DELETE' and new.status = 'completed' then 1 else -1 end;
 begin
   update public.profiles
      set trades_completed = greatest(trades_completed + delta, 0)
-   where id in (new.user_a_id, new.user_b_id);
+   where id in (t.user_a_id, t.user_b_id);
   return null;
 end $$;
 
@@ -258,6 +264,12 @@ create trigger trades_count_inserted_completion
   after insert on public.trades
   for each row
   when (new.status = 'completed')
+  execute function private.trades_count_completion();
+
+create trigger trades_count_deleted_completion
+  after delete on public.trades
+  for each row
+  when (old.status = 'completed')
   execute function private.trades_count_completion();
 
 -- An item from the app: side a's own unanswered request, a sticker the giver

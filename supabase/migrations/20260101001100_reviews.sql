@@ -97,21 +97,28 @@ set search_path = ''
 as $$
 declare
   target uuid;
-  step integer;
-  stars integer;
   total private.review_totals;
 begin
   if tg_op = 'INSERT' then
-    target := new.reviewed_id; step := 1; stars := new.rating;
+    target := new.reviewed_id;
+    insert into private.review_totals as rt (user_id, rating_sum, rating_count)
+    values (target, new.rating, 1)
+    on conflict (user_id) do update
+      set rating_sum = rt.rating_sum + excluded.rating_sum,
+          rating_count = rt.rating_count + excluded.rating_count
+    returning * into total;
   else
-    target := old.reviewed_id; step := -1; stars := -old.rating;
+    -- Only ever takes from existing totals: when the reviewed account itself is
+    -- being deleted its totals may already be gone, and must not come back.
+    target := old.reviewed_id;
+    update private.review_totals rt
+       set rating_sum = rt.rating_sum - old.rating, rating_count = rt.rating_count - 1
+     where rt.user_id = target
+    returning * into total;
+    if not found then
+      return null;
+    end if;
   end if;
-  insert into private.review_totals as rt (user_id, rating_sum, rating_count)
-  values (target, stars, step)
-  on conflict (user_id) do update
-    set rating_sum = rt.rating_sum + excluded.rating_sum,
-        rating_count = rt.rating_count + excluded.rating_count
-  returning * into total;
   update public.profiles
      set rating = case when total.rating_count > 0
                        then round(total.rating_sum::numeric / total.rating_count, 2)

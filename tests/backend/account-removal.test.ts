@@ -1,0 +1,134 @@
+/**
+ * Removing an account (the auth admin API deletes the auth.users row): every
+ * row of it goes, and the figures the backend keeps for the collectors who
+ * traded with it stay equal to a recount of what is left.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createTestDb, type TestDb } from './harness';
+import {
+  completeTrade,
+  gets,
+  gives,
+  requestTrade,
+  setCollection,
+  stickerIds,
+  tradesCompleted,
+} from './trades-fixtures';
+
+let db: TestDb;
+let s: number[];
+
+before(async () => {
+  db = await createTestDb();
+  s = await stickerIds(db, 6);
+});
+after(async () => {
+  await db?.close();
+});
+
+const review = (reviewer: string, reviewed: string, tradeId: string, rating: number) =>
+  db.asUser(reviewer, (sql) =>
+    sql.query(
+      `insert into public.reviews (trade_id, reviewer_id, reviewed_id, rating)
+       values ($1, $2, $3, $4)`,
+      [tradeId, reviewer, reviewed, rating],
+    ),
+  );
+
+const figures = (userId: string) =>
+  db.one<{ rating: number; rating_count: number; trades_completed: number }>(
+    'select rating, rating_count, trades_completed from public.profiles where id = $1',
+    [userId],
+  );
+
+/** What the figures of a profile would be if recounted from the rows. */
+const recount = (userId: string) =>
+  db.one<{ rating: number; rating_count: number; trades_completed: number }>(
+    `select coalesce(round(avg(r.rating), 2), 0)::float8 as rating,
+            count(r.*)::int as rating_count,
+            (select count(*)::int from public.trades t
+              where t.status = 'completed' and $1 in (t.user_a_id, t.user_b_id)) as trades_completed
+       from public.reviews r where r.reviewed_id = $1`,
+    [userId],
+  );
+
+const committedBit = (userId: string, stickerId: number) =>
+  db.one<{ bit: number }>(
+    'select get_bit(committed, $2 - 1) as bit from private.collectors where user_id = $1',
+    [userId, stickerId],
+  );
+
+describe('removing an account', () => {
+  it('succeeds with reviews both ways, trades and chats, and keeps the partners’ figures a recount', async () => {
+    const [gone, partner, other] = [
+      await db.createUser(),
+      await db.createUser(),
+      await db.createUser(),
+    ];
+    // A completed trade with the partner, rated both ways; one with another
+    // collector, rated by that collector only.
+    const withPartner = await requestTrade(db, gone, partner, []);
+    await completeTrade(db, withPartner);
+    await review(gone, partner, withPartner.id, 2);
+    await review(partner, gone, withPartner.id, 5);
+    const withOther = await requestTrade(db, other, gone, []);
+    await completeTrade(db, withOther);
+    await review(other, gone, withOther.id, 4);
+    // The partner also has a review from someone who stays.
+    const partnerAndOther = await requestTrade(db, other, partner, []);
+    await completeTrade(db, partnerAndOther);
+    await review(other, partner, partnerAndOther.id, 4);
+
+    // An open request that commits one of the partner's spares, and a chat on it.
+    await setCollection(db, gone, { [s[0]]: 2, [s[1]]: 0 });
+    await setCollection(db, partner, { [s[0]]: 0, [s[1]]: 2 });
+    const open = await requestTrade(db, gone, partner, [...gives(s[0]), ...gets(s[1])]);
+    assert.equal((await committedBit(partner, s[1])).bit, 1);
+    const conversation = await db.asUser(partner, (sql) =>
+      sql.one<{ id: string }>('select public.get_or_create_conversation($1, $2) as id', [
+        gone,
+        open.id,
+      ]),
+    );
+    await db.asUser(gone, (sql) =>
+      sql.query(
+        `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, 'hola')`,
+        [conversation.id, gone],
+      ),
+    );
+    await db.asUser(gone, (sql) =>
+      sql.query('update public.profiles set push_token = $2 where id = $1', [
+        gone,
+        'ExponentPushToken[removal]',
+      ]),
+    );
+    await db.asUser(gone, (sql) =>
+      sql.query('select public.set_profile_location_by_gps(10.5, -66.9)'),
+    );
+
+    assert.deepEqual(await figures(partner), { rating: 3, rating_count: 2, trades_completed: 2 });
+
+    await db.query('delete from auth.users where id = $1', [gone]);
+
+    const left = await db.one<{ n: number }>(
+      `select (select count(*) from public.profiles where id = $1)
+            + (select count(*) from public.trades where $1 in (user_a_id, user_b_id))
+            + (select count(*) from public.reviews where $1 in (reviewer_id, reviewed_id))
+            + (select count(*) from public.conversations where $1 in (user_a_id, user_b_id))
+            + (select count(*) from public.push_tokens where user_id = $1)
+            + (select count(*) from private.user_locations where user_id = $1)
+            + (select count(*) from private.review_totals where user_id = $1) as n`,
+      [gone],
+    );
+    assert.equal(Number(left.n), 0);
+    for (const id of [partner, other]) {
+      assert.deepEqual(await figures(id), await recount(id));
+    }
+    assert.deepEqual(await figures(partner), { rating: 4, rating_count: 1, trades_completed: 1 });
+    assert.equal(await tradesCompleted(db, other), 1);
+    // The request went with the account, so the partner's spare is free again.
+    assert.equal((await committedBit(partner, s[1])).bit, 0);
+  });
+});
