@@ -21,6 +21,7 @@ create table public.conversations (
 );
 
 create index conversations_user_b_idx on public.conversations (user_b_id);
+create index conversations_trade_idx on public.conversations (trade_id) where trade_id is not null;
 
 create table public.messages (
   id uuid primary key default gen_random_uuid(),
@@ -36,6 +37,9 @@ create table public.messages (
 );
 
 create index messages_conversation_idx on public.messages (conversation_id, created_at, id);
+-- Removing a trade or an account looks messages up by these references.
+create index messages_trade_idx on public.messages (trade_id) where trade_id is not null;
+create index messages_sender_idx on public.messages (sender_id);
 
 -- Is a trade between the two open? The newest one, if any.
 create or replace function private.open_trade_between(p_one uuid, p_other uuid)
