@@ -38,9 +38,9 @@ export function boxLook(index: number, digitCount: number, error: boolean): BoxL
 
 const LOOK_STYLES: Record<BoxLook, { borderColor: string; backgroundColor: string }> = {
   error: { borderColor: colors.error, backgroundColor: colors.errorLight },
-  next: { borderColor: colors.brand, backgroundColor: colors.background },
-  empty: { borderColor: colors.line, backgroundColor: colors.surface },
-  filled: { borderColor: colors.brand, backgroundColor: colors.background },
+  next: { borderColor: colors.brand, backgroundColor: colors.surface },
+  empty: { borderColor: colors.line, backgroundColor: colors.background },
+  filled: { borderColor: colors.brand, backgroundColor: colors.surface },
 };
 
 const SHAKE_OFFSETS = [10, -10, 8, -8, 0];

@@ -90,12 +90,17 @@ describe('OTPInput', () => {
 
   it('marks the next box, the filled ones and the empty ones, and all red in error', () => {
     const { rerender } = render(<Harness onComplete={jest.fn()} initial="12" />);
-    expect(boxText(0)).toHaveStyle({ borderColor: colors.brand });
-    expect(boxText(2)).toHaveStyle({
-      borderColor: colors.brand,
+    // Filled and next boxes take the surface fill; empty ones keep the light background.
+    for (const i of [0, 2]) {
+      expect(boxText(i)).toHaveStyle({
+        borderColor: colors.brand,
+        backgroundColor: colors.surface,
+      });
+    }
+    expect(boxText(3)).toHaveStyle({
+      borderColor: colors.line,
       backgroundColor: colors.background,
     });
-    expect(boxText(3)).toHaveStyle({ borderColor: colors.line });
 
     rerender(<Harness onComplete={jest.fn()} initial="12" error />);
     for (const i of [0, 2, 5]) {
