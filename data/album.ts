@@ -23,11 +23,13 @@ export async function fetchHasJoinedAlbum(
 }
 
 export function useHasJoinedAlbum(userId: string | null | undefined) {
-  return useQuery({
+  const query = useQuery({
     queryKey: hasJoinedKey(userId ?? ''),
     queryFn: () => fetchHasJoinedAlbum(supabase, userId),
     enabled: !!userId,
   });
+  // Nobody signed in has joined nothing; the answer needs no request.
+  return userId ? query : { ...query, data: false };
 }
 
 export interface JoinAlbumResult {

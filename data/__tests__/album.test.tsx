@@ -93,7 +93,7 @@ describe('joinAlbum', () => {
 describe('membership hooks', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('useHasJoinedAlbum sends no request without a user id', async () => {
+  it('useHasJoinedAlbum answers false without a user id and sends no request', async () => {
     const from = jest.spyOn(supabase, 'from');
     const qc = new QueryClient({
       defaultOptions: { queries: { gcTime: Infinity }, mutations: { gcTime: Infinity } },
@@ -104,6 +104,7 @@ describe('membership hooks', () => {
     const { result } = renderHook(() => useHasJoinedAlbum(undefined), { wrapper });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
+    expect(result.current.data).toBe(false);
     expect(from).not.toHaveBeenCalled();
   });
 
