@@ -139,6 +139,8 @@ describe('Verifying', () => {
         pathAtRefresh = result.getPathname();
         return { body: sessionBody('ana.perez@correo.com', true) };
       },
+      // The clean-up sign-out at the end.
+      '/auth/v1/logout': { status: 204 },
     });
     const { data } = await supabase.auth.signInWithPassword({
       email: 'ana.perez@correo.com',
