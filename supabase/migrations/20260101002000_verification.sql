@@ -7,6 +7,24 @@
 create schema if not exists private;
 create extension if not exists pgcrypto;
 
+-- Where pgcrypto sits in public (a plain database; the hosted project keeps it in "extensions"),
+-- its functions would be remote procedures anyone could call, bcrypt at any cost included. Only
+-- the backend's own code uses them.
+do $$
+declare
+  f regprocedure;
+begin
+  for f in
+    select p.oid::regprocedure
+    from pg_proc p
+    join pg_depend d on d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e'
+    join pg_extension e on e.oid = d.refobjid and e.extname = 'pgcrypto'
+    where p.pronamespace = 'public'::regnamespace
+  loop
+    execute format('revoke all on function %s from public, anon, authenticated', f);
+  end loop;
+end $$;
+
 -- Tables -------------------------------------------------------------------
 
 -- The one live code per address and purpose; a new code replaces the row.
