@@ -65,10 +65,11 @@ export function road(opts: { demo?: boolean } = {}): Road {
       assert.ok(stack && browser && backend, 'the stack did not start');
       const open = await openJourney(browser, name, jopts);
       const base = stack.appUrl;
-      const env: JourneyEnv = Object.assign(Object.create(null) as object, open, {
+      const env: JourneyEnv = {
+        ...open,
         app: (path = '/') => new URL(path, base).toString(),
         backend,
-      });
+      };
       let failed = true;
       try {
         await fn(env);
