@@ -89,34 +89,33 @@ create trigger reviews_client_insert
   when (current_user in ('authenticated', 'anon'))
   execute function private.reviews_client_insert();
 
--- Keeps the reviewed collector's average and count, whoever writes the review.
-create or replace function private.reviews_apply_rating() returns trigger
+-- Adds one review's stars to a collector's totals (p_step 1) or takes them off
+-- (p_step -1), and sets the profile's average and count from the totals.
+create or replace function private.review_totals_step(p_user uuid, p_stars integer, p_step integer)
+returns void
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  target uuid;
   total private.review_totals;
 begin
-  if tg_op = 'INSERT' then
-    target := new.reviewed_id;
+  if p_step > 0 then
     insert into private.review_totals as rt (user_id, rating_sum, rating_count)
-    values (target, new.rating, 1)
+    values (p_user, p_stars, 1)
     on conflict (user_id) do update
       set rating_sum = rt.rating_sum + excluded.rating_sum,
-          rating_count = rt.rating_count + excluded.rating_count
+          rating_count = rt.rating_count + 1
     returning * into total;
   else
     -- Only ever takes from existing totals: when the reviewed account itself is
     -- being deleted its totals may already be gone, and must not come back.
-    target := old.reviewed_id;
     update private.review_totals rt
-       set rating_sum = rt.rating_sum - old.rating, rating_count = rt.rating_count - 1
-     where rt.user_id = target
+       set rating_sum = rt.rating_sum - p_stars, rating_count = rt.rating_count - 1
+     where rt.user_id = p_user
     returning * into total;
     if not found then
-      return null;
+      return;
     end if;
   end if;
   update public.profiles
@@ -124,12 +123,28 @@ begin
                        then round(total.rating_sum::numeric / total.rating_count, 2)
                        else 0 end,
          rating_count = total.rating_count
-   where id = target;
+   where id = p_user;
+end $$;
+
+-- Keeps the reviewed collector's average and count, whoever writes the review
+-- (a correction by the service role moves them too).
+create or replace function private.reviews_apply_rating() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    perform private.review_totals_step(old.reviewed_id, old.rating, -1);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform private.review_totals_step(new.reviewed_id, new.rating, 1);
+  end if;
   return null;
 end $$;
 
 create trigger reviews_apply_rating
-  after insert or delete on public.reviews
+  after insert or delete or update of rating, reviewed_id on public.reviews
   for each row
   execute function private.reviews_apply_rating();
 
@@ -155,3 +170,4 @@ revoke all on function public.get_user_reviews(uuid, integer, integer) from publ
 grant execute on function public.get_user_reviews(uuid, integer, integer) to authenticated, service_role;
 revoke all on function private.reviews_client_insert() from public;
 revoke all on function private.reviews_apply_rating() from public;
+revoke all on function private.review_totals_step(uuid, integer, integer) from public;

@@ -116,6 +116,25 @@ describe('writing a review', () => {
     });
   });
 
+  it('moves the average with a correction or a removal by the service role', async () => {
+    const { a, b, c, trade } = await completed();
+    const other = await requestTrade(db, c, b, []);
+    await completeTrade(db, other);
+    const first = await insertReview(a, {
+      trade_id: trade.id,
+      reviewer_id: a,
+      reviewed_id: b,
+      rating: 5,
+    });
+    await insertReview(c, { trade_id: other.id, reviewer_id: c, reviewed_id: b, rating: 4 });
+    await db.asService((sql) =>
+      sql.query('update public.reviews set rating = 1 where id = $1', [first.id]),
+    );
+    assert.deepEqual(await ratingOf(b), { rating: 2.5, rating_count: 2 });
+    await db.asService((sql) => sql.query('delete from public.reviews where id = $1', [first.id]));
+    assert.deepEqual(await ratingOf(b), { rating: 4, rating_count: 1 });
+  });
+
   type Case = [
     string,
     (x: { a: string; b: string; c: string; trade: TradeRow }) => Promise<unknown>,
