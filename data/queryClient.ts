@@ -2,8 +2,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { persistQueryClientSave } from '@tanstack/react-query-persist-client';
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { registerStickerMutationDefaults } from './album';
 
 export const CACHE_STORAGE_KEY = 'cromalia-cache-v1';
@@ -59,6 +60,50 @@ export const persistOptions = {
   // A new build must not read a cache written under a different layout.
   buster: CACHE_STORAGE_KEY,
 };
+
+// Writes at once, for the moments when the throttled write could come too late.
+const directPersister = createAsyncStoragePersister({
+  storage: AsyncStorage,
+  key: CACHE_STORAGE_KEY,
+  throttleTime: 0,
+});
+
+/** Writes the device copy now instead of at the next throttled write. */
+export function flushPersistedCache(client: QueryClient = queryClient): Promise<void> {
+  return persistQueryClientSave({
+    queryClient: client,
+    persister: directPersister,
+    buster: persistOptions.buster,
+  });
+}
+
+/**
+ * Writes the device copy whenever the app is about to be left: sent to the background, the tab
+ * hidden, or the page reloaded or closed. Without it, a reload within a second of a change (a
+ * profile just completed, the album just joined) restores the older answer, which the fresh time
+ * then keeps from being fetched again. Returns the function that stops listening.
+ */
+export function flushCacheWhenLeaving(client: QueryClient = queryClient): () => void {
+  const flush = () => {
+    flushPersistedCache(client).catch(() => {
+      // The throttled write still follows.
+    });
+  };
+  const appState = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') flush();
+  });
+  const page = Platform.OS === 'web' && typeof window !== 'undefined' ? window : undefined;
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') flush();
+  };
+  page?.addEventListener('pagehide', flush);
+  page?.document.addEventListener('visibilitychange', onHidden);
+  return () => {
+    appState.remove();
+    page?.removeEventListener('pagehide', flush);
+    page?.document.removeEventListener('visibilitychange', onHidden);
+  };
+}
 
 /**
  * Empties the cache in memory and on the device. The device copy is removed directly, because

@@ -479,6 +479,10 @@ journey(
     await atPath(page, '/choose-album');
     await button(page, 'Empezar mi álbum').click();
     await atPath(page, '/');
+    // A reload at once keeps the newly joined collector in the tabs.
+    await page.reload();
+    await see(page.getByRole('tab', { name: /Inicio/ }));
+    assert.equal(new URL(page.url()).pathname, '/');
 
     await openSettings(page);
     // No display name given: the username is shown as the name.

@@ -7,13 +7,14 @@ import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/70
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { AuthGate } from '@/components/AuthGate';
 import { CancelReasonHost } from '@/components/CancelReasonHost';
 import { ConfirmHost } from '@/components/ConfirmHost';
 import { ToastHost } from '@/components/ToastHost';
 import { fonts } from '@/components/theme';
-import { persistOptions, queryClient } from '@/data/queryClient';
+import { flushCacheWhenLeaving, persistOptions, queryClient } from '@/data/queryClient';
 
 const faces = {
   [fonts.regular]: PlusJakartaSans_400Regular,
@@ -29,6 +30,7 @@ const resumePausedMutations = () => queryClient.resumePausedMutations();
 
 export default function RootLayout() {
   const [loaded, error] = useFonts(faces);
+  useEffect(() => flushCacheWhenLeaving(), []);
   // The faces ship with the app; should loading fail anyway, the system face is better than
   // a blank screen forever.
   if (!loaded && !error) return null;

@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { persistQueryClientRestore } from '@tanstack/react-query-persist-client';
+import { AppState } from 'react-native';
 import {
   CACHE_MAX_AGE_MS,
   CACHE_STORAGE_KEY,
   clearAllCachedData,
   createQueryClient,
+  flushCacheWhenLeaving,
   persistOptions,
 } from '../queryClient';
 
@@ -84,3 +86,47 @@ describe('cache defaults', () => {
     expect(defaults.mutations?.retry).toBe(0);
   });
 });
+
+describe('leaving the app', () => {
+  const storedProfile = async () => {
+    const raw = await AsyncStorage.getItem(CACHE_STORAGE_KEY);
+    if (!raw) return undefined;
+    const copy = JSON.parse(raw) as { clientState: ReturnType<typeof dehydrate> };
+    return copy.clientState.queries.find((q) => q.queryHash === '["profile","u1"]')?.state.data;
+  };
+
+  it('writes the latest answers at once when the app goes to the background', async () => {
+    qc = createQueryClient();
+    const stop = flushCacheWhenLeaving(qc);
+    try {
+      qc.setQueryData(['profile', 'u1'], { id: 'u1', username: 'ana', municipality_id: 7 });
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls;
+      const onChange = listeners[listeners.length - 1][1] as (state: string) => void;
+      onChange('background');
+      await waitForStored();
+      expect(await storedProfile()).toEqual({ id: 'u1', username: 'ana', municipality_id: 7 });
+    } finally {
+      stop();
+    }
+  });
+
+  it('writes nothing while the app stays in the foreground', async () => {
+    qc = createQueryClient();
+    const stop = flushCacheWhenLeaving(qc);
+    try {
+      qc.setQueryData(['profile', 'u1'], { id: 'u1' });
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls;
+      (listeners[listeners.length - 1][1] as (state: string) => void)('active');
+      await new Promise((done) => setTimeout(done, 20));
+      expect(await AsyncStorage.getItem(CACHE_STORAGE_KEY)).toBeNull();
+    } finally {
+      stop();
+    }
+  });
+});
+
+async function waitForStored() {
+  for (let i = 0; i < 50 && !(await AsyncStorage.getItem(CACHE_STORAGE_KEY)); i++) {
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
