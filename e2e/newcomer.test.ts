@@ -122,8 +122,12 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
     ]),
   );
   const terms = page.getByRole('checkbox');
-  // Ticked shows a "✓" in the box.
-  const ticked = async () => (await terms.getByText('✓', { exact: true }).count()) > 0;
+  // Ticked shows a "✓" in the box, and assistive technology is told the same.
+  const ticked = async () => {
+    const drawn = (await terms.getByText('✓', { exact: true }).count()) > 0;
+    assert.equal(await terms.isChecked(), drawn, 'the checked state matches the drawn tick');
+    return drawn;
+  };
   assert.equal(await ticked(), false, 'the links leave the box unticked');
   await expectDisabled(create, 'terms not accepted after the links');
 

@@ -169,8 +169,8 @@ export default function Register() {
       <View>
         <Pressable
           testID="register-terms"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: values.terms }}
+          role="checkbox"
+          aria-checked={values.terms}
           onPress={() => setField('terms', !values.terms)}
           style={styles.termsRow}
         >
