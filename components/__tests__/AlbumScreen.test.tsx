@@ -71,12 +71,21 @@ function fillOf(code: string): string | undefined {
   return StyleSheet.flatten(tile.props.style).backgroundColor as string | undefined;
 }
 
+/** Waits for the reads, the taps' writes and the re-reads they start, and for the cache to
+ * tell the screen of them (it does so on its next tick), so no update lands after a test. */
+async function untilSettled() {
+  await waitFor(() => expect(client.isMutating() + client.isFetching()).toBe(0));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
 const shownCodes = (team: string) =>
   within(screen.getByTestId(`team-grid-${team}`))
     .queryAllByTestId(/^sticker-[A-Z]/)
     .map((n) => String(n.props.testID).slice('sticker-'.length));
 
 describe('Album', () => {
+  afterEach(untilSettled);
+
   it('shows the totals from the profile', async () => {
     renderAlbum({
       catalogue: argentina,
@@ -195,6 +204,8 @@ describe('Album', () => {
 });
 
 describe('Album pager', () => {
+  afterEach(untilSettled);
+
   // Twelve teams of two stickers each, T00 … T11 in name order.
   const teams = Array.from({ length: 12 }, (_, t) => {
     const code = `T${String(t).padStart(2, '0')}`;

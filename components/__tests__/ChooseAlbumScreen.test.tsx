@@ -62,6 +62,10 @@ function renderScreen() {
 
 const startButton = () => screen.getByRole('button');
 
+/** The cache tells the screen of a finished join on its next tick; let that land inside act. */
+const cacheNoticesDelivered = () =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 beforeEach(() => {
   mockReplace.mockReset();
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
@@ -114,6 +118,8 @@ describe('ChooseAlbum', () => {
     await act(async () => backend.release());
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(tabs)'));
     expect(backend.calls).toEqual(['stickers:select', 'user_stickers:upsert']);
+    // The button reads its idle label again once the finished join has reached the screen.
+    await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());
   });
 
   it.each([
@@ -142,6 +148,7 @@ describe('ChooseAlbum', () => {
       fireEvent.press(screen.getByText('Empezar mi álbum'));
       await waitFor(() => expect(backend.calls.length).toBeGreaterThan(before));
       await waitFor(() => expect(client.isMutating()).toBe(0));
+      await cacheNoticesDelivered();
     },
   );
 

@@ -416,9 +416,8 @@ describe('useUpsertSticker', () => {
     await waitFor(() => expect(backend.pending).toHaveLength(2));
     expect(backend.pending[1].input.quantity).toBe(2);
     await act(async () => backend.pending[1].settle());
-    await waitFor(() =>
-      expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2),
-    );
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2);
   });
 
   it('refreshes the match lists once, 2000 ms after the last of ten quick taps', async () => {
