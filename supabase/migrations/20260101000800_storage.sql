@@ -10,9 +10,15 @@ on conflict (id) do update set
   file_size_limit = excluded.file_size_limit,
   allowed_mime_types = excluded.allowed_mime_types;
 
-create policy "avatars are readable by everyone" on storage.objects
-  for select to anon, authenticated
-  using (bucket_id = 'avatars');
+-- The public URL serves every avatar without any policy. Reading the object
+-- rows (which is what listing the bucket does) is kept to the owner's own
+-- folder, which an overwrite needs, so nobody can enumerate who has an avatar.
+create policy "users read their own avatar folder" on storage.objects
+  for select to authenticated
+  using (
+    bucket_id = 'avatars'
+    and (storage.foldername(name))[1] = (select auth.uid())::text
+  );
 
 create policy "users upload into their own avatar folder" on storage.objects
   for insert to authenticated

@@ -32,7 +32,7 @@ describe('avatars bucket', () => {
     });
   });
 
-  it('a user writes and overwrites their own avatar; anyone reads it', async () => {
+  it('a user writes and overwrites their own avatar; only they can list it', async () => {
     const a = await db.createUser();
     await db.asUser(a, (sql) => sql.query(upload(`${a}/avatar.jpg`)));
     const updated = await db.asUser(a, (sql) =>
@@ -43,12 +43,19 @@ describe('avatars bucket', () => {
       ),
     );
     assert.equal(updated.length, 1);
-    const seen = await db.asAnon((sql) =>
-      sql.query(`select name from storage.objects where bucket_id = 'avatars' and name = $1`, [
-        `${a}/avatar.jpg`,
-      ]),
+    // Everyone loads it by its public URL, which reads no object row; the rows
+    // themselves would tell who has an avatar.
+    const b = await db.createUser();
+    const listed = (run: typeof db.asAnon) =>
+      run((sql) => sql.query(`select name from storage.objects where bucket_id = 'avatars'`));
+    assert.deepEqual(
+      [
+        (await listed((fn) => db.asUser(a, fn))).length,
+        (await listed((fn) => db.asUser(b, fn))).length,
+        (await listed((fn) => db.asAnon(fn))).length,
+      ],
+      [1, 0, 0],
     );
-    assert.equal(seen.length, 1);
   });
 
   it('refuses writes outside the own folder (42501), and anon writes', async () => {
