@@ -367,6 +367,10 @@ async function createPg15Db(scripts: { name: string; sql: string }[]): Promise<T
     asService: (fn) => inTx({ role: 'service_role' }, fn),
     withClaims: inTx,
     close: async () => {
+      // end() resolves once every client was asked to close, not once its
+      // socket did; the forced drop below may then cut a closing connection,
+      // whose error (no longer of interest) must not surface as uncaught.
+      pool.on('error', () => undefined);
       await pool.end();
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
