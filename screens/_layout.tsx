@@ -5,6 +5,7 @@ import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/
 import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
 import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+import { useIsRestoring } from '@tanstack/react-query';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
@@ -28,9 +29,15 @@ const faces = {
 
 const resumePausedMutations = () => queryClient.resumePausedMutations();
 
+// Only once the stored copy is back: an earlier write would replace it with an empty cache.
+function FlushCacheWhenLeaving() {
+  const restoring = useIsRestoring();
+  useEffect(() => (restoring ? undefined : flushCacheWhenLeaving()), [restoring]);
+  return null;
+}
+
 export default function RootLayout() {
   const [loaded, error] = useFonts(faces);
-  useEffect(() => flushCacheWhenLeaving(), []);
   // The faces ship with the app; should loading fail anyway, the system face is better than
   // a blank screen forever.
   if (!loaded && !error) return null;
@@ -40,6 +47,7 @@ export default function RootLayout() {
       persistOptions={persistOptions}
       onSuccess={resumePausedMutations}
     >
+      <FlushCacheWhenLeaving />
       <StatusBar style="dark" />
       <AuthGate />
       <ToastHost />
