@@ -1,18 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
-import { OTPInput, RESEND_SECONDS, ResendCode, useResendCountdown } from '@/components/OTPInput';
-import { colors, fonts } from '@/components/theme';
+import { AccountHeading, AccountScreen, BackLink } from '@/components/AccountScreen';
+import { CodeEntry } from '@/components/CodeEntry';
+import { RESEND_SECONDS, useResendCountdown } from '@/components/OTPInput';
 import { refreshAppSession } from '@/data/auth';
-import {
-  genFlowId,
-  mapCustomAuthError,
-  maskEmail,
-  signupSendOTP,
-  signupVerifyOTP,
-} from '@/data/verification';
+import { genFlowId, mapCustomAuthError, signupSendOTP, signupVerifyOTP } from '@/data/verification';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 
@@ -78,48 +71,20 @@ export default function ConfirmEmail() {
   };
 
   return (
-    <KeyboardAwareScreen contentContainerStyle={styles.content}>
-      <Pressable
-        accessibilityRole="link"
-        onPress={() => router.replace('/(auth)/login')}
-        hitSlop={8}
-        style={styles.backLink}
-      >
-        <Text style={styles.backText}>‹ Atrás</Text>
-      </Pressable>
+    <AccountScreen>
+      <BackLink onPress={() => router.replace('/(auth)/login')} />
 
-      <Text accessibilityRole="header" style={styles.title}>
-        Confirma tu correo
-      </Text>
-      <Text style={styles.body}>
-        Ingresa el código de 6 dígitos que enviamos a{' '}
-        <Text style={styles.email}>{maskEmail(email)}</Text>
-      </Text>
-      <Text style={styles.hint}>
-        Si no lo ves en tu bandeja principal, revisa la carpeta de spam o correo no deseado.
-      </Text>
-
-      <OTPInput
-        value={code}
+      <AccountHeading title="Confirma tu correo" />
+      <CodeEntry
+        email={email}
+        code={code}
         onChange={handleChange}
         onComplete={handleComplete}
-        error={error !== null}
-        disabled={busy}
+        error={error}
+        busy={busy}
+        resendSeconds={countdown.seconds}
+        onResend={handleResend}
       />
-      {error ? <Text style={styles.error}>{error}</Text> : null}
-
-      <ResendCode seconds={countdown.seconds} onPress={handleResend} />
-    </KeyboardAwareScreen>
+    </AccountScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
-  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
-  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
-  body: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink, lineHeight: 22 },
-  email: { fontFamily: fonts.semiBold },
-  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, lineHeight: 19 },
-  error: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
-});

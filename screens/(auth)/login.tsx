@@ -1,13 +1,16 @@
 import { useRouter } from 'expo-router';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import {
+  AccountHeading,
+  AccountScreen,
+  AccountSwitchLink,
+  BackLink,
+} from '@/components/AccountScreen';
 import { Button } from '@/components/Button';
+import { EmailInput, PasswordInput } from '@/components/CredentialInputs';
 import { GoogleLogo } from '@/components/GoogleLogo';
-import { Input } from '@/components/Input';
-import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { colors, fonts, radius } from '@/components/theme';
 import {
   isEmailNotConfirmed,
@@ -84,61 +87,32 @@ export default function Login() {
     });
   };
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-  };
-
   return (
-    <KeyboardAwareScreen contentContainerStyle={styles.content}>
-      <Pressable accessibilityRole="link" onPress={goBack} hitSlop={8} style={styles.backLink}>
-        <Text style={styles.backText}>‹ Atrás</Text>
-      </Pressable>
+    <AccountScreen>
+      <BackLink />
 
-      <Text accessibilityRole="header" style={styles.title}>
-        Bienvenido de vuelta
-      </Text>
-      <Text style={styles.subtitle}>Inicia sesión para seguir coleccionando.</Text>
+      <AccountHeading
+        title="Bienvenido de vuelta"
+        subtitle="Inicia sesión para seguir coleccionando."
+      />
 
       <View style={styles.fields}>
-        <Input
-          label="Correo"
+        <EmailInput
           testID="login-email"
-          placeholder="tu@correo.com"
           value={values.email}
           onChangeText={setField('email')}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
           error={changed.email ? messages.email : undefined}
         />
-        <Input
+        <PasswordInput
           label="Contraseña"
           testID="login-password"
-          placeholder="••••••••"
           value={values.password}
           onChangeText={setField('password')}
-          secureTextEntry={!passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="password"
           textContentType="password"
           error={changed.password ? messages.password : undefined}
-          right={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-              onPress={() => setPasswordShown((s) => !s)}
-              hitSlop={8}
-            >
-              {passwordShown ? (
-                <EyeOff size={20} color={colors.muted} />
-              ) : (
-                <Eye size={20} color={colors.muted} />
-              )}
-            </Pressable>
-          }
+          shown={passwordShown}
+          onToggleShown={() => setPasswordShown((s) => !s)}
         />
       </View>
 
@@ -180,22 +154,16 @@ export default function Login() {
         </>
       ) : null}
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>¿No tienes cuenta? </Text>
-        <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/register')}>
-          <Text style={styles.link}>Regístrate</Text>
-        </Pressable>
-      </View>
-    </KeyboardAwareScreen>
+      <AccountSwitchLink
+        question="¿No tienes cuenta?"
+        label="Regístrate"
+        onPress={() => router.push('/(auth)/register')}
+      />
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
-  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
-  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
-  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, marginTop: -8 },
   fields: { gap: 12 },
   forgot: { alignSelf: 'flex-end' },
   link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
@@ -216,6 +184,4 @@ const styles = StyleSheet.create({
   },
   googleBusy: { opacity: 0.5 },
   googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  footerText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
 });

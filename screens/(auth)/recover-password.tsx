@@ -1,21 +1,20 @@
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { BackLink } from '@/components/AccountScreen';
 import { Button } from '@/components/Button';
-import { Input } from '@/components/Input';
+import { CodeEntry } from '@/components/CodeEntry';
+import { EmailInput, PasswordInput } from '@/components/CredentialInputs';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
-import { OTPInput, ResendCode, useResendCountdown } from '@/components/OTPInput';
+import { useResendCountdown } from '@/components/OTPInput';
 import { PasswordChecklist } from '@/components/PasswordChecklist';
 import { colors, fonts } from '@/components/theme';
 import {
   genFlowId,
   isValidEmail,
   mapCustomAuthError,
-  maskEmail,
   normalizeEmail,
   passwordForgot,
   passwordReset,
@@ -55,19 +54,6 @@ function StepIndicator({ step }: { step: RecoveryStep }) {
         <View key={index} testID={`step-dot-${state}`} style={[styles.dot, dotStyles[state]]} />
       ))}
     </View>
-  );
-}
-
-function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-      onPress={onToggle}
-      hitSlop={8}
-    >
-      {shown ? <EyeOff size={20} color={colors.muted} /> : <Eye size={20} color={colors.muted} />}
-    </Pressable>
   );
 }
 
@@ -202,9 +188,7 @@ export default function RecoverPassword() {
 
   return (
     <KeyboardAwareScreen style={styles.screen} contentContainerStyle={styles.content}>
-      <Pressable accessibilityRole="link" onPress={handleBack} hitSlop={8} style={styles.backLink}>
-        <Text style={styles.backText}>‹ Atrás</Text>
-      </Pressable>
+      <BackLink onPress={handleBack} />
       <StepIndicator step={step} />
 
       {step === 'email' ? (
@@ -215,20 +199,13 @@ export default function RecoverPassword() {
           <Text style={styles.subtitle}>
             Ingresa tu correo para recibir un código de verificación.
           </Text>
-          <Input
-            label="Correo"
+          <EmailInput
             testID="recover-email"
-            placeholder="tu@correo.com"
             value={email}
             onChangeText={(text) => {
               setEmail(text);
               setError(null);
             }}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
             error={error ?? undefined}
           />
           <Button
@@ -246,25 +223,19 @@ export default function RecoverPassword() {
           <Text accessibilityRole="header" style={styles.title}>
             Código de verificación
           </Text>
-          <Text style={styles.body}>
-            Ingresa el código de 6 dígitos que enviamos a{' '}
-            <Text style={styles.emailText}>{maskEmail(email)}</Text>
-          </Text>
-          <Text style={styles.hint}>
-            Si no lo ves en tu bandeja principal, revisa la carpeta de spam o correo no deseado.
-          </Text>
-          <OTPInput
-            value={code}
+          <CodeEntry
+            email={email}
+            code={code}
             onChange={(digits) => {
               setCode(digits);
               setError(null);
             }}
             onComplete={handleOtpComplete}
-            error={error !== null}
-            disabled={busy}
+            error={error}
+            busy={busy}
+            resendSeconds={countdown.seconds}
+            onResend={handleResendOtp}
           />
-          {error ? <Text style={styles.otpError}>{error}</Text> : null}
-          <ResendCode seconds={countdown.seconds} onPress={handleResendOtp} />
         </>
       ) : null}
 
@@ -274,33 +245,27 @@ export default function RecoverPassword() {
             Nueva contraseña
           </Text>
           <Text style={styles.subtitle}>Crea una contraseña segura para tu cuenta.</Text>
-          <Input
+          <PasswordInput
             label="Nueva contraseña"
             testID="recover-new-password"
-            placeholder="••••••••"
             value={newPassword}
             onChangeText={(text) => {
               setNewPassword(text);
               setError(null);
             }}
-            secureTextEntry={!showNew}
-            autoCapitalize="none"
-            autoCorrect={false}
             textContentType="newPassword"
             error={error ?? undefined}
-            right={<EyeButton shown={showNew} onToggle={() => setShowNew((s) => !s)} />}
+            shown={showNew}
+            onToggleShown={() => setShowNew((s) => !s)}
           />
-          <Input
+          <PasswordInput
             label="Confirmar contraseña"
             testID="recover-repeat-password"
-            placeholder="••••••••"
             value={repeatedPassword}
             onChangeText={setRepeatedPassword}
-            secureTextEntry={!showRepeated}
-            autoCapitalize="none"
-            autoCorrect={false}
             textContentType="newPassword"
-            right={<EyeButton shown={showRepeated} onToggle={() => setShowRepeated((s) => !s)} />}
+            shown={showRepeated}
+            onToggleShown={() => setShowRepeated((s) => !s)}
           />
           <PasswordChecklist
             password={newPassword}
@@ -329,16 +294,10 @@ const dotStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   screen: { backgroundColor: colors.background },
   content: { padding: 24, gap: 16, flexGrow: 1 },
-  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
-  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
   dots: { flexDirection: 'row', gap: 6, alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink },
   subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
-  body: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink, lineHeight: 22 },
-  emailText: { fontFamily: fonts.semiBold },
-  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, lineHeight: 19 },
-  otpError: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
   centred: { textAlign: 'center' },
   success: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   successMark: {

@@ -1,13 +1,16 @@
 import * as WebBrowser from 'expo-web-browser';
 import { useRouter } from 'expo-router';
-import Eye from 'lucide-react-native/icons/eye';
-import EyeOff from 'lucide-react-native/icons/eye-off';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import {
+  AccountHeading,
+  AccountScreen,
+  AccountSwitchLink,
+  BackLink,
+} from '@/components/AccountScreen';
 import { Button } from '@/components/Button';
-import { Input } from '@/components/Input';
-import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
+import { EmailInput, PasswordInput } from '@/components/CredentialInputs';
 import { PasswordChecklist } from '@/components/PasswordChecklist';
 import { colors, fonts, radius } from '@/components/theme';
 import { legalPageUrl, mapAuthError, useSignUp, type LegalPage } from '@/data/auth';
@@ -37,19 +40,6 @@ export function registerRuleMessages(values: RegisterValues): Partial<Record<Fie
   }
   if (!values.terms) messages.terms = 'Debes aceptar los términos';
   return messages;
-}
-
-function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-      onPress={onToggle}
-      hitSlop={8}
-    >
-      {shown ? <EyeOff size={20} color={colors.muted} /> : <Eye size={20} color={colors.muted} />}
-    </Pressable>
-  );
 }
 
 export default function Register() {
@@ -103,60 +93,41 @@ export default function Register() {
     });
   };
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-  };
-
   return (
-    <KeyboardAwareScreen contentContainerStyle={styles.content}>
-      <Pressable accessibilityRole="link" onPress={goBack} hitSlop={8} style={styles.backLink}>
-        <Text style={styles.backText}>‹ Atrás</Text>
-      </Pressable>
+    <AccountScreen>
+      <BackLink />
 
-      <Text accessibilityRole="header" style={styles.title}>
-        Crea tu cuenta
-      </Text>
-      <Text style={styles.subtitle}>Empieza a coleccionar la Copa del Mundo 2026.</Text>
+      <AccountHeading
+        title="Crea tu cuenta"
+        subtitle="Empieza a coleccionar la Copa del Mundo 2026."
+      />
 
       <View style={styles.fields}>
-        <Input
-          label="Correo"
+        <EmailInput
           testID="register-email"
-          placeholder="tu@correo.com"
           value={values.email}
           onChangeText={(t) => setField('email', t)}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
           error={shownMessage('email')}
         />
-        <Input
+        <PasswordInput
           label="Contraseña"
           testID="register-password"
-          placeholder="••••••••"
           value={values.password}
           onChangeText={(t) => setField('password', t)}
-          secureTextEntry={!passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
           textContentType="newPassword"
           error={shownMessage('password')}
-          right={<EyeButton shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} />}
+          shown={passwordShown}
+          onToggleShown={() => setPasswordShown((s) => !s)}
         />
-        <Input
+        <PasswordInput
           label="Repetir contraseña"
           testID="register-confirm-password"
-          placeholder="••••••••"
           value={values.confirmPassword}
           onChangeText={(t) => setField('confirmPassword', t)}
-          secureTextEntry={!confirmShown}
-          autoCapitalize="none"
-          autoCorrect={false}
           textContentType="newPassword"
           error={shownMessage('confirmPassword')}
-          right={<EyeButton shown={confirmShown} onToggle={() => setConfirmShown((s) => !s)} />}
+          shown={confirmShown}
+          onToggleShown={() => setConfirmShown((s) => !s)}
         />
       </View>
 
@@ -207,22 +178,16 @@ export default function Register() {
         disabled={!formValid || signUp.isPending}
       />
 
-      <View style={styles.footer}>
-        <Text style={styles.footerText}>¿Ya tienes cuenta? </Text>
-        <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/login')}>
-          <Text style={styles.link}>Inicia sesión</Text>
-        </Pressable>
-      </View>
-    </KeyboardAwareScreen>
+      <AccountSwitchLink
+        question="¿Ya tienes cuenta?"
+        label="Inicia sesión"
+        onPress={() => router.push('/(auth)/login')}
+      />
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
-  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
-  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
-  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, marginTop: -8 },
   fields: { gap: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   box: {
@@ -244,8 +209,5 @@ const styles = StyleSheet.create({
     lineHeight: 20,
   },
   inlineLink: { fontFamily: fonts.semiBold, color: colors.brand },
-  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
   error: { fontFamily: fonts.medium, fontSize: 12, color: colors.error, marginTop: 6 },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  footerText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
 });
