@@ -653,7 +653,6 @@ export type Database = {
         Returns: undefined
       }
       check_username_available: { Args: { p_username: string }; Returns: Json }
-      dearmor: { Args: { "": string }; Returns: string }
       find_best_trade_partners: {
         Args: {
           p_limit?: number
@@ -697,8 +696,6 @@ export type Database = {
           wanted_sticker_id: number
         }[]
       }
-      gen_random_uuid: { Args: Record<PropertyKey, never>; Returns: string }
-      gen_salt: { Args: { "": string }; Returns: string }
       get_committed_stickers: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -755,10 +752,6 @@ export type Database = {
       mark_conversation_read: {
         Args: { p_conversation_id: string }
         Returns: undefined
-      }
-      pgp_armor_headers: {
-        Args: { "": string }
-        Returns: Record<string, unknown>[]
       }
       push_claim_trade_notice: {
         Args: { p_trade_id: string }

@@ -28,9 +28,10 @@ end $$;
 
 grant anon, authenticated, service_role to authenticator;
 
-create extension if not exists pgcrypto with schema public;
-
+-- Extensions live in their own schema, as on the hosted project, so their functions are not
+-- remote procedures of the data API.
 create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
 create schema if not exists auth;
 create schema if not exists storage;
 

@@ -151,7 +151,7 @@ export async function checkPassword(
     `select id from auth.users
       where lower(email) = $1 and is_sso_user = false and deleted_at is null
         and case when coalesce(encrypted_password, '') like '$2%'
-                 then encrypted_password = crypt($2, encrypted_password)
+                 then encrypted_password = extensions.crypt($2, encrypted_password)
                  else false end`,
     [email, password],
   );
@@ -176,7 +176,7 @@ export async function insertUser(db: Queryable, input: NewUser): Promise<string>
         email_confirmed_at, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data,
         created_at, updated_at, is_sso_user, is_anonymous)
      values ($1, $2, 'authenticated', 'authenticated', $3,
-        case when $4::text is null then '' else crypt($4::text, gen_salt('bf', ${BCRYPT_COST})) end,
+        case when $4::text is null then '' else extensions.crypt($4::text, extensions.gen_salt('bf', ${BCRYPT_COST})) end,
         case when $5::boolean then now() end, case when not $5::boolean then now() end,
         $6::jsonb, $7::jsonb, now(), now(), false, false)`,
     [
@@ -218,7 +218,7 @@ export interface UserChanges {
 export async function updateUser(db: Queryable, id: string, changes: UserChanges): Promise<void> {
   if (changes.password !== undefined) {
     await db.query(
-      `update auth.users set encrypted_password = crypt($2, gen_salt('bf', ${BCRYPT_COST})),
+      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${BCRYPT_COST})),
           updated_at = now() where id = $1`,
       [id, changes.password],
     );

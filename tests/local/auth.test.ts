@@ -37,7 +37,7 @@ describe('sign-up with confirmations required', () => {
     assert.equal(
       await count(
         `select count(*) from auth.users where id = $1 and encrypted_password like '$2a$%'
-           and encrypted_password = crypt('secreto1', encrypted_password)`,
+           and encrypted_password = extensions.crypt('secreto1', encrypted_password)`,
         [data.user.id],
       ),
       1,
@@ -248,7 +248,7 @@ describe('admin', () => {
     assert.equal(changed.error, null);
     assert.equal(
       await count(
-        'select count(*) from auth.users where id = $1 and encrypted_password = crypt($2, encrypted_password)',
+        'select count(*) from auth.users where id = $1 and encrypted_password = extensions.crypt($2, encrypted_password)',
         [id, 'nueva456'],
       ),
       1,
