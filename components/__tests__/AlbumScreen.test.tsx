@@ -10,7 +10,13 @@ import { Album, completionText, pageAt } from '../AlbumScreen';
 import { EMPTY_TEAM_TEXT, gridGeometry, NO_MATCH_TEXT, TeamPage } from '../TeamPage';
 import { stripOffset } from '../TeamStrip';
 import { colors } from '../theme';
-import { albumBackend, needed, owned, sticker, type AlbumBackendOptions } from './albumBackend';
+import {
+  albumBackend,
+  needed,
+  owned,
+  sticker,
+  type AlbumBackendOptions,
+} from '@/data/__tests__/albumBackend';
 
 const U = 'user-1';
 const metrics = {

@@ -26,41 +26,16 @@ import {
   useUserStickers,
   withStickerRecord,
   type AlbumFilter,
-  type Sticker,
   type StickerDisplayState,
   type StickerWriteInput,
   type UserSticker,
 } from '../album';
 import { profileKey } from '../profile';
 import { supabase } from '../supabase';
+import { albumBackend, needed, owned, sticker } from './albumBackend';
 import { callOf, fakeSupabase } from './fakeSupabase';
 
 const U = 'user-1';
-
-const sticker = (
-  id: number,
-  team_code: string,
-  team_name: string,
-  category = 'player',
-): Sticker => ({
-  id,
-  code: `${team_code}${id}`,
-  player_name: `Jugador ${id}`,
-  team_name,
-  team_code,
-  page_number: 1,
-  category,
-  rarity: 'common',
-  image_url: null,
-});
-
-const record = (sticker_id: number, quantity: number, status: 'needed' | 'owned'): UserSticker => ({
-  user_id: U,
-  sticker_id,
-  quantity,
-  status,
-  available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
-});
 
 describe('nextStickerState', () => {
   it.each([
@@ -223,12 +198,12 @@ describe('withStickerRecord (the optimistic record)', () => {
     ['owned once', input(1, 1, 'owned'), 0],
     ['needed', input(1, 0, 'needed'), 0],
   ])('%s has available_to_trade %p', (_case, write, spare) => {
-    const [rec] = withStickerRecord([record(1, 2, 'owned')], write);
+    const [rec] = withStickerRecord([owned(1, 2)], write);
     expect(rec.available_to_trade).toBe(spare);
   });
 
   it('replaces the sticker’s record in place and leaves the others untouched', () => {
-    const list = [record(1, 0, 'needed'), record(2, 1, 'owned')];
+    const list = [needed(1), owned(2, 1)];
     const next = withStickerRecord(list, input(1, 1, 'owned'));
     expect(next.map((r) => [r.sticker_id, r.quantity])).toEqual([
       [1, 1],
@@ -239,78 +214,10 @@ describe('withStickerRecord (the optimistic record)', () => {
   });
 
   it('appends a record for a sticker the list lacks', () => {
-    const next = withStickerRecord([record(1, 0, 'needed')], input(9, 1, 'owned'));
-    expect(next[1]).toEqual(record(9, 1, 'owned'));
+    const next = withStickerRecord([needed(1)], input(9, 1, 'owned'));
+    expect(next[1]).toEqual(owned(9, 1));
   });
 });
-
-// A backend for the collection whose writes answer when the test says so.
-function fakeCollectionBackend(initial: UserSticker[]) {
-  const rows = new Map(initial.map((r) => [r.sticker_id, { ...r }]));
-  const writes: StickerWriteInput[] = [];
-  const pending: { settle: (fail?: string) => void; input: StickerWriteInput }[] = [];
-  let reads = 0;
-  let profileReads = 0;
-  let autoAnswer = true;
-
-  const from = (table: string) => {
-    let upsertRow: StickerWriteInput | undefined;
-    const chain = {
-      select: () => chain,
-      eq: () => chain,
-      order: () => chain,
-      maybeSingle: () => chain,
-      upsert: (row: StickerWriteInput) => {
-        upsertRow = row;
-        return chain;
-      },
-      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
-        if (table === 'profiles') {
-          profileReads++;
-          return Promise.resolve({ data: null, error: null }).then(ok, fail);
-        }
-        if (!upsertRow) {
-          reads++;
-          return Promise.resolve({
-            data: [...rows.values()].map((r) => ({ ...r })),
-            error: null,
-          }).then(ok, fail);
-        }
-        const input = upsertRow;
-        writes.push(input);
-        const answer = new Promise<{ error: { message: string } | null }>((resolve) => {
-          const settle = (failure?: string) => {
-            if (failure) return resolve({ error: { message: failure } });
-            rows.set(input.sticker_id, {
-              ...input,
-              available_to_trade: input.status === 'owned' ? Math.max(0, input.quantity - 1) : 0,
-            });
-            resolve({ error: null });
-          };
-          if (autoAnswer) settle();
-          else pending.push({ settle, input });
-        });
-        return answer.then(ok, fail);
-      },
-    };
-    return chain;
-  };
-
-  return {
-    from: from as unknown as typeof supabase.from,
-    writes,
-    pending,
-    get reads() {
-      return reads;
-    },
-    get profileReads() {
-      return profileReads;
-    },
-    holdWrites() {
-      autoAnswer = false;
-    },
-  };
-}
 
 function wrapperFor(client: QueryClient) {
   return function Wrapper({ children }: { children: ReactNode }) {
@@ -339,7 +246,7 @@ describe('useUpsertSticker', () => {
   });
 
   it('shows the tap in the cached collection before the backend answers', async () => {
-    const backend = fakeCollectionBackend([record(1, 0, 'needed'), record(2, 3, 'owned')]);
+    const backend = albumBackend({ records: [needed(1), owned(2, 3)] });
     backend.holdWrites();
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
@@ -351,9 +258,7 @@ describe('useUpsertSticker', () => {
 
     act(() => result.current.write.mutate({ sticker_id: 2, quantity: 0, status: 'needed' }));
     await waitFor(() =>
-      expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(
-        record(2, 0, 'needed'),
-      ),
+      expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(needed(2)),
     );
     expect(backend.writes).toEqual([{ user_id: U, sticker_id: 2, quantity: 0, status: 'needed' }]);
     expect(backend.pending).toHaveLength(1);
@@ -362,11 +267,11 @@ describe('useUpsertSticker', () => {
   });
 
   it('puts the earlier list back on failure and still re-reads the list and the profile', async () => {
-    const backend = fakeCollectionBackend([record(1, 1, 'owned')]);
+    const backend = albumBackend({ records: [owned(1, 1)] });
     backend.holdWrites();
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
-    const before = [record(1, 1, 'owned')];
+    const before = [owned(1, 1)];
     client.setQueryData(userStickersKey(U), before);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
     const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
@@ -383,7 +288,7 @@ describe('useUpsertSticker', () => {
   });
 
   it('fails with "No user id" without a signed-in user and sends nothing', async () => {
-    const backend = fakeCollectionBackend([]);
+    const backend = albumBackend({ records: [] });
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     const { result } = renderHook(() => useUpsertSticker(undefined), {
@@ -399,11 +304,11 @@ describe('useUpsertSticker', () => {
   });
 
   it('sends the writes of one sticker one after another, ending on the last tap', async () => {
-    const backend = fakeCollectionBackend([record(1, 0, 'needed')]);
+    const backend = albumBackend({ records: [needed(1)] });
     backend.holdWrites();
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
-    client.setQueryData(userStickersKey(U), [record(1, 0, 'needed')]);
+    client.setQueryData(userStickersKey(U), [needed(1)]);
     const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
 
     act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
@@ -422,7 +327,7 @@ describe('useUpsertSticker', () => {
 
   it('refreshes the match lists once, 2000 ms after the last of ten quick taps', async () => {
     jest.useFakeTimers();
-    const backend = fakeCollectionBackend([]);
+    const backend = albumBackend({ records: [] });
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     registerStickerMutationDefaults(client);
@@ -452,11 +357,11 @@ describe('useUpsertSticker', () => {
   });
 
   it('resumes a write paused offline after a restart, for the user who made it', async () => {
-    const backend = fakeCollectionBackend([record(5, 0, 'needed')]);
+    const backend = albumBackend({ records: [needed(5)] });
     jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const before = newClient();
     registerStickerMutationDefaults(before);
-    before.setQueryData(userStickersKey(U), [record(5, 0, 'needed')]);
+    before.setQueryData(userStickersKey(U), [needed(5)]);
     onlineManager.setOnline(false);
     try {
       void new MutationObserver<void, Error, StickerWriteInput>(before, {

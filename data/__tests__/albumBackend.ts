@@ -1,10 +1,10 @@
 // A small stand-in for the backend behind the album screens: the catalogue, one collector's
 // records (changed by upserts, as the backend would) and the profile with its counters.
-import type { Sticker, UserSticker } from '@/data/album';
-import type { supabase } from '@/data/supabase';
+import type { Sticker, UserSticker } from '../album';
+import type { supabase } from '../supabase';
 
 export interface AlbumBackendOptions {
-  catalogue: Sticker[];
+  catalogue?: Sticker[];
   records?: UserSticker[];
   profile?: { total_owned: number; total_needed: number; total_duplicates: number } | null;
   /** Failure message for every write, when writes are to fail. */
@@ -16,31 +16,51 @@ export interface AlbumBackendOptions {
 export function albumBackend(options: AlbumBackendOptions) {
   const rows = new Map((options.records ?? []).map((r) => [r.sticker_id, { ...r }]));
   const writes: Record<string, unknown>[] = [];
+  /** Writes waiting for the test to answer them, while writes are held. */
+  const pending: { input: Record<string, unknown>; settle: (failure?: string) => void }[] = [];
+  let held = false;
   let catalogueReads = 0;
   let collectionFailures = options.failCollectionReads ?? 0;
 
-  const answer = (table: string, upsertRow: Record<string, unknown> | undefined) => {
+  const store = (row: Record<string, unknown>) => {
+    const quantity = row.quantity as number;
+    const status = row.status as UserSticker['status'];
+    rows.set(row.sticker_id as number, {
+      user_id: row.user_id as string,
+      sticker_id: row.sticker_id as number,
+      quantity,
+      status,
+      available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
+    });
+  };
+
+  type Result = { data: unknown; error: { message: string } | null };
+  const answer = (
+    table: string,
+    upsertRow: Record<string, unknown> | undefined,
+  ): Result | Promise<Result> => {
     if (table === 'stickers') {
       catalogueReads++;
-      return { data: options.catalogue, error: null };
+      return { data: options.catalogue ?? [], error: null };
     }
     if (table === 'profiles') {
       const p = options.profile;
       return { data: p ? { id: 'user-1', ...p } : null, error: null };
     }
     if (upsertRow) {
-      writes.push(upsertRow);
-      if (options.failWrites) return { data: null, error: { message: options.failWrites } };
-      const quantity = upsertRow.quantity as number;
-      const status = upsertRow.status as UserSticker['status'];
-      rows.set(upsertRow.sticker_id as number, {
-        user_id: upsertRow.user_id as string,
-        sticker_id: upsertRow.sticker_id as number,
-        quantity,
-        status,
-        available_to_trade: status === 'owned' ? Math.max(0, quantity - 1) : 0,
-      });
-      return { data: null, error: null };
+      const input = upsertRow;
+      writes.push(input);
+      const settled = (failure?: string): Result => {
+        if (failure) return { data: null, error: { message: failure } };
+        store(input);
+        return { data: null, error: null };
+      };
+      if (held) {
+        return new Promise((resolve) =>
+          pending.push({ input, settle: (failure) => resolve(settled(failure)) }),
+        );
+      }
+      return settled(options.failWrites);
     }
     if (collectionFailures > 0) {
       collectionFailures--;
@@ -71,7 +91,12 @@ export function albumBackend(options: AlbumBackendOptions) {
   return {
     from: from as unknown as typeof supabase.from,
     writes,
+    pending,
     rows,
+    /** From now on each write waits in `pending` until the test settles it. */
+    holdWrites() {
+      held = true;
+    },
     get catalogueReads() {
       return catalogueReads;
     },
