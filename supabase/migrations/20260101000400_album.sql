@@ -77,6 +77,23 @@ create policy "collectors change their own collection" on public.user_stickers
 revoke all on public.user_stickers from anon;
 revoke delete, truncate, references, trigger on public.user_stickers from authenticated;
 
+-- A record belongs to one collector and one sticker for good. The upsert of a tap writes the key
+-- back unchanged, so a column grant cannot stop a move; this trigger does, and fires only on one.
+create or replace function private.user_stickers_keep_key() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  raise exception 'invalid_state' using errcode = '42501',
+    detail = 'A collection record keeps its collector and sticker.';
+end $$;
+
+create trigger user_stickers_keep_key
+  before update on public.user_stickers
+  for each row
+  when (new.user_id is distinct from old.user_id or new.sticker_id is distinct from old.sticker_id)
+  execute function private.user_stickers_keep_key();
+
 -- Summaries for matching ------------------------------------------------------------
 
 alter table private.collectors

@@ -201,6 +201,30 @@ describe('collection records', () => {
     assert.equal((await counters(b)).total_owned, 0);
   });
 
+  it('a record never moves to another sticker, while a tap upsert goes through', async () => {
+    const a = await db.createUser();
+    // One record only, so a move onto sticker 2 would meet no existing row.
+    await db.asUser(a, (sql) => tap(sql, a, 1, 2));
+    await expectSqlError(
+      db.asUser(a, (sql) =>
+        sql.query(
+          'update public.user_stickers set sticker_id = 2 where user_id = $1 and sticker_id = 1',
+          [a],
+        ),
+      ),
+      '42501',
+    );
+    await db.asUser(a, (sql) => tap(sql, a, 1, 3));
+    const rows = await db.asUser(a, (sql) =>
+      sql.query<{ sticker_id: number; quantity: number }>(
+        'select sticker_id, quantity from public.user_stickers where user_id = $1',
+        [a],
+      ),
+    );
+    assert.deepEqual(rows, [{ sticker_id: 1, quantity: 3 }]);
+    assert.deepEqual(await counters(a), await recount(a));
+  });
+
   it('records are never removed through the data API', async () => {
     const a = await db.createUser();
     await db.asUser(a, (sql) => join(sql, a));
