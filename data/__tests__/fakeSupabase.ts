@@ -1,6 +1,6 @@
 // A stand-in for the backend client in unit tests: records every builder call and answers each
 // `from(table)` / `rpc(name)` with the next prepared result for that name.
-import type { supabase } from '../supabase';
+import { supabase } from '../supabase';
 
 export interface FakeResult {
   data?: unknown;
@@ -59,3 +59,11 @@ export function fakeSupabase(results: Record<string, FakeResult | FakeResult[]>)
 export const methodsOf = (r: RecordedRequest) => r.calls.map((c) => c.method);
 export const callOf = (r: RecordedRequest, method: string) =>
   r.calls.find((c) => c.method === method)?.args;
+
+/** Routes the app's client to a fake answering from `results` (until jest.restoreAllMocks). */
+export function answerWith(results: Record<string, FakeResult | FakeResult[]>) {
+  const fake = fakeSupabase(results);
+  jest.spyOn(supabase, 'from').mockImplementation(fake.client.from);
+  jest.spyOn(supabase, 'rpc').mockImplementation(fake.client.rpc as typeof supabase.rpc);
+  return fake;
+}

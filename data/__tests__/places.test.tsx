@@ -15,19 +15,14 @@ import {
   type Country,
 } from '../places';
 import { createQueryClient } from '../queryClient';
-import { supabase } from '../supabase';
-import { callOf, fakeSupabase, type FakeResult } from './fakeSupabase';
+import { answerWith, callOf, fakeSupabase } from './fakeSupabase';
 
 const countries: Country[] = [
   { code: 'CO', name: 'Colombia', flag_emoji: '🇨🇴' },
   { code: 'VE', name: 'Venezuela', flag_emoji: '🇻🇪' },
 ];
 
-function backend(results: Record<string, FakeResult | FakeResult[]>) {
-  const fake = fakeSupabase(results);
-  jest.spyOn(supabase, 'from').mockImplementation(fake.client.from);
-  return fake;
-}
+const backend = answerWith;
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,6 +1,4 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import {
   checkUsernameAvailable,
   profileKey,
@@ -13,8 +11,8 @@ import {
   useUpdateProfile,
   usernameReasonToMessage,
 } from '../profile';
-import { supabase } from '../supabase';
-import { callOf, fakeSupabase, methodsOf, type FakeResult } from './fakeSupabase';
+import { answerWith, callOf, fakeSupabase, methodsOf } from './fakeSupabase';
+import { queryCachePerTest } from './queryCache';
 
 const U = 'user-1';
 const place = {
@@ -26,26 +24,9 @@ const place = {
   municipality_name: 'Libertador',
 };
 
-let client: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={client}>{children}</QueryClientProvider>
-);
-
-/** Routes the app's client to a fake that answers from `results`, and returns what it saw. */
-function backend(results: Record<string, FakeResult | FakeResult[]>) {
-  const fake = fakeSupabase(results);
-  jest.spyOn(supabase, 'from').mockImplementation(fake.client.from);
-  jest.spyOn(supabase, 'rpc').mockImplementation(fake.client.rpc as typeof supabase.rpc);
-  return fake;
-}
-
-beforeEach(() => {
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-});
-afterEach(() => {
-  client.clear();
-  jest.restoreAllMocks();
-});
+const cache = queryCachePerTest();
+const { wrapper } = cache;
+const backend = answerWith;
 
 describe('usernameReasonToMessage', () => {
   it.each([
@@ -97,7 +78,7 @@ describe('useUpdateProfile', () => {
   it('updates exactly the given columns of the own row, reads it back, and re-reads the profile', async () => {
     const row = { id: U, username: 'ana', display_name: 'Ana' };
     const fake = backend({ profiles: { data: row } });
-    client.setQueryData(profileKey(U), { id: U, username: null });
+    cache.client.setQueryData(profileKey(U), { id: U, username: null });
     const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
     await act(async () => {
       await expect(
@@ -109,7 +90,7 @@ describe('useUpdateProfile', () => {
     expect(callOf(req, 'eq')).toEqual(['id', U]);
     expect(callOf(req, 'select')).toEqual(['*']);
     expect(methodsOf(req)).toContain('single');
-    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
+    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
   });
 
   it('passes the unique-violation error on unchanged', async () => {
@@ -165,15 +146,15 @@ describe('location operations', () => {
     backend({
       'rpc:set_profile_location_by_municipality': { error: { message: 'Municipio no válido' } },
     });
-    client.setQueryData(profileKey(U), cached);
+    cache.client.setQueryData(profileKey(U), cached);
     const { result } = renderHook(() => useSetLocationByMunicipality(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync(99999)).rejects.toEqual({
         message: 'Municipio no válido',
       });
     });
-    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
-    expect(client.getQueryData(profileKey(U))).toBe(cached);
+    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(cache.client.getQueryData(profileKey(U))).toBe(cached);
   });
 });
 
@@ -193,7 +174,7 @@ describe('useProfileSummary', () => {
     await waitFor(() => expect(result.current.data).toEqual(summary));
     expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: U }]);
     expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);
-    expect(client.getQueryData(profileSummaryKey(U))).toEqual(summary);
+    expect(cache.client.getQueryData(profileSummaryKey(U))).toEqual(summary);
   });
 });
 

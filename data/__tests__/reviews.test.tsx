@@ -1,9 +1,7 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { nextReviewsOffset, userReviewsKey, useUserReviews, type ReceivedReview } from '../reviews';
-import { supabase } from '../supabase';
-import { callOf, fakeSupabase, type FakeResult } from './fakeSupabase';
+import { answerWith, callOf, type FakeResult } from './fakeSupabase';
+import { queryCachePerTest } from './queryCache';
 
 const review = (n: number): ReceivedReview => ({
   id: `r${n}`,
@@ -14,24 +12,9 @@ const review = (n: number): ReceivedReview => ({
 const reviews = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => review(from + i));
 
-let client: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={client}>{children}</QueryClientProvider>
-);
-
-function backend(pages: FakeResult[]) {
-  const fake = fakeSupabase({ 'rpc:get_user_reviews': pages });
-  jest.spyOn(supabase, 'rpc').mockImplementation(fake.client.rpc as typeof supabase.rpc);
-  return fake;
-}
-
-beforeEach(() => {
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-});
-afterEach(() => {
-  client.clear();
-  jest.restoreAllMocks();
-});
+const cache = queryCachePerTest();
+const { wrapper } = cache;
+const backend = (pages: FakeResult[]) => answerWith({ 'rpc:get_user_reviews': pages });
 
 it('userReviewsKey is the stored form', () => {
   expect(userReviewsKey('u1')).toEqual(['user-reviews', 'u1']);
