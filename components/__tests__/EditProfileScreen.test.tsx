@@ -1,14 +1,18 @@
-import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { profileKey } from '@/data/profile';
 import { supabase } from '@/data/supabase';
-import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EditProfile, initialLocationOf } from '../EditProfileScreen';
-import { deferred, placesFixture, profileBackend, type Answer } from './profileBackend';
+import {
+  deferred,
+  placesFixture,
+  profileBackend,
+  renderOnBackend,
+  signIn,
+  type Answer,
+} from './profileBackend';
 
 const mockBack = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
@@ -42,10 +46,6 @@ jest.mock('expo-file-system', () => ({
 
 const picker = jest.mocked(ImagePicker);
 const U = 'user-1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const stored = () => ({
   id: U,
@@ -81,8 +81,6 @@ function renderEdit(
     onUpdate: opts.onUpdate,
   });
   const uploads: StorageCall[] = [];
-  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
-  jest.spyOn(supabase, 'rpc').mockImplementation(backend.rpc);
   jest.spyOn(supabase.storage, 'from').mockImplementation(
     (bucket: string) =>
       ({
@@ -95,14 +93,7 @@ function renderEdit(
         }),
       }) as never,
   );
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <EditProfile />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  client = renderOnBackend(backend, <EditProfile />);
   return { backend, uploads, profile };
 }
 
@@ -116,11 +107,7 @@ const updates = (backend: ReturnType<typeof profileBackend>) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
-  useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
-    loading: false,
-  });
+  signIn(U);
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
   picker.launchImageLibraryAsync.mockResolvedValue({

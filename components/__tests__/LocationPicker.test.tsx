@@ -1,10 +1,6 @@
-import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { supabase } from '@/data/supabase';
-import { useSessionStore } from '@/stores/session';
 import {
   initialLocationMode,
   LocationPicker,
@@ -17,7 +13,9 @@ import {
   deferred,
   placesFixture,
   profileBackend,
+  renderOnBackend,
   resolvedAt,
+  signIn,
   type Answer,
   type ProfileBackendOptions,
 } from './profileBackend';
@@ -31,10 +29,6 @@ jest.mock('expo-location', () => ({
 const location = jest.mocked(Location);
 const U = 'user-1';
 const CARACAS = { latitude: 10.5061, longitude: -66.9146 };
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 describe('nextLocationMode', () => {
   it.each<[LocationMode, LocationEvent, LocationMode]>([
@@ -79,16 +73,10 @@ function renderPicker(
       profiles: [backendOptions.profile ?? { id: U, states: null, municipalities: null }],
     },
   });
-  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
-  jest.spyOn(supabase, 'rpc').mockImplementation(backend.rpc);
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const onLocationResolved = jest.fn();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <LocationPicker onLocationResolved={onLocationResolved} {...props} />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
+  client = renderOnBackend(
+    backend,
+    <LocationPicker onLocationResolved={onLocationResolved} {...props} />,
   );
   return { backend, onLocationResolved };
 }
@@ -105,11 +93,7 @@ const confirmButton = () => screen.getByRole('button', { name: 'Confirmar ubicac
 
 beforeEach(() => {
   jest.clearAllMocks();
-  useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
-    loading: false,
-  });
+  signIn(U);
   location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
   location.getCurrentPositionAsync.mockResolvedValue({ coords: CARACAS } as never);
 });

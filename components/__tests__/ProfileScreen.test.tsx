@@ -1,21 +1,13 @@
-import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { QueryClient } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { profileKey } from '@/data/profile';
-import { supabase } from '@/data/supabase';
-import { useSessionStore } from '@/stores/session';
 import { formatRating, Profile, profileLocationLine, reviewCountText } from '../ProfileScreen';
-import { profileBackend } from './profileBackend';
+import { profileBackend, renderOnBackend, signIn } from './profileBackend';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const U = 'user-1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const baseProfile = {
   id: U,
@@ -50,26 +42,13 @@ function renderProfile(profile: Record<string, unknown> | null, reviews: unknown
     tables: { profiles: profile ? [profile] : [] },
     rpc: { get_user_reviews: () => ({ data: reviews }) },
   });
-  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
-  jest.spyOn(supabase, 'rpc').mockImplementation(backend.rpc);
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <Profile />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  client = renderOnBackend(backend, <Profile />);
   return backend;
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
-    loading: false,
-  });
+  signIn(U);
 });
 afterEach(() => {
   client?.clear();

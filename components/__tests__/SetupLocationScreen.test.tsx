@@ -1,18 +1,16 @@
-import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { profileKey, useProfile } from '@/data/profile';
-import { supabase } from '@/data/supabase';
-import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { SetupLocation } from '../SetupLocationScreen';
 import {
   deferred,
   placesFixture,
   profileBackend,
+  renderOnBackend,
   resolvedAt,
+  signIn,
   type Answer,
   type ProfileBackendOptions,
 } from './profileBackend';
@@ -27,10 +25,6 @@ jest.mock('expo-location', () => ({
 
 const location = jest.mocked(Location);
 const U = 'user-1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 type CheckHandler = (name: string) => Answer | Promise<Answer>;
 const availableAnswer: CheckHandler = () => ({ data: { available: true, reason: null } });
@@ -69,16 +63,12 @@ function renderScreen(
       }),
     },
   });
-  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
-  jest.spyOn(supabase, 'rpc').mockImplementation(backend.rpc);
-  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <GateProfile />
-        <SetupLocation />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
+  client = renderOnBackend(
+    backend,
+    <>
+      <GateProfile />
+      <SetupLocation />
+    </>,
   );
   return {
     backend,
@@ -99,11 +89,7 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
-    loading: false,
-  });
+  signIn(U);
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
 });
 afterEach(() => {

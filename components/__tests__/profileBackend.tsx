@@ -1,7 +1,13 @@
 // A small stand-in for the backend behind the profile screens: tables answered from fixture rows
 // filtered by the request's `eq` conditions, profile updates and procedure calls answered by the
 // test's handlers. Every request is recorded, so tests can tell what was sent.
-import type { supabase } from '@/data/supabase';
+import type { Session, User } from '@supabase/supabase-js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { supabase } from '@/data/supabase';
+import { useSessionStore } from '@/stores/session';
 
 type Row = Record<string, unknown>;
 export interface Answer {
@@ -88,6 +94,36 @@ export function profileBackend(options: ProfileBackendOptions = {}) {
     /** The requests sent to one table or procedure ("rpc:name"). */
     to: (target: string) => sent.filter((r) => r.target === target),
   };
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Signs the user in, as the routing gate has done by the time these screens show. */
+export function signIn(userId: string) {
+  useSessionStore.setState({
+    session: { user: { id: userId } } as Session,
+    user: { id: userId } as User,
+    loading: false,
+  });
+}
+
+/**
+ * Routes the app's client to `backend` (until jest.restoreAllMocks) and renders `ui` inside the
+ * safe area and a fresh cache, which it returns for the test to inspect and clear.
+ */
+export function renderOnBackend(backend: ReturnType<typeof profileBackend>, ui: ReactElement) {
+  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
+  jest.spyOn(supabase, 'rpc').mockImplementation(backend.rpc);
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <QueryClientProvider client={client}>{ui}</QueryClientProvider>
+    </SafeAreaProvider>,
+  );
+  return client;
 }
 
 /** A promise with its resolver, for answers the test releases when it wants. */
