@@ -5,7 +5,7 @@ import Camera from 'lucide-react-native/icons/camera';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import Lock from 'lucide-react-native/icons/lock';
 import { useEffect } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
@@ -18,7 +18,7 @@ import { Button } from './Button';
 import { Input } from './Input';
 import { KeyboardAwareScreen } from './KeyboardAwareScreen';
 import { LocationPicker, type InitialLocation } from './LocationPicker';
-import { displayNameRule } from './SetupLocationScreen';
+import { DisplayNameField, displayNameRule } from './SetupLocationScreen';
 import { colors, fonts } from './theme';
 
 const editSchema = z.object({ display_name: displayNameRule });
@@ -56,7 +56,7 @@ export function EditProfile() {
     control,
     handleSubmit,
     reset,
-    formState: { errors, isValid },
+    formState: { isValid },
   } = useForm<EditForm>({
     mode: 'onChange',
     resolver: zodResolver(editSchema),
@@ -152,21 +152,7 @@ export function EditProfile() {
         style={styles.readonly}
         right={<Lock size={18} color={colors.muted} strokeWidth={2} />}
       />
-      <Controller
-        control={control}
-        name="display_name"
-        render={({ field }) => (
-          <Input
-            testID="display-name-input"
-            label="Nombre para mostrar"
-            placeholder="Juan Pérez"
-            value={field.value}
-            onBlur={field.onBlur}
-            onChangeText={field.onChange}
-            error={errors.display_name?.message}
-          />
-        )}
-      />
+      <DisplayNameField control={control} label="Nombre para mostrar" />
 
       <Text style={styles.caption}>UBICACIÓN</Text>
       <LocationPicker initialLocation={initialLocationOf(profile)} />

@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { Controller, useForm, type Control, type Path } from 'react-hook-form';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 import { checkUsernameAvailable, useUpdateProfile, usernameReasonToMessage } from '@/data/profile';
@@ -29,6 +29,33 @@ export const usernameRules = z
   .regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -');
 
 export const displayNameRule = z.string().max(40, 'Máximo 40 caracteres');
+
+/** The display-name field of a profile form, with its rule's message under it. */
+export function DisplayNameField<T extends { display_name: string }>({
+  control,
+  label,
+}: {
+  control: Control<T>;
+  label: string;
+}) {
+  return (
+    <Controller
+      control={control}
+      name={'display_name' as Path<T>}
+      render={({ field, fieldState }) => (
+        <Input
+          testID="display-name-input"
+          label={label}
+          placeholder="Juan Pérez"
+          value={field.value as string}
+          onBlur={field.onBlur}
+          onChangeText={field.onChange}
+          error={fieldState.error?.message}
+        />
+      )}
+    />
+  );
+}
 
 const setupSchema = z.object({ username: usernameRules, display_name: displayNameRule });
 type SetupForm = z.infer<typeof setupSchema>;
@@ -199,21 +226,7 @@ export function SetupLocation() {
         )}
       />
 
-      <Controller
-        control={control}
-        name="display_name"
-        render={({ field }) => (
-          <Input
-            testID="display-name-input"
-            label="Nombre para mostrar (opcional)"
-            placeholder="Juan Pérez"
-            value={field.value}
-            onBlur={field.onBlur}
-            onChangeText={field.onChange}
-            error={errors.display_name?.message}
-          />
-        )}
-      />
+      <DisplayNameField control={control} label="Nombre para mostrar (opcional)" />
 
       <Text style={styles.caption}>UBICACIÓN</Text>
       <LocationPicker autoRequestGps onLocationResolved={() => setLocationResolved(true)} />
