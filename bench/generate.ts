@@ -13,8 +13,9 @@
 // from nearly empty (2 % owned) to nearly full (99.6 %), and duplicates pile up on the fuller
 // ones, as they do in real collections.
 //
-// Loading skips the row triggers (session_replication_role = replica) and builds the counters and
-// matching summaries afterwards in one set-based pass per batch; `verifySummaries` checks a sample
+// Loading skips the row triggers of the collection (session_replication_role = replica) and builds
+// the counters and matching summaries afterwards in one set-based pass per batch, written with the
+// triggers on so that whatever the backend derives from the summaries follows; `verifySummaries` checks a sample
 // against the backend's own rebuild and a recount, so the shortcut cannot drift from the triggers.
 /** What the generator needs of a connection: pg's client and PGlite both fit. */
 export interface Queryable {
@@ -155,37 +156,43 @@ select b.id, 'VE', m.state_id, b.municipality_id, b.lat, b.lng, b.rating, true
   from batch b join public.municipalities m on m.id = b.municipality_id;
 `;
 
-// Copies of each sticker: Poisson(lambda * weight), capped at 3.
+// Copies of each sticker: Poisson(lambda * weight), capped at 3. The summaries are taken from the
+// inserted rows themselves, so no batch reads the (growing) table back.
 const INSERT_ALBUMS_SQL = `
-insert into public.user_stickers (user_id, sticker_id, quantity, status)
-select b.id, s.id, q.qty, case when q.qty > 0 then 'owned' else 'needed' end
-  from batch b
- cross join bench.stickers s
- cross join lateral (select b.lambda * s.w as mu, random() as r) x
- cross join lateral (
-   select case when x.r < exp(-x.mu) then 0
-               when x.r < exp(-x.mu) * (1 + x.mu) then 1
-               when x.r < exp(-x.mu) * (1 + x.mu + x.mu * x.mu / 2) then 2
-               else 3 end as qty
- ) q
- order by b.id, s.id;
+create temp table batch_sum (
+  user_id uuid primary key, nb varbit, sb varbit, owned integer, needed integer, dups integer
+) on commit drop;
+
+with ins as (
+  insert into public.user_stickers (user_id, sticker_id, quantity, status)
+  select b.id, s.id, q.qty, case when q.qty > 0 then 'owned' else 'needed' end
+    from batch b
+   cross join bench.stickers s
+   cross join lateral (select b.lambda * s.w as mu, random() as r) x
+   cross join lateral (
+     select case when x.r < exp(-x.mu) then 0
+                 when x.r < exp(-x.mu) * (1 + x.mu) then 1
+                 when x.r < exp(-x.mu) * (1 + x.mu + x.mu * x.mu / 2) then 2
+                 else 3 end as qty
+   ) q
+   order by b.id, s.id
+  returning user_id, sticker_id, status, available_to_trade
+)
+insert into batch_sum
+select ins.user_id,
+       string_agg(case when ins.status = 'needed' then '1' else '0' end, ''
+                  order by ins.sticker_id)::varbit,
+       string_agg(case when ins.available_to_trade > 0 then '1' else '0' end, ''
+                  order by ins.sticker_id)::varbit,
+       count(*) filter (where ins.status = 'owned'),
+       count(*) filter (where ins.status = 'needed'),
+       sum(ins.available_to_trade)
+  from ins
+ group by ins.user_id;
 `;
 
 // The counters and summaries the row triggers would have written.
 const SUMMARIES_SQL = `
-create temp table batch_sum on commit drop as
-select us.user_id,
-       string_agg(case when us.status = 'needed' then '1' else '0' end, '' order by us.sticker_id)::varbit
-         as nb,
-       string_agg(case when us.available_to_trade > 0 then '1' else '0' end, '' order by us.sticker_id)::varbit
-         as sb,
-       count(*) filter (where us.status = 'owned')::integer as owned,
-       count(*) filter (where us.status = 'needed')::integer as needed,
-       sum(us.available_to_trade)::integer as dups
-  from public.user_stickers us
-  join batch b on b.id = us.user_id
- group by us.user_id;
-
 update private.collectors c
    set needed = s.nb, committed = private.empty_bits(), tradable = s.sb,
        needed_count = bit_count(s.nb), tradable_count = bit_count(s.sb)
@@ -210,6 +217,8 @@ async function makeBatch(client: Queryable, seed: number, first: number, last: n
     await client.query(BATCH_USERS_SQL, [first, last, seed]);
     await client.query(INSERT_PEOPLE_SQL);
     await client.query(INSERT_ALBUMS_SQL);
+    // The summaries go in through the backend's own triggers on them (the copies matching keeps).
+    await client.query('set local session_replication_role = origin');
     await client.query(SUMMARIES_SQL);
     await client.query('insert into bench.batches (first, last) values ($1, $2)', [first, last]);
     await client.query('commit');

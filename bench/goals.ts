@@ -15,6 +15,7 @@ export interface LocalFigures {
 }
 
 export interface MemoryFigures {
+  demoFirstStart: { rssMiB: number; peakMiB: number };
   demo: { rssMiB: number; peakMiB: number };
   collectors: { count: number; rssMiB: number; peakMiB: number };
 }

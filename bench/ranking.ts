@@ -73,8 +73,9 @@ export async function rankByProcedure(
 // leaves, then for each of them how many of my spare copies they lack and how many of their spare
 // copies (not promised in an open trade) I lack; the smaller of the two is what a one-for-one
 // swap can use. The partner list goes in as a parameter so the planner sees its real size (an
-// index lookup for a few nearby collectors, a hash join for a whole country). Ordered as the
-// product orders partners: swaps, distance (unknown last), rating, id.
+// index lookup for a few nearby collectors, a hash join for a whole country); the distance is the
+// haversine written out, so the planner computes it inline. Ordered as the product orders
+// partners: swaps, distance (unknown last), rating, id.
 const PARTNERS_SQL = `
 select array_agg(c.user_id) as ids
   from private.collectors c
@@ -82,7 +83,11 @@ select array_agg(c.user_id) as ids
   cross join (select lat, lng from private.collectors where user_id = $1) me
  where p.username is not null and c.user_id <> $1
    and ($2::integer is null or c.state_id = $2)
-   and ($3::float8 is null or private.distance_m(me.lat, me.lng, c.lat, c.lng) <= $3)`;
+   and ($3::float8 is null
+        or 2 * 6371008.8 * asin(least(1, sqrt(
+             power(sin(radians(c.lat - me.lat) / 2), 2)
+             + cos(radians(me.lat)) * cos(radians(c.lat)) * power(sin(radians(c.lng - me.lng) / 2), 2)
+           ))) <= $3)`;
 
 const SELF_JOIN_SQL = `
 with committed as (

@@ -2,13 +2,17 @@
 // their plain alternatives, checks that the answers agree, and writes the figures (JSON, a text
 // table and an SVG plot) to bench/results/. It asserts correctness, never a time: a goal that is
 // missed is reported with the margin, and the run still succeeds.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { runDatabase, type DatabaseFigures } from './database';
 import { evaluateGoals, type AllFigures } from './goals';
+import { measureLocal, prepareFolder } from './local';
+import { backendMemory } from './memory';
 import { parseOptions, type BenchOptions } from './options';
+import { fmt } from './database';
 import { latencySvg, rankingTable, table, writesTable } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -69,6 +73,54 @@ async function main(): Promise<number> {
     }
   }
 
+  const needsFolder = opts.sections.includes('local') || opts.sections.includes('memory');
+  const work = await mkdtemp(path.join(os.tmpdir(), 'cromalia-bench-'));
+  try {
+    // Tokens are signed as the auth service would, with a secret made for this run.
+    const secret = randomBytes(32).toString('base64url');
+    process.env.LOCAL_BACKEND_JWT_SECRET = secret;
+    const folder = path.join(work, 'collectors');
+    if (needsFolder) {
+      log(`\n[local] loading ${opts.localCollectors} collectors into a local backend folder`);
+      await prepareFolder(folder, opts.localCollectors, opts.seed, log);
+    }
+    if (opts.sections.includes('local')) {
+      figures.local = await measureLocal(
+        folder,
+        opts.localCollectors,
+        { samples: Math.min(opts.samples, 40), writes: Math.min(opts.writes, 40), seed: opts.seed },
+        log,
+      );
+      await save();
+    }
+    if (opts.sections.includes('memory')) {
+      // The first start of a fresh folder applies every migration and loads the demo; the
+      // figure that counts is a start on a folder made before, as the collectors' folder is.
+      const demoDir = path.join(work, 'demo');
+      const first = await backendMemory(demoDir, { demo: true, users: 5, secret });
+      const demo = await backendMemory(demoDir, { demo: true, users: 5, secret });
+      const loaded = await backendMemory(folder, { demo: false, users: 20, secret });
+      figures.memory = {
+        demoFirstStart: { rssMiB: first.rssMiB, peakMiB: first.peakMiB },
+        demo: { rssMiB: demo.rssMiB, peakMiB: demo.peakMiB },
+        collectors: {
+          count: opts.localCollectors,
+          rssMiB: loaded.rssMiB,
+          peakMiB: loaded.peakMiB,
+        },
+      };
+      log(
+        `[memory] local backend resident: demo ${demo.rssMiB.toFixed(0)} MiB ` +
+          `(peak ${demo.peakMiB.toFixed(0)}; first start ${first.rssMiB.toFixed(0)}), ` +
+          `${opts.localCollectors} collectors ${loaded.rssMiB.toFixed(0)} MiB ` +
+          `(peak ${loaded.peakMiB.toFixed(0)})`,
+      );
+      await save();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+
   await save();
   printSummary(figures);
   log(`\nresults: ${path.relative(ROOT, outDir)}/latest.json, ranking-latency.svg`);
@@ -86,6 +138,43 @@ function printSummary(f: AllFigures): void {
     log(rankingTable(f.database));
     log('\n== Pair detail and writes in the database, ms ==');
     log(writesTable(f.database));
+  }
+  if (f.local) {
+    log(`\n== Through the local backend (${f.local.collectors} collectors), ms ==`);
+    const l = f.local;
+    log(
+      table(
+        ['what', 'median', 'p95'],
+        [
+          ['find_best_trade_partners "Todos"', fmt(l.ranking.median), fmt(l.ranking.p95)],
+          ['get_trade_detail', fmt(l.tradeDetail.median), fmt(l.tradeDetail.p95)],
+          ['tap (upsert of one row)', fmt(l.tap.median), fmt(l.tap.p95)],
+          ['join (upsert of 980 rows)', fmt(l.join.median), fmt(l.join.p95)],
+          ['chat message, insert to callback', fmt(l.message.median), fmt(l.message.p95)],
+        ],
+      ),
+    );
+  }
+  if (f.memory) {
+    log('\n== Local backend resident memory, MiB ==');
+    log(
+      table(
+        ['data', 'resident', 'peak'],
+        [
+          [
+            'demo, first start (migrations applied)',
+            fmt(f.memory.demoFirstStart.rssMiB),
+            fmt(f.memory.demoFirstStart.peakMiB),
+          ],
+          ['demo', fmt(f.memory.demo.rssMiB), fmt(f.memory.demo.peakMiB)],
+          [
+            `${f.memory.collectors.count} collectors`,
+            fmt(f.memory.collectors.rssMiB),
+            fmt(f.memory.collectors.peakMiB),
+          ],
+        ],
+      ),
+    );
   }
   const goals = f.goals ?? [];
   if (goals.length > 0) {

@@ -1,11 +1,13 @@
 -- Matching: trade partners ranked from the per-collector summaries, and
 -- published single-sticker offers (GTS) that fit the caller's album.
 --
--- Ranking reads one narrow row per collector (private.collectors): the bit
--- strings of needed and tradable stickers, a point safe to measure from and
--- the rating. For a pair, "they give" = bit_count(my needed & their tradable)
--- and "I give" = bit_count(my tradable & their needed); mutual_matches, the
--- one-for-one swaps the pair can make, is the smaller of the two.
+-- Ranking reads one narrow card per collector who can be offered to others
+-- (private.match_cards, a copy of what it needs from private.collectors): the
+-- bit strings of needed and tradable stickers, their counts, a point safe to
+-- measure from and the rating. For a pair, "they give" = bit_count(my needed &
+-- their tradable) and "I give" = bit_count(my tradable & their needed);
+-- mutual_matches, the one-for-one swaps the pair can make, is the smaller of
+-- the two.
 
 -- Only collectors with a username are offered to others.
 alter table private.collectors add column listed boolean not null default false;
@@ -30,14 +32,80 @@ drop index private.collectors_matchable_idx;
 create index collectors_matchable_idx on private.collectors (user_id)
   where listed and needed_count > 0 and tradable_count > 0;
 
+-- The cards the ranking scans: only collectors who can swap at all (listed,
+-- something missing, a spare copy), and only the columns it reads, fixed-width
+-- ones first, so that a full scan reads few pages and each row cheaply.
+create table private.match_cards (
+  user_id uuid primary key references private.collectors (user_id) on delete cascade,
+  needed_count smallint not null,
+  tradable_count smallint not null,
+  -- Nobody swaps more than this with anyone: the order in which promising
+  -- partners are tried first.
+  potential smallint generated always as (least(needed_count, tradable_count)) stored,
+  rating double precision not null,
+  state_id integer,
+  municipality_id integer,
+  x double precision,
+  y double precision,
+  z double precision,
+  pos point,
+  needed varbit not null,
+  tradable varbit not null
+);
+create index match_cards_potential_idx on private.match_cards (potential desc);
+create index match_cards_state_idx on private.match_cards (state_id);
+create index match_cards_municipality_idx on private.match_cards (municipality_id);
+create index match_cards_pos_idx on private.match_cards using gist (pos);
+
+comment on table private.match_cards is
+  'Copy of private.collectors for the partner ranking: one row per collector who can swap.';
+
+-- Keeps a collector's card in step with their row of private.collectors.
+create or replace function private.collectors_sync_card() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if new.listed and new.needed is not null and new.needed_count > 0 and new.tradable_count > 0 then
+    insert into private.match_cards as m (user_id, needed_count, tradable_count, rating, state_id,
+                                          municipality_id, x, y, z, pos, needed, tradable)
+    values (new.user_id, new.needed_count, new.tradable_count, new.rating, new.state_id,
+            new.municipality_id, new.x, new.y, new.z, new.pos, new.needed, new.tradable)
+    on conflict (user_id) do update
+      set needed_count = excluded.needed_count, tradable_count = excluded.tradable_count,
+          rating = excluded.rating, state_id = excluded.state_id,
+          municipality_id = excluded.municipality_id, x = excluded.x, y = excluded.y,
+          z = excluded.z, pos = excluded.pos, needed = excluded.needed,
+          tradable = excluded.tradable;
+  elsif tg_op = 'UPDATE' then
+    delete from private.match_cards m where m.user_id = new.user_id;
+  end if;
+  return null;
+end $$;
+
+create trigger collectors_sync_card
+  after insert or update on private.collectors
+  for each row
+  execute function private.collectors_sync_card();
+
+-- Cards for the collectors that exist already.
+insert into private.match_cards (user_id, needed_count, tradable_count, rating, state_id,
+                                 municipality_id, x, y, z, pos, needed, tradable)
+select c.user_id, c.needed_count, c.tradable_count, c.rating, c.state_id, c.municipality_id,
+       c.x, c.y, c.z, c.pos, c.needed, c.tradable
+  from private.collectors c
+ where c.listed and c.needed is not null and c.needed_count > 0 and c.tradable_count > 0;
+
 -- Partners ---------------------------------------------------------------------
 
--- The ranked candidates among collectors matching fixed filter fragments
+-- The ranked candidates among the cards matching fixed filter fragments
 -- (values always travel as parameters): their ids and mutual swaps, best
 -- first, at most p_limit, leaving out those with fewer than p_min swaps.
 --   order: mutual_matches desc, distance asc (unknown last), rating desc, id.
 -- Distances are ordered by the chord between points on the unit sphere,
--- which grows with the great-circle distance.
+-- which grows with the great-circle distance. With p_seed, only the p_seed
+-- cards of highest potential are ranked (a quick floor for the full ranking).
 create or replace function private.rank_partners(
   me private.collectors,
   p_state_id integer,
@@ -46,7 +114,8 @@ create or replace function private.rank_partners(
   p_min integer,
   p_limit integer,
   out ids uuid[],
-  out mutuals integer[]
+  out mutuals integer[],
+  p_seed integer default null
 )
 language plpgsql stable
 security definer
@@ -54,6 +123,7 @@ set search_path = ''
 as $$
 declare
   filters text := '';
+  source text := 'private.match_cards';
   dlat double precision;
   dlng double precision;
 begin
@@ -78,47 +148,69 @@ begin
     filters := filters || ' and (c.x - $10) * (c.x - $10) + (c.y - $11) * (c.y - $11)'
       || ' + (c.z - $12) * (c.z - $12) <= $7';
   end if;
+  if p_seed is not null then
+    source := '(select * from private.match_cards c where true' || filters
+      || ' order by c.potential desc limit $16)';
+  end if;
 
-  -- Cheap bounds first: nobody gives more than they hold or takes more than
-  -- they lack; then what the caller gives, then what the caller gets.
+  -- Cheap bounds first: nobody swaps more than their potential; then what the
+  -- caller gives, then what the caller gets (conditions of equal cost are
+  -- tested in the order written). One level, so that parallel workers test
+  -- them all; the few rows that pass count again for the order.
   execute
     'select array_agg(r.user_id order by r.mutual desc, r.chord asc nulls last, r.rating desc, r.user_id),
             array_agg(r.mutual order by r.mutual desc, r.chord asc nulls last, r.rating desc, r.user_id)
        from (
-         select g.user_id, g.rating, g.chord, least(g.gives, g.gets) as mutual
-           from (
-             select s.*, bit_count($1 & s.tradable)::integer as gets
-               from (
-                 select c.user_id, c.rating, c.tradable,
-                        bit_count($2 & c.needed)::integer as gives,
-                        (c.x - $10) * (c.x - $10) + (c.y - $11) * (c.y - $11)
-                          + (c.z - $12) * (c.z - $12) as chord
-                   from private.collectors c
-                  where c.listed and c.needed_count >= $15 and c.tradable_count >= $15
-                    and c.user_id <> $13 and length(c.needed) = length($1)' || filters || '
-                 offset 0
-               ) s
-              where s.gives >= $15
-             offset 0
-           ) g
-          where g.gets >= $15
-          order by 4 desc, g.chord asc nulls last, g.rating desc, g.user_id
+         select c.user_id, c.rating,
+                least(bit_count($2 & c.needed), bit_count($1 & c.tradable))::integer as mutual,
+                (c.x - $10) * (c.x - $10) + (c.y - $11) * (c.y - $11) + (c.z - $12) * (c.z - $12)
+                  as chord
+           from ' || source || ' c
+          where c.potential >= $15
+            and c.user_id <> $13 and length(c.needed) = length($1)' || filters || '
+            and bit_count($2 & c.needed) >= $15
+            and bit_count($1 & c.tradable) >= $15
+          order by 3 desc, 4 asc nulls last, c.rating desc, c.user_id
           limit $14
        ) r'
     into ids, mutuals
     using me.needed, me.tradable, p_state_id, p_municipality_id, me.lat, me.lng,
           power(2 * sin(least(p_radius_m / 6371008.8, pi()) / 2), 2),
-          dlat, dlng, me.x, me.y, me.z, me.user_id, p_limit, greatest(coalesce(p_min, 1), 1);
+          dlat, dlng, me.x, me.y, me.z, me.user_id, p_limit, greatest(coalesce(p_min, 1), 1),
+          p_seed;
 end $$;
+
+-- The same over every card of the country: the one scan that reads them all,
+-- split between parallel workers (the planner's default costs would keep it
+-- on one process, as it cannot see what the bit operations cost).
+create or replace function private.rank_partners_everywhere(
+  me private.collectors,
+  p_min integer,
+  p_limit integer,
+  out ids uuid[],
+  out mutuals integer[]
+)
+language sql stable
+security definer
+set search_path = ''
+set max_parallel_workers_per_gather = 4
+set parallel_setup_cost = 100
+set parallel_tuple_cost = 0.01
+set min_parallel_table_scan_size = 0
+as $$
+  select r.ids, r.mutuals from private.rank_partners(me, null, null, null, p_min, p_limit) r
+$$;
 
 -- Trade partners of the signed-in user: collectors with whom at least one
 -- one-for-one swap is possible, best first (see private.rank_partners).
 --
--- Without a radius, the collectors within 25 km are ranked first. Nobody can
--- offer more swaps than min(my needed, my tradable): when p_limit of them
--- reach that, nobody farther away can rank above them and the search ends.
--- Otherwise their p_limit-th count is a floor for the whole ranking, which
--- lets the full search skip every collector who cannot reach it.
+-- The p_limit-th best of any group of candidates is a floor for the whole
+-- ranking, so the cards of highest potential are ranked first; the full search
+-- then skips every collector who cannot reach that floor. Nobody can offer
+-- more swaps than min(my needed, my tradable): when the floor is already that,
+-- only ties at the top remain, ordered by distance, so the collectors within
+-- 25 km are ranked first and, when p_limit of them reach it, nobody farther
+-- away can rank above them and the search ends there.
 create or replace function public.find_best_trade_partners(
   p_user_id uuid,
   p_state_id integer default null,
@@ -143,8 +235,10 @@ as $$
 declare
   me private.collectors;
   lim integer := least(greatest(coalesce(p_limit, 20), 1), 100);
+  most integer;
   floor_count integer := 1;
   ranked record;
+  seeded record;
 begin
   if auth.uid() is null or p_user_id is distinct from auth.uid() then
     raise exception 'not_allowed' using errcode = '42501',
@@ -161,17 +255,27 @@ begin
   if p_radius_m is not null and me.lat is null then
     return; -- no location, so nobody is within any radius
   end if;
+  most := least(me.needed_count, me.tradable_count);
 
-  if me.lat is not null and (p_radius_m is null or p_radius_m > 25000) then
-    ranked := private.rank_partners(me, p_state_id, p_municipality_id, 25000, 1, lim);
-    if cardinality(ranked.ids) = lim then
-      floor_count := ranked.mutuals[lim];
+  -- A floor first: the lim-th best among the cards of highest potential.
+  if p_radius_m is null or p_radius_m > 25000 then
+    seeded := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, 1, lim, 20 * lim);
+    if cardinality(seeded.ids) = lim then
+      floor_count := seeded.mutuals[lim];
     end if;
-    if floor_count < least(me.needed_count, me.tradable_count) then
+  end if;
+  -- When lim partners reach the most anybody can, the nearest of those win:
+  -- look close by first, and stop there if lim of them are.
+  if floor_count >= most and me.lat is not null then
+    ranked := private.rank_partners(me, p_state_id, p_municipality_id,
+                                    least(coalesce(p_radius_m, 25000), 25000), most, lim);
+    if cardinality(ranked.ids) < lim then
       ranked := null;
     end if;
   end if;
-  if ranked is null then
+  if ranked is null and p_state_id is null and p_municipality_id is null and p_radius_m is null then
+    ranked := private.rank_partners_everywhere(me, floor_count, lim);
+  elsif ranked is null then
     ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, floor_count, lim);
   end if;
 

@@ -276,6 +276,8 @@ describe('find_best_trade_partners', () => {
       const filters = [
         { limit: 20 },
         { limit: 3 },
+        // Fewer cards than the first, partial look at the highest-potential ones.
+        { limit: 1 },
         { stateId: me.stateId, limit: 20 },
         { municipalityId: me.municipalityId, limit: 20 },
         { radiusM: 10000, limit: 20 },
