@@ -24,6 +24,7 @@ export interface AppFigures {
   bundle: { mainBytes: number; mainGzipBytes: number; allJsBytes: number; files: number };
   firstScreenMs: { median: number; samples: number[] };
   tabsPersistedMs: { median: number; samples: number[] };
+  heapBeforeAlbumMiB: number;
   heapAfterAlbumMiB: number;
   albumPagesVisited: number;
 }

@@ -14,6 +14,8 @@ export interface BenchOptions {
   writes: number;
   /** Collectors loaded into the local backend for its figures and its memory. */
   localCollectors: number;
+  /** Page loads per figure of the app. */
+  appRuns: number;
   sections: Section[];
   seed: number;
   /** An existing database to use (keeps its generated collectors between runs). */
@@ -50,6 +52,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     reference: 5,
     writes: 40,
     localCollectors: 2000,
+    appRuns: 7,
     sections: [...SECTIONS],
     seed: 1,
     outDir: 'bench/results',
@@ -119,6 +122,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     if (!explicit.has('reference')) opts.reference = 2;
     if (!explicit.has('writes')) opts.writes = 10;
     if (!explicit.has('local-collectors')) opts.localCollectors = 300;
+    opts.appRuns = 3;
   }
   return opts;
 }

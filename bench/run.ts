@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { runDatabase, type DatabaseFigures } from './database';
 import { evaluateGoals, type AllFigures } from './goals';
+import { measureApp } from './app';
 import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
 import { parseOptions, type BenchOptions } from './options';
@@ -117,6 +118,10 @@ async function main(): Promise<number> {
       );
       await save();
     }
+    if (opts.sections.includes('app')) {
+      figures.app = await measureApp(work, opts.appRuns, log);
+      await save();
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -171,6 +176,28 @@ function printSummary(f: AllFigures): void {
             `${f.memory.collectors.count} collectors`,
             fmt(f.memory.collectors.rssMiB),
             fmt(f.memory.collectors.peakMiB),
+          ],
+        ],
+      ),
+    );
+  }
+  if (f.app) {
+    const a = f.app;
+    log('\n== The app in Chromium ==');
+    log(
+      table(
+        ['what', 'figure'],
+        [
+          [
+            'main bundle',
+            `${fmt(a.bundle.mainBytes / 1024)} KiB (${fmt(a.bundle.mainGzipBytes / 1024)} KiB gzip)`,
+          ],
+          ['all JavaScript', `${fmt(a.bundle.allJsBytes / 1024)} KiB in ${a.bundle.files} files`],
+          ['first screen, empty cache (median)', `${fmt(a.firstScreenMs.median)} ms`],
+          ['tabs, persisted cache (median)', `${fmt(a.tabsPersistedMs.median)} ms`],
+          [
+            `JS heap before / after ${a.albumPagesVisited} album pages`,
+            `${fmt(a.heapBeforeAlbumMiB)} / ${fmt(a.heapAfterAlbumMiB)} MiB`,
           ],
         ],
       ),

@@ -1,0 +1,235 @@
+// The app in Chromium, built for the web as it ships (minified) and pointed at a local backend
+// with demo data: the bundle's size, the first drawn screen with an empty cache, the tabs with a
+// persisted cache, and the JavaScript heap after going through every page of the album.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { Backend } from '../e2e/harness/backend';
+import { findChromium, launchBrowser } from '../e2e/harness/browser';
+import { serveStatic } from '../e2e/harness/static';
+import { button, field } from '../e2e/harness/ui';
+import { startLocalBackend } from '../local/index';
+import type { AppFigures } from './goals';
+import { median } from './stats';
+
+const ROOT = path.resolve(__dirname, '..');
+const VIEWPORT = { width: 390, height: 844 };
+
+export interface BundleSize {
+  mainBytes: number;
+  mainGzipBytes: number;
+  allJsBytes: number;
+  files: number;
+}
+
+/** The JavaScript of a web export: the entry bundle (loaded first) and everything together. */
+export function bundleSize(outDir: string): BundleSize {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const entry = files.find((f) => f.startsWith('entry-'));
+  if (!entry) throw new Error(`no entry bundle in ${jsDir}`);
+  const main = readFileSync(path.join(jsDir, entry));
+  return {
+    mainBytes: main.length,
+    mainGzipBytes: gzipSync(main).length,
+    allJsBytes: files.reduce((n, f) => n + statSync(path.join(jsDir, f)).size, 0),
+    files: files.length,
+  };
+}
+
+async function exportWeb(outDir: string, work: string, settings: Record<string, string>) {
+  const cacheDir = path.join(work, 'metro-tmp');
+  await mkdir(cacheDir, { recursive: true });
+  const output: string[] = [];
+  const code = await new Promise<number | null>((ok, fail) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      // Metro's cache is keyed by source, not by the inlined settings: a folder of its own.
+      env: {
+        ...process.env,
+        ...settings,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: cacheDir,
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
+    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
+    child.once('error', fail);
+    child.once('close', ok);
+  });
+  await writeFile(path.join(work, 'export.log'), output.join(''));
+  if (code !== 0) throw new Error(`web export failed (${code}):\n${output.join('').slice(-3000)}`);
+}
+
+/**
+ * Milliseconds from the start of the navigation until `text` is drawn, read inside the page on
+ * the first animation frame that shows it.
+ */
+async function drawnAt(page: Page, texts: string[], timeoutMs = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted: string[]) => {
+      const shown = document.body?.innerText ?? '';
+      return wanted.every((w) => shown.includes(w)) ? performance.now() : false;
+    },
+    texts,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function newContext(browser: Awaited<ReturnType<typeof launchBrowser>>) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'es-VE',
+    timezoneId: 'America/Caracas',
+    serviceWorkers: 'block',
+  });
+  // Nothing leaves the machine.
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+/** The page's JavaScript heap after a full collection, in MiB. */
+async function heapMiB(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize / 2 ** 20;
+}
+
+export async function measureApp(
+  work: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<AppFigures> {
+  const executable = findChromium();
+  if (!executable) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  const backend = await startLocalBackend({
+    port: 0,
+    dir: path.join(work, 'app-backend'),
+    demo: true,
+    quiet: true,
+  });
+  const outDir = path.join(work, 'web');
+  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  try {
+    log('[app] exporting the web build');
+    await exportWeb(outDir, work, {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_LEGAL_BASE_URL: 'https://legal.cromalia.example',
+      EXPO_PUBLIC_MAKER_URL: 'https://maker.cromalia.example',
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
+      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '',
+      EXPO_PUBLIC_EAS_PROJECT_ID: '',
+    });
+    const bundle = bundleSize(outDir);
+    log(
+      `[app] main bundle ${(bundle.mainBytes / 1024).toFixed(0)} KiB ` +
+        `(${(bundle.mainGzipBytes / 1024).toFixed(0)} KiB gzip), ${bundle.files} JS files, ` +
+        `${(bundle.allJsBytes / 1024).toFixed(0)} KiB in all`,
+    );
+    server = await serveStatic(outDir);
+    browser = await launchBrowser(executable);
+
+    // A new visitor: nothing stored, so the gate shows the first-run slides.
+    const firstScreen: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(server.url + '/', { waitUntil: 'commit' });
+      firstScreen.push(await drawnAt(page, ['Colecciona tu álbum']));
+      await context.close();
+    }
+
+    // A returning collector: signed in once, then the app opened again with the session and
+    // the query cache on the device.
+    const helper = new Backend(backend);
+    const municipalityId = await helper.municipalityId('Distrito Capital', 'Libertador');
+    const account = await helper.collector('bench', {
+      username: `bench_${randomUUID().replace(/-/g, '').slice(0, 8)}`,
+      municipalityId,
+    });
+    const context = await newContext(browser);
+    // The first-run slides were seen on an earlier visit.
+    await context.addInitScript(() => localStorage.setItem('@cromalia/has_seen_onboarding', '1'));
+    const page = await context.newPage();
+    await page.goto(server.url + '/login');
+    await field(page, 'Correo').fill(account.email);
+    await field(page, 'Contraseña').fill(account.password);
+    await button(page, 'Iniciar sesión').click();
+    await drawnAt(page, ['Inicio', 'Álbum', 'Perfil']);
+    // Let the throttled cache write reach the device.
+    await page.waitForTimeout(2500);
+    const tabs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.goto(server.url + '/', { waitUntil: 'commit' });
+      tabs.push(await drawnAt(page, ['Inicio', 'Álbum', 'Perfil']));
+      await page.waitForTimeout(1500);
+    }
+
+    // The album, page by page, as far as the pager goes.
+    await page.getByRole('tab', { name: /Álbum/ }).click();
+    await drawnAt(page, ['Mi álbum', 'TENGO']);
+    await page.waitForSelector('[data-testid="album-pager"]');
+    const heapBefore = await heapMiB(context, page);
+    let visited = 1;
+    for (;;) {
+      const moved = await page.evaluate(() => {
+        const pager = document.querySelector('[data-testid="album-pager"]') as HTMLElement | null;
+        const scroller =
+          pager && pager.scrollWidth > pager.clientWidth
+            ? pager
+            : (pager?.querySelector('div') as HTMLElement | null);
+        if (!scroller) return false;
+        const before = scroller.scrollLeft;
+        scroller.scrollBy({ left: scroller.clientWidth, behavior: 'instant' as ScrollBehavior });
+        return scroller.scrollLeft > before;
+      });
+      if (!moved) break;
+      visited++;
+      // Give the page its frames: the screen draws the grids near the current page.
+      await page.waitForTimeout(150);
+      if (visited > 200) throw new Error('the album pager never ended');
+    }
+    await page.waitForTimeout(1000);
+    const heapAfter = await heapMiB(context, page);
+    await context.close();
+
+    const figures: AppFigures = {
+      bundle,
+      firstScreenMs: {
+        median: median([...firstScreen].sort((a, b) => a - b)),
+        samples: firstScreen,
+      },
+      tabsPersistedMs: { median: median([...tabs].sort((a, b) => a - b)), samples: tabs },
+      heapBeforeAlbumMiB: heapBefore,
+      heapAfterAlbumMiB: heapAfter,
+      albumPagesVisited: visited,
+    };
+    log(
+      `[app] first screen ${figures.firstScreenMs.median.toFixed(0)} ms, tabs with a persisted ` +
+        `cache ${figures.tabsPersistedMs.median.toFixed(0)} ms, heap ${heapBefore.toFixed(1)} → ` +
+        `${heapAfter.toFixed(1)} MiB over ${visited} album pages`,
+    );
+    return figures;
+  } finally {
+    await browser?.close().catch(() => {});
+    await server?.close();
+    await backend.stop();
+  }
+}
