@@ -11,6 +11,7 @@ import {
   profileBackend,
   renderOnBackend,
   signIn,
+  untilSettled,
   type Answer,
 } from './profileBackend';
 
@@ -137,6 +138,8 @@ describe('initialLocationOf', () => {
 });
 
 describe('EditProfile: the form', () => {
+  afterEach(() => untilSettled(client));
+
   it('shows a spinner first, then the stored profile with its place', async () => {
     renderEdit();
     expect(screen.getByTestId('edit-profile-loading')).toBeTruthy();
@@ -217,6 +220,8 @@ describe('EditProfile: the form', () => {
 });
 
 describe('EditProfile: the avatar', () => {
+  afterEach(() => untilSettled(client));
+
   const pressAvatar = async () => {
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
     fireEvent.press(screen.getByTestId('change-avatar'));

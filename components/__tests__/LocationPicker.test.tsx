@@ -16,6 +16,7 @@ import {
   renderOnBackend,
   resolvedAt,
   signIn,
+  untilSettled,
   type Answer,
   type ProfileBackendOptions,
 } from './profileBackend';
@@ -103,6 +104,8 @@ afterEach(() => {
 });
 
 describe('LocationPicker: device position', () => {
+  afterEach(() => untilSettled(client));
+
   it('refused: the three pickers show at once, with Venezuela chosen, and no message', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
     const { backend, onLocationResolved } = renderPicker({ autoRequestGps: true });
@@ -207,6 +210,8 @@ describe('LocationPicker: device position', () => {
 });
 
 describe('LocationPicker: manual choice', () => {
+  afterEach(() => untilSettled(client));
+
   async function toManual(options: Parameters<typeof renderPicker>[1] = {}) {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
     const rendered = renderPicker({ autoRequestGps: true }, options);

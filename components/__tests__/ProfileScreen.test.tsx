@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { profileKey } from '@/data/profile';
 import { formatRating, Profile, profileLocationLine, reviewCountText } from '../ProfileScreen';
-import { profileBackend, renderOnBackend, signIn } from './profileBackend';
+import { profileBackend, renderOnBackend, signIn, untilSettled } from './profileBackend';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
@@ -81,6 +81,8 @@ describe('texts', () => {
 });
 
 describe('Profile', () => {
+  afterEach(() => untilSettled(client));
+
   it('shows identity, rating, place, totals and completed trades', async () => {
     renderProfile(baseProfile);
     await screen.findByText('Ana Belén');

@@ -3,7 +3,7 @@
 // test's handlers. Every request is recorded, so tests can tell what was sent.
 import type { Session, User } from '@supabase/supabase-js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from '@/data/supabase';
@@ -124,6 +124,16 @@ export function renderOnBackend(backend: ReturnType<typeof profileBackend>, ui: 
     </SafeAreaProvider>,
   );
   return client;
+}
+
+/**
+ * Waits for the cache's reads and writes, and for the cache to tell the screen of them (it does
+ * so on its next tick), so that no update lands after the test has ended.
+ */
+export async function untilSettled(client: QueryClient | undefined) {
+  if (!client) return;
+  await waitFor(() => expect(client.isMutating() + client.isFetching()).toBe(0));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
 /** A promise with its resolver, for answers the test releases when it wants. */

@@ -72,6 +72,7 @@ describe('useUpdateProfile', () => {
         'No user id',
       );
     });
+    await waitFor(() => expect(result.current.isError).toBe(true));
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -85,6 +86,7 @@ describe('useUpdateProfile', () => {
         result.current.mutateAsync({ username: 'ana', display_name: 'Ana' }),
       ).resolves.toEqual(row);
     });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const [req] = fake.requests;
     expect(callOf(req, 'update')).toEqual([{ username: 'ana', display_name: 'Ana' }]);
     expect(callOf(req, 'eq')).toEqual(['id', U]);
@@ -100,6 +102,7 @@ describe('useUpdateProfile', () => {
     await act(async () => {
       await expect(result.current.mutateAsync({ username: 'ana' })).rejects.toEqual(taken);
     });
+    await waitFor(() => expect(result.current.isError).toBe(true));
   });
 });
 
@@ -132,6 +135,7 @@ describe('location operations', () => {
       ).resolves.toEqual(place);
     });
     await waitFor(() => expect(result.current.profile.data).toEqual(after));
+    await waitFor(() => expect(result.current.save.isSuccess).toBe(true));
     expect(
       callOf(
         fake.requests.find((r) => r.target === rpc)!,
@@ -153,6 +157,7 @@ describe('location operations', () => {
         message: 'Municipio no válido',
       });
     });
+    await waitFor(() => expect(result.current.isError).toBe(true));
     expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
     expect(cache.client.getQueryData(profileKey(U))).toBe(cached);
   });
