@@ -96,8 +96,17 @@ describe('the profile summary', () => {
     expect(screen.getByText('Libertador, Distrito Capital')).toBeOnTheScreen();
   });
 
+  it('an empty display name shows the username instead', async () => {
+    await signedIn({ [PROFILE]: { body: [{ ...profileRow, display_name: '' }] } });
+    renderSettings();
+    expect(await screen.findByText('ana_cromos')).toBeOnTheScreen();
+    expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
+  });
+
   it.each([
     [{ display_name: null, username: 'ana_cromos' }, 'ana_cromos'],
+    [{ display_name: '', username: 'ana_cromos' }, 'ana_cromos'],
+    [{ display_name: '', username: '' }, 'Coleccionista'],
     [{ display_name: null, username: null }, 'Coleccionista'],
     [null, 'Coleccionista'],
   ])('shown name of %j is %p', (profile, name) => {

@@ -12,7 +12,7 @@ import { colors, fonts, radius } from '@/components/theme';
 import { legalPageUrl, mapAuthError, useSignOut, type LegalPage } from '@/data/auth';
 import { config } from '@/data/config';
 import { resetOnboardingFlag } from '@/data/onboarding';
-import { useProfile, type UserProfile } from '@/data/profile';
+import { shownNameOf, useProfile, type UserProfile } from '@/data/profile';
 import { confirm } from '@/stores/confirm';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -22,7 +22,7 @@ const DEFAULT_VERSION = '1.0.0';
 const MAKER_CREDIT = 'Hecho por el equipo de Cromalia';
 
 export function shownName(profile: UserProfile | null | undefined): string {
-  return profile?.display_name ?? profile?.username ?? NAME_FALLBACK;
+  return shownNameOf(profile, NAME_FALLBACK);
 }
 
 export function locationLine(profile: UserProfile | null | undefined): string {
