@@ -181,8 +181,10 @@ begin
 end $$;
 
 -- The same over every card of the country: the one scan that reads them all,
--- split between parallel workers (the planner's default costs would keep it
--- on one process, as it cannot see what the bit operations cost).
+-- split between parallel workers once the country is large enough to repay
+-- starting them (the default setup cost stands for that, about 10 ms); the
+-- table's size alone would hold the planner back, as the bit operations cost
+-- far more per row than it assumes.
 create or replace function private.rank_partners_everywhere(
   me private.collectors,
   p_min integer,
@@ -194,7 +196,6 @@ language sql stable
 security definer
 set search_path = ''
 set max_parallel_workers_per_gather = 4
-set parallel_setup_cost = 100
 set parallel_tuple_cost = 0.01
 set min_parallel_table_scan_size = 0
 as $$
