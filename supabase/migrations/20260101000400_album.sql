@@ -103,6 +103,9 @@ alter table private.collectors
   add column needed_count integer not null default 0,
   add column tradable_count integer not null default 0;
 
+-- Every tap rewrites its collector's row here: room to do it on the same page.
+alter table private.collectors set (fillfactor = 85);
+
 -- The narrow partial index the ranking scans when no place filter narrows it.
 create index collectors_matchable_idx on private.collectors (user_id)
   where needed_count > 0 and tradable_count > 0;
@@ -271,6 +274,10 @@ security definer
 set search_path = ''
 as $$
 begin
+  -- An upsert that only updated (every tap) inserts nothing.
+  if not exists (select 1 from new_rows) then
+    return null;
+  end if;
   perform private.apply_album_changes(
     array_agg(n.user_id), array_agg(n.sticker_id), array_agg(1), array_agg(n.status),
     array_agg(n.available_to_trade))
@@ -283,7 +290,31 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  one record;
 begin
+  -- One sticker of one collector, in place (a tap): its own step, without the
+  -- set-based machinery a statement of many rows needs.
+  if (select count(*) from new_rows) = 1 then
+    select n.user_id, n.sticker_id, n.status, n.available_to_trade as spare,
+           o.status as old_status, o.available_to_trade as old_spare
+      into one
+      from new_rows n
+      join old_rows o on o.user_id = n.user_id and o.sticker_id = n.sticker_id;
+    if found then
+      update public.profiles p
+         set total_owned = p.total_owned + (one.status = 'owned')::integer
+                           - (one.old_status = 'owned')::integer,
+             total_needed = p.total_needed + (one.status = 'needed')::integer
+                            - (one.old_status = 'needed')::integer,
+             total_duplicates = p.total_duplicates + one.spare - one.old_spare
+       where p.id = one.user_id
+         and (one.status is distinct from one.old_status or one.spare <> one.old_spare);
+      perform private.apply_collector_bits(one.user_id, array[one.sticker_id],
+                                           array[one.status = 'needed'], array[one.spare > 0]);
+      return null;
+    end if;
+  end if;
   perform private.apply_album_changes(
     array_agg(c.user_id), array_agg(c.sticker_id), array_agg(c.sign), array_agg(c.status),
     array_agg(c.available_to_trade))

@@ -28,9 +28,9 @@ create trigger profiles_sync_listed
   when (old.username is distinct from new.username)
   execute function private.profiles_sync_listed();
 
+-- The ranking reads its own cards (below), not this table: without an index
+-- on the counts, the update each tap makes here can stay on its page.
 drop index private.collectors_matchable_idx;
-create index collectors_matchable_idx on private.collectors (user_id)
-  where listed and needed_count > 0 and tradable_count > 0;
 
 -- The cards the ranking scans: only collectors who can swap at all (listed,
 -- something missing, a spare copy), and only the columns it reads, fixed-width
@@ -51,7 +51,7 @@ create table private.match_cards (
   pos point,
   needed varbit not null,
   tradable varbit not null
-);
+) with (fillfactor = 85); -- room for the update of each tap on the same page
 create index match_cards_potential_idx on private.match_cards (potential desc);
 create index match_cards_state_idx on private.match_cards (state_id);
 create index match_cards_municipality_idx on private.match_cards (municipality_id);
@@ -68,25 +68,44 @@ set search_path = ''
 as $$
 begin
   if new.listed and new.needed is not null and new.needed_count > 0 and new.tradable_count > 0 then
-    insert into private.match_cards as m (user_id, needed_count, tradable_count, rating, state_id,
-                                          municipality_id, x, y, z, pos, needed, tradable)
-    values (new.user_id, new.needed_count, new.tradable_count, new.rating, new.state_id,
-            new.municipality_id, new.x, new.y, new.z, new.pos, new.needed, new.tradable)
-    on conflict (user_id) do update
-      set needed_count = excluded.needed_count, tradable_count = excluded.tradable_count,
-          rating = excluded.rating, state_id = excluded.state_id,
-          municipality_id = excluded.municipality_id, x = excluded.x, y = excluded.y,
-          z = excluded.z, pos = excluded.pos, needed = excluded.needed,
-          tradable = excluded.tradable;
+    update private.match_cards m
+       set needed_count = new.needed_count, tradable_count = new.tradable_count,
+           rating = new.rating, state_id = new.state_id, municipality_id = new.municipality_id,
+           x = new.x, y = new.y, z = new.z, pos = new.pos, needed = new.needed,
+           tradable = new.tradable
+     where m.user_id = new.user_id;
+    if not found then
+      insert into private.match_cards (user_id, needed_count, tradable_count, rating, state_id,
+                                       municipality_id, x, y, z, pos, needed, tradable)
+      values (new.user_id, new.needed_count, new.tradable_count, new.rating, new.state_id,
+              new.municipality_id, new.x, new.y, new.z, new.pos, new.needed, new.tradable)
+      on conflict (user_id) do nothing;
+    end if;
   elsif tg_op = 'UPDATE' then
     delete from private.match_cards m where m.user_id = new.user_id;
   end if;
   return null;
 end $$;
 
-create trigger collectors_sync_card
-  after insert or update on private.collectors
+create trigger collectors_sync_card_insert
+  after insert on private.collectors
   for each row
+  execute function private.collectors_sync_card();
+
+-- A tap that leaves the summaries as they were (a third copy, say) leaves the card alone.
+create trigger collectors_sync_card_update
+  after update on private.collectors
+  for each row
+  when (old.listed is distinct from new.listed
+        or old.needed is distinct from new.needed
+        or old.tradable is distinct from new.tradable
+        or old.needed_count is distinct from new.needed_count
+        or old.tradable_count is distinct from new.tradable_count
+        or old.rating is distinct from new.rating
+        or old.state_id is distinct from new.state_id
+        or old.municipality_id is distinct from new.municipality_id
+        or old.lat is distinct from new.lat
+        or old.lng is distinct from new.lng)
   execute function private.collectors_sync_card();
 
 -- Cards for the collectors that exist already.

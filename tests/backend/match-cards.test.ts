@@ -1,0 +1,171 @@
+/**
+ * The ranking's cards (private.match_cards) follow each collector's row of
+ * private.collectors through every way it changes: joining, taps (including
+ * the ones that leave the summaries alone), promised spares, a new place, a
+ * username and a rating. A card exists exactly for a collector who can swap,
+ * and holds the same values as the row it copies.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createTestDb, type Sql, type TestDb } from './harness';
+
+let db: TestDb;
+
+before(async () => {
+  db = await createTestDb();
+});
+after(async () => {
+  await db?.close();
+});
+
+const join = (sql: Sql, userId: string) =>
+  sql.query(
+    `insert into public.user_stickers (user_id, sticker_id, quantity, status)
+     select $1, s.id, 0, 'needed' from public.stickers s
+     on conflict (user_id, sticker_id) do nothing`,
+    [userId],
+  );
+
+const tap = (sql: Sql, userId: string, stickerId: number, quantity: number) =>
+  sql.query(
+    `insert into public.user_stickers (user_id, sticker_id, quantity, status) values ($1, $2, $3, $4)
+     on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+    [userId, stickerId, quantity, quantity > 0 ? 'owned' : 'needed'],
+  );
+
+/** What the card should be, from the collector's row: null when there should be none. */
+async function cardState(userId: string): Promise<{ expected: unknown; actual: unknown }> {
+  const row = await db.one<{ expected: unknown; actual: unknown }>(
+    `select case when c.listed and c.needed is not null and c.needed_count > 0 and c.tradable_count > 0
+                 then jsonb_build_object(
+                   'needed_count', c.needed_count, 'tradable_count', c.tradable_count,
+                   'potential', least(c.needed_count, c.tradable_count),
+                   'rating', c.rating::float8, 'state_id', c.state_id,
+                   'municipality_id', c.municipality_id, 'x', c.x, 'y', c.y, 'z', c.z,
+                   'pos', c.pos::text, 'needed', c.needed::text, 'tradable', c.tradable::text)
+            end as expected,
+            (select jsonb_build_object(
+                      'needed_count', m.needed_count, 'tradable_count', m.tradable_count,
+                      'potential', m.potential, 'rating', m.rating, 'state_id', m.state_id,
+                      'municipality_id', m.municipality_id, 'x', m.x, 'y', m.y, 'z', m.z,
+                      'pos', m.pos::text, 'needed', m.needed::text, 'tradable', m.tradable::text)
+               from private.match_cards m where m.user_id = c.user_id) as actual
+       from private.collectors c where c.user_id = $1`,
+    [userId],
+  );
+  return row;
+}
+
+async function assertCardFollows(userId: string, label: string): Promise<void> {
+  const { expected, actual } = await cardState(userId);
+  assert.deepEqual(actual, expected, label);
+}
+
+describe('match cards', () => {
+  let me: string;
+  let seats: number[];
+
+  before(async () => {
+    seats = (
+      await db.query<{ id: number }>('select id from public.municipalities order by id limit 2')
+    ).map((r) => r.id);
+    me = await db.createUser();
+  });
+
+  it('follow the collector through every change, in order', async () => {
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      // [what happens, the change, whether the collector can swap afterwards]
+      ['account only', async () => undefined, false],
+      [
+        'a place',
+        () =>
+          db.asUser(me, (sql) =>
+            sql.query('select public.set_profile_location_by_municipality($1)', [seats[0]]),
+          ),
+        false,
+      ],
+      ['joined, nothing owned', () => db.asUser(me, (sql) => join(sql, me)), false],
+      ['one copy of 7', () => db.asUser(me, (sql) => tap(sql, me, 7, 1)), false],
+      [
+        'a spare of 7, but no username yet',
+        () => db.asUser(me, (sql) => tap(sql, me, 7, 2)),
+        false,
+      ],
+      [
+        'a username',
+        () =>
+          db.asUser(me, (sql) =>
+            sql.query('update public.profiles set username = $2 where id = $1', [me, 'tarjeta_1']),
+          ),
+        true,
+      ],
+      [
+        'a third copy of 7 (summaries unchanged)',
+        () => db.asUser(me, (sql) => tap(sql, me, 7, 3)),
+        true,
+      ],
+      ['a spare of 9', () => db.asUser(me, (sql) => tap(sql, me, 9, 2)), true],
+      [
+        'the spare of 7 promised in a trade',
+        () => db.query('select private.set_sticker_committed($1, 7, true)', [me]),
+        true,
+      ],
+      [
+        'the spare of 9 promised as well: nothing left to give',
+        () => db.query('select private.set_sticker_committed($1, 9, true)', [me]),
+        false,
+      ],
+      [
+        'the spare of 9 released',
+        () => db.query('select private.set_sticker_committed($1, 9, false)', [me]),
+        true,
+      ],
+      [
+        'another place, by the device',
+        () =>
+          db.asUser(me, (sql) =>
+            sql.query('select public.set_profile_location_by_gps(10.49, -66.88)'),
+          ),
+        true,
+      ],
+      [
+        'a rating',
+        () => db.query('update public.profiles set rating = 4.25 where id = $1', [me]),
+        true,
+      ],
+      [
+        'all but sticker 9 owned in one statement',
+        () =>
+          db.asUser(me, (sql) =>
+            sql.query(
+              `update public.user_stickers set quantity = 1, status = 'owned'
+                where user_id = $1 and sticker_id not in (7, 9)`,
+              [me],
+            ),
+          ),
+        false,
+      ],
+    ];
+    for (const [label, change, canSwap] of steps) {
+      await change();
+      await assertCardFollows(me, label);
+      const { actual } = await cardState(me);
+      assert.equal(actual !== null, canSwap, `${label}: card ${actual ? 'kept' : 'missing'}`);
+    }
+  });
+
+  it('go with the account', async () => {
+    const other = await db.createUser();
+    await db.query('update public.profiles set username = $2 where id = $1', [other, 'tarjeta_2']);
+    await db.asUser(other, async (sql) => {
+      await join(sql, other);
+      await tap(sql, other, 3, 2);
+    });
+    await assertCardFollows(other, 'before removal');
+    assert.notEqual((await cardState(other)).actual, null);
+    await db.query('delete from auth.users where id = $1', [other]);
+    const left = await db.query('select 1 from private.match_cards where user_id = $1', [other]);
+    assert.equal(left.length, 0);
+  });
+});
