@@ -42,6 +42,13 @@ export function filterArgs(filter: FilterName, caller: Caller): FilterArgs {
  * counting them would flatter the figures.
  */
 export async function pickCallers(client: Queryable, n: number, seed: number): Promise<Caller[]> {
+  const open = await client.query<{ n: number }>(
+    `select count(*)::integer as n from public.trades
+      where status in ('pending', 'confirmed_a', 'confirmed_b')`,
+  );
+  if (open.rows[0].n > 0) {
+    throw new Error('the population has open trades: the self-join would count promised spares');
+  }
   const r = await client.query<Caller>(
     `select c.user_id, c.state_id
        from private.collectors c
@@ -69,19 +76,19 @@ export async function rankByProcedure(
   );
 }
 
-// The straightforward relational form, in two statements: the listed collectors the filter
-// leaves, then for each of them how many of my spare copies they lack and how many of their spare
-// copies (not promised in an open trade) I lack; the smaller of the two is what a one-for-one
-// swap can use. The partner list goes in as a parameter so the planner sees its real size (an
-// index lookup for a few nearby collectors, a hash join for a whole country); the distance is the
-// haversine written out, so the planner computes it inline. Ordered as the product orders
-// partners: swaps, distance (unknown last), rating, id.
+// The straightforward relational form: for every other listed collector, how many of my spare
+// copies they lack and how many of their spare copies I lack, counted in one pass over
+// user_stickers joined with itself; the smaller of the two is what a one-for-one swap can use. The generated data has
+// no open trades, so no spare is promised and none is left out (pickCallers checks that). With a
+// place filter, the collectors it leaves go in first as a parameter, so the planner sees their
+// real number (an index lookup for a few nearby collectors, a hash join for a state); the
+// distance is the haversine written out, so the planner computes it inline. Ordered as the
+// product orders partners: swaps, distance (unknown last), rating, id.
 const PARTNERS_SQL = `
 select array_agg(c.user_id) as ids
   from private.collectors c
-  join public.profiles p on p.id = c.user_id
   cross join (select lat, lng from private.collectors where user_id = $1) me
- where p.username is not null and c.user_id <> $1
+ where c.user_id <> $1
    and ($2::integer is null or c.state_id = $2)
    and ($3::float8 is null
         or 2 * 6371008.8 * asin(least(1, sqrt(
@@ -90,40 +97,28 @@ select array_agg(c.user_id) as ids
            ))) <= $3)`;
 
 const SELF_JOIN_SQL = `
-with committed as (
-  select i.giver_id, i.sticker_id
-    from public.trade_items i
-    join public.trades t on t.id = i.trade_id
-   where t.status in ('pending', 'confirmed_a', 'confirmed_b')
-), gives as (
-  select theirs.user_id, count(*) as n
+with counts as (
+  select theirs.user_id,
+         count(*) filter (where mine.available_to_trade > 0 and theirs.status = 'needed') as gives,
+         count(*) filter (where mine.status = 'needed' and theirs.available_to_trade > 0) as gets
     from public.user_stickers mine
     join public.user_stickers theirs on theirs.sticker_id = mine.sticker_id
-   where mine.user_id = $1 and mine.available_to_trade > 0 and theirs.status = 'needed'
-     and theirs.user_id = any($2::uuid[])
-     and not exists (select 1 from committed k
-                      where k.giver_id = mine.user_id and k.sticker_id = mine.sticker_id)
-   group by theirs.user_id
-), gets as (
-  select theirs.user_id, count(*) as n
-    from public.user_stickers mine
-    join public.user_stickers theirs on theirs.sticker_id = mine.sticker_id
-   where mine.user_id = $1 and mine.status = 'needed' and theirs.available_to_trade > 0
-     and theirs.user_id = any($2::uuid[])
-     and not exists (select 1 from committed k
-                      where k.giver_id = theirs.user_id and k.sticker_id = theirs.sticker_id)
+   where mine.user_id = $1 and theirs.user_id <> $1
+     and ($2::uuid[] is null or theirs.user_id = any($2::uuid[]))
+     and ((mine.available_to_trade > 0 and theirs.status = 'needed')
+          or (mine.status = 'needed' and theirs.available_to_trade > 0))
    group by theirs.user_id
 )
-select g.user_id as partner_id, least(g.n, t.n)::integer as mutual,
+select k.user_id as partner_id, least(k.gives, k.gets)::integer as mutual,
        case when pa.lat is not null and me.lat is not null
             then private.distance_m(me.lat, me.lng, pa.lat, pa.lng) end as dist,
        p.rating
-  from gives g
-  join gets t on t.user_id = g.user_id
-  join private.collectors pa on pa.user_id = g.user_id
-  join public.profiles p on p.id = g.user_id
+  from counts k
+  join public.profiles p on p.id = k.user_id
+  join private.collectors pa on pa.user_id = k.user_id
   cross join (select lat, lng from private.collectors where user_id = $1) me
- order by 2 desc, 3 asc nulls last, p.rating desc, g.user_id
+ where p.username is not null and k.gives > 0 and k.gets > 0
+ order by 2 desc, 3 asc nulls last, p.rating desc, k.user_id
  limit $3`;
 
 export async function rankBySelfJoin(
@@ -132,14 +127,19 @@ export async function rankBySelfJoin(
   args: FilterArgs,
   limit = 20,
 ): Promise<{ ms: number; rows: Ranked[] }> {
-  const partners = await timed<{ ids: string[] | null }>(client, PARTNERS_SQL, [
-    caller.user_id,
-    args.stateId,
-    args.radiusM,
-  ]);
-  const ids = partners.rows[0]?.ids ?? [];
+  let ms = 0;
+  let ids: string[] | null = null;
+  if (args.stateId !== null || args.radiusM !== null) {
+    const partners = await timed<{ ids: string[] | null }>(client, PARTNERS_SQL, [
+      caller.user_id,
+      args.stateId,
+      args.radiusM,
+    ]);
+    ms += partners.ms;
+    ids = partners.rows[0]?.ids ?? [];
+  }
   const ranked = await timed<Ranked>(client, SELF_JOIN_SQL, [caller.user_id, ids, limit]);
-  return { ms: partners.ms + ranked.ms, rows: ranked.rows };
+  return { ms: ms + ranked.ms, rows: ranked.rows };
 }
 
 /** How many collectors a filter leaves to rank (the scale the cost is compared with). */

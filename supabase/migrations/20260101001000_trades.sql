@@ -514,6 +514,8 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- Two collections by their keys take a millisecond; starting parallel workers takes ten.
+set max_parallel_workers_per_gather = 0
 as $$
 begin
   if auth.uid() is null or p_user_a is distinct from auth.uid() then
