@@ -111,7 +111,9 @@ async function measureRanking(
   for (const caller of callers.slice(0, 5)) {
     for (const f of FILTERS) await rankByProcedure(client, caller, filterArgs(f, caller));
   }
-  const out: RankingFigure[] = [];
+  // Every procedure timing first: the self-join reads whole tables and would leave the caches
+  // colder than a running service has them.
+  const timings = new Map<FilterName, { times: number[]; emptyAnswers: number }>();
   for (const filter of FILTERS) {
     const times: number[] = [];
     let emptyAnswers = 0;
@@ -120,6 +122,14 @@ async function measureRanking(
       times.push(r.ms);
       if (r.rows.length === 0) emptyAnswers++;
     }
+    timings.set(filter, { times, emptyAnswers });
+  }
+  const out: RankingFigure[] = [];
+  for (const filter of FILTERS) {
+    const { times, emptyAnswers } = timings.get(filter) as {
+      times: number[];
+      emptyAnswers: number;
+    };
     const selfTimes: number[] = [];
     const mismatches: string[] = [];
     let candidates = 0;
