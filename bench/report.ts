@@ -128,6 +128,17 @@ export function latencySvg(db: DatabaseFigures, title: string): string {
   parts.push(
     `<text x="${(left + W - right) / 2}" y="${H - 18}" text-anchor="middle">collectors</text>`,
   );
+  // The goals at the largest size: 25 ms nationwide, 5 ms within 10 km.
+  for (const [ms, label] of [
+    [25, 'goal "Todos"'],
+    [5, 'goal "Cerca (10 km)"'],
+  ] as const) {
+    if (ms < yLo || ms > yHi) continue;
+    parts.push(
+      `<line x1="${left}" x2="${W - right}" y1="${y(ms)}" y2="${y(ms)}" stroke="#999" stroke-dasharray="2 3"/>`,
+      `<text x="${left + 4}" y="${y(ms) - 4}" fill="#777" font-size="11">${esc(label)} ${ms} ms</text>`,
+    );
+  }
   const filters = [...new Set(db.sizes.flatMap((s) => s.ranking.map((r) => r.filter)))];
   const series = (
     filter: FilterName,
