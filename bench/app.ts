@@ -3,7 +3,7 @@
 // persisted cache, and the JavaScript heap after going through every page of the album.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +15,7 @@ import { findChromium, launchBrowser } from '../e2e/harness/browser';
 import { serveStatic } from '../e2e/harness/static';
 import { button, field } from '../e2e/harness/ui';
 import { startLocalBackend } from '../local/index';
+import { bytesByPackage, type SourceMap } from './bundle';
 import type { AppFigures } from './goals';
 import { median } from './stats';
 
@@ -26,6 +27,8 @@ export interface BundleSize {
   mainGzipBytes: number;
   allJsBytes: number;
   files: number;
+  /** The largest parts of the main bundle, KiB per package. */
+  largest: { name: string; kib: number }[];
 }
 
 /** The JavaScript of a web export: the entry bundle (loaded first) and everything together. */
@@ -35,11 +38,18 @@ export function bundleSize(outDir: string): BundleSize {
   const entry = files.find((f) => f.startsWith('entry-'));
   if (!entry) throw new Error(`no entry bundle in ${jsDir}`);
   const main = readFileSync(path.join(jsDir, entry));
+  const mapFile = path.join(jsDir, `${entry}.map`);
+  const largest = existsSync(mapFile)
+    ? bytesByPackage(main.toString('utf8'), JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap)
+        .slice(0, 12)
+        .map(([name, bytes]) => ({ name, kib: Math.round(bytes / 1024) }))
+    : [];
   return {
     mainBytes: main.length,
     mainGzipBytes: gzipSync(main).length,
     allJsBytes: files.reduce((n, f) => n + statSync(path.join(jsDir, f)).size, 0),
     files: files.length,
+    largest,
   };
 }
 
@@ -48,7 +58,9 @@ async function exportWeb(outDir: string, work: string, settings: Record<string, 
   await mkdir(cacheDir, { recursive: true });
   const output: string[] = [];
   const code = await new Promise<number | null>((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    // The source map lies beside the bundle, which gains only the comment that names it.
+    const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir];
+    const child = spawn('npx', args, {
       cwd: ROOT,
       // Metro's cache is keyed by source, not by the inlined settings: a folder of its own.
       env: {
@@ -141,7 +153,11 @@ export async function measureApp(
     log(
       `[app] main bundle ${(bundle.mainBytes / 1024).toFixed(0)} KiB ` +
         `(${(bundle.mainGzipBytes / 1024).toFixed(0)} KiB gzip), ${bundle.files} JS files, ` +
-        `${(bundle.allJsBytes / 1024).toFixed(0)} KiB in all`,
+        `${(bundle.allJsBytes / 1024).toFixed(0)} KiB in all; largest parts: ` +
+        bundle.largest
+          .slice(0, 6)
+          .map((p) => `${p.name} ${p.kib} KiB`)
+          .join(', '),
     );
     server = await serveStatic(outDir);
     browser = await launchBrowser(executable);

@@ -21,7 +21,13 @@ export interface MemoryFigures {
 }
 
 export interface AppFigures {
-  bundle: { mainBytes: number; mainGzipBytes: number; allJsBytes: number; files: number };
+  bundle: {
+    mainBytes: number;
+    mainGzipBytes: number;
+    allJsBytes: number;
+    files: number;
+    largest: { name: string; kib: number }[];
+  };
   firstScreenMs: { median: number; samples: number[] };
   tabsPersistedMs: { median: number; samples: number[] };
   heapBeforeAlbumMiB: number;

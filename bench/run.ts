@@ -193,6 +193,13 @@ function printSummary(f: AllFigures): void {
             `${fmt(a.bundle.mainBytes / 1024)} KiB (${fmt(a.bundle.mainGzipBytes / 1024)} KiB gzip)`,
           ],
           ['all JavaScript', `${fmt(a.bundle.allJsBytes / 1024)} KiB in ${a.bundle.files} files`],
+          [
+            'largest parts of the main bundle',
+            a.bundle.largest
+              .slice(0, 5)
+              .map((p) => `${p.name} ${p.kib}`)
+              .join(', ') + ' KiB',
+          ],
           ['first screen, empty cache (median)', `${fmt(a.firstScreenMs.median)} ms`],
           ['tabs, persisted cache (median)', `${fmt(a.tabsPersistedMs.median)} ms`],
           [
