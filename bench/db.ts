@@ -1,8 +1,12 @@
-// The benchmark's PostgreSQL 15: a throwaway cluster with the schema, as the backend tests build
-// it (tests/backend/harness.ts), or an existing server named by --pg-url.
+// The benchmark's PostgreSQL 15: a throwaway cluster started by the backend tests' harness and
+// given the memory a server holding these tables would have, or an existing server named by
+// --pg-url.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import pg from 'pg';
 
-import { createTestDb, type TestDb } from '../tests/backend/harness';
+import { PG15_BIN, createTestDb, startPg15Cluster, type TestDb } from '../tests/backend/harness';
 
 export interface BenchDb {
   url: string;
@@ -11,16 +15,71 @@ export interface BenchDb {
   close(): Promise<void>;
 }
 
+/**
+ * 100,000 collectors make about 10 GB of collection records; a server for them keeps far more
+ * than the default 128 MB of buffers. Whatever the ranking and the writes touch should be in
+ * memory, as it is in service, for both the procedures and the self-join they are held against.
+ */
+const SERVER_SETTINGS: Record<string, string> = {
+  shared_buffers: '2GB',
+  effective_cache_size: '8GB',
+  maintenance_work_mem: '512MB',
+  max_wal_size: '8GB',
+};
+
+function asPostgres(cmd: string, args: string[]): void {
+  const r =
+    process.getuid?.() === 0
+      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
+      : spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${path.basename(cmd)}: ${r.stderr || r.stdout}`);
+}
+
 export async function openBenchDb(opts: { pgUrl?: string }): Promise<BenchDb> {
   if (opts.pgUrl) {
     // An existing database that already has the schema (and maybe generated collectors).
     const url = opts.pgUrl;
     return { url, connect: () => connectTo(url), close: async () => {} };
   }
-  const db: TestDb = await createTestDb({ engine: 'pg15' });
+  const cluster = await startPg15Cluster();
+  const server = `postgresql://postgres@127.0.0.1:${cluster.port}/postgres`;
+  const admin = await connectTo(server);
+  try {
+    for (const [name, value] of Object.entries(SERVER_SETTINGS)) {
+      // Names and values are this file's constants; ALTER SYSTEM takes no parameters.
+      await admin.query(`alter system set ${name} = '${value}'`);
+    }
+  } finally {
+    await admin.end();
+  }
+  asPostgres(path.join(PG15_BIN, 'pg_ctl'), [
+    '-D',
+    path.join(cluster.dir, 'data'),
+    // Its own log file, so the new server does not hold on to this process's pipes.
+    '-l',
+    path.join(cluster.dir, 'server.log'),
+    '-w',
+    'restart',
+  ]);
+  // The harness makes each database on the server it is pointed at.
+  process.env.BACKEND_TEST_PG_URL = server;
+  let db: TestDb;
+  try {
+    db = await createTestDb({ engine: 'pg15' });
+  } catch (err) {
+    cluster.stop();
+    throw err;
+  }
   const url = db.url;
   if (!url) throw new Error('the PostgreSQL 15 test database has no URL');
-  return { url, connect: () => connectTo(url), close: () => db.close() };
+  return {
+    url,
+    connect: () => connectTo(url),
+    close: async () => {
+      await db.close();
+      cluster.stop();
+    },
+  };
 }
 
 async function connectTo(url: string): Promise<pg.Client> {
