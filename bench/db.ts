@@ -19,10 +19,11 @@ export interface BenchDb {
  * 100,000 collectors make about 10 GB of collection records; a server for them keeps far more
  * than the default 128 MB of buffers. Whatever the ranking and the writes touch should be in
  * memory, as it is in service, for both the procedures and the self-join they are held against.
+ * The planner's settings stay as they come (a larger effective_cache_size, for one, steers the
+ * nationwide ranking to a slower plan).
  */
 const SERVER_SETTINGS: Record<string, string> = {
   shared_buffers: '2GB',
-  effective_cache_size: '8GB',
   maintenance_work_mem: '512MB',
   max_wal_size: '8GB',
 };
