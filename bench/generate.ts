@@ -263,10 +263,9 @@ export async function growTo(
     };
     const workers = Math.max(1, Math.min(opts.parallel ?? 6, todo.length));
     await Promise.all(Array.from({ length: workers }, worker));
-    await main.query('vacuum analyze public.user_stickers');
-    await main.query('vacuum analyze private.collectors');
-    await main.query('vacuum analyze public.profiles');
-    await main.query('vacuum analyze auth.users');
+    // Every table, including what the backend derived from the load: a table left to
+    // autovacuum would be vacuumed in the middle of the measurements.
+    await main.query('vacuum analyze');
     return target;
   } finally {
     await main.end();
