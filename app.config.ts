@@ -36,6 +36,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-router', { root: './screens' }],
     'expo-font',
+    'expo-asset',
+    'expo-status-bar',
+    'expo-web-browser',
     [
       'expo-location',
       {
