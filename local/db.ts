@@ -1,7 +1,10 @@
 // The one embedded PostgreSQL of the local backend: opened once per process,
-// guarded by a lock file, migrated on start, checkpointed on shutdown.
+// guarded by a lock file, migrated on start, checkpointed on shutdown. It also
+// owns how any database gets this schema (the platform SQL, then the
+// migrations) and how a request enters its role, so the tests and the tools
+// build and use their databases exactly as the backend does.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -11,7 +14,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { SCHEMA_VERSION_SQL } from './rest/catalog';
+import type { Claims } from './context';
 
 const ROOT = path.resolve(__dirname, '..');
 export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
@@ -65,9 +68,8 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
       dataDir: temporary ? undefined : path.join(dir, PGDATA),
       extensions: EXTENSIONS,
     });
-    await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+    const applied = await applySchema(db, { migrationsDir: opts.migrationsDir, log });
     await db.exec(SCHEMA_VERSION_SQL);
-    const applied = await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR, log);
     const opened = db;
     let closed = false;
     return {
@@ -96,43 +98,83 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
   }
 }
 
-/** Applies the not-yet-applied migration files in name order, each in its own transaction. */
-export async function applyMigrations(
-  db: PGlite,
-  migrationsDir: string,
+/**
+ * A session on either engine (PGlite, or one pg connection): a script of several statements,
+ * and one statement with parameters. Applying the schema needs one session, since its
+ * transactions are opened with plain `begin`.
+ */
+export interface SqlSession {
+  exec(script: string): Promise<unknown>;
+  query(text: string, params?: unknown[]): Promise<{ rows: unknown[] }>;
+}
+
+export interface ApplySchemaOptions {
+  /** Where the migrations are read from (default supabase/migrations). */
+  migrationsDir?: string;
+  /** Stop after the platform SQL. */
+  platformOnly?: boolean;
+  log?: (line: string) => void;
+}
+
+// The Supabase CLI's rule for a migration's file name: a version, "_", a name.
+const MIGRATION_FILE = /^(\d+)_(.+)\.sql$/;
+
+/** The migration files of a folder in the order they apply; other files are not migrations. */
+export function migrationFiles(
+  migrationsDir: string = MIGRATIONS_DIR,
   log: (line: string) => void = () => {},
+): { file: string; version: string; name: string }[] {
+  if (!existsSync(migrationsDir)) return [];
+  const files = [];
+  for (const file of readdirSync(migrationsDir).sort()) {
+    const match = MIGRATION_FILE.exec(file);
+    if (match) files.push({ file, version: match[1], name: match[2] });
+    else if (file.endsWith('.sql')) log(`skipped ${file}: not named <version>_<name>.sql`);
+  }
+  return files;
+}
+
+/**
+ * Builds the schema on a database: the platform SQL (what a plain PostgreSQL lacks of the hosted
+ * platform; safe to run again), then every migration not yet recorded, each in its own
+ * transaction and recorded where the Supabase CLI records it. Yields the versions it applied.
+ */
+export async function applySchema(
+  session: SqlSession,
+  opts: ApplySchemaOptions = {},
 ): Promise<string[]> {
-  await db.exec(`
+  const log = opts.log ?? (() => {});
+  try {
+    await session.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+  } catch (err) {
+    throw new Error(`local/platform.sql failed: ${(err as Error).message}`);
+  }
+  if (opts.platformOnly) return [];
+  await session.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
       version text primary key,
       statements text[],
       name text
     );
-  `);
-  const files = existsSync(migrationsDir)
-    ? (await fs.readdir(migrationsDir)).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
-    : [];
-  // What each applied file held, so an edit after the fact is noticed rather than ignored.
-  await db.exec(`
     create schema if not exists local_gateway;
     create table if not exists local_gateway.migration_checksums (
       version text primary key,
       sha256 text not null
     );
   `);
-  const done = new Map(
-    (
-      await db.query<{ version: string; sha256: string | null }>(
-        `select m.version, c.sha256 from supabase_migrations.schema_migrations m
-           left join local_gateway.migration_checksums c on c.version = m.version`,
-      )
-    ).rows.map((r) => [r.version, r.sha256]),
+  // What each applied file held, so an edit after the fact is noticed rather than ignored.
+  const { rows } = await session.query(
+    `select m.version, c.sha256 from supabase_migrations.schema_migrations m
+       left join local_gateway.migration_checksums c on c.version = m.version`,
   );
+  const done = new Map(
+    (rows as { version: string; sha256: string | null }[]).map((r) => [r.version, r.sha256]),
+  );
+  const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR;
   const applied: string[] = [];
-  for (const file of files) {
-    const version = file.slice(0, file.indexOf('_'));
-    const sql = await fs.readFile(path.join(migrationsDir, file), 'utf8');
+  for (const { file, version, name } of migrationFiles(migrationsDir, log)) {
+    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     const sha256 = createHash('sha256').update(sql).digest('hex');
     if (done.has(version)) {
       const before = done.get(version);
@@ -144,24 +186,76 @@ export async function applyMigrations(
       continue;
     }
     try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query(
-          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
-          [version, file.slice(version.length + 1, -'.sql'.length)],
-        );
-        await tx.query(
-          'insert into local_gateway.migration_checksums (version, sha256) values ($1, $2)',
-          [version, sha256],
-        );
-      });
+      await session.exec('begin');
+      await session.exec(sql);
+      await session.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, name],
+      );
+      await session.query(
+        'insert into local_gateway.migration_checksums (version, sha256) values ($1, $2)',
+        [version, sha256],
+      );
+      await session.exec('commit');
     } catch (err) {
+      await session.exec('rollback').catch(() => {});
       throw new Error(`migration ${file} failed: ${(err as Error).message}`);
     }
     applied.push(version);
     log(`applied migration ${file}`);
   }
   return applied;
+}
+
+export const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * Makes the current transaction act as the caller, as the data API opens every request: the
+ * caller's role and JWT claims, both local to the transaction so nothing outlives it.
+ */
+export async function enterRole(session: Pick<SqlSession, 'query'>, claims: Claims): Promise<void> {
+  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  await session.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+    [claims.role, JSON.stringify(claims)],
+  );
+}
+
+/** The claims a signed-in user's session token carries. */
+export function userClaims(userId: string, email?: string): Claims {
+  return { sub: userId, role: 'authenticated', aud: 'authenticated', email };
+}
+
+/**
+ * A counter that moves with every DDL command, so the data API reloads its catalogue only when
+ * the schema changed (a migration, or a test that adds a table while the backend runs).
+ */
+const SCHEMA_VERSION_SQL = `
+create schema if not exists local_gateway;
+create table if not exists local_gateway.schema_version (
+  id boolean primary key default true check (id),
+  n bigint not null default 0
+);
+insert into local_gateway.schema_version (id, n) values (true, 0) on conflict (id) do nothing;
+grant usage on schema local_gateway to public;
+grant select on local_gateway.schema_version to public;
+create or replace function local_gateway.bump_schema_version() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update local_gateway.schema_version set n = n + 1;
+end $$;
+drop event trigger if exists local_gateway_ddl;
+create event trigger local_gateway_ddl on ddl_command_end
+  execute function local_gateway.bump_schema_version();
+drop event trigger if exists local_gateway_drop;
+create event trigger local_gateway_drop on sql_drop
+  execute function local_gateway.bump_schema_version();
+`;
+
+/** The schema's version as this transaction sees it; -1 before the counter exists. */
+export async function schemaVersion(session: Pick<SqlSession, 'query'>): Promise<number> {
+  const { rows } = await session.query('select n::int as n from local_gateway.schema_version');
+  return (rows as { n: number }[])[0]?.n ?? -1;
 }
 
 async function acquireLock(dir: string): Promise<() => Promise<void>> {

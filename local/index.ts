@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { BackendContext, Claims } from './context';
-import { openDatabase } from './db';
+import { enterRole, openDatabase } from './db';
 import { loadDemoData } from './demo/index';
 import { claimsFromToken, claimsOfRequest, makeApiKey } from './keys';
 import { attachRealtime } from './realtime/index';
@@ -26,8 +26,6 @@ export interface LocalBackend {
   db: PGlite;
   stop(): Promise<void>;
 }
-
-const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
@@ -104,12 +102,8 @@ export function withClaims<T>(
   claims: Claims,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
-  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-      [claims.role, JSON.stringify(claims)],
-    );
+    await enterRole(tx, claims);
     return fn(tx);
   });
 }

@@ -5,9 +5,9 @@
 // collector, the offers as the service role. A collector whose account exists
 // is left as it is, so loading again changes nothing.
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from '@electric-sql/pglite';
 import { insertUser } from '../auth/users';
-import type { BackendContext, Claims } from '../context';
+import type { BackendContext } from '../context';
+import { enterRole } from '../db';
 import { DEMO_COLLECTORS, type DemoCollector, demoAlbum, pickOffers } from './data';
 
 export { DEMO_COLLECTORS } from './data';
@@ -77,7 +77,7 @@ async function loadCollector(
       userMetadata: { demo: true },
     });
 
-    await actAs(tx, { role: 'authenticated', sub: id, email: c.email, aud: 'authenticated' });
+    await enterRole(tx, { role: 'authenticated', sub: id, email: c.email, aud: 'authenticated' });
     await tx.query('update public.profiles set username = $2, display_name = $3 where id = $1', [
       id,
       c.username,
@@ -94,7 +94,7 @@ async function loadCollector(
 
     const offers = pickOffers(c.seed, album, c.offers);
     if (offers.length > 0) {
-      await actAs(tx, { role: 'service_role' });
+      await enterRole(tx, { role: 'service_role' });
       await tx.query(
         `insert into public.gts_offers (offerer_id, offering_sticker_id, wanted_sticker_id)
          select $1, o.offering, o.wanted
@@ -104,12 +104,4 @@ async function loadCollector(
     }
     return true;
   });
-}
-
-/** Switches the open transaction to a caller's role and claims, as each API call runs. */
-async function actAs(tx: Transaction, claims: Claims): Promise<void> {
-  await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-    [claims.role, JSON.stringify(claims)],
-  );
 }

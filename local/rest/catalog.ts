@@ -1,6 +1,7 @@
 // What the data API may name: the tables, views, columns, foreign keys and functions of
 // the public schema, read from the system catalogue and kept until the schema changes.
 import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { schemaVersion } from '../db';
 
 export interface Column {
   name: string;
@@ -52,39 +53,13 @@ export interface Catalog {
   functions: Map<string, DbFunction[]>;
 }
 
-/** Statements that keep a schema version counter moving with every DDL command. */
-export const SCHEMA_VERSION_SQL = `
-create schema if not exists local_gateway;
-create table if not exists local_gateway.schema_version (
-  id boolean primary key default true check (id),
-  n bigint not null default 0
-);
-insert into local_gateway.schema_version (id, n) values (true, 0) on conflict (id) do nothing;
-grant usage on schema local_gateway to public;
-grant select on local_gateway.schema_version to public;
-create or replace function local_gateway.bump_schema_version() returns event_trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  update local_gateway.schema_version set n = n + 1;
-end $$;
-drop event trigger if exists local_gateway_ddl;
-create event trigger local_gateway_ddl on ddl_command_end
-  execute function local_gateway.bump_schema_version();
-drop event trigger if exists local_gateway_drop;
-create event trigger local_gateway_drop on sql_drop
-  execute function local_gateway.bump_schema_version();
-`;
-
 type Queryable = Pick<Transaction, 'query'>;
 
 const cache = new WeakMap<PGlite, Catalog>();
 
 /** The catalogue as of this transaction; reloaded only when the schema version moved. */
 export async function catalogFor(db: PGlite, tx: Queryable): Promise<Catalog> {
-  const { rows } = await tx.query<{ n: number }>(
-    'select n::int as n from local_gateway.schema_version',
-  );
-  const version = rows[0]?.n ?? -1;
+  const version = await schemaVersion(tx);
   const cached = cache.get(db);
   if (cached && cached.version === version) return cached;
   const loaded = await loadCatalog(tx, version);
