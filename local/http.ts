@@ -23,7 +23,12 @@ export function sendJson(
   }
   const text = body === undefined ? '' : JSON.stringify(body);
   res.writeHead(status, {
-    ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    ...(text
+      ? {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(Buffer.byteLength(text)),
+        }
+      : {}),
     ...headers,
   });
   res.end(text);

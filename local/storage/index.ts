@@ -8,6 +8,8 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import type { BackendContext, Claims, RouteHandler } from '../context';
+import { HttpError, headerValue, sendJson } from '../http';
+import { errors, mapDbError } from './errors';
 import { FileStore } from './files';
 import {
   baseMimeType,
@@ -26,72 +28,6 @@ const MULTIPART_OVERHEAD = 64 * 1024;
 // the answer) up to this much; beyond it the connection is closed.
 const MAX_DRAIN = 64 * 1024 * 1024;
 const PREFIX = '/storage/v1';
-
-interface StorageErrorBody {
-  statusCode: string;
-  error: string;
-  message: string;
-}
-
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: StorageErrorBody,
-  ) {
-    super(body.message);
-  }
-}
-
-const errors = {
-  unauthorized: () =>
-    new StorageError(401, { statusCode: '401', error: 'Unauthorized', message: 'Invalid JWT' }),
-  invalidKey: (reason: string) =>
-    new StorageError(400, {
-      statusCode: '400',
-      error: 'InvalidKey',
-      message: `Invalid key: ${reason}`,
-    }),
-  bucketNotFound: () =>
-    new StorageError(404, {
-      statusCode: '404',
-      error: 'Bucket not found',
-      message: 'Bucket not found',
-    }),
-  objectNotFound: () =>
-    new StorageError(404, { statusCode: '404', error: 'not_found', message: 'Object not found' }),
-  tooLarge: () =>
-    new StorageError(413, {
-      statusCode: '413',
-      error: 'Payload too large',
-      message: 'The object exceeded the maximum allowed size',
-    }),
-  mimeType: (mime: string) =>
-    new StorageError(415, {
-      statusCode: '415',
-      error: 'invalid_mime_type',
-      message: `mime type ${mime || '(none)'} is not supported`,
-    }),
-  rls: () =>
-    new StorageError(403, {
-      statusCode: '403',
-      error: 'Unauthorized',
-      message: 'new row violates row-level security policy',
-    }),
-  duplicate: () =>
-    new StorageError(409, {
-      statusCode: '409',
-      error: 'Duplicate',
-      message: 'The resource already exists',
-    }),
-  badRequest: (message: string) =>
-    new StorageError(400, { statusCode: '400', error: 'Bad Request', message }),
-  noRoute: (method: string, path: string) =>
-    new StorageError(404, {
-      statusCode: '404',
-      error: 'Not Found',
-      message: `Route ${method}:${path} not found`,
-    }),
-};
 
 interface Bucket {
   id: string;
@@ -137,9 +73,9 @@ export const handleStorage: RouteHandler = async (req, res, ctx) => {
     const decoded = unwrap(decodeSegments(rawPath.slice(PREFIX.length + 1)));
     await route(req, res, ctx, method, decoded, query);
   } catch (err) {
-    if (err instanceof StorageError) {
+    if (err instanceof HttpError) {
       await drain(req);
-      sendJson(res, err.status, err.body);
+      sendJson(res, err.status, err.body, err.headers);
       return;
     }
     throw err;
@@ -171,7 +107,7 @@ async function route(
       const bucket = bucketIdOf(first);
       const name = unwrapName(after);
       if (method === 'POST' || method === 'PUT') {
-        const upsert = method === 'PUT' || /^true$/i.test(header(req, 'x-upsert') ?? '');
+        const upsert = method === 'PUT' || /^true$/i.test(headerValue(req, 'x-upsert') ?? '');
         await upload(req, res, ctx, bucket, name, upsert);
         return;
       }
@@ -294,8 +230,8 @@ async function receive(
   limit: number,
   bucket: Bucket,
 ): Promise<Received> {
-  const contentType = header(req, 'content-type') ?? '';
-  const declared = Number(header(req, 'content-length') ?? NaN);
+  const contentType = headerValue(req, 'content-type') ?? '';
+  const declared = Number(headerValue(req, 'content-length') ?? NaN);
   if (baseMimeType(contentType) === 'multipart/form-data') {
     if (declared > limit + MULTIPART_OVERHEAD) throw errors.tooLarge();
     const body = await readAll(req, limit + MULTIPART_OVERHEAD);
@@ -330,7 +266,7 @@ async function receive(
   if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
   if (declared > limit) throw errors.tooLarge();
   const { size, md5 } = await streamTo(req, temp, limit);
-  return { size, md5, mime, cacheControl: header(req, 'cache-control') || 'no-cache' };
+  return { size, md5, mime, cacheControl: headerValue(req, 'cache-control') || 'no-cache' };
 }
 
 async function streamTo(
@@ -416,7 +352,7 @@ async function download(
     headers['content-disposition'] =
       `attachment; filename="${fileName.replace(/["\\\r\n]/g, '_')}"`;
   }
-  if (metadata.eTag && header(req, 'if-none-match') === metadata.eTag) {
+  if (metadata.eTag && headerValue(req, 'if-none-match') === metadata.eTag) {
     res.writeHead(304, { etag: metadata.eTag, 'cache-control': headers['cache-control'] });
     res.end();
     return;
@@ -552,13 +488,6 @@ function requireClaims(ctx: BackendContext, req: IncomingMessage): Claims {
   return claims;
 }
 
-function mapDbError(err: unknown): unknown {
-  const code = (err as { code?: string }).code;
-  if (code === '42501') return errors.rls();
-  if (code === '23505') return errors.duplicate();
-  return err;
-}
-
 function unwrap<T>(result: NameResult<T>): T {
   if (!result.ok) throw errors.invalidKey(result.reason);
   return result.value;
@@ -571,24 +500,6 @@ function unwrapName(segments: string[]): string {
 function bucketIdOf(segment: string): string {
   if (!isBucketId(segment)) throw errors.invalidKey('bucket id not allowed');
   return segment;
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-  });
-  res.end(text);
 }
 
 /** Reads and drops what is left of a refused request, so the client sees the answer. */

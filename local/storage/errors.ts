@@ -1,0 +1,31 @@
+// Storage errors in the storage service's wire format: `{ statusCode, error, message }`, with
+// the status as text in the body too; supabase-js shows `message`.
+import { HttpError } from '../http';
+
+function storageError(status: number, error: string, message: string): HttpError {
+  return new HttpError(status, { statusCode: String(status), error, message });
+}
+
+export const errors = {
+  unauthorized: () => storageError(401, 'Unauthorized', 'Invalid JWT'),
+  invalidKey: (reason: string) => storageError(400, 'InvalidKey', `Invalid key: ${reason}`),
+  bucketNotFound: () => storageError(404, 'Bucket not found', 'Bucket not found'),
+  objectNotFound: () => storageError(404, 'not_found', 'Object not found'),
+  tooLarge: () =>
+    storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+  mimeType: (mime: string) =>
+    storageError(415, 'invalid_mime_type', `mime type ${mime || '(none)'} is not supported`),
+  rls: () => storageError(403, 'Unauthorized', 'new row violates row-level security policy'),
+  duplicate: () => storageError(409, 'Duplicate', 'The resource already exists'),
+  badRequest: (message: string) => storageError(400, 'Bad Request', message),
+  noRoute: (method: string, path: string) =>
+    storageError(404, 'Not Found', `Route ${method}:${path} not found`),
+};
+
+/** The storage answer for a database error the caller caused; any other error as it came. */
+export function mapDbError(err: unknown): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === '42501') return errors.rls();
+  if (code === '23505') return errors.duplicate();
+  return err;
+}
