@@ -19,19 +19,43 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#FDFFFE',
+  icon: './assets/icon.png',
+  description:
+    'Completa tu álbum Copa del Mundo 2026: registra tus figuritas y cámbialas con coleccionistas cerca de ti.',
   ios: {
     bundleIdentifier: 'app.cromalia',
     supportsTablet: false,
+    infoPlist: {
+      // System dialogs (permissions, share sheets) in Spanish, as the rest of the app.
+      CFBundleDevelopmentRegion: 'es',
+      CFBundleLocalizations: ['es'],
+      ITSAppUsesNonExemptEncryption: false,
+      // Development builds look for the bundler on the local network.
+      NSLocalNetworkUsageDescription:
+        'Cromalia usa la red local para conectarse al servidor de desarrollo.',
+    },
   },
   android: {
     package: 'app.cromalia',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#16A34A',
+    },
+    // Only what the app uses: position for nearby partners, notices for new requests.
+    blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: {
     bundler: 'metro',
     // One HTML page for every path; the router reads the address in the browser.
     output: 'single',
     name: 'Cromalia',
+    shortName: 'Cromalia',
+    lang: 'es',
+    themeColor: '#16A34A',
     backgroundColor: '#FDFFFE',
+    description:
+      'Completa tu álbum Copa del Mundo 2026: registra tus figuritas y cámbialas con coleccionistas cerca de ti.',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     ['expo-router', { root: './screens' }],
@@ -40,10 +64,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-status-bar',
     'expo-web-browser',
     [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#FDFFFE',
+      },
+    ],
+    [
       'expo-location',
       {
         locationWhenInUsePermission:
           'Cromalia usa tu ubicación para encontrar coleccionistas cerca de ti.',
+        // The app asks for the position only while in use, and never reads motion.
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
       },
     ],
     [
@@ -54,7 +91,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
-    ['expo-notifications', { color: '#16A34A' }],
+    [
+      'expo-notifications',
+      { color: '#16A34A', icon: './assets/notification-icon.png', defaultChannel: 'default' },
+    ],
     ...(googleUrlScheme
       ? ([['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }]] as [
           string,
