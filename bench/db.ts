@@ -1,12 +1,17 @@
-// The benchmark's PostgreSQL 15: a throwaway cluster started by the backend tests' harness and
-// given the memory a server holding these tables would have, or an existing server named by
-// --pg-url.
-import { spawnSync } from 'node:child_process';
+// The benchmark's PostgreSQL 15: a throwaway cluster given the memory a server holding these
+// tables would have, with a database built as the local backend builds its own, or an existing
+// server named by --pg-url.
 import path from 'node:path';
 
 import pg from 'pg';
 
-import { PG15_BIN, createTestDb, startPg15Cluster, type TestDb } from '../tests/backend/harness';
+import {
+  PG15_BIN,
+  createMigratedDatabase,
+  runAsPostgres,
+  startPg15Cluster,
+  type MigratedDatabase,
+} from '../scripts/pg15';
 
 export interface BenchDb {
   url: string;
@@ -28,14 +33,6 @@ const SERVER_SETTINGS: Record<string, string> = {
   max_wal_size: '8GB',
 };
 
-function asPostgres(cmd: string, args: string[]): void {
-  const r =
-    process.getuid?.() === 0
-      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
-      : spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${path.basename(cmd)}: ${r.stderr || r.stdout}`);
-}
-
 export async function openBenchDb(opts: { pgUrl?: string }): Promise<BenchDb> {
   if (opts.pgUrl) {
     // An existing database that already has the schema (and maybe generated collectors).
@@ -43,8 +40,7 @@ export async function openBenchDb(opts: { pgUrl?: string }): Promise<BenchDb> {
     return { url, connect: () => connectTo(url), close: async () => {} };
   }
   const cluster = await startPg15Cluster();
-  const server = `postgresql://postgres@127.0.0.1:${cluster.port}/postgres`;
-  const admin = await connectTo(server);
+  const admin = await connectTo(cluster.url);
   try {
     for (const [name, value] of Object.entries(SERVER_SETTINGS)) {
       // Names and values are this file's constants; ALTER SYSTEM takes no parameters.
@@ -53,7 +49,7 @@ export async function openBenchDb(opts: { pgUrl?: string }): Promise<BenchDb> {
   } finally {
     await admin.end();
   }
-  asPostgres(path.join(PG15_BIN, 'pg_ctl'), [
+  runAsPostgres(path.join(PG15_BIN, 'pg_ctl'), [
     '-D',
     path.join(cluster.dir, 'data'),
     // Its own log file, so the new server does not hold on to this process's pipes.
@@ -62,22 +58,19 @@ export async function openBenchDb(opts: { pgUrl?: string }): Promise<BenchDb> {
     '-w',
     'restart',
   ]);
-  // The harness makes each database on the server it is pointed at.
-  process.env.BACKEND_TEST_PG_URL = server;
-  let db: TestDb;
+  let db: MigratedDatabase;
   try {
-    db = await createTestDb({ engine: 'pg15' });
+    db = await createMigratedDatabase({ server: cluster.url });
   } catch (err) {
     cluster.stop();
     throw err;
   }
   const url = db.url;
-  if (!url) throw new Error('the PostgreSQL 15 test database has no URL');
   return {
     url,
     connect: () => connectTo(url),
     close: async () => {
-      await db.close();
+      await db.drop();
       cluster.stop();
     },
   };

@@ -1,8 +1,8 @@
 /**
  * Generates data/database.types.ts (the `Database` type the app's data
  * modules use) from the migrated schema, with Supabase's own generator
- * (@supabase/postgres-meta), on a throwaway PostgreSQL 15 with every migration
- * applied.
+ * (@supabase/postgres-meta), on a throwaway PostgreSQL 15 database whose schema
+ * is built as the local backend builds its own.
  *
  *   npx tsx scripts/gen-types.ts          # write data/database.types.ts
  *   npx tsx scripts/gen-types.ts --check  # fail when the committed file is stale
@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createTestDb } from '../tests/backend/harness';
+import { createMigratedDatabase } from './pg15';
 
 export const TYPES_FILE = path.resolve(__dirname, '..', 'data', 'database.types.ts');
 
@@ -59,12 +59,12 @@ function runGenerator(dbUrl: string): Promise<string> {
 
 /** The types file as it should read for the current migrations. */
 export async function generateTypes(): Promise<string> {
-  const db = await createTestDb({ engine: 'pg15' });
+  const db = await createMigratedDatabase();
   try {
-    const types = await runGenerator(db.url as string);
+    const types = await runGenerator(db.url);
     return HEADER + types.trimEnd() + '\n';
   } finally {
-    await db.close();
+    await db.drop();
   }
 }
 
