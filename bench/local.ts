@@ -7,7 +7,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { openDatabase } from '../local/db';
+import { enterRole, openDatabase, userClaims } from '../local/db';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
 import { growTo, type Connection } from './generate';
@@ -95,10 +95,7 @@ async function newcomer(db: PGlite): Promise<string> {
                '', now(), '{"provider":"email","providers":["email"]}', '{}', now(), now())`,
       [id, `nuevo-${id}@bench.cromalia.test`],
     );
-    await tx.query(
-      "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-      [JSON.stringify({ sub: id, role: 'authenticated' })],
-    );
+    await enterRole(tx, userClaims(id));
     await tx.query('update public.profiles set username = $2 where id = $1', [
       id,
       `nuevo_${id.slice(0, 8)}`,

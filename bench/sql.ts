@@ -1,4 +1,5 @@
 // Running statements as the data API runs them, and timing them.
+import { enterRole, userClaims } from '../local/db';
 import type { Queryable } from './generate';
 
 /**
@@ -12,10 +13,7 @@ export async function asCaller<T>(
 ): Promise<T> {
   await client.query('begin');
   try {
-    await client.query(
-      "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-      [JSON.stringify({ sub: userId, role: 'authenticated', aud: 'authenticated' })],
-    );
+    await enterRole(client, userClaims(userId));
     return await fn();
   } finally {
     await client.query('rollback');

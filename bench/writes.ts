@@ -4,6 +4,7 @@
 // rolled back, so the population stays as generated.
 import { randomUUID } from 'node:crypto';
 
+import { enterRole, userClaims } from '../local/db';
 import type { Queryable } from './generate';
 import { asCaller, timed } from './sql';
 
@@ -146,10 +147,7 @@ export async function freshCollectors(client: Queryable, n: number): Promise<str
 async function asCallerCommit(client: Queryable, userId: string, fn: () => Promise<void>) {
   await client.query('begin');
   try {
-    await client.query(
-      "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
-      [JSON.stringify({ sub: userId, role: 'authenticated' })],
-    );
+    await enterRole(client, userClaims(userId));
     await fn();
     await client.query('commit');
   } catch (err) {
