@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../../local/index';
-import { client } from './fixture';
+import { client } from '../support';
 
 const PROFILE_SELECT =
   '*, states(id, name, slug), municipalities(id, name, slug), countries(code, name, flag_emoji)';

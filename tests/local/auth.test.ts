@@ -1,18 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../local/jwt';
-import { client, startFixture, TEST_JWT_SECRET, type Fixture } from './fixture';
+import {
+  client,
+  GATEWAY_SCHEMA,
+  startBackend,
+  TEST_JWT_SECRET,
+  type TestBackend,
+} from '../support';
 
-let f: Fixture;
+let f: TestBackend;
 before(async () => {
-  f = await startFixture();
+  f = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
 });
 after(async () => {
-  await f.backend.stop();
+  await f.stop();
 });
 
 async function count(sql: string, params: unknown[] = []): Promise<number> {
-  const { rows } = await f.backend.db.query<Record<string, unknown>>(sql, params);
+  const { rows } = await f.db.query<Record<string, unknown>>(sql, params);
   return Number(Object.values(rows[0])[0]);
 }
 
@@ -45,8 +51,8 @@ describe('sign-up with confirmations required', () => {
   });
 
   it('answers an address that has an account like a new one, changing nothing', async () => {
-    await f.signedIn('existe@example.com', 'original1');
-    const before = await f.backend.db.query<{ encrypted_password: string }>(
+    await f.collector({ email: 'existe@example.com', password: 'original1' });
+    const before = await f.db.query<{ encrypted_password: string }>(
       "select encrypted_password from auth.users where email = 'existe@example.com'",
     );
     const { data, error } = await f.anon().auth.signUp({
@@ -56,7 +62,7 @@ describe('sign-up with confirmations required', () => {
     assert.equal(error, null);
     assert.equal(data.session, null);
     assert.deepEqual(data.user?.identities, []);
-    const after = await f.backend.db.query<{ encrypted_password: string }>(
+    const after = await f.db.query<{ encrypted_password: string }>(
       "select encrypted_password from auth.users where email = 'existe@example.com'",
     );
     assert.deepEqual(after.rows, before.rows);
@@ -143,7 +149,7 @@ describe('password sign-in', () => {
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
-    await f.signedIn('clave@example.com', 'correcta1');
+    await f.collector({ email: 'clave@example.com', password: 'correcta1' });
     for (const [email, password] of [
       ['clave@example.com', 'incorrecta'],
       ['nadie@example.com', 'correcta1'],
@@ -168,7 +174,7 @@ describe('password sign-in', () => {
 
 describe('sessions', () => {
   it('reads the current user and refreshes with rotation', async () => {
-    const { client: c, id } = await f.signedIn('rota@example.com');
+    const { client: c, id } = await f.collector({ email: 'rota@example.com' });
     const user = await c.auth.getUser();
     assert.equal(user.data.user?.id, id);
 
@@ -189,10 +195,10 @@ describe('sessions', () => {
   });
 
   it('ends the whole session when an old refresh token is played back later', async () => {
-    const { client: c, id } = await f.signedIn('robada@example.com');
+    const { client: c, id } = await f.collector({ email: 'robada@example.com' });
     const first = (await c.auth.getSession()).data.session!;
     await c.auth.refreshSession();
-    await f.backend.db.query(
+    await f.db.query(
       "update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1",
       [first.refresh_token],
     );
@@ -202,9 +208,9 @@ describe('sessions', () => {
   });
 
   it('signs out one session or all of them', async () => {
-    await f.signedIn('varias@example.com');
-    const phone = client(f.backend.url, f.backend.anonKey);
-    const laptop = client(f.backend.url, f.backend.anonKey);
+    await f.collector({ email: 'varias@example.com' });
+    const phone = client(f.url, f.anonKey);
+    const laptop = client(f.url, f.anonKey);
     await phone.auth.signInWithPassword({ email: 'varias@example.com', password: 'secreto1' });
     await laptop.auth.signInWithPassword({ email: 'varias@example.com', password: 'secreto1' });
     const userId = (await phone.auth.getUser()).data.user!.id;
@@ -221,15 +227,15 @@ describe('sessions', () => {
   });
 
   it('refuses forged and expired tokens on the user endpoint', async () => {
-    const { id } = await f.signedIn('tokens@example.com');
+    const { id } = await f.collector({ email: 'tokens@example.com' });
     const now = Math.floor(Date.now() / 1000);
     const claims = { sub: id, role: 'authenticated', aud: 'authenticated', iat: now };
     for (const token of [
       signJwt({ ...claims, exp: now + 3600 }, 'otro-secreto'),
       signJwt({ ...claims, exp: now - 10 }, TEST_JWT_SECRET),
     ]) {
-      const res = await fetch(`${f.backend.url}/auth/v1/user`, {
-        headers: { apikey: f.backend.anonKey, authorization: `Bearer ${token}` },
+      const res = await fetch(`${f.url}/auth/v1/user`, {
+        headers: { apikey: f.anonKey, authorization: `Bearer ${token}` },
       });
       assert.equal(res.status, 403);
       assert.equal(((await res.json()) as { code: string }).code, 'bad_jwt');
@@ -239,7 +245,7 @@ describe('sessions', () => {
 
 describe('admin', () => {
   it('gets, lists and changes passwords as the service role only', async () => {
-    const { id } = await f.signedIn('admin-cambia@example.com', 'vieja123');
+    const { id } = await f.collector({ email: 'admin-cambia@example.com', password: 'vieja123' });
     const admin = f.service().auth.admin;
     const got = await admin.getUserById(id);
     assert.equal(got.data.user?.email, 'admin-cambia@example.com');

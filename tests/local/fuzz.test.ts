@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../local/jwt';
-import { startFixture, TEST_JWT_SECRET, type Fixture } from './fixture';
+import { GATEWAY_SCHEMA, startBackend, TEST_JWT_SECRET, type TestBackend } from '../support';
 
-let f: Fixture;
+let f: TestBackend;
 let userToken: string;
 let schemaBefore: string;
 
 async function schemaFingerprint(): Promise<string> {
-  const { rows } = await f.backend.db.query<{ fp: string }>(
+  const { rows } = await f.db.query<{ fp: string }>(
     `select string_agg(c.relname || ':' || c.relkind::text, ',' order by c.relname) ||
             '|' || (select count(*) from public.states) ||
             '|' || (select count(*) from auth.users) ||
@@ -20,13 +20,13 @@ async function schemaFingerprint(): Promise<string> {
 }
 
 before(async () => {
-  f = await startFixture();
-  const user = await f.signedIn('fuzz@example.com');
+  f = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
+  const user = await f.collector({ email: 'fuzz@example.com' });
   userToken = (await user.client.auth.getSession()).data.session!.access_token;
   schemaBefore = await schemaFingerprint();
 });
 after(async () => {
-  await f.backend.stop();
+  await f.stop();
 });
 
 interface Call {
@@ -39,12 +39,12 @@ interface Call {
 
 async function call(c: Call): Promise<{ status: number; json: unknown; text: string }> {
   const headers: Record<string, string> = {
-    apikey: f.backend.anonKey,
+    apikey: f.anonKey,
     'content-type': 'application/json',
     ...(c.token === null ? {} : { authorization: `Bearer ${c.token ?? userToken}` }),
     ...c.headers,
   };
-  const res = await fetch(`${f.backend.url}${c.path}`, {
+  const res = await fetch(`${f.url}${c.path}`, {
     method: c.method ?? 'GET',
     headers,
     body: c.body,
@@ -354,7 +354,7 @@ describe('random requests', () => {
 describe('after all of it', () => {
   it('the schema and data are as they were, and no transaction was left open', async () => {
     assert.equal(await schemaFingerprint(), schemaBefore);
-    const { rows } = await f.backend.db.query<{ n: number }>(
+    const { rows } = await f.db.query<{ n: number }>(
       "select count(*)::int as n from pg_locks where locktype = 'transactionid'",
     );
     assert.equal(rows[0].n, 0);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startFixture, type Fixture } from './fixture';
+import { GATEWAY_SCHEMA, startBackend, type TestBackend } from '../support';
 
-let f: Fixture;
+let f: TestBackend;
 let ana: { client: SupabaseClient; id: string };
 let ben: { client: SupabaseClient; id: string };
 let carla: { client: SupabaseClient; id: string };
@@ -11,11 +11,11 @@ let anaWithBen: string;
 let benWithCarla: string;
 
 before(async () => {
-  f = await startFixture();
-  ana = await f.signedIn('ana@example.com');
-  ben = await f.signedIn('ben@example.com');
-  carla = await f.signedIn('carla@example.com');
-  await f.backend.db.query(
+  f = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
+  ana = await f.collector({ email: 'ana@example.com' });
+  ben = await f.collector({ email: 'ben@example.com' });
+  carla = await f.collector({ email: 'carla@example.com' });
+  await f.db.query(
     `update public.profiles set display_name = v.name, username = v.username, state_id = v.state
        from (values ($1::uuid, 'Ana', 'ana', 1), ($2::uuid, null, 'ben', 2), ($3::uuid, 'Carla', 'carla', null))
          as v(id, name, username, state)
@@ -37,7 +37,7 @@ before(async () => {
   benWithCarla = (second.data as { id: string }).id;
 });
 after(async () => {
-  await f.backend.stop();
+  await f.stop();
 });
 
 describe('reads', () => {
@@ -217,7 +217,7 @@ describe('reads', () => {
   });
 
   it('sees tables created after start (the schema cache follows DDL)', async () => {
-    await f.backend.db.exec(
+    await f.db.exec(
       'create table public.late_table (id int primary key); insert into public.late_table values (7);',
     );
     const { data, error } = await f.service().from('late_table').select('id');
@@ -245,7 +245,7 @@ describe('writes', () => {
       .select()
       .single();
     assert.equal(other.error?.code, 'PGRST116');
-    const { rows } = await f.backend.db.query<{ display_name: string | null }>(
+    const { rows } = await f.db.query<{ display_name: string | null }>(
       'select display_name from public.profiles where id = $1',
       [ben.id],
     );
@@ -316,7 +316,7 @@ describe('writes', () => {
       .insert({ user_id: carla.id, sticker_id: 1 });
     assert.equal(dup.status, 409);
     assert.equal(dup.error?.code, '23505');
-    const { rows } = await f.backend.db.query(
+    const { rows } = await f.db.query(
       'select 1 from public.user_stickers where user_id = $1 and sticker_id in (10, 11)',
       [carla.id],
     );
@@ -404,7 +404,7 @@ describe('remote procedures', () => {
 describe('browser access', () => {
   it('answers the preflight of the web build and exposes the count header', async () => {
     for (const path of ['/rest/v1/states', '/auth/v1/token?grant_type=password']) {
-      const preflight = await fetch(`${f.backend.url}${path}`, {
+      const preflight = await fetch(`${f.url}${path}`, {
         method: 'OPTIONS',
         headers: {
           origin: 'http://localhost:8081',
@@ -416,8 +416,8 @@ describe('browser access', () => {
       assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
       assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-client-info/);
     }
-    const res = await fetch(`${f.backend.url}/rest/v1/states?select=id`, {
-      headers: { apikey: f.backend.anonKey, origin: 'http://localhost:8081' },
+    const res = await fetch(`${f.url}/rest/v1/states?select=id`, {
+      headers: { apikey: f.anonKey, origin: 'http://localhost:8081' },
     });
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);

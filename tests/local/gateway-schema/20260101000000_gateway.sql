@@ -1,13 +1,5 @@
-// A small schema shaped like the app's (profiles with a place, conversations between two
-// profiles, messages, per-user rows, procedures), so the gateway is tested on its own.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startLocalBackend, type LocalBackend } from '../../local/index';
-
-export const FIXTURE_SQL = `
+-- A small schema shaped like the app's (profiles with a place, conversations between two
+-- profiles, messages, per-user rows, procedures), so the gateway is tested on its own.
 create table public.states (
   id int primary key,
   name text not null,
@@ -105,45 +97,3 @@ revoke execute on function public.rename_me(text) from anon, public;
 
 insert into public.states (id, name, slug) values
   (1, 'Distrito Capital', 'distrito-capital'), (2, 'Miranda', 'miranda'), (3, 'Zulia', 'zulia');
-`;
-
-export interface Fixture {
-  backend: LocalBackend;
-  anon(): SupabaseClient;
-  service(): SupabaseClient;
-  /** A confirmed account, signed in on its own client. */
-  signedIn(email: string, password?: string): Promise<{ client: SupabaseClient; id: string }>;
-}
-
-export function client(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
-/** The JWT secret of the test backends, so tests can forge and expire tokens on purpose. */
-export const TEST_JWT_SECRET = 'cromalia-local-tests-jwt-secret-0123456789';
-
-/** A backend on a free port with an in-memory database and only the fixture schema. */
-export async function startFixture(): Promise<Fixture> {
-  process.env.LOCAL_BACKEND_JWT_SECRET = TEST_JWT_SECRET;
-  const noMigrations = mkdtempSync(path.join(tmpdir(), 'cromalia-no-migrations-'));
-  const backend = await startLocalBackend({ port: 0, quiet: true, migrationsDir: noMigrations });
-  await backend.db.exec(FIXTURE_SQL);
-  const service = () => client(backend.url, backend.serviceRoleKey);
-  return {
-    backend,
-    anon: () => client(backend.url, backend.anonKey),
-    service,
-    async signedIn(email, password = 'secreto1') {
-      const admin = service();
-      const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-      if (created.error) throw created.error;
-      const c = client(backend.url, backend.anonKey);
-      const { error } = await c.auth.signInWithPassword({ email, password });
-      if (error) throw error;
-      return { client: c, id: created.data.user.id };
-    },
-  };
-}
