@@ -397,6 +397,9 @@ export interface TestBackend extends LocalBackend {
   service(): SupabaseClient;
   /** The app's client: the anonymous key, a session kept across calls. */
   appClient(requests?: string[]): SupabaseClient;
+  /** A session-like access token for `userId`, signed with this backend's secret. */
+  tokenFor(userId: string, opts?: { expiresIn?: number; secret?: string }): string;
+  /** supabase-js acting with `token` (an access token or one of the keys). */
   withToken(token: string): Promise<SupabaseClient>;
   asUser(userId: string, sql: string, params?: unknown[]): Promise<void>;
   /** A confirmed account signed in on an app client of its own. */
@@ -422,6 +425,7 @@ export async function startBackend(opts: TestBackendOptions = {}): Promise<TestB
     anon: () => client(backend.url, backend.anonKey),
     service: () => client(backend.url, backend.serviceRoleKey),
     appClient: (requests) => appClient(backend, requests),
+    tokenFor,
     withToken: (token) => clientWithToken(backend, token),
     asUser: (userId, sql, params) => asUser(backend.db, userId, sql, params),
     collector: (o) => newCollector(backend, o),

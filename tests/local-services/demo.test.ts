@@ -7,7 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DEMO_COLLECTORS } from '../../local/demo/index';
 import { demoAlbum, pickOffers, seededRandom } from '../../local/demo/data';
-import { startTestBackend, type TestBackend } from './harness';
+import { startBackend, type TestBackend } from '../support';
 
 const CARACAS = { lat: 10.4806, lng: -66.9036 };
 const emails = DEMO_COLLECTORS.map((c) => c.email);
@@ -17,7 +17,7 @@ let backend: TestBackend;
 
 before(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'cromalia-demo-test-'));
-  backend = await startTestBackend({ demo: true, dir: path.join(root, 'data') });
+  backend = await startBackend({ demo: true, dir: path.join(root, 'data') });
 });
 
 after(async () => {
@@ -188,7 +188,7 @@ describe('demo data', () => {
       ).rows;
     const before = await snapshot();
     await backend.stop();
-    backend = await startTestBackend({ demo: true, dir: path.join(root, 'data') });
+    backend = await startBackend({ demo: true, dir: path.join(root, 'data') });
     assert.deepEqual(await snapshot(), before);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUserId, startTestBackend, type TestBackend } from './harness';
+import { newUserId, startBackend, type TestBackend } from '../support';
 
 let backend: TestBackend;
 let root: string;
@@ -22,7 +22,7 @@ const jpeg = (size: number, fill = 0xab) => {
 before(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'cromalia-storage-test-'));
   dataDir = path.join(root, 'data');
-  backend = await startTestBackend({ dir: dataDir });
+  backend = await startBackend({ dir: dataDir });
 });
 
 after(async () => {
@@ -32,7 +32,7 @@ after(async () => {
 
 async function userClient(): Promise<{ id: string; client: SupabaseClient }> {
   const id = newUserId();
-  return { id, client: await backend.client(backend.tokenFor(id)) };
+  return { id, client: await backend.withToken(backend.tokenFor(id)) };
 }
 
 /** One request with the path sent exactly as given (no URL normalisation on the way). */
@@ -184,7 +184,7 @@ describe('avatar storage', () => {
       .from('avatars')
       .upload(`${other}/avatar.jpg`, jpeg(100), { contentType: 'image/jpeg', upsert: true });
     assert.match(up.error?.message ?? '', /row-level security/);
-    const anon = await backend.client(backend.anonKey);
+    const anon = await backend.withToken(backend.anonKey);
     const anonUp = await anon.storage
       .from('avatars')
       .upload(`${other}/avatar.jpg`, jpeg(100), { contentType: 'image/jpeg' });

@@ -8,7 +8,7 @@ import type {
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { insertUser } from '../../local/auth/users';
-import { newUserId, startTestBackend, type TestBackend, waitFor } from './harness';
+import { newUserId, startBackend, type TestBackend, waitFor } from '../support';
 
 type Note = { id: string; owner: string; body: string; n: number };
 type Change = RealtimePostgresChangesPayload<Note>;
@@ -33,7 +33,7 @@ const SETUP = `
 `;
 
 before(async () => {
-  backend = await startTestBackend();
+  backend = await startBackend();
   await backend.db.exec(SETUP);
 });
 
@@ -43,7 +43,7 @@ after(async () => {
 });
 
 async function clientFor(token: string): Promise<SupabaseClient> {
-  const c = await backend.client(token);
+  const c = await backend.withToken(token);
   clients.push(c);
   return c;
 }
