@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 
 import { onDevMail } from '../../local/dev/index';
 import { readVerifyJwt } from '../../local/functions/index';
-import { startedBackend } from './support';
+import { backendPerFile } from '../support';
 
-const t = startedBackend();
+const t = backendPerFile();
 
 describe('function mount', () => {
   it('reads verify_jwt per function from config.toml', () => {
@@ -31,9 +31,9 @@ describe('function mount', () => {
   });
 
   it('lets the verification functions in with the anonymous key alone', async () => {
-    const res = await fetch(`${t.backend.url}/functions/v1/password-forgot`, {
+    const res = await fetch(`${t.url}/functions/v1/password-forgot`, {
       method: 'POST',
-      headers: { apikey: t.backend.anonKey, 'content-type': 'application/json' },
+      headers: { apikey: t.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'nadie@example.com' }),
     });
     assert.equal(res.status, 200);
@@ -41,12 +41,12 @@ describe('function mount', () => {
   });
 
   it('asks for a JWT where verify_jwt holds, but passes the preflight on', async () => {
-    const url = `${t.backend.url}/functions/v1/push-notification`;
-    const refused = await fetch(url, { method: 'POST', headers: { apikey: t.backend.anonKey } });
+    const url = `${t.url}/functions/v1/push-notification`;
+    const refused = await fetch(url, { method: 'POST', headers: { apikey: t.anonKey } });
     assert.equal(refused.status, 401);
     const forged = await fetch(url, {
       method: 'POST',
-      headers: { apikey: t.backend.anonKey, authorization: 'Bearer not.a.jwt' },
+      headers: { apikey: t.anonKey, authorization: 'Bearer not.a.jwt' },
     });
     assert.equal(forged.status, 401);
 
@@ -64,9 +64,9 @@ describe('function mount', () => {
 
   it('finds only real functions', async () => {
     for (const name of ['no-such-function', '_shared', '..%2Flocal', '%E0%A4%A', 'tests']) {
-      const res = await fetch(`${t.backend.url}/functions/v1/${name}`, {
+      const res = await fetch(`${t.url}/functions/v1/${name}`, {
         method: 'POST',
-        headers: { apikey: t.backend.anonKey, authorization: `Bearer ${t.backend.anonKey}` },
+        headers: { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` },
       });
       assert.equal(res.status, 404, name);
     }
@@ -76,8 +76,8 @@ describe('function mount', () => {
 describe('dev outbox and push log', () => {
   it('need the service role key', async () => {
     for (const path of ['/_dev/outbox', '/_dev/push']) {
-      const res = await fetch(`${t.backend.url}${path}`, {
-        headers: { apikey: t.backend.anonKey },
+      const res = await fetch(`${t.url}${path}`, {
+        headers: { apikey: t.anonKey },
       });
       assert.equal(res.status, 401, path);
     }
@@ -85,17 +85,17 @@ describe('dev outbox and push log', () => {
 
   it('keep mail per address, oldest first', async () => {
     const post = (to: string, subject: string) =>
-      fetch(`${t.backend.url}/_dev/outbox`, {
+      fetch(`${t.url}/_dev/outbox`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${t.backend.serviceRoleKey}` },
+        headers: { authorization: `Bearer ${t.serviceRoleKey}` },
         body: JSON.stringify({ from: 'x', to, subject, text: 't', html: '<p>t</p>' }),
       });
     assert.equal((await post('Uno@Example.com', 'primero')).status, 200);
     await post('dos@example.com', 'otro');
     await post('uno@example.com', 'segundo');
     assert.equal((await post('', 'sin destinatario')).status, 400);
-    const res = await fetch(`${t.backend.url}/_dev/outbox?to=uno@example.com`, {
-      headers: { apikey: t.backend.serviceRoleKey },
+    const res = await fetch(`${t.url}/_dev/outbox?to=uno@example.com`, {
+      headers: { apikey: t.serviceRoleKey },
     });
     const mails = (await res.json()) as { subject: string }[];
     assert.deepEqual(
@@ -108,9 +108,9 @@ describe('dev outbox and push log', () => {
     const seen: string[] = [];
     const stop = onDevMail((mail) => seen.push(`${mail.to}: ${mail.subject}`));
     const post = (subject: string) =>
-      fetch(`${t.backend.url}/_dev/outbox`, {
+      fetch(`${t.url}/_dev/outbox`, {
         method: 'POST',
-        headers: { apikey: t.backend.serviceRoleKey },
+        headers: { apikey: t.serviceRoleKey },
         body: JSON.stringify({ to: 'aviso@example.com', subject, text: 'código 123456' }),
       });
     await post('primero');
@@ -120,13 +120,13 @@ describe('dev outbox and push log', () => {
   });
 
   it('answers push messages with tickets, as the push service does', async () => {
-    const headers = { apikey: t.backend.serviceRoleKey, 'content-type': 'application/json' };
-    await fetch(`${t.backend.url}/_dev/push/unregister`, {
+    const headers = { apikey: t.serviceRoleKey, 'content-type': 'application/json' };
+    await fetch(`${t.url}/_dev/push/unregister`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ to: 'ExponentPushToken[gone]' }),
     });
-    const res = await fetch(`${t.backend.url}/_dev/push`, {
+    const res = await fetch(`${t.url}/_dev/push`, {
       method: 'POST',
       headers,
       body: JSON.stringify([
@@ -139,7 +139,7 @@ describe('dev outbox and push log', () => {
     };
     assert.equal(data[0].status, 'ok');
     assert.deepEqual([data[1].status, data[1].details?.error], ['error', 'DeviceNotRegistered']);
-    const bad = await fetch(`${t.backend.url}/_dev/push`, {
+    const bad = await fetch(`${t.url}/_dev/push`, {
       method: 'POST',
       headers,
       body: '[{}]',

@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { uniqueEmail, startedBackend } from './support';
+import { uniqueEmail, backendPerFile } from '../support';
 
-const t = startedBackend();
+const t = backendPerFile();
 
 interface LoggedPush {
   to: string;
@@ -18,15 +18,15 @@ interface LoggedPush {
 }
 
 async function pushLog(to: string): Promise<LoggedPush[]> {
-  const res = await fetch(`${t.backend.url}/_dev/push?to=${encodeURIComponent(to)}`, {
-    headers: { apikey: t.backend.serviceRoleKey },
+  const res = await fetch(`${t.url}/_dev/push?to=${encodeURIComponent(to)}`, {
+    headers: { apikey: t.serviceRoleKey },
   });
   return (await res.json()) as LoggedPush[];
 }
 
 async function collector(label: string, displayName: string | null) {
-  const user = await t.confirmedUser(uniqueEmail(label), 'clave1234');
-  await t.backend.db.query('update public.profiles set display_name = $2 where id = $1', [
+  const user = await t.collector({ email: uniqueEmail(label), password: 'clave1234' });
+  await t.db.query('update public.profiles set display_name = $2 where id = $1', [
     user.id,
     displayName,
   ]);
@@ -35,15 +35,15 @@ async function collector(label: string, displayName: string | null) {
 
 /** A request as the app leaves it right after creating it: pending and unanswered. */
 async function tradeRequest(from: string, to: string, createdAgo = '0 seconds'): Promise<string> {
-  const { rows } = await t.backend.db.query<{ id: string }>(
+  const { rows } = await t.db.query<{ id: string }>(
     `insert into public.trades (user_a_id, user_b_id) values ($1, $2) returning id`,
     [from, to],
   );
   const id = rows[0].id;
-  await t.backend.db.query(
-    'update public.trades set created_at = now() - $2::interval where id = $1',
-    [id, createdAgo],
-  );
+  await t.db.query('update public.trades set created_at = now() - $2::interval where id = $1', [
+    id,
+    createdAgo,
+  ]);
   return id;
 }
 
@@ -100,7 +100,7 @@ describe('push-notification', () => {
     const tradeId = await tradeRequest(ana.id, beto.id);
     assert.equal(await status(await notify(carla.client, beto.id, tradeId)), 403);
     assert.equal(await status(await notify(beto.client, beto.id, tradeId)), 403);
-    assert.equal(await status(await notify(t.client(), beto.id, tradeId)), 401);
+    assert.equal(await status(await notify(t.anon(), beto.id, tradeId)), 401);
     const stale = await tradeRequest(ana.id, beto.id, '10 minutes');
     assert.equal(await status(await notify(ana.client, beto.id, stale)), 403);
     assert.deepEqual(await pushLog(token), []);
@@ -111,18 +111,17 @@ describe('push-notification', () => {
     const beto = await collector('beto3', 'Beto');
     const token = `ExponentPushToken[${beto.id}]`;
     await beto.client.from('profiles').update({ push_token: token }).eq('id', beto.id);
-    await fetch(`${t.backend.url}/_dev/push/unregister`, {
+    await fetch(`${t.url}/_dev/push/unregister`, {
       method: 'POST',
-      headers: { apikey: t.backend.serviceRoleKey, 'content-type': 'application/json' },
+      headers: { apikey: t.serviceRoleKey, 'content-type': 'application/json' },
       body: JSON.stringify({ to: token }),
     });
 
     const sent = await notify(ana.client, beto.id, await tradeRequest(ana.id, beto.id));
     assert.deepEqual(sent.data, { ok: true, sent: false });
-    const { rows } = await t.backend.db.query(
-      'select 1 from public.push_tokens where user_id = $1',
-      [beto.id],
-    );
+    const { rows } = await t.db.query('select 1 from public.push_tokens where user_id = $1', [
+      beto.id,
+    ]);
     assert.equal(rows.length, 0);
   });
 });

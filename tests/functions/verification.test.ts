@@ -2,14 +2,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { otherCode, uniqueEmail, startedBackend } from './support';
+import { otherCode, uniqueEmail, backendPerFile } from '../support';
 
-const t = startedBackend();
+const t = backendPerFile();
 
 describe('sign-up confirmation', () => {
   it('confirms a new account with the mailed code, once', async () => {
     const email = uniqueEmail('alta');
-    const client = t.client();
+    const client = t.anon();
     const signUp = await client.auth.signUp({ email, password: 'clave1234' });
     assert.equal(signUp.error, null);
     assert.equal(signUp.data.session, null);
@@ -40,7 +40,7 @@ describe('sign-up confirmation', () => {
 
   it('answers "ok" for confirmed and unknown addresses and mails neither', async () => {
     const confirmed = uniqueEmail('confirmada');
-    await t.confirmedUser(confirmed, 'clave1234');
+    await t.collector({ email: confirmed, password: 'clave1234' });
     const unknown = uniqueEmail('nadie');
     for (const email of [confirmed, unknown]) {
       assert.deepEqual(await t.verify('/signup-send-otp', { email }), { ok: true });
@@ -57,10 +57,10 @@ describe('sign-up confirmation', () => {
 
   it('refuses an expired code', async () => {
     const email = uniqueEmail('vencida');
-    await t.client().auth.signUp({ email, password: 'clave1234' });
+    await t.anon().auth.signUp({ email, password: 'clave1234' });
     await t.verify('/signup-send-otp', { email });
     const code = await t.lastCode(email);
-    await t.backend.db.query(
+    await t.db.query(
       "update private.verification_codes set expires_at = now() - interval '1 second' where email = $1",
       [email],
     );
@@ -72,7 +72,7 @@ describe('sign-up confirmation', () => {
 
   it('locks a code after five wrong tries', async () => {
     const email = uniqueEmail('intentos');
-    await t.client().auth.signUp({ email, password: 'clave1234' });
+    await t.anon().auth.signUp({ email, password: 'clave1234' });
     await t.verify('/signup-send-otp', { email });
     const code = await t.lastCode(email);
     const errors: (string | undefined)[] = [];
@@ -94,7 +94,7 @@ describe('sign-up confirmation', () => {
 
   it('keeps the current code when asked again inside the cooldown', async () => {
     const email = uniqueEmail('espera');
-    await t.client().auth.signUp({ email, password: 'clave1234' });
+    await t.anon().auth.signUp({ email, password: 'clave1234' });
     assert.deepEqual(await t.verify('/signup-send-otp', { email }), { ok: true });
     const code = await t.lastCode(email);
     assert.deepEqual(await t.verify('/signup-send-otp', { email }), { ok: true });
@@ -106,7 +106,7 @@ describe('sign-up confirmation', () => {
 describe('password recovery', () => {
   it('resets the password with code and token, ends the sessions, and spends the token', async () => {
     const email = uniqueEmail('recupera');
-    const { client: oldDevice } = await t.confirmedUser(email, 'viejaClave1');
+    const { client: oldDevice } = await t.collector({ email: email, password: 'viejaClave1' });
     const { data: before } = await oldDevice.auth.getSession();
     const oldRefreshToken = before.session?.refresh_token;
     assert.ok(oldRefreshToken);
@@ -135,13 +135,13 @@ describe('password recovery', () => {
       { ok: true },
     );
 
-    const fresh = t.client();
+    const fresh = t.anon();
     const oldSignIn = await fresh.auth.signInWithPassword({ email, password: 'viejaClave1' });
     assert.equal(oldSignIn.error?.code, 'invalid_credentials');
     const newSignIn = await fresh.auth.signInWithPassword({ email, password: 'nuevaClave2' });
     assert.equal(newSignIn.error, null);
 
-    const refreshed = await t.client().auth.refreshSession({ refresh_token: oldRefreshToken });
+    const refreshed = await t.anon().auth.refreshSession({ refresh_token: oldRefreshToken });
     assert.ok(refreshed.error, 'the session from before the reset is over');
 
     assert.deepEqual(
@@ -152,7 +152,7 @@ describe('password recovery', () => {
 
   it('answers an unknown address exactly like a real one, and mails only the real one', async () => {
     const real = uniqueEmail('real');
-    await t.confirmedUser(real, 'clave1234');
+    await t.collector({ email: real, password: 'clave1234' });
     const ghost = uniqueEmail('fantasma');
     const transcript = async (email: string) => [
       await t.verify('/password-forgot', { email }),
@@ -167,14 +167,14 @@ describe('password recovery', () => {
 
   it('caps codes per hour for real and unknown addresses alike', async () => {
     const real = uniqueEmail('tope');
-    await t.confirmedUser(real, 'clave1234');
+    await t.collector({ email: real, password: 'clave1234' });
     const ghost = uniqueEmail('tope-fantasma');
     const transcript = async (email: string) => {
       const answers = [];
       for (let i = 0; i < 6; i++) {
         answers.push(await t.verify('/password-forgot', { email }));
         // Step past the resend cooldown without waiting for it.
-        await t.backend.db.query(
+        await t.db.query(
           "update private.verification_sends set sent_at = sent_at - interval '31 seconds' where email = $1",
           [email],
         );
@@ -191,13 +191,13 @@ describe('password recovery', () => {
 
   it('refuses an expired reset token', async () => {
     const email = uniqueEmail('token');
-    await t.confirmedUser(email, 'clave1234');
+    await t.collector({ email: email, password: 'clave1234' });
     await t.verify('/password-forgot', { email });
     const { reset_token } = await t.verify('/password-verify-otp', {
       email,
       code: await t.lastCode(email),
     });
-    await t.backend.db.query(
+    await t.db.query(
       "update private.password_reset_tokens set expires_at = now() - interval '1 second'",
     );
     assert.deepEqual(
@@ -221,8 +221,11 @@ describe('password recovery', () => {
 
 describe('the service-role procedures', () => {
   it('are refused to the anonymous key and to signed-in users', async () => {
-    const { client: user } = await t.confirmedUser(uniqueEmail('curiosa'), 'clave1234');
-    for (const client of [t.client(), user]) {
+    const { client: user } = await t.collector({
+      email: uniqueEmail('curiosa'),
+      password: 'clave1234',
+    });
+    for (const client of [t.anon(), user]) {
       const found = await client.rpc('verification_find_account', { p_email: 'a@b.co' });
       assert.equal(found.error?.code, '42501');
       const ended = await client.rpc('verification_end_sessions', {
@@ -233,7 +236,7 @@ describe('the service-role procedures', () => {
   });
 
   it('keep their records out of the data API, even for the service role', async () => {
-    for (const client of [t.client(), t.service()]) {
+    for (const client of [t.anon(), t.service()]) {
       const read = await client.schema('private').from('verification_codes').select('*');
       assert.ok(read.error, 'the private schema is not served');
       assert.equal(read.data, null);
