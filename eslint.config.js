@@ -3,6 +3,23 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Whole-package imports pull every icon and every face into the web bundle.
+const bundleSizePaths = [
+  {
+    name: 'lucide-react-native',
+    allowTypeImports: true,
+    message: "Import each icon from 'lucide-react-native/icons/<name>'.",
+  },
+  {
+    name: '@expo-google-fonts/plus-jakarta-sans',
+    message: "Import each face from '@expo-google-fonts/plus-jakarta-sans/<weight>'.",
+  },
+  {
+    name: '@expo-google-fonts/jetbrains-mono',
+    message: "Import each face from '@expo-google-fonts/jetbrains-mono/<weight>'.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -25,29 +42,36 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       // Whole-package imports pull every icon and every face into the web bundle.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'lucide-react-native',
-              allowTypeImports: true,
-              message: "Import each icon from 'lucide-react-native/icons/<name>'.",
-            },
-            {
-              name: '@expo-google-fonts/plus-jakarta-sans',
-              message: "Import each face from '@expo-google-fonts/plus-jakarta-sans/<weight>'.",
-            },
-            {
-              name: '@expo-google-fonts/jetbrains-mono',
-              message: "Import each face from '@expo-google-fonts/jetbrains-mono/<weight>'.",
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: bundleSizePaths }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // Shared widgets take what they show through props, so any screen can reuse them.
+    files: ['components/ui/**/*.ts', 'components/ui/**/*.tsx'],
+    ignores: ['components/ui/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: bundleSizePaths,
+          patterns: [
+            {
+              group: [
+                '@/data',
+                '@/data/**',
+                '@/stores',
+                '@/stores/**',
+                '**/../data/**',
+                '**/../stores/**',
+              ],
+              message: 'Widgets in components/ui never read the backend or a store.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,3 +1,3 @@
-import { ChooseAlbum } from '@/components/ChooseAlbumScreen';
+import { ChooseAlbum } from '@/components/album/ChooseAlbum';
 
 export default ChooseAlbum;

@@ -1,3 +1,3 @@
-import { SetupLocation } from '@/components/SetupLocationScreen';
+import { SetupLocation } from '@/components/profile/SetupLocation';
 
 export default SetupLocation;

@@ -1,3 +1,3 @@
-import { Album } from '@/components/AlbumScreen';
+import { Album } from '@/components/album/Album';
 
 export default Album;

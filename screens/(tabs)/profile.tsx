@@ -1,3 +1,3 @@
-import { Profile } from '@/components/ProfileScreen';
+import { Profile } from '@/components/profile/Profile';
 
 export default Profile;

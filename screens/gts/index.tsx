@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/ui/TitleScreen';
 
 export default function GtsScreen() {
   return <TitleScreen title="GTS" />;

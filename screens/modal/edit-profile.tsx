@@ -1,3 +1,3 @@
-import { EditProfile } from '@/components/EditProfileScreen';
+import { EditProfile } from '@/components/profile/EditProfile';
 
 export default EditProfile;

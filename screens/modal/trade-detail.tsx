@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/ui/TitleScreen';
 
 export default function TradeDetail() {
   return <TitleScreen title="Detalle del intercambio" />;

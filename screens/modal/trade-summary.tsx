@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/ui/TitleScreen';
 
 export default function TradeSummaryModal() {
   return <TitleScreen title="Resumen del intercambio" />;

@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/ui/TitleScreen';
 
 export default function MyTradesScreen() {
   return <TitleScreen title="Mis intercambios" />;

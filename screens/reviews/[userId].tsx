@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/ui/TitleScreen';
 
 export default function UserReviews() {
   return <TitleScreen title="Reseñas" />;

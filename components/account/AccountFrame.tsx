@@ -1,0 +1,73 @@
+import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
+import { colors, fonts } from '@/components/ui/theme';
+
+/** The scrolling frame of the sign-in, sign-up and confirmation screens. */
+export function AccountFrame({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardAwareScreen contentContainerStyle={styles.content}>{children}</KeyboardAwareScreen>
+  );
+}
+
+/** The screen's title, with the line under it when there is one. */
+export function AccountHeading({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+      {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+    </>
+  );
+}
+
+/** "‹ Atrás" at the top of the sign-in screens; by default it goes back when there is a way back. */
+export function BackLink({ onPress }: { onPress?: () => void }) {
+  const router = useRouter();
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+  };
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={onPress ?? goBack}
+      hitSlop={8}
+      style={styles.backLink}
+    >
+      <Text style={styles.backText}>‹ Atrás</Text>
+    </Pressable>
+  );
+}
+
+/** The footer line that sends to the other account screen: "¿No tienes cuenta? Regístrate". */
+export function AccountSwitchLink({
+  question,
+  label,
+  onPress,
+}: {
+  question: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.footerText}>{question} </Text>
+      <Pressable accessibilityRole="link" onPress={onPress}>
+        <Text style={styles.link}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
+  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
+  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, marginTop: -8 },
+  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
+  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+  footerText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+});

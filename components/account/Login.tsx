@@ -1,0 +1,182 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
+import { Button } from '@/components/ui/Button';
+import { EmailInput, PasswordInput } from './CredentialInputs';
+import { GoogleLogo } from '@/components/ui/GoogleLogo';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import {
+  isEmailNotConfirmed,
+  isGoogleSignInAvailable,
+  mapAuthError,
+  useGoogleSignIn,
+  useSignIn,
+} from '@/data/auth';
+import { isValidEmail, normalizeEmail, signupSendOTP } from '@/data/verification';
+import { useToastStore } from '@/stores/toast';
+
+export interface LoginValues {
+  email: string;
+  password: string;
+}
+
+/** The rule message of each field, or none while it keeps its rule. */
+export function loginRuleMessages({ email, password }: LoginValues) {
+  return {
+    email: isValidEmail(email) ? undefined : 'Correo inválido',
+    password: password.length >= 6 ? undefined : 'Mínimo 6 caracteres',
+  };
+}
+
+export function Login() {
+  const router = useRouter();
+  const showToast = useToastStore((s) => s.show);
+  const signIn = useSignIn();
+  const googleSignIn = useGoogleSignIn();
+
+  const [values, setValues] = useState<LoginValues>({ email: '', password: '' });
+  const [changed, setChanged] = useState({ email: false, password: false });
+  const [passwordShown, setPasswordShown] = useState(false);
+  // The pending flag reaches the button one render late; this closes the gap for a quick second tap.
+  const submitting = useRef(false);
+
+  const messages = loginRuleMessages(values);
+  const formValid = !messages.email && !messages.password;
+
+  const setField = (field: keyof LoginValues) => (text: string) => {
+    setValues((v) => ({ ...v, [field]: text }));
+    setChanged((c) => ({ ...c, [field]: true }));
+  };
+
+  const goToConfirmation = (enteredEmail: string) => {
+    const email = normalizeEmail(enteredEmail);
+    // Fire and forget: the confirmation screen asks for its own code as well.
+    void signupSendOTP(email);
+    router.replace({ pathname: '/(auth)/confirm-email', params: { email } });
+  };
+
+  const handleSignIn = () => {
+    if (!formValid || submitting.current || signIn.isPending) return;
+    submitting.current = true;
+    const entered = { ...values };
+    signIn.mutate(entered, {
+      onSuccess: ({ user }) => {
+        if (!user?.email_confirmed_at) goToConfirmation(entered.email);
+      },
+      onError: (error) => {
+        if (isEmailNotConfirmed(error.message)) goToConfirmation(entered.email);
+        else showToast(mapAuthError(error.message), 'error');
+      },
+      onSettled: () => {
+        submitting.current = false;
+      },
+    });
+  };
+
+  const handleGoogle = () => {
+    if (googleSignIn.isPending) return;
+    googleSignIn.mutate(undefined, {
+      onError: (error) => showToast(mapAuthError(error.message), 'error'),
+    });
+  };
+
+  return (
+    <AccountFrame>
+      <BackLink />
+
+      <AccountHeading
+        title="Bienvenido de vuelta"
+        subtitle="Inicia sesión para seguir coleccionando."
+      />
+
+      <View style={styles.fields}>
+        <EmailInput
+          testID="login-email"
+          value={values.email}
+          onChangeText={setField('email')}
+          error={changed.email ? messages.email : undefined}
+        />
+        <PasswordInput
+          label="Contraseña"
+          testID="login-password"
+          value={values.password}
+          onChangeText={setField('password')}
+          autoComplete="password"
+          textContentType="password"
+          error={changed.password ? messages.password : undefined}
+          shown={passwordShown}
+          onToggleShown={() => setPasswordShown((s) => !s)}
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => router.push('/(auth)/recover-password')}
+        style={styles.forgot}
+      >
+        <Text style={styles.link}>¿Olvidaste tu contraseña?</Text>
+      </Pressable>
+
+      <Button
+        label={signIn.isPending ? 'Iniciando…' : 'Iniciar sesión'}
+        onPress={handleSignIn}
+        variant="primary"
+        size="lg"
+        disabled={!formValid || signIn.isPending}
+      />
+
+      {isGoogleSignInAvailable ? (
+        <>
+          <View style={styles.divider}>
+            <View style={styles.dividerLine} />
+            <Text style={styles.dividerText}>o continúa con</Text>
+            <View style={styles.dividerLine} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: googleSignIn.isPending }}
+            disabled={googleSignIn.isPending}
+            onPress={handleGoogle}
+            style={[styles.google, googleSignIn.isPending && styles.googleBusy]}
+          >
+            <GoogleLogo size={20} />
+            <Text style={styles.googleLabel}>
+              {googleSignIn.isPending ? 'Conectando…' : 'Continuar con Google'}
+            </Text>
+          </Pressable>
+        </>
+      ) : null}
+
+      <AccountSwitchLink
+        question="¿No tienes cuenta?"
+        label="Regístrate"
+        onPress={() => router.push('/(auth)/register')}
+      />
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+  forgot: { alignSelf: 'flex-end' },
+  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  dividerLine: { flex: 1, height: 1, backgroundColor: colors.line },
+  dividerText: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+  google: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    width: '100%',
+    paddingVertical: 14,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  googleBusy: { opacity: 0.5 },
+  googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+});

@@ -1,0 +1,208 @@
+import * as WebBrowser from 'expo-web-browser';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
+import { Button } from '@/components/ui/Button';
+import { EmailInput, PasswordInput } from './CredentialInputs';
+import { PasswordChecklist } from './PasswordChecklist';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import { legalPageUrl, mapAuthError, useSignUp, type LegalPage } from '@/data/auth';
+import { isValidEmail, normalizeEmail, validatePasswordClient } from '@/data/verification';
+import { useToastStore } from '@/stores/toast';
+
+export interface RegisterValues {
+  email: string;
+  password: string;
+  confirmPassword: string;
+  terms: boolean;
+}
+
+type Field = keyof RegisterValues;
+
+/** The message of each field's first broken rule, in the order the form lists them. */
+export function registerRuleMessages(values: RegisterValues): Partial<Record<Field, string>> {
+  const { checks } = validatePasswordClient(values.password);
+  const messages: Partial<Record<Field, string>> = {};
+  if (!isValidEmail(values.email)) messages.email = 'Correo inválido';
+  if (!checks.minLength) messages.password = 'Mínimo 8 caracteres';
+  else if (!checks.hasLetter) messages.password = 'Debe incluir al menos una letra';
+  else if (!checks.hasDigit) messages.password = 'Debe incluir al menos un número';
+  else if (!checks.maxLength) messages.password = 'Máximo 72 caracteres';
+  if (values.confirmPassword !== values.password) {
+    messages.confirmPassword = 'Las contraseñas no coinciden';
+  }
+  if (!values.terms) messages.terms = 'Debes aceptar los términos';
+  return messages;
+}
+
+export function Register() {
+  const router = useRouter();
+  const showToast = useToastStore((s) => s.show);
+  const signUp = useSignUp();
+
+  const [values, setValues] = useState<RegisterValues>({
+    email: '',
+    password: '',
+    confirmPassword: '',
+    terms: false,
+  });
+  const [changed, setChanged] = useState<Partial<Record<Field, boolean>>>({});
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const submitting = useRef(false);
+
+  const messages = registerRuleMessages(values);
+  const formValid = Object.keys(messages).length === 0;
+  const shownMessage = (field: Field) => (changed[field] ? messages[field] : undefined);
+
+  const setField = <F extends Field>(field: F, value: RegisterValues[F]) => {
+    setValues((v) => ({ ...v, [field]: value }));
+    setChanged((c) => ({ ...c, [field]: true }));
+  };
+
+  const openLegalPage = (page: LegalPage, event?: GestureResponderEvent) => {
+    // On the web the press would bubble up to the row and toggle the box.
+    event?.stopPropagation?.();
+    WebBrowser.openBrowserAsync(legalPageUrl(page)).catch(() =>
+      showToast('No se pudo abrir la página.', 'error'),
+    );
+  };
+
+  const handleSignUp = () => {
+    if (!formValid || submitting.current || signUp.isPending) return;
+    submitting.current = true;
+    const entered = { email: values.email, password: values.password };
+    signUp.mutate(entered, {
+      onSuccess: () => {
+        router.replace({
+          pathname: '/(auth)/confirm-email',
+          params: { email: normalizeEmail(entered.email) },
+        });
+      },
+      onError: (error) => showToast(mapAuthError(error.message), 'error'),
+      onSettled: () => {
+        submitting.current = false;
+      },
+    });
+  };
+
+  return (
+    <AccountFrame>
+      <BackLink />
+
+      <AccountHeading
+        title="Crea tu cuenta"
+        subtitle="Empieza a coleccionar la Copa del Mundo 2026."
+      />
+
+      <View style={styles.fields}>
+        <EmailInput
+          testID="register-email"
+          value={values.email}
+          onChangeText={(t) => setField('email', t)}
+          error={shownMessage('email')}
+        />
+        <PasswordInput
+          label="Contraseña"
+          testID="register-password"
+          value={values.password}
+          onChangeText={(t) => setField('password', t)}
+          textContentType="newPassword"
+          error={shownMessage('password')}
+          shown={passwordShown}
+          onToggleShown={() => setPasswordShown((s) => !s)}
+        />
+        <PasswordInput
+          label="Repetir contraseña"
+          testID="register-confirm-password"
+          value={values.confirmPassword}
+          onChangeText={(t) => setField('confirmPassword', t)}
+          textContentType="newPassword"
+          error={shownMessage('confirmPassword')}
+          shown={confirmShown}
+          onToggleShown={() => setConfirmShown((s) => !s)}
+        />
+      </View>
+
+      <PasswordChecklist
+        password={values.password}
+        confirmPassword={values.confirmPassword}
+        checks={validatePasswordClient(values.password).checks}
+      />
+
+      <View>
+        <Pressable
+          testID="register-terms"
+          role="checkbox"
+          aria-checked={values.terms}
+          onPress={() => setField('terms', !values.terms)}
+          style={styles.termsRow}
+        >
+          <View style={[styles.box, values.terms ? styles.boxTicked : styles.boxEmpty]}>
+            {values.terms ? <Text style={styles.tick}>✓</Text> : null}
+          </View>
+          <Text style={styles.termsText}>
+            Acepto los{' '}
+            <Text
+              accessibilityRole="link"
+              style={styles.inlineLink}
+              onPress={(e) => openLegalPage('terms', e)}
+            >
+              términos y condiciones
+            </Text>{' '}
+            y la{' '}
+            <Text
+              accessibilityRole="link"
+              style={styles.inlineLink}
+              onPress={(e) => openLegalPage('privacy', e)}
+            >
+              política de privacidad
+            </Text>
+          </Text>
+        </Pressable>
+        {shownMessage('terms') ? <Text style={styles.error}>{shownMessage('terms')}</Text> : null}
+      </View>
+
+      <Button
+        label={signUp.isPending ? 'Creando…' : 'Crear cuenta'}
+        onPress={handleSignUp}
+        variant="primary"
+        size="lg"
+        disabled={!formValid || signUp.isPending}
+      />
+
+      <AccountSwitchLink
+        question="¿Ya tienes cuenta?"
+        label="Inicia sesión"
+        onPress={() => router.push('/(auth)/login')}
+      />
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+  termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: radius.sm / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 1,
+  },
+  boxTicked: { backgroundColor: colors.brand },
+  boxEmpty: { borderWidth: 1.5, borderColor: colors.line, backgroundColor: colors.background },
+  tick: { color: colors.white, fontFamily: fonts.bold, fontSize: 13, lineHeight: 16 },
+  termsText: {
+    flex: 1,
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    color: colors.ink,
+    lineHeight: 20,
+  },
+  inlineLink: { fontFamily: fonts.semiBold, color: colors.brand },
+  error: { fontFamily: fonts.medium, fontSize: 12, color: colors.error, marginTop: 6 },
+});

@@ -1,0 +1,72 @@
+import '@/__tests__/support/googleBuild';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Login } from '@/components/account/Login';
+
+import { deferred, fakeBackend, renderRoutes, sessionBody } from '@/__tests__/support/fakeBackend';
+
+// Created inside the factory: the login module loads (and configures) the component on import.
+jest.mock('@react-native-google-signin/google-signin', () => ({
+  GoogleSignin: {
+    configure: jest.fn(),
+    hasPlayServices: jest.fn(async () => true),
+    signIn: jest.fn(),
+  },
+}));
+const mockGoogle = (
+  jest.requireMock('@react-native-google-signin/google-signin') as {
+    GoogleSignin: { configure: jest.Mock; hasPlayServices: jest.Mock; signIn: jest.Mock };
+  }
+).GoogleSignin;
+
+const ID_TOKEN_GRANT = '/auth/v1/token?grant_type=id_token';
+
+function renderLogin() {
+  return renderRoutes({ '(auth)/login': Login }, '/login');
+}
+
+describe('Google sign-in in a full build', () => {
+  it('is configured once at start and offered under the divider', () => {
+    fakeBackend({});
+    renderLogin();
+    expect(mockGoogle.configure).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('o continúa con')).toBeOnTheScreen();
+    expect(screen.getByText('Continuar con Google')).toBeOnTheScreen();
+  });
+
+  it('signs in to the auth service with the Google ID token, reading "Conectando…" meanwhile', async () => {
+    const chooser = deferred<unknown>();
+    mockGoogle.signIn.mockImplementationOnce(() => chooser.promise);
+    const backend = fakeBackend({ [ID_TOKEN_GRANT]: { body: sessionBody('ana@gmail.com', true) } });
+    renderLogin();
+
+    fireEvent.press(screen.getByText('Continuar con Google'));
+    expect(await screen.findByText('Conectando…')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Conectando…' })).toBeDisabled();
+
+    await act(async () => chooser.resolve({ type: 'success', data: { idToken: 'google-token' } }));
+    await waitFor(() => expect(backend.to(ID_TOKEN_GRANT)).toHaveLength(1));
+    expect(backend.to(ID_TOKEN_GRANT)[0].body).toMatchObject({
+      provider: 'google',
+      id_token: 'google-token',
+    });
+    expect(await screen.findByText('Continuar con Google')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a cancelled chooser', { type: 'cancelled', data: null }, 'Inicio de sesión cancelado'],
+    [
+      'a result without a token',
+      { type: 'success', data: { idToken: null } },
+      'No se obtuvo token de Google',
+    ],
+  ])('shows %s as a toast', async (_what, result, toast) => {
+    mockGoogle.signIn.mockResolvedValueOnce(result);
+    const backend = fakeBackend({});
+    renderLogin();
+    fireEvent.press(screen.getByText('Continuar con Google'));
+    expect(await screen.findByText(toast)).toBeOnTheScreen();
+    expect(backend.calls).toHaveLength(0);
+  });
+});

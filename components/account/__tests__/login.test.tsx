@@ -1,0 +1,180 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Login } from '@/components/account/Login';
+
+import {
+  authError,
+  deferred,
+  fakeBackend,
+  renderRoutes,
+  sessionBody,
+  stub,
+  type FakeAnswer,
+  currentPath,
+  currentParams,
+} from '@/__tests__/support/fakeBackend';
+
+const routes = {
+  index: stub('inicio'),
+  '(auth)/login': Login,
+  '(auth)/confirm-email': stub('confirmar'),
+  '(auth)/recover-password': stub('recuperar'),
+  '(auth)/register': stub('registro'),
+};
+
+const SIGN_IN = '/auth/v1/token?grant_type=password';
+const SEND_CODE = '/functions/v1/signup-send-otp';
+
+function renderLogin() {
+  return renderRoutes(routes, '/login');
+}
+
+const signInButton = () => screen.getByRole('button', { name: /Iniciar sesión|Iniciando…/ });
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-email'), email);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+describe('Login form rules', () => {
+  it('shows no rule message before a field is changed', () => {
+    fakeBackend({});
+    renderLogin();
+    expect(screen.queryByText('Correo inválido')).toBeNull();
+    expect(screen.queryByText('Mínimo 6 caracteres')).toBeNull();
+    expect(signInButton()).toBeDisabled();
+  });
+
+  it.each([
+    ['ana@correo.com', '123456', true, []],
+    ['ana@correo.com', '12345', false, ['Mínimo 6 caracteres']],
+    ['ana@correo', '123456', false, ['Correo inválido']],
+    ['ana correo@x.com', '1', false, ['Correo inválido', 'Mínimo 6 caracteres']],
+  ])('%p with password %p: enabled %p', (email, password, enabled, messages) => {
+    fakeBackend({});
+    renderLogin();
+    fill(email, password);
+    if (enabled) expect(signInButton()).toBeEnabled();
+    else expect(signInButton()).toBeDisabled();
+    for (const m of ['Correo inválido', 'Mínimo 6 caracteres']) {
+      if (messages.includes(m)) expect(screen.getByText(m)).toBeOnTheScreen();
+      else expect(screen.queryByText(m)).toBeNull();
+    }
+  });
+
+  it('switches the password between hidden and shown with the eye', () => {
+    fakeBackend({});
+    renderLogin();
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+    fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
+    fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+  });
+});
+
+describe('Signing in', () => {
+  it.each<[string, FakeAnswer]>([
+    [
+      'the service refuses with "Email not confirmed"',
+      authError(400, 'email_not_confirmed', 'Email not confirmed'),
+    ],
+    [
+      'the service signs in an unconfirmed account',
+      { body: sessionBody('ana.perez@correo.com', false) },
+    ],
+  ])(
+    'when %s: one code request, then the confirmation screen with the lower-cased e-mail',
+    async (_what, answer) => {
+      const backend = fakeBackend({ [SIGN_IN]: answer, [SEND_CODE]: { body: { ok: true } } });
+      renderLogin();
+      fill('Ana.Perez@Correo.COM', 'secreto1');
+      fireEvent.press(signInButton());
+
+      await waitFor(() => expect(currentPath()).toBe('/confirm-email'));
+      expect(currentParams()).toEqual({ email: 'ana.perez@correo.com' });
+      // Sent to sign-in as entered; the code request gets the normalised form and no flow id.
+      expect(backend.to(SIGN_IN)[0].body).toMatchObject({
+        email: 'Ana.Perez@Correo.COM',
+        password: 'secreto1',
+      });
+      const codeRequests = backend.to(SEND_CODE);
+      expect(codeRequests).toHaveLength(1);
+      expect(codeRequests[0].body).toEqual({ email: 'ana.perez@correo.com' });
+      expect(codeRequests[0].headers).not.toHaveProperty('x-flow-id');
+      expect(screen.queryByText('Tu correo aún no está confirmado')).toBeNull();
+    },
+  );
+
+  it('stays on the screen for a confirmed account: the gate takes over', async () => {
+    const backend = fakeBackend({ [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } });
+    renderLogin();
+    fill('ana@correo.com', 'secreto1');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(signInButton()).toHaveTextContent('Iniciar sesión'));
+    expect(currentPath()).toBe('/login');
+    expect(backend.to(SEND_CODE)).toHaveLength(0);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'wrong credentials',
+      authError(400, 'invalid_credentials', 'Invalid login credentials'),
+      'Correo o contraseña incorrectos',
+    ],
+    ['no network', { networkError: true }, 'Sin conexión a internet'],
+    [
+      'an unknown refusal',
+      authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+      'Request rate limit reached',
+    ],
+  ])('%s: toast, form intact, button enabled again', async (_what, answer, toast) => {
+    fakeBackend({ [SIGN_IN]: answer });
+    renderLogin();
+    fill('ana@correo.com', 'secreto1');
+    fireEvent.press(signInButton());
+
+    expect(await screen.findByText(toast)).toBeOnTheScreen();
+    expect(currentPath()).toBe('/login');
+    expect(screen.getByTestId('login-email')).toHaveProp('value', 'ana@correo.com');
+    expect(screen.getByTestId('login-password')).toHaveProp('value', 'secreto1');
+    await waitFor(() => expect(signInButton()).toBeEnabled());
+  });
+
+  it('reads "Iniciando…" while the request runs, and a second press does nothing', async () => {
+    const answer = deferred<FakeAnswer>();
+    const backend = fakeBackend({ [SIGN_IN]: () => answer.promise });
+    renderLogin();
+    fill('ana@correo.com', 'secreto1');
+    fireEvent.press(signInButton());
+    fireEvent.press(signInButton());
+
+    expect(await screen.findByText('Iniciando…')).toBeOnTheScreen();
+    expect(signInButton()).toBeDisabled();
+    fireEvent.press(signInButton());
+    await act(async () =>
+      answer.resolve(authError(400, 'invalid_credentials', 'Invalid login credentials')),
+    );
+    expect(await screen.findByText('Correo o contraseña incorrectos')).toBeOnTheScreen();
+    expect(backend.to(SIGN_IN)).toHaveLength(1);
+  });
+});
+
+describe('Links', () => {
+  it.each([
+    ['¿Olvidaste tu contraseña?', '/recover-password'],
+    ['Regístrate', '/register'],
+  ])('%p opens %p', async (label, path) => {
+    fakeBackend({});
+    renderLogin();
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(currentPath()).toBe(path));
+  });
+
+  it('shows no Google sign-in in a build without the component', () => {
+    fakeBackend({});
+    renderLogin();
+    expect(screen.queryByText('Continuar con Google')).toBeNull();
+    expect(screen.queryByText('o continúa con')).toBeNull();
+  });
+});

@@ -1,0 +1,273 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { RecoverPassword } from '@/components/account/RecoverPassword';
+
+import {
+  fakeBackend,
+  renderRoutes,
+  stub,
+  type FakeRoute,
+  currentPath,
+} from '@/__tests__/support/fakeBackend';
+
+const FORGOT = '/functions/v1/password-forgot';
+const VERIFY = '/functions/v1/password-verify-otp';
+const RESET = '/functions/v1/password-reset';
+
+function renderRecovery() {
+  return renderRoutes(
+    {
+      '(auth)/login': stub('login'),
+      '(auth)/recover-password': RecoverPassword,
+    },
+    '/recover-password',
+  );
+}
+
+const continueButton = () => screen.getByRole('button', { name: /Continuar|Enviando…/ });
+const saveButton = () => screen.getByRole('button', { name: /Guardar contraseña|Guardando…/ });
+const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('otp-input'), text);
+
+async function reachOtp(email = '  Ana.Perez@Correo.COM ') {
+  fireEvent.changeText(screen.getByTestId('recover-email'), email);
+  fireEvent.press(continueButton());
+  expect(await screen.findByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
+}
+
+async function reachPassword() {
+  await reachOtp();
+  typeCode('123456');
+  expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
+}
+
+function typePasswords(password: string, repeated = password) {
+  fireEvent.changeText(screen.getByTestId('recover-new-password'), password);
+  fireEvent.changeText(screen.getByTestId('recover-repeat-password'), repeated);
+}
+
+const happyRoutes = (reset: FakeRoute | FakeRoute[] = { body: { ok: true } }) => ({
+  [FORGOT]: { body: { ok: true } },
+  [VERIFY]: { body: { ok: true, reset_token: 'reset-1' } },
+  [RESET]: reset,
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('Step "email"', () => {
+  it('keeps "Continuar" disabled until the address is well formed', () => {
+    fakeBackend({});
+    renderRecovery();
+    expect(continueButton()).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo');
+    expect(continueButton()).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it('sends the address trimmed and in lower case, then shows it masked on "otp"', async () => {
+    const backend = fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachOtp();
+
+    const [forgot] = backend.to(FORGOT);
+    expect(forgot.body).toEqual({ email: 'ana.perez@correo.com' });
+    expect(forgot.headers['x-flow-id']).toMatch(/\S+/);
+    expect(screen.getByText('Si la cuenta existe, te enviamos un código.')).toBeOnTheScreen();
+    expect(screen.getByText('a***z@correo.com')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    expect(screen.getByTestId('recover-email')).toHaveProp('value', 'ana.perez@correo.com');
+  });
+
+  it.each([
+    ['user_not_found', 'No encontramos esta cuenta.'],
+    ['email_send_failed', 'No pudimos enviar el correo. Intenta de nuevo.'],
+  ])('shows %p under the field and stays', async (error, text) => {
+    fakeBackend({ [FORGOT]: { status: 400, body: { ok: false, error } } });
+    renderRecovery();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    fireEvent.press(continueButton());
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Recupera tu cuenta' })).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.co');
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('shows a dropped connection as "Sin conexión"', async () => {
+    fakeBackend({ [FORGOT]: { networkError: true } });
+    renderRecovery();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    fireEvent.press(continueButton());
+    expect(await screen.findByText('Sin conexión. Verifica tu internet.')).toBeOnTheScreen();
+  });
+});
+
+describe('Step "otp"', () => {
+  it('allows a resend only after 60 s, and walking back and forth does not reset the wait', async () => {
+    jest.useFakeTimers();
+    const backend = fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachOtp();
+
+    expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    await act(async () => {
+      jest.advanceTimersByTime(20_000);
+    });
+    fireEvent.press(continueButton());
+    expect(await screen.findByText(/Reenviar en \d+s/)).toBeOnTheScreen();
+    // The second request sets a new 60 s wait, as the first one did.
+    expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    fireEvent.press(screen.getByText('Reenviar código'));
+    expect(await screen.findByText('Código reenviado')).toBeOnTheScreen();
+    const flowIds = new Set(backend.to(FORGOT).map((c) => c.headers['x-flow-id']));
+    expect(backend.to(FORGOT)).toHaveLength(3);
+    expect(flowIds.size).toBe(1);
+  });
+
+  it('does not count the wait again when only walking back to "email" and forward by the code', async () => {
+    jest.useFakeTimers();
+    fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachOtp();
+    await act(async () => {
+      jest.advanceTimersByTime(15_000);
+    });
+    typeCode('123456');
+    expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    expect(screen.getByText('Reenviar en 45s')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['invalid_or_expired_code', 'El código es inválido o ya expiró.'],
+    ['too_many_attempts', 'Demasiados intentos. Solicita un código nuevo.'],
+  ])('a refused code (%p) shows its text and empties the boxes', async (error, text) => {
+    fakeBackend({ ...happyRoutes(), [VERIFY]: { body: { ok: false, error } } });
+    renderRecovery();
+    await reachOtp();
+    typeCode('999999');
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
+    expect(screen.getByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
+  });
+});
+
+describe('Step "password"', () => {
+  it('going back to "otp" empties the boxes and a new code gives a new reset token', async () => {
+    const backend = fakeBackend({
+      ...happyRoutes(),
+      [VERIFY]: [
+        { body: { ok: true, reset_token: 'reset-1' } },
+        { body: { ok: true, reset_token: 'reset-2' } },
+      ],
+    });
+    renderRecovery();
+    await reachPassword();
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    expect(screen.getByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
+    expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
+
+    typeCode('654321');
+    expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(backend.to(RESET)).toHaveLength(1));
+    expect(backend.to(RESET)[0].body).toEqual({
+      reset_token: 'reset-2',
+      new_password: 'album2026',
+    });
+  });
+
+  it.each([
+    ['abcdefgh', 'abcdefgh'],
+    ['album2026', 'album2025'],
+    ['', ''],
+  ])('keeps "Guardar contraseña" disabled for %p / %p', async (password, repeated) => {
+    fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachPassword();
+    typePasswords(password, repeated);
+    expect(saveButton()).toBeDisabled();
+  });
+
+  it('"same_as_current_password" keeps the user on the step with its text', async () => {
+    fakeBackend(happyRoutes({ body: { ok: false, error: 'same_as_current_password' } }));
+    renderRecovery();
+    await reachPassword();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+    expect(
+      await screen.findByText('La nueva contraseña debe ser distinta a la actual.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
+  });
+
+  it('an expired reset token returns to "email" with the address kept and everything else emptied', async () => {
+    const backend = fakeBackend({
+      ...happyRoutes({ body: { ok: false, error: 'invalid_or_expired_reset_token' } }),
+      [VERIFY]: [
+        { body: { ok: true, reset_token: 'reset-1' } },
+        { body: { ok: true, reset_token: 'reset-2' } },
+      ],
+    });
+    renderRecovery();
+    await reachPassword();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Tu sesión expiró. Vuelve a empezar.')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Recupera tu cuenta' })).toBeOnTheScreen();
+    expect(screen.getByTestId('recover-email')).toHaveProp('value', 'ana.perez@correo.com');
+
+    // Walking forward again asks for a code and starts with empty fields.
+    fireEvent.press(continueButton());
+    expect(await screen.findByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
+    expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
+    typeCode('222222');
+    expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
+    expect(screen.getByTestId('recover-new-password')).toHaveProp('value', '');
+    expect(screen.getByTestId('recover-repeat-password')).toHaveProp('value', '');
+    expect(backend.to(VERIFY)[1].body).toEqual({ email: 'ana.perez@correo.com', code: '222222' });
+  });
+});
+
+describe('Step "success"', () => {
+  it('moves to the login by itself after 1500 ms', async () => {
+    fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachPassword();
+    jest.useFakeTimers();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+    expect(await screen.findByRole('header', { name: 'Contraseña actualizada' })).toBeOnTheScreen();
+    expect(screen.queryByText('‹ Atrás')).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1_400);
+    });
+    expect(currentPath()).toBe('/recover-password');
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    expect(currentPath()).toBe('/login');
+  });
+
+  it('"Ir a iniciar sesión" moves at once', async () => {
+    fakeBackend(happyRoutes());
+    renderRecovery();
+    await reachPassword();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+    fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+  });
+});

@@ -1,0 +1,143 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { StyleSheet, Text } from 'react-native';
+
+import { colors } from '@/components/ui/theme';
+
+import { Register } from '@/components/account/Register';
+
+import {
+  authError,
+  authUser,
+  fakeBackend,
+  renderRoutes,
+  stub,
+  currentPath,
+  currentParams,
+} from '@/__tests__/support/fakeBackend';
+
+jest.mock('@/data/config', () => {
+  const actual = jest.requireActual('@/data/config');
+  return { config: { ...actual.config, legalBaseUrl: 'https://cromalia.test' } };
+});
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+}));
+
+const SIGN_UP = '/auth/v1/signup';
+
+function renderRegister() {
+  return renderRoutes(
+    {
+      '(auth)/register': Register,
+      '(auth)/confirm-email': stub('confirmar'),
+      '(auth)/login': stub('login'),
+    },
+    '/register',
+  );
+}
+
+/** The rule messages the form shows, in red under their fields. */
+const redTexts = () =>
+  screen
+    .UNSAFE_getAllByType(Text)
+    .filter((t) => StyleSheet.flatten(t.props.style)?.color === colors.error)
+    .map((t) => t.props.children);
+
+const createButton = () => screen.getByRole('button', { name: /Crear cuenta|Creando…/ });
+
+function fill(values: { email?: string; password?: string; repeat?: string; tick?: boolean }) {
+  if (values.email !== undefined)
+    fireEvent.changeText(screen.getByTestId('register-email'), values.email);
+  if (values.password !== undefined) {
+    fireEvent.changeText(screen.getByTestId('register-password'), values.password);
+  }
+  if (values.repeat !== undefined) {
+    fireEvent.changeText(screen.getByTestId('register-confirm-password'), values.repeat);
+  }
+  if (values.tick) fireEvent.press(screen.getByRole('checkbox'));
+}
+
+describe('Register form', () => {
+  it('enables "Crear cuenta" only once every rule holds, the box included', () => {
+    fakeBackend({});
+    renderRegister();
+    fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026' });
+    expect(createButton()).toBeDisabled();
+    fill({ tick: true });
+    expect(createButton()).toBeEnabled();
+    fill({ tick: true });
+    expect(createButton()).toBeDisabled();
+    expect(screen.getByText('Debes aceptar los términos')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['abc', 'Mínimo 8 caracteres'],
+    ['12345678', 'Debe incluir al menos una letra'],
+    ['abcdefgh', 'Debe incluir al menos un número'],
+    ['a1' + 'x'.repeat(71), 'Máximo 72 caracteres'],
+  ])('password %p shows %p under the field', (password, message) => {
+    fakeBackend({});
+    renderRegister();
+    fill({ password });
+    expect(redTexts()).toEqual([message]);
+  });
+
+  it('keeps the digit rule unmet in the checklist for 8 letters', () => {
+    fakeBackend({});
+    renderRegister();
+    fill({ password: 'abcdefgh', repeat: 'abcdefgh' });
+    expect(screen.getAllByTestId('password-rule-unmet')).toHaveLength(1);
+    expect(screen.getByText('Al menos un número')).toBeOnTheScreen();
+    expect(screen.getByTestId('password-rule-unmet')).toHaveTextContent('Al menos un número');
+  });
+
+  it('tells when the repeated password differs, once that field was changed', () => {
+    fakeBackend({});
+    renderRegister();
+    fill({ password: 'album2026' });
+    expect(screen.queryByText('Las contraseñas no coinciden')).toBeNull();
+    fill({ repeat: 'album2025' });
+    expect(screen.getByText('Las contraseñas no coinciden')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['términos y condiciones', 'https://cromalia.test/terms'],
+    ['política de privacidad', 'https://cromalia.test/privacy'],
+  ])('the link %p opens its page without ticking the box', (label, url) => {
+    fakeBackend({});
+    renderRegister();
+    fireEvent.press(screen.getByText(label));
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(url);
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+  });
+});
+
+describe('Creating the account', () => {
+  it('signs up as entered, then opens the confirmation with the lower-cased e-mail and no code request', async () => {
+    const backend = fakeBackend({ [SIGN_UP]: { body: authUser('ana@correo.com', false) } });
+    renderRegister();
+    fill({ email: ' Ana@Correo.com ', password: 'album2026', repeat: 'album2026', tick: true });
+    fireEvent.press(createButton());
+
+    await waitFor(() => expect(currentPath()).toBe('/confirm-email'));
+    expect(currentParams()).toEqual({ email: 'ana@correo.com' });
+    expect(backend.to(SIGN_UP)[0].body).toMatchObject({
+      email: ' Ana@Correo.com ',
+      password: 'album2026',
+    });
+    expect(backend.to('/functions/v1')).toHaveLength(0);
+  });
+
+  it('shows a refused sign-up as a toast and keeps the form', async () => {
+    fakeBackend({ [SIGN_UP]: authError(422, 'user_already_exists', 'User already registered') });
+    renderRegister();
+    fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026', tick: true });
+    fireEvent.press(createButton());
+
+    expect(await screen.findByText('Ya existe una cuenta con ese correo')).toBeOnTheScreen();
+    expect(currentPath()).toBe('/register');
+    expect(screen.getByTestId('register-email')).toHaveProp('value', 'ana@correo.com');
+    await waitFor(() => expect(createButton()).toBeEnabled());
+  });
+});

@@ -1,0 +1,297 @@
+// The album tab: the user's totals, the filter, and one swipeable page per team. A tap moves a
+// sticker one step through its cycle and is saved at once.
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  ALBUM_FILTERS,
+  ALBUM_SIZE,
+  type AlbumFilter,
+  nextStickerState,
+  type Sticker,
+  type Team,
+  type UserSticker,
+  useAllStickers,
+  userStickersKey,
+  useTeams,
+  useUpsertSticker,
+  useUserStickers,
+} from '@/data/album';
+import { type UserProfile, useProfile } from '@/data/profile';
+import { useSessionStore } from '@/stores/session';
+import { Button } from '@/components/ui/Button';
+import { Card } from '@/components/ui/Card';
+import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
+import { ProgressBar } from '@/components/ui/ProgressBar';
+import { TeamPage } from './TeamPage';
+import { stripOffset, TeamStrip } from './TeamStrip';
+import { colors, fonts, radius } from '@/components/ui/theme';
+
+/** Pages this close to the current one build their grids; the others stay empty. */
+export const PAGE_REACH = 2;
+
+/** "{percent}% completado", one decimal with a point. */
+export function completionText(owned: number): string {
+  return `${((owned / ALBUM_SIZE) * 100).toFixed(1)}% completado`;
+}
+
+/** The page a swipe is over: the next one once it is more than half way there. */
+export function pageAt(position: number): number {
+  const page = Math.floor(position);
+  return position - page > 0.5 ? page + 1 : page;
+}
+
+const clamp = (index: number, count: number) => Math.max(0, Math.min(index, count - 1));
+
+const NO_STICKERS: Sticker[] = [];
+const NO_TEAMS: Team[] = [];
+const NO_RECORDS: ReadonlyMap<number, UserSticker> = new Map();
+
+export function Album() {
+  const userId = useSessionStore((s) => s.user?.id);
+  const profile = useProfile(userId);
+  const catalogue = useAllStickers();
+  const teams = useTeams();
+  const collection = useUserStickers(userId);
+  const { mutate: saveSticker } = useUpsertSticker(userId);
+  const queryClient = useQueryClient();
+  const { width } = useWindowDimensions();
+
+  const [current, setCurrent] = useState(0);
+  const [filter, setFilter] = useState<AlbumFilter>('all');
+  const pagerRef = useRef<FlatList<Team>>(null);
+  const stripRef = useRef<ScrollView>(null);
+
+  const stickers = catalogue.data ?? NO_STICKERS;
+  const teamList = teams.data ?? NO_TEAMS;
+  const teamCount = teamList.length;
+  const records = useMemo(
+    () => new Map((collection.data ?? []).map((r) => [r.sticker_id, r])),
+    [collection.data],
+  );
+
+  // Read from the cache at tap time: it already holds the optimistic records of earlier taps,
+  // even those the screen has not drawn yet.
+  const onTap = useCallback(
+    (sticker: Sticker) => {
+      if (!userId) return;
+      const list = queryClient.getQueryData<UserSticker[]>(userStickersKey(userId));
+      const record = list?.find((r) => r.sticker_id === sticker.id) ?? {
+        user_id: userId,
+        sticker_id: sticker.id,
+        quantity: 0,
+        status: 'needed' as const,
+        available_to_trade: 0,
+      };
+      saveSticker(nextStickerState({ ...record, sticker_id: sticker.id }));
+    },
+    [queryClient, userId, saveSticker],
+  );
+
+  const onPagerScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (width <= 0) return;
+      const position = e.nativeEvent.contentOffset.x / width;
+      stripRef.current?.scrollTo({ x: stripOffset(position, width), animated: false });
+      setCurrent(clamp(pageAt(position), teamCount));
+    },
+    [width, teamCount],
+  );
+  const onPageSettled = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (width <= 0) return;
+      setCurrent(clamp(Math.round(e.nativeEvent.contentOffset.x / width), teamCount));
+    },
+    [width, teamCount],
+  );
+  const onSelectTeam = useCallback((index: number) => {
+    setCurrent(index);
+    // A jump, not a glide: gliding would build every page on the way.
+    pagerRef.current?.scrollToIndex({ index, animated: false });
+  }, []);
+
+  const pageStyle = useMemo(() => ({ width, flex: 1 }), [width]);
+  const renderPage = useCallback<ListRenderItem<Team>>(
+    ({ item, index }) => {
+      const near = Math.abs(index - current) <= PAGE_REACH;
+      // Far pages get inputs that do not change with each tap, so they are not redrawn.
+      return (
+        <View style={pageStyle}>
+          <TeamPage
+            teamCode={near ? item.team_code : undefined}
+            teamName={item.team_name}
+            filter={filter}
+            records={near ? records : NO_RECORDS}
+            onTap={onTap}
+            catalogue={stickers}
+          />
+        </View>
+      );
+    },
+    [pageStyle, current, filter, records, onTap, stickers],
+  );
+  const getPageLayout = useCallback(
+    (_data: ArrayLike<Team> | null | undefined, index: number) => ({
+      length: width,
+      offset: width * index,
+      index,
+    }),
+    [width],
+  );
+
+  const firstLoad = catalogue.isPending || collection.isPending;
+  // Without the collection a tap would start from "missing" and could overwrite copies the
+  // user has, so the pages wait for both reads.
+  const catalogueFailed = !catalogue.data && catalogue.isError;
+  const collectionFailed = !collection.data && collection.isError;
+  const { refetch: refetchCatalogue } = catalogue;
+  const { refetch: refetchCollection } = collection;
+  const retry = useCallback(() => {
+    if (catalogueFailed) void refetchCatalogue();
+    if (collectionFailed) void refetchCollection();
+  }, [catalogueFailed, collectionFailed, refetchCatalogue, refetchCollection]);
+
+  return (
+    <KeyboardAwareScreen scroll={false} edges={['top']}>
+      <View style={styles.head}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Mi álbum
+        </Text>
+        <AlbumTotals profile={profile.data ?? undefined} />
+        <FilterChips value={filter} onChange={setFilter} />
+      </View>
+      <View style={styles.stripBox}>
+        {teams.isPending ? (
+          <ActivityIndicator testID="team-strip-loading" size="small" color={colors.brand} />
+        ) : (
+          <TeamStrip ref={stripRef} teams={teamList} current={current} onSelect={onSelectTeam} />
+        )}
+      </View>
+      {firstLoad ? (
+        <View style={styles.center}>
+          <ActivityIndicator testID="album-loading" size="large" color={colors.brand} />
+        </View>
+      ) : catalogueFailed || collectionFailed ? (
+        <View style={styles.center}>
+          <Text style={styles.failText}>No se pudo cargar el álbum.</Text>
+          <Button label="Reintentar" variant="outline" onPress={retry} />
+        </View>
+      ) : (
+        <FlatList
+          ref={pagerRef}
+          testID="album-pager"
+          style={styles.pager}
+          horizontal
+          pagingEnabled
+          data={teamList}
+          keyExtractor={(t) => t.team_code}
+          renderItem={renderPage}
+          extraData={renderPage}
+          getItemLayout={getPageLayout}
+          onScroll={onPagerScroll}
+          onMomentumScrollEnd={onPageSettled}
+          scrollEventThrottle={16}
+          // Every page stays mounted (far ones are empty views): on the web the pager snaps
+          // to mounted pages only, so a jump to an unmounted one would land short of it.
+          initialNumToRender={teamCount}
+          showsHorizontalScrollIndicator={false}
+        />
+      )}
+    </KeyboardAwareScreen>
+  );
+}
+
+const AlbumTotals = memo(function AlbumTotals({ profile }: { profile: UserProfile | undefined }) {
+  const owned = profile?.total_owned ?? 0;
+  const needed = profile?.total_needed ?? 0;
+  const duplicates = profile?.total_duplicates ?? 0;
+  return (
+    <Card>
+      <View style={styles.figures}>
+        <Figure value={owned} caption="TENGO" color={colors.brand} testID="total-owned" />
+        <Figure value={needed} caption="FALTAN" color={colors.ink} testID="total-needed" />
+        <Figure
+          value={duplicates}
+          caption="REPETIDAS"
+          color={colors.gold}
+          testID="total-duplicates"
+        />
+      </View>
+      <ProgressBar value={owned} max={ALBUM_SIZE} height={8} />
+      <Text style={styles.completion}>{completionText(owned)}</Text>
+    </Card>
+  );
+});
+
+function Figure(props: { value: number; caption: string; color: string; testID: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text testID={props.testID} style={[styles.figureValue, { color: props.color }]}>
+        {props.value}
+      </Text>
+      <Text style={styles.figureCaption}>{props.caption}</Text>
+    </View>
+  );
+}
+
+const FilterChips = memo(function FilterChips(props: {
+  value: AlbumFilter;
+  onChange: (filter: AlbumFilter) => void;
+}) {
+  return (
+    <View style={styles.filters}>
+      {ALBUM_FILTERS.map(({ key, label }) => {
+        const chosen = key === props.value;
+        return (
+          <Pressable
+            key={key}
+            testID={`filter-${key}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: chosen }}
+            onPress={() => props.onChange(key)}
+            style={[styles.filter, chosen ? styles.filterChosen : styles.filterIdle]}
+          >
+            <Text
+              style={[styles.filterText, chosen ? styles.filterTextChosen : styles.filterTextIdle]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  head: { paddingHorizontal: 12, paddingTop: 8, gap: 12 },
+  title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
+  figures: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { fontFamily: fonts.extraBold, fontSize: 22 },
+  figureCaption: { fontFamily: fonts.mono, fontSize: 10, color: colors.muted, marginTop: 2 },
+  completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
+  filters: { flexDirection: 'row', gap: 8 },
+  filter: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: radius.pill, borderWidth: 1 },
+  filterChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
+  filterIdle: { backgroundColor: colors.background, borderColor: colors.line },
+  filterText: { fontFamily: fonts.semiBold, fontSize: 13 },
+  filterTextChosen: { color: colors.white },
+  filterTextIdle: { color: colors.ink },
+  stripBox: { minHeight: 40, justifyContent: 'center', marginTop: 12 },
+  pager: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  failText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+});

@@ -1,0 +1,153 @@
+// One team's page of the album: its stickers that the filter admits, on a fixed grid so the
+// list never has to measure a cell.
+import { memo, useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  type AlbumFilter,
+  deriveState,
+  filterAdmits,
+  type Sticker,
+  type UserSticker,
+} from '@/data/album';
+import { StickerCell } from './StickerCell';
+import { colors, fonts } from '@/components/ui/theme';
+
+export const GRID_COLUMNS = 5;
+export const GRID_GAP = 8;
+export const GRID_MARGIN = 12;
+
+export interface GridGeometry {
+  cellWidth: number;
+  cellHeight: number;
+  /** Height of one row of cells with the gap under it. */
+  rowLength: number;
+  /** Offset of the row that holds item `index`. */
+  offsetOf: (index: number) => number;
+}
+
+export function gridGeometry(screenWidth: number): GridGeometry {
+  const cellWidth = (screenWidth - 2 * GRID_MARGIN - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+  const cellHeight = (cellWidth * 4) / 3;
+  const rowLength = cellHeight + GRID_GAP;
+  return {
+    cellWidth,
+    cellHeight,
+    rowLength,
+    offsetOf: (index) => Math.floor(index / GRID_COLUMNS) * rowLength + GRID_MARGIN,
+  };
+}
+
+export const NO_MATCH_TEXT = 'Ningún sticker coincide con el filtro.';
+export const EMPTY_TEAM_TEXT = 'No hay stickers en este equipo.';
+
+export interface TeamPageProps {
+  /** Absent for a page that is not to be drawn (too far from the current one). */
+  teamCode: string | undefined;
+  teamName: string;
+  filter: AlbumFilter;
+  records: ReadonlyMap<number, UserSticker>;
+  onTap: (sticker: Sticker) => void;
+  catalogue: readonly Sticker[];
+}
+
+const keyOf = (s: Sticker) => String(s.id);
+
+function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }: TeamPageProps) {
+  const { width } = useWindowDimensions();
+  const grid = useMemo(() => gridGeometry(width), [width]);
+
+  const teamStickers = useMemo(
+    () => (teamCode ? catalogue.filter((s) => s.team_code === teamCode) : []),
+    [catalogue, teamCode],
+  );
+  // Under "Todos" the page does not depend on the records, so a tap does not re-filter it.
+  const filterRecords = filter === 'all' ? null : records;
+  const shown = useMemo(
+    () =>
+      filterRecords
+        ? teamStickers.filter((s) => filterAdmits(filter, deriveState(filterRecords.get(s.id))))
+        : teamStickers,
+    [teamStickers, filter, filterRecords],
+  );
+
+  const cellBox = useMemo(
+    () => ({ width: grid.cellWidth, height: grid.cellHeight }),
+    [grid.cellWidth, grid.cellHeight],
+  );
+  const renderItem = useCallback<ListRenderItem<Sticker>>(
+    ({ item }) => (
+      <View style={cellBox}>
+        <StickerCell sticker={item} record={records.get(item.id)} onTap={onTap} />
+      </View>
+    ),
+    [cellBox, records, onTap],
+  );
+  // The list lays out rows: row r holds items 5r … 5r + 4.
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Sticker> | null | undefined, row: number) => ({
+      length: grid.rowLength,
+      offset: grid.offsetOf(row * GRID_COLUMNS),
+      index: row,
+    }),
+    [grid],
+  );
+
+  if (!teamCode) return null;
+  if (shown.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>{filter === 'all' ? EMPTY_TEAM_TEXT : NO_MATCH_TEXT}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      <Text style={styles.teamName} numberOfLines={1}>
+        {teamName}
+      </Text>
+      <FlatList
+        testID={`team-grid-${teamCode}`}
+        data={shown}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={records}
+        numColumns={GRID_COLUMNS}
+        getItemLayout={getItemLayout}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.grid}
+        initialNumToRender={3}
+        maxToRenderPerBatch={3}
+        windowSize={5}
+        showsVerticalScrollIndicator={false}
+      />
+    </View>
+  );
+}
+
+export const TeamPage = memo(TeamPageView);
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  teamName: {
+    fontFamily: fonts.bold,
+    fontSize: 14,
+    color: colors.muted,
+    paddingHorizontal: GRID_MARGIN,
+    paddingTop: GRID_MARGIN,
+  },
+  grid: {
+    paddingHorizontal: GRID_MARGIN,
+    paddingTop: GRID_MARGIN,
+    paddingBottom: GRID_MARGIN - GRID_GAP,
+  },
+  row: { gap: GRID_GAP, marginBottom: GRID_GAP },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+});

@@ -1,0 +1,164 @@
+import type { Session, User } from '@supabase/supabase-js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { supabase } from '@/data/supabase';
+import { useSessionStore } from '@/stores/session';
+import { useToastStore } from '@/stores/toast';
+import { ChooseAlbum } from '@/components/album/ChooseAlbum';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
+
+const U = 'user-1';
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+interface Answer {
+  data?: unknown;
+  error?: { message: string } | null;
+}
+
+/** A backend whose catalogue read answers when the test releases it. */
+function joinBackend(catalogue: Answer, write: Answer = {}) {
+  const calls: string[] = [];
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const from = (table: string) => {
+    let method = 'select';
+    const chain = {
+      select: () => chain,
+      upsert: () => {
+        method = 'upsert';
+        return chain;
+      },
+      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
+        calls.push(`${table}:${method}`);
+        const answer = table === 'stickers' ? gate.then(() => catalogue) : Promise.resolve(write);
+        return answer.then((a) => ({ data: null, error: null, ...a })).then(ok, fail);
+      },
+    };
+    return chain;
+  };
+  jest.spyOn(supabase, 'from').mockImplementation(from as unknown as typeof supabase.from);
+  return { calls, release };
+}
+
+let client: QueryClient;
+function renderScreen() {
+  client = new QueryClient({ defaultOptions: { mutations: { retry: 0 } } });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <QueryClientProvider client={client}>
+        <ChooseAlbum />
+      </QueryClientProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const startButton = () => screen.getByRole('button');
+
+/** The cache tells the screen of a finished join on its next tick; let that land inside act. */
+const cacheNoticesDelivered = () =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => {
+  mockReplace.mockReset();
+  useToastStore.setState({ visible: false, message: '', variant: 'info' });
+  useSessionStore.setState({
+    session: { user: { id: U } } as Session,
+    user: { id: U } as User,
+    loading: false,
+  });
+});
+
+afterEach(() => {
+  useToastStore.getState().hide();
+  client?.clear();
+  jest.restoreAllMocks();
+});
+
+describe('ChooseAlbum', () => {
+  it('offers the album with its fixed figures', () => {
+    joinBackend({ data: [] });
+    renderScreen();
+    for (const text of [
+      'Elige tu álbum',
+      'Por ahora hay un álbum disponible. Más vendrán pronto.',
+      '🏆',
+      'Copa del Mundo 2026',
+      'Álbum oficial de selecciones',
+      '980',
+      'STICKERS',
+      '48',
+      'SELECCIONES',
+      'Empezar mi álbum',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.queryByText(/Estamos preparando/)).toBeNull();
+  });
+
+  it('creates the collection once, however often it is pressed, then opens the tabs', async () => {
+    const backend = joinBackend({ data: [{ id: 1 }, { id: 2 }] });
+    renderScreen();
+    fireEvent.press(screen.getByText('Empezar mi álbum'));
+    fireEvent.press(screen.getByText('Empezar mi álbum'));
+    await waitFor(() => expect(screen.getByText('Creando tu álbum…')).toBeTruthy());
+    expect(
+      screen.getByText('Estamos preparando los 980 stickers, esto puede tardar unos segundos…'),
+    ).toBeTruthy();
+    expect(startButton().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByText('Creando tu álbum…'));
+
+    await act(async () => backend.release());
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(tabs)'));
+    expect(backend.calls).toEqual(['stickers:select', 'user_stickers:upsert']);
+    // The button reads its idle label again once the finished join has reached the screen.
+    await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());
+  });
+
+  it.each([
+    ['an empty catalogue', { data: [] }, {}, 'No hay catálogo de stickers en el backend'],
+    ['a failed read', { error: { message: 'catálogo caído' } }, {}, 'catálogo caído'],
+    ['a failed write', { data: [{ id: 1 }] }, { error: { message: 'sin permiso' } }, 'sin permiso'],
+  ])(
+    'after %s it shows the error and lets the user try again',
+    async (_c, read, write, message) => {
+      const backend = joinBackend(read, write);
+      renderScreen();
+      fireEvent.press(screen.getByText('Empezar mi álbum'));
+      await act(async () => backend.release());
+      await waitFor(() =>
+        expect(useToastStore.getState()).toMatchObject({
+          visible: true,
+          message,
+          variant: 'error',
+        }),
+      );
+      expect(mockReplace).not.toHaveBeenCalled();
+      await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());
+      expect(startButton().props.accessibilityState).toMatchObject({ disabled: false });
+
+      const before = backend.calls.length;
+      fireEvent.press(screen.getByText('Empezar mi álbum'));
+      await waitFor(() => expect(backend.calls.length).toBeGreaterThan(before));
+      await waitFor(() => expect(client.isMutating()).toBe(0));
+      await cacheNoticesDelivered();
+    },
+  );
+
+  it('writes nothing when the catalogue is empty', async () => {
+    const backend = joinBackend({ data: [] });
+    renderScreen();
+    fireEvent.press(screen.getByText('Empezar mi álbum'));
+    await act(async () => backend.release());
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());
+    expect(backend.calls).toEqual(['stickers:select']);
+  });
+});

@@ -1,0 +1,48 @@
+import { Tabs } from 'expo-router';
+import type { LucideProps } from 'lucide-react-native';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import House from 'lucide-react-native/icons/house';
+import User from 'lucide-react-native/icons/user';
+import type { ColorValue } from 'react-native';
+import { colors, fonts } from '@/components/ui/theme';
+
+type TabIconProps = { color: ColorValue; size: number };
+
+// The bar's tint colours are plain hex texts.
+const iconProps = ({ color, size }: TabIconProps): LucideProps => ({
+  color: String(color),
+  size,
+  strokeWidth: 2,
+});
+
+function HomeIcon(props: TabIconProps) {
+  return <House {...iconProps(props)} />;
+}
+function AlbumIcon(props: TabIconProps) {
+  return <BookOpen {...iconProps(props)} />;
+}
+function ProfileIcon(props: TabIconProps) {
+  return <User {...iconProps(props)} />;
+}
+
+export function TabsLayout() {
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarLabelStyle: { fontFamily: fonts.semiBold, fontSize: 11 },
+        tabBarStyle: {
+          backgroundColor: colors.background,
+          borderTopColor: colors.line,
+          borderTopWidth: 1,
+        },
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: 'Inicio', tabBarIcon: HomeIcon }} />
+      <Tabs.Screen name="album" options={{ title: 'Álbum', tabBarIcon: AlbumIcon }} />
+      <Tabs.Screen name="profile" options={{ title: 'Perfil', tabBarIcon: ProfileIcon }} />
+    </Tabs>
+  );
+}

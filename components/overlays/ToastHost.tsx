@@ -1,0 +1,80 @@
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import Info from 'lucide-react-native/icons/info';
+import X from 'lucide-react-native/icons/x';
+import { useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useToastStore, type ToastVariant } from '@/stores/toast';
+import { colors, fonts, radius, shadow } from '@/components/ui/theme';
+
+const looks: Record<ToastVariant, { background: string; Icon: typeof Info }> = {
+  error: { background: colors.error, Icon: CircleAlert },
+  success: { background: colors.brand, Icon: CircleCheck },
+  info: { background: colors.ink, Icon: Info },
+};
+
+const FADE_MS = 200;
+const useNativeDriver = Platform.OS !== 'web';
+
+export function ToastHost() {
+  const visible = useToastStore((s) => s.visible);
+  const message = useToastStore((s) => s.message);
+  const variant = useToastStore((s) => s.variant);
+  const hide = useToastStore((s) => s.hide);
+  const insets = useSafeAreaInsets();
+
+  const [progress] = useState(() => new Animated.Value(0));
+  // Stays true through the fade-out; nothing is drawn once fully hidden.
+  const [drawn, setDrawn] = useState(visible);
+  if (visible && !drawn) setDrawn(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: visible ? 1 : 0,
+      duration: FADE_MS,
+      useNativeDriver,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !visible) setDrawn(false);
+    });
+    return () => animation.stop();
+  }, [visible, progress]);
+
+  if (!drawn) return null;
+  const { background, Icon } = looks[variant] ?? looks.info;
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [-20, 0] });
+
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 8 }]}>
+      <Animated.View
+        pointerEvents={visible ? 'auto' : 'none'}
+        style={[
+          styles.toast,
+          { backgroundColor: background, opacity: progress, transform: [{ translateY }] },
+        ]}
+      >
+        <Pressable testID="toast" accessibilityRole="alert" onPress={hide} style={styles.row}>
+          <Icon color={colors.white} size={20} strokeWidth={2} />
+          <Text style={styles.message} numberOfLines={3}>
+            {message}
+          </Text>
+          <X color={colors.white} size={16} strokeWidth={2} />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 16, right: 16, zIndex: 1000, elevation: 1000 },
+  toast: { borderRadius: radius.md, ...shadow.soft },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
+  message: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.white },
+});

@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { askCancelReason, useCancelReasonStore } from '@/stores/cancelReason';
+import { confirm, useConfirmStore } from '@/stores/confirm';
+import { useToastStore } from '@/stores/toast';
+import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
+import { ConfirmHost } from '@/components/overlays/ConfirmHost';
+import { ToastHost } from '@/components/overlays/ToastHost';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 40, left: 0, right: 0, bottom: 20 },
+};
+
+beforeEach(() => {
+  useConfirmStore.setState({ visible: false, options: null, resolver: null });
+  useCancelReasonStore.setState({ visible: false, options: null, resolver: null });
+});
+
+const flatStyle = (node: { props: { style?: unknown } }) =>
+  Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
+
+describe('ToastHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('draws nothing while hidden, the message once shown, and hides on a tap', () => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ToastHost />
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByTestId('toast')).toBeNull();
+    act(() => useToastStore.getState().show('Guardado', 'success'));
+    expect(screen.getByText('Guardado')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toast'));
+    expect(useToastStore.getState().visible).toBe(false);
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('ConfirmHost', () => {
+  it('draws nothing before the first question', () => {
+    render(<ConfirmHost />);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  it('shows the labels and answers true from the confirming button', async () => {
+    render(<ConfirmHost />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm({
+        title: '¿Salir?',
+        message: 'Se cerrará la sesión',
+        confirmLabel: 'Salir',
+      });
+    });
+    expect(screen.getByText('¿Salir?')).toBeTruthy();
+    expect(screen.getByText('Se cerrará la sesión')).toBeTruthy();
+    expect(screen.getByText('Cancelar')).toBeTruthy();
+    fireEvent.press(screen.getByText('Salir'));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('a backdrop tap answers false', async () => {
+    render(<ConfirmHost />);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirm({ title: '¿Borrar?' });
+    });
+    fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it.each([
+    ['danger', '#DC2626'],
+    ['default', '#16A34A'],
+    [undefined, '#16A34A'],
+  ] as const)('variant %p draws the confirming button %s', (variant, colour) => {
+    render(<ConfirmHost />);
+    act(() => {
+      void confirm({ title: 'T', variant });
+    });
+    expect(flatStyle(screen.getByTestId('confirm-accept')).backgroundColor).toBe(colour);
+  });
+});
+
+describe('CancelReasonHost', () => {
+  function open(title = '¿Por qué cancelas?') {
+    let answer!: Promise<string | null>;
+    act(() => {
+      answer = askCancelReason({ title });
+    });
+    return answer;
+  }
+  const submit = () => screen.getByTestId('cancel-reason-submit');
+
+  it('answers a preset', async () => {
+    render(<CancelReasonHost />);
+    const answer = open();
+    expect(submit()).toBeDisabled();
+    fireEvent.press(screen.getByText('No coincidimos en ubicación'));
+    expect(submit()).toBeEnabled();
+    fireEvent.press(submit());
+    await expect(answer).resolves.toBe('No coincidimos en ubicación');
+  });
+
+  it('keeps the button disabled for blank free text and trims a typed reason', async () => {
+    render(<CancelReasonHost />);
+    const answer = open();
+    fireEvent.press(screen.getByText('Otro motivo'));
+    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '   ');
+    expect(submit()).toBeDisabled();
+    fireEvent.press(submit());
+    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '  muy lejos ');
+    fireEvent.press(submit());
+    await expect(answer).resolves.toBe('muy lejos');
+  });
+
+  it('a preset after free text clears the text; "Otro motivo" after a preset clears the preset', async () => {
+    render(<CancelReasonHost />);
+    const answer = open();
+    fireEvent.press(screen.getByText('Otro motivo'));
+    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'algo');
+    fireEvent.press(screen.getByText('Cambié de opinión'));
+    expect(screen.queryByTestId('cancel-reason-text')).toBeNull();
+    fireEvent.press(screen.getByText('Otro motivo'));
+    expect(screen.getByTestId('cancel-reason-text').props.value).toBe('');
+    expect(submit()).toBeDisabled();
+    fireEvent.press(screen.getByTestId('cancel-reason-dialog-backdrop'));
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it('reopening after an answer starts with nothing selected', async () => {
+    render(<CancelReasonHost />);
+    const first = open();
+    fireEvent.press(screen.getByText('Otro motivo'));
+    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'tarde');
+    fireEvent.press(screen.getByText('Volver'));
+    await expect(first).resolves.toBeNull();
+    open();
+    expect(screen.queryByTestId('cancel-reason-text')).toBeNull();
+    expect(submit()).toBeDisabled();
+  });
+});

@@ -1,0 +1,240 @@
+// The profile tab: the signed-in collector's identity, rating, place, album totals, completed
+// trades and latest reviews, with the ways into editing, settings, trades and all reviews.
+import { useRouter } from 'expo-router';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Settings from 'lucide-react-native/icons/settings';
+import Star from 'lucide-react-native/icons/star';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { shownNameOf, useProfile, type UserProfile } from '@/data/profile';
+import { useUserReviews } from '@/data/reviews';
+import { useSessionStore } from '@/stores/session';
+import { Avatar } from '@/components/ui/Avatar';
+import { Card } from '@/components/ui/Card';
+import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
+import { ReviewItem } from './ReviewItem';
+import { colors, fonts } from '@/components/ui/theme';
+
+export const PROFILE_NAME_FALLBACK = 'Coleccionista';
+/** The tab lists this many of the latest reviews; the rest are one tap away. */
+export const RECENT_REVIEWS = 5;
+
+/** Two decimals, whatever form the average arrives in. */
+export function formatRating(rating: number | string | null | undefined): string {
+  const value = Number(rating ?? 0);
+  return (Number.isFinite(value) ? value : 0).toFixed(2);
+}
+
+export function reviewCountText(count: number): string {
+  return count === 1 ? '(1 reseña)' : `(${count} reseñas)`;
+}
+
+/** "📍 municipality, region", or the region alone; nothing without a region name. */
+export function profileLocationLine(
+  profile: Pick<UserProfile, 'states' | 'municipalities'> | null | undefined,
+): string | null {
+  const region = profile?.states?.name;
+  if (!region) return null;
+  const municipality = profile?.municipalities?.name;
+  return municipality ? `📍 ${municipality}, ${region}` : `📍 ${region}`;
+}
+
+export function Profile() {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const profile = useProfile(userId).data ?? null;
+  const reviews = useUserReviews(userId);
+
+  const name = shownNameOf(profile, PROFILE_NAME_FALLBACK);
+  const ratingCount = profile?.rating_count ?? 0;
+  const location = profileLocationLine(profile);
+  const firstPage = reviews.data?.pages[0] ?? [];
+
+  return (
+    <KeyboardAwareScreen edges={['top']} contentContainerStyle={styles.content}>
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Perfil
+        </Text>
+        <Pressable
+          testID="open-settings"
+          accessibilityRole="button"
+          accessibilityLabel="Ajustes"
+          hitSlop={10}
+          onPress={() => router.push('/modal/settings')}
+        >
+          <Settings size={24} color={colors.ink} strokeWidth={2} />
+        </Pressable>
+      </View>
+
+      <Card style={styles.identity}>
+        <Avatar name={name} size={80} imageUrl={profile?.avatar_url} />
+        <Text style={styles.name} testID="profile-name">
+          {name}
+        </Text>
+        {profile?.username ? <Text style={styles.handle}>@{profile.username}</Text> : null}
+        {ratingCount > 0 ? (
+          <View style={styles.ratingLine} testID="profile-rating">
+            <Star size={16} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+            <Text style={styles.rating}>{formatRating(profile?.rating)}</Text>
+            <Text style={styles.muted}>{reviewCountText(ratingCount)}</Text>
+          </View>
+        ) : (
+          <View style={styles.ratingLine} testID="profile-rating">
+            <MessageCircle size={16} color={colors.muted} strokeWidth={2} />
+            <Text style={styles.muted}>Sin reseñas aún</Text>
+          </View>
+        )}
+        {location ? (
+          <Text style={styles.muted} testID="profile-location">
+            {location}
+          </Text>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Editar perfil"
+          onPress={() => router.push('/modal/edit-profile')}
+          style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
+        >
+          <Pencil size={16} color={colors.ink} strokeWidth={2} />
+          <Text style={styles.editText}>Editar perfil</Text>
+        </Pressable>
+      </Card>
+
+      <Card style={styles.totals}>
+        <Total
+          testID="total-owned"
+          value={profile?.total_owned}
+          caption="TENGO"
+          color={colors.brand}
+        />
+        <Total
+          testID="total-needed"
+          value={profile?.total_needed}
+          caption="FALTAN"
+          color={colors.ink}
+        />
+        <Total
+          testID="total-duplicates"
+          value={profile?.total_duplicates}
+          caption="REPETIDAS"
+          color={colors.gold}
+        />
+      </Card>
+
+      <Card style={styles.row}>
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>Intercambios completados</Text>
+          <Text style={styles.muted}>Confirmados en encuentro</Text>
+        </View>
+        <Text style={styles.completed} testID="trades-completed">
+          {profile?.trades_completed ?? 0}
+        </Text>
+      </Card>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Mis intercambios"
+        onPress={() => router.push('/my-trades')}
+      >
+        {({ pressed }) => (
+          <Card style={[styles.row, pressed && styles.pressed]}>
+            <View style={styles.rowText}>
+              <Text style={styles.rowTitle}>Mis intercambios</Text>
+              <Text style={styles.muted}>Activos, completados y cancelados</Text>
+            </View>
+            <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
+          </Card>
+        )}
+      </Pressable>
+
+      {firstPage.length > 0 ? (
+        <Card testID="recent-reviews">
+          <Text style={styles.rowTitle}>Reseñas recientes</Text>
+          {firstPage.slice(0, RECENT_REVIEWS).map((review) => (
+            <ReviewItem key={review.id} review={review} />
+          ))}
+          {ratingCount > RECENT_REVIEWS && userId ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Ver todas las reseñas"
+              onPress={() => router.push({ pathname: '/reviews/[userId]', params: { userId } })}
+              style={({ pressed }) => [styles.allReviews, pressed && styles.pressed]}
+            >
+              <Text style={styles.allReviewsText}>Ver todas las reseñas</Text>
+              <ChevronRight size={18} color={colors.brand} strokeWidth={2} />
+            </Pressable>
+          ) : null}
+        </Card>
+      ) : null}
+    </KeyboardAwareScreen>
+  );
+}
+
+function Total({
+  value,
+  caption,
+  color,
+  testID,
+}: {
+  value: number | null | undefined;
+  caption: string;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.total}>
+      <Text style={[styles.totalValue, { color }]} testID={testID}>
+        {value ?? 0}
+      </Text>
+      <Text style={[styles.caption, { color }]}>{caption}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 4,
+  },
+  title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink },
+  identity: { alignItems: 'center', gap: 6 },
+  name: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink, marginTop: 6 },
+  handle: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+  ratingLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rating: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  edit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  editText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+  pressed: { backgroundColor: colors.surface },
+  totals: { flexDirection: 'row', justifyContent: 'space-around' },
+  total: { alignItems: 'center', gap: 2 },
+  totalValue: { fontFamily: fonts.extraBold, fontSize: 24 },
+  caption: { fontFamily: fonts.monoBold, fontSize: 11, letterSpacing: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+  completed: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.brand },
+  allReviews: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingTop: 10,
+  },
+  allReviewsText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+});

@@ -1,0 +1,304 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { profileKey } from '@/data/profile';
+import { supabase } from '@/data/supabase';
+import { useToastStore } from '@/stores/toast';
+import { EditProfile, initialLocationOf } from '@/components/profile/EditProfile';
+import {
+  deferred,
+  placesFixture,
+  profileBackend,
+  renderOnBackend,
+  signIn,
+  untilSettled,
+  type Answer,
+} from '@/__tests__/support/profileBackend';
+
+const mockBack = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
+jest.mock('expo-location', () => ({
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3 },
+}));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: () => ({
+      resize() {
+        return this;
+      },
+      renderAsync: async () => ({ saveAsync: async () => ({ uri: 'file:///cache/avatar.jpg' }) }),
+    }),
+  },
+}));
+jest.mock('expo-file-system', () => ({
+  File: class {
+    async arrayBuffer() {
+      return new Uint8Array([0xff, 0xd8]).buffer;
+    }
+  },
+}));
+
+const picker = jest.mocked(ImagePicker);
+const U = 'user-1';
+
+const stored = () => ({
+  id: U,
+  username: 'anabel',
+  display_name: 'Ana Belén',
+  avatar_url: null as string | null,
+  country_code: 'VE',
+  state_id: 15,
+  municipality_id: 1502,
+  states: { id: 15, name: 'Miranda', slug: 'miranda' },
+  municipalities: { id: 1502, name: 'Chacao', slug: 'chacao' },
+  countries: { code: 'VE', name: 'Venezuela', flag_emoji: '🇻🇪' },
+});
+
+let client: QueryClient;
+
+interface StorageCall {
+  bucket: string;
+  path: string;
+  options: unknown;
+}
+
+function renderEdit(
+  opts: {
+    profile?: Record<string, unknown>;
+    onUpdate?: (changes: Record<string, unknown>) => Answer | Promise<Answer>;
+    uploadAnswer?: () => Promise<{ data: unknown; error: unknown }>;
+  } = {},
+) {
+  const profile = opts.profile ?? stored();
+  const backend = profileBackend({
+    tables: { ...placesFixture(), profiles: [profile] },
+    onUpdate: opts.onUpdate,
+  });
+  const uploads: StorageCall[] = [];
+  jest.spyOn(supabase.storage, 'from').mockImplementation(
+    (bucket: string) =>
+      ({
+        upload: async (path: string, _body: unknown, options: unknown) => {
+          uploads.push({ bucket, path, options });
+          return opts.uploadAnswer ? opts.uploadAnswer() : { data: { path }, error: null };
+        },
+        getPublicUrl: (path: string) => ({
+          data: { publicUrl: `https://cdn.example/avatars/${path}` },
+        }),
+      }) as never,
+  );
+  client = renderOnBackend(backend, <EditProfile />);
+  return { backend, uploads, profile };
+}
+
+const nameInput = () => screen.getByTestId('display-name-input');
+const saveButton = () => screen.getByRole('button', { name: /^(Guardar cambios|Guardando…)$/ });
+const updates = (backend: ReturnType<typeof profileBackend>) =>
+  backend
+    .to('profiles')
+    .filter((r) => r.update)
+    .map((r) => r.update);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  signIn(U);
+  useToastStore.setState({ visible: false, message: '', variant: 'info' });
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///photos/me.heic' }],
+  } as never);
+});
+afterEach(() => {
+  client?.clear();
+  jest.restoreAllMocks();
+});
+
+describe('initialLocationOf', () => {
+  it('takes the stored place, with Venezuela when there is no country', () => {
+    expect(initialLocationOf(null)).toBeNull();
+    expect(initialLocationOf(stored() as never)).toEqual({
+      country_code: 'VE',
+      state_id: 15,
+      municipality_id: 1502,
+      state_name: 'Miranda',
+      municipality_name: 'Chacao',
+    });
+    expect(
+      initialLocationOf({ ...stored(), country_code: null, states: null } as never),
+    ).toMatchObject({ country_code: 'VE', state_name: null });
+  });
+});
+
+describe('EditProfile: the form', () => {
+  afterEach(() => untilSettled(client));
+
+  it('shows a spinner first, then the stored profile with its place', async () => {
+    renderEdit();
+    expect(screen.getByTestId('edit-profile-loading')).toBeTruthy();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    const username = screen.getByTestId('username-readonly');
+    expect(username.props.value).toBe('@anabel');
+    expect(username.props.editable).toBe(false);
+    expect(screen.getByTestId('location-resolved')).toBeTruthy();
+    expect(screen.getByText('Chacao')).toBeTruthy();
+  });
+
+  it('saves the typed name and goes back', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Ana B.');
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(mockBack).toHaveBeenCalled());
+    expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
+  });
+
+  it('an empty name is saved as the username', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), '');
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(mockBack).toHaveBeenCalled());
+    expect(updates(backend)).toEqual([{ display_name: 'anabel' }]);
+  });
+
+  it('41 characters disable "Guardar cambios"', async () => {
+    renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'x'.repeat(41));
+    await waitFor(() => expect(saveButton()).toBeDisabled());
+    expect(screen.getByText('Máximo 40 caracteres')).toBeTruthy();
+    fireEvent.changeText(nameInput(), 'x'.repeat(40));
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+  });
+
+  it('reads "Guardando…" while saving; a failure is a toast and the typed text stays', async () => {
+    const answer = deferred<Answer>();
+    renderEdit({ onUpdate: () => answer.promise });
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Ana B.');
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    fireEvent.press(saveButton());
+    expect(await screen.findByRole('button', { name: 'Guardando…' })).toBeDisabled();
+    await act(async () => answer.resolve({ error: { message: 'new row violates check' } }));
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    expect(useToastStore.getState()).toMatchObject({
+      message: 'new row violates check',
+      variant: 'error',
+    });
+    expect(nameInput().props.value).toBe('Ana B.');
+    expect(mockBack).not.toHaveBeenCalled();
+  });
+
+  it('the back chevron leaves without saving', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Otro nombre');
+    fireEvent.press(screen.getByTestId('edit-profile-back'));
+    expect(mockBack).toHaveBeenCalled();
+    expect(updates(backend)).toEqual([]);
+  });
+
+  it('a re-read profile with new content sets the field back to the stored name', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Borrador');
+    // A location saved elsewhere moves the stored profile.
+    Object.assign(backend.tables.profiles[0], { municipality_id: 1501 });
+    await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+  });
+});
+
+describe('EditProfile: the avatar', () => {
+  afterEach(() => untilSettled(client));
+
+  const pressAvatar = async () => {
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.press(screen.getByTestId('change-avatar'));
+  };
+
+  it('uploads the scaled picture to the user object and re-reads the profile', async () => {
+    const release = deferred<{ data: unknown; error: unknown }>();
+    const { uploads, backend } = renderEdit({ uploadAnswer: () => release.promise });
+    await pressAvatar();
+    await screen.findByTestId('avatar-uploading');
+    expect(screen.getByTestId('change-avatar')).toBeDisabled();
+    const reads = () => backend.to('profiles').filter((r) => !r.update).length;
+    const readsBefore = reads();
+    await act(async () => release.resolve({ data: { path: `${U}/avatar.jpg` }, error: null }));
+    await waitFor(() => expect(screen.queryByTestId('avatar-uploading')).toBeNull());
+    expect(uploads).toEqual([
+      {
+        bucket: 'avatars',
+        path: `${U}/avatar.jpg`,
+        options: { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' },
+      },
+    ]);
+    const [change] = updates(backend);
+    expect(String(change?.avatar_url)).toMatch(
+      new RegExp(`^https://cdn.example/avatars/${U}/avatar.jpg\\?v=\\d+$`),
+    );
+    await waitFor(() => expect(reads()).toBeGreaterThan(readsBefore));
+    expect(useToastStore.getState().visible).toBe(false);
+  });
+
+  it('refused library access: the info toast, nothing opened', async () => {
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    const { uploads } = renderEdit();
+    await pressAvatar();
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    expect(useToastStore.getState()).toMatchObject({
+      message: 'Necesitamos acceso a tu galería para cambiar el avatar.',
+      variant: 'info',
+    });
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    expect(uploads).toEqual([]);
+  });
+
+  it('cancelling the library shows nothing', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    const { uploads } = renderEdit();
+    await pressAvatar();
+    await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(useToastStore.getState().visible).toBe(false);
+    expect(uploads).toEqual([]);
+  });
+
+  it('a refused upload: the translated text, and the profile untouched', async () => {
+    const { backend } = renderEdit({
+      uploadAnswer: async () => ({
+        data: null,
+        error: { message: 'The object exceeded the maximum allowed size', status: 413 },
+      }),
+    });
+    await pressAvatar();
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    expect(useToastStore.getState()).toMatchObject({
+      message: 'La imagen es muy grande (máx 2 MB)',
+      variant: 'error',
+    });
+    expect(updates(backend)).toEqual([]);
+  });
+
+  it('a failure without a message reads "Error subiendo avatar"', async () => {
+    picker.launchImageLibraryAsync.mockRejectedValue({});
+    renderEdit();
+    await pressAvatar();
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    expect(useToastStore.getState()).toMatchObject({
+      message: 'Error subiendo avatar',
+      variant: 'error',
+    });
+  });
+});

@@ -1,0 +1,175 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { profileKey } from '@/data/profile';
+import {
+  formatRating,
+  Profile,
+  profileLocationLine,
+  reviewCountText,
+} from '@/components/profile/Profile';
+import {
+  profileBackend,
+  renderOnBackend,
+  signIn,
+  untilSettled,
+} from '@/__tests__/support/profileBackend';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+const U = 'user-1';
+
+const baseProfile = {
+  id: U,
+  username: 'anabel',
+  display_name: 'Ana Belén',
+  avatar_url: null,
+  country_code: 'VE',
+  state_id: 15,
+  municipality_id: 1502,
+  rating: 4.5,
+  rating_count: 2,
+  trades_completed: 7,
+  total_owned: 245,
+  total_needed: 735,
+  total_duplicates: 12,
+  states: { id: 15, name: 'Miranda', slug: 'miranda' },
+  municipalities: { id: 1502, name: 'Chacao', slug: 'chacao' },
+  countries: { code: 'VE', name: 'Venezuela', flag_emoji: '🇻🇪' },
+};
+
+const review = (n: number, comment: string | null = null) => ({
+  id: `r${n}`,
+  rating: 1 + (n % 5),
+  comment,
+  created_at: '2026-01-01T00:00:00Z',
+});
+
+let client: QueryClient;
+
+function renderProfile(profile: Record<string, unknown> | null, reviews: unknown[] = []) {
+  const backend = profileBackend({
+    tables: { profiles: profile ? [profile] : [] },
+    rpc: { get_user_reviews: () => ({ data: reviews }) },
+  });
+  client = renderOnBackend(backend, <Profile />);
+  return backend;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  signIn(U);
+});
+afterEach(() => {
+  client?.clear();
+  jest.restoreAllMocks();
+});
+
+describe('texts', () => {
+  it.each([
+    [1, '(1 reseña)'],
+    [2, '(2 reseñas)'],
+    [11, '(11 reseñas)'],
+  ])('%p reviews → %p', (count, text) => expect(reviewCountText(count)).toBe(text));
+
+  it.each([
+    [4.5, '4.50'],
+    [5, '5.00'],
+    [3.456, '3.46'],
+    ['4.25', '4.25'],
+    [null, '0.00'],
+  ])('rating %p → %p', (rating, text) => expect(formatRating(rating)).toBe(text));
+
+  it.each([
+    [{ states: { name: 'Miranda' }, municipalities: { name: 'Chacao' } }, '📍 Chacao, Miranda'],
+    [{ states: { name: 'Miranda' }, municipalities: null }, '📍 Miranda'],
+    [{ states: null, municipalities: { name: 'Chacao' } }, null],
+    [null, null],
+  ])('location of %p → %p', (profile, line) => {
+    expect(profileLocationLine(profile as never)).toBe(line);
+  });
+});
+
+describe('Profile', () => {
+  afterEach(() => untilSettled(client));
+
+  it('shows identity, rating, place, totals and completed trades', async () => {
+    renderProfile(baseProfile);
+    await screen.findByText('Ana Belén');
+    expect(screen.getByText('@anabel')).toBeTruthy();
+    expect(screen.getByText('4.50')).toBeTruthy();
+    expect(screen.getByText('(2 reseñas)')).toBeTruthy();
+    expect(screen.getByText('📍 Chacao, Miranda')).toBeTruthy();
+    expect(screen.getByTestId('total-owned')).toHaveTextContent('245');
+    expect(screen.getByTestId('total-needed')).toHaveTextContent('735');
+    expect(screen.getByTestId('total-duplicates')).toHaveTextContent('12');
+    expect(screen.getByTestId('trades-completed')).toHaveTextContent('7');
+    expect(screen.getByText('TENGO')).toBeTruthy();
+    expect(screen.getByText('FALTAN')).toBeTruthy();
+    expect(screen.getByText('REPETIDAS')).toBeTruthy();
+  });
+
+  it('one review received reads in the singular', async () => {
+    renderProfile({ ...baseProfile, rating: 4, rating_count: 1 });
+    await screen.findByText('(1 reseña)');
+    expect(screen.getByText('4.00')).toBeTruthy();
+  });
+
+  it('without reviews: "Sin reseñas aún", no stars figure, no reviews card', async () => {
+    renderProfile({ ...baseProfile, rating: 0, rating_count: 0 });
+    await screen.findByText('Sin reseñas aún');
+    expect(screen.queryByText('0.00')).toBeNull();
+    expect(screen.queryByText('Reseñas recientes')).toBeNull();
+  });
+
+  it('no display name and no username: "Coleccionista" without an "@" line; absent figures read 0', async () => {
+    renderProfile({
+      id: U,
+      username: null,
+      display_name: null,
+      rating_count: 0,
+      states: null,
+      municipalities: { id: 1, name: 'Chacao', slug: 'chacao' },
+    });
+    await waitFor(() => expect(client.getQueryState(profileKey(U))?.status).toBe('success'));
+    expect(screen.getByText('Coleccionista')).toBeTruthy();
+    expect(screen.queryByText(/^@/)).toBeNull();
+    expect(screen.queryByText(/📍/)).toBeNull();
+    expect(screen.getByTestId('total-owned')).toHaveTextContent('0');
+    expect(screen.getByTestId('trades-completed')).toHaveTextContent('0');
+  });
+
+  it('lists only the first 5 reviews and links to all of them when there are more than 5', async () => {
+    const reviews = Array.from({ length: 7 }, (_, i) => review(i, i === 0 ? 'Muy puntual' : null));
+    const backend = renderProfile({ ...baseProfile, rating_count: 7 }, reviews);
+    await screen.findByText('Reseñas recientes');
+    expect(screen.getAllByText('Anónimo')).toHaveLength(5);
+    expect(screen.getByText('Muy puntual')).toBeTruthy();
+    expect(screen.queryByTestId('review-r5')).toBeNull();
+    expect(backend.to('rpc:get_user_reviews')[0].params).toEqual({
+      p_user_id: U,
+      p_limit: 20,
+      p_offset: 0,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Ver todas las reseñas' }));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/reviews/[userId]', params: { userId: U } });
+  });
+
+  it('with 5 or fewer reviews counted there is no link to all reviews', async () => {
+    renderProfile({ ...baseProfile, rating_count: 5 }, [review(1), review(2), review(3)]);
+    await screen.findByText('Reseñas recientes');
+    expect(screen.getAllByText('Anónimo')).toHaveLength(3);
+    expect(screen.queryByText('Ver todas las reseñas')).toBeNull();
+  });
+
+  it.each([
+    ['Ajustes', '/modal/settings'],
+    ['Editar perfil', '/modal/edit-profile'],
+    ['Mis intercambios', '/my-trades'],
+  ])('%s opens %s', async (control, route) => {
+    renderProfile(baseProfile);
+    await screen.findByText('Ana Belén');
+    fireEvent.press(screen.getByRole('button', { name: control }));
+    await waitFor(() => expect(mockPush).toHaveBeenCalledWith(route));
+  });
+});

@@ -1,0 +1,221 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Session } from '@supabase/supabase-js';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+
+import { ONBOARDING_FLAG_KEY } from '@/data/onboarding';
+import { supabase } from '@/data/supabase';
+import { footerVersion, locationLine, Settings, shownName } from '@/components/profile/Settings';
+import { useSessionStore } from '@/stores/session';
+import { ConfirmHost } from '@/components/overlays/ConfirmHost';
+
+import {
+  fakeBackend,
+  renderRoutes,
+  sessionBody,
+  stub,
+  type FakeRoute,
+  currentPath,
+} from '@/__tests__/support/fakeBackend';
+
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+}));
+jest.mock('@/data/config', () => {
+  const actual = jest.requireActual('@/data/config');
+  return {
+    config: {
+      ...actual.config,
+      legalBaseUrl: 'https://cromalia.test',
+      makerUrl: 'https://hecho.test',
+    },
+  };
+});
+
+const PROFILE = '/rest/v1/profiles';
+const LOGOUT = '/auth/v1/logout';
+
+const profileRow = {
+  id: '0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e',
+  username: 'ana_cromos',
+  display_name: 'Ana Pérez',
+  avatar_url: null,
+  municipality_id: 7,
+  municipalities: { id: 7, name: 'Libertador', slug: 'libertador' },
+  states: { id: 1, name: 'Distrito Capital', slug: 'distrito-capital' },
+};
+
+async function signedIn(routes: Record<string, FakeRoute | FakeRoute[]>) {
+  const backend = fakeBackend({
+    '/auth/v1/token?grant_type=password': { body: sessionBody('ana@correo.com', true) },
+    [PROFILE]: { body: [profileRow] },
+    ...routes,
+  });
+  const { data } = await supabase.auth.signInWithPassword({
+    email: 'ana@correo.com',
+    password: 'x',
+  });
+  useSessionStore.getState().setSession(data.session as Session);
+  return backend;
+}
+
+function renderSettings() {
+  return renderRoutes(
+    {
+      'modal/settings': function SettingsWithDialog() {
+        return (
+          <>
+            <Settings />
+            <ConfirmHost />
+          </>
+        );
+      },
+      '(auth)/login': stub('login'),
+      '(auth)/onboarding': stub('onboarding'),
+      'modal/edit-profile': stub('editar'),
+    },
+    '/modal/settings',
+  );
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  useSessionStore.setState({ session: null, user: null, loading: false });
+});
+
+afterEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+});
+
+describe('the profile summary', () => {
+  it('shows the name, the username and the place', async () => {
+    await signedIn({});
+    renderSettings();
+    expect(await screen.findByText('Ana Pérez')).toBeOnTheScreen();
+    expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
+    expect(screen.getByText('Libertador, Distrito Capital')).toBeOnTheScreen();
+  });
+
+  it('an empty display name shows the username instead', async () => {
+    await signedIn({ [PROFILE]: { body: [{ ...profileRow, display_name: '' }] } });
+    renderSettings();
+    expect(await screen.findByText('ana_cromos')).toBeOnTheScreen();
+    expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [{ display_name: null, username: 'ana_cromos' }, 'ana_cromos'],
+    [{ display_name: '', username: 'ana_cromos' }, 'ana_cromos'],
+    [{ display_name: '', username: '' }, 'Coleccionista'],
+    [{ display_name: null, username: null }, 'Coleccionista'],
+    [null, 'Coleccionista'],
+  ])('shown name of %j is %p', (profile, name) => {
+    expect(shownName(profile as never)).toBe(name);
+  });
+
+  it.each([
+    [{ municipalities: null, states: null }, 'Sin ubicación configurada'],
+    [{ municipalities: { name: 'Libertador' }, states: null }, 'Libertador, '],
+    [{ municipalities: { name: 'Maracaibo' }, states: { name: 'Zulia' } }, 'Maracaibo, Zulia'],
+    [null, 'Sin ubicación configurada'],
+  ])('place of %j reads %p', (profile, line) => {
+    expect(locationLine(profile as never)).toBe(line);
+  });
+
+  it.each([
+    ['2.3.1', '2.3.1'],
+    ['', '1.0.0'],
+    [undefined, '1.0.0'],
+  ])('version %p shows as %p', (version, shown) => {
+    expect(footerVersion(version)).toBe(shown);
+  });
+});
+
+describe('account actions', () => {
+  it('cancelling the sign-out question changes nothing', async () => {
+    const backend = await signedIn({});
+    renderSettings();
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    fireEvent.press(await screen.findByText('No'));
+    await waitFor(() => expect(screen.queryByText('¿Estás seguro?')).toBeNull());
+    expect(backend.to(LOGOUT)).toHaveLength(0);
+    expect(currentPath()).toBe('/modal/settings');
+  });
+
+  it('a confirmed sign-out ends the session and opens the login', async () => {
+    const backend = await signedIn({ [LOGOUT]: { status: 204 } });
+    renderSettings();
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    fireEvent.press(await screen.findByText('Sí, cerrar'));
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+    expect(backend.to(LOGOUT)).toHaveLength(1);
+  });
+
+  it('a failed sign-out shows its message and stays signed in', async () => {
+    await signedIn({ [LOGOUT]: { networkError: true } });
+    renderSettings();
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    fireEvent.press(await screen.findByText('Sí, cerrar'));
+    expect(await screen.findByText('Sin conexión a internet')).toBeOnTheScreen();
+    expect(currentPath()).toBe('/modal/settings');
+    const { data } = await supabase.auth.getSession();
+    expect(data.session).not.toBeNull();
+  });
+
+  it('seeing the onboarding again removes the flag, signs out and opens the onboarding', async () => {
+    await AsyncStorage.setItem(ONBOARDING_FLAG_KEY, '1');
+    await signedIn({ [LOGOUT]: { status: 204 } });
+    renderSettings();
+    fireEvent.press(screen.getByText('Volver a ver onboarding'));
+    fireEvent.press(await screen.findByText('Continuar'));
+    await waitFor(() => expect(currentPath()).toBe('/onboarding'));
+    expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBeNull();
+  });
+
+  it('cancelling the onboarding question keeps the flag', async () => {
+    await AsyncStorage.setItem(ONBOARDING_FLAG_KEY, '1');
+    const backend = await signedIn({});
+    renderSettings();
+    fireEvent.press(screen.getByText('Volver a ver onboarding'));
+    fireEvent.press(await screen.findByText('Cancelar'));
+    await waitFor(() =>
+      expect(screen.queryByText('Te llevaremos al onboarding y luego al login.')).toBeNull(),
+    );
+    expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBe('1');
+    expect(backend.to(LOGOUT)).toHaveLength(0);
+  });
+
+  it('"Eliminar cuenta" deletes nothing and tells it is coming', async () => {
+    const backend = await signedIn({});
+    renderSettings();
+    const before = backend.calls.length;
+    fireEvent.press(screen.getByText('Eliminar cuenta'));
+    expect(
+      await screen.findByText('Eliminar cuenta estará disponible en una versión futura.'),
+    ).toBeOnTheScreen();
+    expect(backend.calls.slice(before).filter((c) => c.method !== 'GET')).toHaveLength(0);
+  });
+});
+
+describe('preferences and links', () => {
+  it('the notifications switch turns only itself; dark mode is off and disabled', async () => {
+    await signedIn({});
+    renderSettings();
+    const notifications = screen.getByTestId('settings-notifications');
+    expect(notifications).toHaveProp('value', true);
+    fireEvent(notifications, 'valueChange', false);
+    expect(screen.getByTestId('settings-notifications')).toHaveProp('value', false);
+    expect(screen.getByTestId('settings-dark-mode')).toHaveProp('value', false);
+    expect(screen.getByTestId('settings-dark-mode')).toHaveProp('disabled', true);
+  });
+
+  it.each([
+    ['Términos y condiciones', 'https://cromalia.test/terms'],
+    ['Política de privacidad', 'https://cromalia.test/privacy'],
+  ])('%p opens %p in the browser', async (label, url) => {
+    await signedIn({});
+    renderSettings();
+    fireEvent.press(screen.getByText(label));
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(url);
+  });
+});

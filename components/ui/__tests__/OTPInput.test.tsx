@@ -1,0 +1,146 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Animated } from 'react-native';
+
+import { colors } from '@/components/ui/theme';
+import { OTPInput, boxLook, digitsOf } from '@/components/ui/OTPInput';
+
+function Harness({
+  onComplete,
+  error = false,
+  disabled = false,
+  initial = '',
+}: {
+  onComplete: (code: string) => void;
+  error?: boolean;
+  disabled?: boolean;
+  initial?: string;
+}) {
+  const [code, setCode] = useState(initial);
+  return (
+    <OTPInput
+      value={code}
+      onChange={setCode}
+      onComplete={onComplete}
+      error={error}
+      disabled={disabled}
+    />
+  );
+}
+
+const boxText = (i: number) => screen.getByTestId(`otp-box-${i}`);
+const shown = () => [0, 1, 2, 3, 4, 5].map((i) => boxText(i).props.children.props.children);
+
+describe('digitsOf', () => {
+  it.each([
+    ['123456', '123456'],
+    ['12 34 56', '1234'],
+    ['123-456', '12345'],
+    ['abc123', '123'],
+    ['1234567', '123456'],
+    ['١٢٣', ''],
+    ['', ''],
+  ])('%p → %p', (typed, digits) => {
+    expect(digitsOf(typed)).toBe(digits);
+  });
+});
+
+describe('boxLook', () => {
+  it.each([
+    // index, digits so far, error → look
+    [0, 0, false, 'next'],
+    [1, 0, false, 'empty'],
+    [0, 2, false, 'filled'],
+    [2, 2, false, 'next'],
+    [5, 6, false, 'filled'],
+    [2, 2, true, 'error'],
+    [0, 6, true, 'error'],
+  ] as const)('box %p with %p digits, error %p → %p', (index, count, error, look) => {
+    expect(boxLook(index, count, error)).toBe(look);
+  });
+});
+
+describe('OTPInput', () => {
+  it('shows typed digits in their boxes and completes on the sixth', () => {
+    const onComplete = jest.fn();
+    render(<Harness onComplete={onComplete} />);
+    fireEvent.changeText(screen.getByTestId('otp-input'), '12345');
+    expect(shown()).toEqual(['1', '2', '3', '4', '5', '']);
+    expect(onComplete).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('otp-input'), '123456');
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(onComplete).toHaveBeenCalledWith('123456');
+  });
+
+  it('completes at once on a pasted code', () => {
+    const onComplete = jest.fn();
+    render(<Harness onComplete={onComplete} />);
+    fireEvent.changeText(screen.getByTestId('otp-input'), '987654');
+    expect(onComplete).toHaveBeenCalledWith('987654');
+  });
+
+  it('cuts a pasted code with a separator to five digits and waits for the sixth', () => {
+    const onComplete = jest.fn();
+    render(<Harness onComplete={onComplete} />);
+    fireEvent.changeText(screen.getByTestId('otp-input'), '123-456');
+    expect(shown()).toEqual(['1', '2', '3', '4', '5', '']);
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+
+  it('marks the next box, the filled ones and the empty ones, and all red in error', () => {
+    const { rerender } = render(<Harness onComplete={jest.fn()} initial="12" />);
+    // Filled and next boxes take the surface fill; empty ones keep the light background.
+    for (const i of [0, 2]) {
+      expect(boxText(i)).toHaveStyle({
+        borderColor: colors.brand,
+        backgroundColor: colors.surface,
+      });
+    }
+    expect(boxText(3)).toHaveStyle({
+      borderColor: colors.line,
+      backgroundColor: colors.background,
+    });
+
+    rerender(<Harness onComplete={jest.fn()} initial="12" error />);
+    for (const i of [0, 2, 5]) {
+      expect(boxText(i)).toHaveStyle({
+        borderColor: colors.error,
+        backgroundColor: colors.errorLight,
+      });
+    }
+  });
+
+  it('is not editable while disabled, and offers the number pad and code autofill', () => {
+    render(<Harness onComplete={jest.fn()} disabled />);
+    const input = screen.getByTestId('otp-input');
+    expect(input.props.editable).toBe(false);
+    expect(input.props.maxLength).toBe(6);
+    expect(input.props.keyboardType).toBe('number-pad');
+    expect(input.props.textContentType).toBe('oneTimeCode');
+  });
+
+  it('shakes through 10, −10, 8, −8, 0 each time an error appears, and not while it stays', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const props = { value: '', onChange: jest.fn(), onComplete: jest.fn() };
+    const { rerender } = render(<OTPInput {...props} error={false} />);
+    expect(timing).not.toHaveBeenCalled();
+
+    rerender(<OTPInput {...props} error />);
+    expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration])).toEqual([
+      [10, 50],
+      [-10, 50],
+      [8, 50],
+      [-8, 50],
+      [0, 50],
+    ]);
+
+    rerender(<OTPInput {...props} value="1" error />);
+    expect(timing).toHaveBeenCalledTimes(5);
+
+    rerender(<OTPInput {...props} error={false} />);
+    rerender(<OTPInput {...props} error />);
+    expect(timing).toHaveBeenCalledTimes(10);
+    timing.mockRestore();
+  });
+});

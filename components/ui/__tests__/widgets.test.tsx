@@ -1,0 +1,152 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Avatar, initialsOf } from '@/components/ui/Avatar';
+import { Button } from '@/components/ui/Button';
+import { Input } from '@/components/ui/Input';
+import { progressPercent, ProgressBar } from '@/components/ui/ProgressBar';
+import { dupeBadge, StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
+import { StickerThumb } from '@/components/ui/StickerThumb';
+
+const flatStyle = (node: { props: { style?: unknown } }) =>
+  Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
+
+describe('initialsOf', () => {
+  it.each([
+    ['?', '?'],
+    ['ana', 'A'],
+    ['ana pérez', 'AP'],
+    ['  maría   josé  rodríguez ', 'MR'],
+    ['álvaro\tlópez', 'ÁL'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+  ])('%p → %p', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+});
+
+describe('Avatar', () => {
+  it('draws the initials without a picture and the picture when given', () => {
+    const { rerender } = render(<Avatar name="luis gómez" size={50} />);
+    expect(flatStyle(screen.getByText('LG')).fontSize).toBe(20);
+    rerender(<Avatar name="luis gómez" imageUrl="https://x/a.jpg?v=1" />);
+    expect(screen.queryByText('LG')).toBeNull();
+    expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: 'https://x/a.jpg?v=1' });
+  });
+});
+
+describe('dupeBadge', () => {
+  it.each<[StickerMiniState, number | undefined, string | null]>([
+    ['dupe', 1, null],
+    ['dupe', 2, '×2'],
+    ['dupe', 3, '×3'],
+    ['dupe', undefined, null],
+    ['owned', 3, null],
+    ['missing', 3, null],
+    ['special', 2, null],
+  ])('%s with %p copies → %p', (state, dupes, badge) => {
+    expect(dupeBadge(state, dupes)).toBe(badge);
+  });
+});
+
+describe('StickerMini', () => {
+  it('shows the code twice without a player name', () => {
+    render(<StickerMini code="ARG7" state="missing" />);
+    expect(screen.getAllByText('ARG7')).toHaveLength(2);
+  });
+
+  it('shows the player and the badge of a repeated sticker', () => {
+    render(<StickerMini code="ARG10" playerName="Messi" state="dupe" dupes={3} />);
+    expect(screen.getByText('Messi')).toBeTruthy();
+    expect(screen.getByText('×3')).toBeTruthy();
+  });
+
+  it('calls onPress at once on every press', () => {
+    const onPress = jest.fn();
+    render(<StickerMini code="BRA1" state="owned" onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('sticker-BRA1'));
+    fireEvent.press(screen.getByTestId('sticker-BRA1'));
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('progressPercent', () => {
+  it.each([
+    [50, 100, 50],
+    [490, 980, 50],
+    [150, 100, 100],
+    [-5, 100, 0],
+    [3, 0, 0],
+    [Number.NaN, 100, 0],
+  ])('%p of %p → %p %', (value, max, percent) => {
+    expect(progressPercent(value, max)).toBe(percent);
+  });
+
+  it('fills the bar by the clamped share', () => {
+    const { rerender } = render(<ProgressBar value={245} max={980} />);
+    expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('25%');
+    rerender(<ProgressBar value={2000} max={980} />);
+    expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('100%');
+    rerender(<ProgressBar value={-1} />);
+    expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('0%');
+  });
+});
+
+describe('Button', () => {
+  it('keeps its label on one line, shrinking to at most 75 %', () => {
+    render(<Button label="Una etiqueta larguísima que no cabe" onPress={jest.fn()} />);
+    const label = screen.getByText('Una etiqueta larguísima que no cabe');
+    expect(label.props.numberOfLines).toBe(1);
+    expect(label.props.adjustsFontSizeToFit).toBe(true);
+    expect(label.props.minimumFontScale).toBe(0.75);
+  });
+
+  it('ignores presses while disabled and is drawn at half opacity', () => {
+    const onPress = jest.fn();
+    render(<Button label="Guardando…" onPress={onPress} disabled />);
+    const button = screen.getByRole('button', { name: 'Guardando…' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(flatStyle(button).opacity).toBe(0.5);
+  });
+});
+
+describe('Input', () => {
+  it('shows the label, the accessory and the error with a red border', () => {
+    const onChangeText = jest.fn();
+    render(
+      <Input
+        label="Correo"
+        error="Correo inválido"
+        right={<Text>ojo</Text>}
+        placeholder="tu@correo.com"
+        testID="email"
+        onChangeText={onChangeText}
+      />,
+    );
+    expect(screen.getByText('Correo')).toBeTruthy();
+    expect(screen.getByText('Correo inválido')).toBeTruthy();
+    expect(screen.getByText('ojo')).toBeTruthy();
+    const field = screen.getByPlaceholderText('tu@correo.com');
+    fireEvent.changeText(field, 'a@b.c');
+    expect(onChangeText).toHaveBeenCalledWith('a@b.c');
+    expect(flatStyle(screen.getByTestId('email-field')).borderColor).toBe('#DC2626');
+  });
+});
+
+describe('StickerThumb', () => {
+  it('shows code, player and team line', () => {
+    render(
+      <StickerThumb
+        code="VEN5"
+        playerName="Rondón"
+        teamName="Venezuela"
+        teamCode="VEN"
+        width={90}
+      />,
+    );
+    expect(screen.getByText('VEN5')).toBeTruthy();
+    expect(screen.getByText('Rondón').props.numberOfLines).toBe(1);
+    expect(screen.getByText('VEN · Venezuela')).toBeTruthy();
+  });
+});
