@@ -1,12 +1,9 @@
 // One account's whole life through the real stack: the local backend, its auth service and the
 // verification functions, driven by the app's own account and verification modules.
-import '../appModules';
+import './appModules';
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { test } from 'node:test';
 
 import { refreshSession, signIn, signOut, signUp } from '@/data/auth';
 import {
@@ -18,57 +15,27 @@ import {
   signupVerifyOTP,
   type VerificationEndpoint,
 } from '@/data/verification';
-import { startLocalBackend, type LocalBackend } from '@/local/index';
 
-let backend: LocalBackend;
-let endpoint: VerificationEndpoint;
+import { backendPerFile, codeInMail, type OutboxMail } from '../support';
 
-before(async () => {
-  backend = await startLocalBackend({ port: 0, quiet: true });
-  endpoint = { baseUrl: `${backend.url}/functions/v1`, anonKey: backend.anonKey };
-});
+const backend = backendPerFile();
+// Read when a call is made, once the backend has started.
+const endpoint: VerificationEndpoint = {
+  get baseUrl() {
+    return `${backend.url}/functions/v1`;
+  },
+  get anonKey() {
+    return backend.anonKey;
+  },
+};
 
-after(async () => {
-  await backend?.stop();
-});
-
-function appClient() {
-  const memory = new Map<string, string>();
-  return createClient(backend.url, backend.anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (key) => memory.get(key) ?? null,
-        setItem: (key, value) => void memory.set(key, value),
-        removeItem: (key) => void memory.delete(key),
-      },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  created_at: string;
-}
-
-async function outboxFor(email: string): Promise<OutboxMail[]> {
-  const response = await fetch(`${backend.url}/_dev/outbox?to=${encodeURIComponent(email)}`, {
-    headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as OutboxMail[] | { data?: OutboxMail[] };
-  return Array.isArray(body) ? body : (body.data ?? []);
-}
+const appClient = () => backend.appClient();
+const outboxFor = (email: string) => backend.outbox(email);
 
 function codeIn(mail: OutboxMail): string {
-  const match = /\b(\d{6})\b/.exec(mail.text);
-  assert.ok(match, `no six-digit code in the mail "${mail.subject}"`);
-  return match[1];
+  const code = codeInMail(mail.text);
+  assert.ok(code, `no six-digit code in the mail "${mail.subject}"`);
+  return code;
 }
 
 test('register, confirm by the e-mailed code, sign in and sign out', async () => {

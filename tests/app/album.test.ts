@@ -1,13 +1,11 @@
 // Joining the album and tapping stickers through the real stack: the local backend with the
 // album migrations, supabase-js as a signed-in collector, and the app's own album functions.
-import '../appModules';
+import './appModules';
 
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
   ALBUM_SIZE,
@@ -20,19 +18,12 @@ import {
 } from '@/data/album';
 import { fetchProfile } from '@/data/profile';
 import type { supabase } from '@/data/supabase';
-import { startLocalBackend, type LocalBackend } from '@/local/index';
+
+import { backendPerFile } from '../support';
 
 type AppClient = typeof supabase;
 
-let backend: LocalBackend;
-
-before(async () => {
-  backend = await startLocalBackend({ port: 0, quiet: true });
-});
-
-after(async () => {
-  await backend?.stop();
-});
+const backend = backendPerFile();
 
 interface Collector {
   id: string;
@@ -42,32 +33,8 @@ interface Collector {
 }
 
 async function newCollector(): Promise<Collector> {
-  const email = `album-${randomUUID().slice(0, 8)}@example.test`;
-  const password = `Pw-${randomUUID()}`;
-  const admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  assert.ifError(created.error);
-
-  const requests: string[] = [];
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        if (url.pathname.startsWith('/rest/v1/')) {
-          requests.push(`${init?.method ?? 'GET'} ${url.pathname.slice('/rest/v1'.length)}`);
-        }
-        return fetch(input, init);
-      },
-    },
-  });
-  const signedIn = await client.auth.signInWithPassword({ email, password });
-  assert.ifError(signedIn.error);
-  return { id: signedIn.data.user!.id, client: client as SupabaseClient as AppClient, requests };
+  const c = await backend.collector({ label: 'album' });
+  return { id: c.id, client: c.client as SupabaseClient as AppClient, requests: c.requests };
 }
 
 const byId = (rows: UserSticker[]) =>

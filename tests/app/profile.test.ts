@@ -1,7 +1,7 @@
 // The profile operations, the places catalogue and the avatar upload through the real stack: the
 // local backend with the migrations, supabase-js as signed-in collectors, and the app's own
 // profile, places and avatar functions.
-import '../appModules';
+import './appModules';
 
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -11,8 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { avatarPath, uploadAvatar } from '@/data/avatar';
 import { fetchCountries, fetchMunicipalities, fetchStates } from '@/data/places';
@@ -24,23 +23,22 @@ import {
   updateProfile,
 } from '@/data/profile';
 import type { supabase } from '@/data/supabase';
-import { startLocalBackend, type LocalBackend } from '@/local/index';
+
+import { backendPerFile } from '../support';
 
 type AppClient = typeof supabase;
 
 const MB = 1024 * 1024;
 const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
 
-let backend: LocalBackend;
+const backend = backendPerFile();
 let files: string;
 
-before(async () => {
-  backend = await startLocalBackend({ port: 0, quiet: true });
+before(() => {
   files = mkdtempSync(path.join(tmpdir(), 'cromalia-profile-test-'));
 });
 
-after(async () => {
-  await backend?.stop();
+after(() => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
@@ -50,21 +48,8 @@ interface Collector {
 }
 
 async function newCollector(): Promise<Collector> {
-  const email = `profile-${randomUUID().slice(0, 8)}@example.test`;
-  const password = `Pw-${randomUUID()}`;
-  const admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  assert.ifError(created.error);
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const signedIn = await client.auth.signInWithPassword({ email, password });
-  assert.ifError(signedIn.error);
-  return { id: signedIn.data.user!.id, client: client as SupabaseClient as AppClient };
+  const c = await backend.collector({ label: 'profile' });
+  return { id: c.id, client: c.client as SupabaseClient as AppClient };
 }
 
 /** A local JPEG-looking file of `size` bytes, as the image scaler would leave one. */
