@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { openDatabase } from '../../local/db';
+import { enterRole, migrationFiles, openDatabase, userClaims } from '../../local/db';
 
 const root = mkdtempSync(path.join(tmpdir(), 'cromalia-db-test-'));
 const dir = path.join(root, 'data');
@@ -85,6 +85,77 @@ describe('openDatabase', () => {
       await db.close();
     } finally {
       delete process.env.LOCAL_BACKEND_JWT_SECRET;
+    }
+  });
+});
+
+describe('which files are migrations', () => {
+  const folder = path.join(root, 'names');
+  const cases: [string, boolean][] = [
+    ['20260101000100_kinds.sql', true],
+    ['1_a.sql', true],
+    ['draft.sql', false],
+    ['20260101000100_.sql', false],
+    ['v2_kinds.sql', false],
+    ['20260101000100_kinds.sql.bak', false],
+    ['README.md', false],
+  ];
+
+  it('takes <version>_<name>.sql in version order, and says which .sql files it skipped', () => {
+    mkdirSync(folder);
+    for (const [name] of cases) writeFileSync(path.join(folder, name), '');
+    const log: string[] = [];
+    const files = migrationFiles(folder, (l) => log.push(l));
+    assert.deepEqual(
+      files.map((f) => f.file),
+      ['1_a.sql', '20260101000100_kinds.sql'],
+    );
+    assert.deepEqual(files[1], {
+      file: '20260101000100_kinds.sql',
+      version: '20260101000100',
+      name: 'kinds',
+    });
+    const skipped = cases.filter(([n, taken]) => !taken && n.endsWith('.sql')).map(([n]) => n);
+    for (const name of skipped)
+      assert.ok(
+        log.some((l) => l.includes(name)),
+        name,
+      );
+    assert.equal(log.length, skipped.length);
+  });
+
+  it('a missing folder holds no migrations', () => {
+    assert.deepEqual(migrationFiles(path.join(root, 'nowhere')), []);
+  });
+});
+
+describe('entering a role', () => {
+  it('acts as the caller for the rest of the transaction only, and knows only the API roles', async () => {
+    const open = await openDatabase({ migrationsDir: path.join(root, 'nowhere') });
+    try {
+      const id = '00000000-0000-4000-8000-000000000001';
+      const inside = await open.db.transaction(async (tx) => {
+        await enterRole(tx, userClaims(id));
+        return (
+          await tx.query<{ who: string; uid: string; role: string }>(
+            "select current_user as who, auth.uid()::text as uid, auth.jwt() ->> 'role' as role",
+          )
+        ).rows[0];
+      });
+      assert.deepEqual(inside, { who: 'authenticated', uid: id, role: 'authenticated' });
+      const after = await open.db.query<{ who: string; claims: string | null }>(
+        "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+      );
+      assert.deepEqual(after.rows[0], { who: 'postgres', claims: null });
+
+      await assert.rejects(
+        open.db.transaction((tx) =>
+          enterRole(tx, { role: 'postgres' } as unknown as Parameters<typeof enterRole>[1]),
+        ),
+        /unknown role postgres/,
+      );
+    } finally {
+      await open.close();
     }
   });
 });
