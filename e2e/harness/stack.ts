@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startLocalBackend, type LocalBackend } from '@/local/index';
+import type { LocalBackend } from '@/local/index';
+import { startBackend } from '@/tests/support';
 
 import { serveStatic, type StaticServer } from './static';
 
@@ -32,12 +33,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let backend: LocalBackend | undefined;
   let server: StaticServer | undefined;
   try {
-    backend = await startLocalBackend({
-      port: 0,
-      dir: join(root, 'backend'),
-      demo: opts.demo ?? false,
-      quiet: true,
-    });
+    backend = await startBackend({ dir: join(root, 'backend'), demo: opts.demo ?? false });
     const webDir = join(root, 'web');
     await buildWebExport(webDir, root, {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
