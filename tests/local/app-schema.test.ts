@@ -2,31 +2,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend, type LocalBackend } from '../../local/index';
-import { client } from '../support';
+import { startBackend, type TestBackend } from '../support';
 
 const PROFILE_SELECT =
   '*, states(id, name, slug), municipalities(id, name, slug), countries(code, name, flag_emoji)';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 let ana: SupabaseClient;
 let anaId: string;
 
 async function account(email: string): Promise<{ c: SupabaseClient; id: string }> {
-  const c = client(backend.url, backend.anonKey);
-  const signUp = await c.auth.signUp({ email, password: 'secreto1' });
-  assert.equal(signUp.error, null);
-  const id = signUp.data.user!.id;
-  await client(backend.url, backend.serviceRoleKey).auth.admin.updateUserById(id, {
-    email_confirm: true,
-  });
-  const signIn = await c.auth.signInWithPassword({ email, password: 'secreto1' });
-  assert.equal(signIn.error, null);
+  const { client: c, id } = await backend.collector({ email });
   return { c, id };
 }
 
 before(async () => {
-  backend = await startLocalBackend({ port: 0, quiet: true });
+  backend = await startBackend();
   ({ c: ana, id: anaId } = await account('ana@example.com'));
 });
 after(async () => {
@@ -188,7 +179,7 @@ describe('album', () => {
   });
 
   it('the anonymous key is refused even a bare count of profiles', async () => {
-    const anon = client(backend.url, backend.anonKey);
+    const anon = backend.anon();
     const head = await anon.from('profiles').select('id', { count: 'exact', head: true });
     assert.equal(head.status, 401);
     assert.equal(head.count, null);
