@@ -3,14 +3,15 @@
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
+import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
-import { supabase } from './supabase';
+import { supabase, type AppClient } from './supabase';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
 
 /** Counts the user's collection rows without transferring them. */
 export async function fetchHasJoinedAlbum(
-  client: typeof supabase,
+  client: AppClient,
   userId: string | null | undefined,
 ): Promise<boolean> {
   if (!userId) return false;
@@ -41,13 +42,13 @@ export interface JoinAlbumResult {
  * exist keep their quantity and status, so running it again is safe.
  */
 export async function joinAlbum(
-  client: typeof supabase,
+  client: AppClient,
   userId: string | null | undefined,
 ): Promise<JoinAlbumResult> {
   if (!userId) throw new Error('No user id');
   const { data, error } = await client.from('stickers').select('id');
   if (error) throw error;
-  const stickers = (data ?? []) as { id: number }[];
+  const stickers = data ?? [];
   if (stickers.length === 0) throw new Error('No hay catálogo de stickers en el backend');
   const rows = stickers.map((s) => ({
     user_id: userId,
@@ -121,8 +122,9 @@ export interface StickerWriteInput extends StickerWrite {
 }
 
 export const STICKER_COLUMNS =
-  'id, code, player_name, team_name, team_code, page_number, category, rarity, image_url';
-export const USER_STICKER_COLUMNS = 'user_id, sticker_id, quantity, status, available_to_trade';
+  'id, code, player_name, team_name, team_code, page_number, category, rarity, image_url' as const;
+export const USER_STICKER_COLUMNS =
+  'user_id, sticker_id, quantity, status, available_to_trade' as const;
 
 /** The tap cycle: needed → 1 → 2 → 3 → needed. */
 export function nextStickerState(
@@ -172,31 +174,28 @@ export function teamsOf(catalogue: readonly Sticker[] | null | undefined): Team[
   return [...seen.values()].sort((a, b) => teamCollator.compare(a.team_name, b.team_name));
 }
 
-export async function fetchAllStickers(client: typeof supabase): Promise<Sticker[]> {
+export async function fetchAllStickers(client: AppClient): Promise<Sticker[]> {
   const { data, error } = await client
     .from('stickers')
     .select(STICKER_COLUMNS)
     .order('id', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as Sticker[];
+  return data ?? [];
 }
 
-export async function fetchUserStickers(
-  client: typeof supabase,
-  userId: string,
-): Promise<UserSticker[]> {
+export async function fetchUserStickers(client: AppClient, userId: string): Promise<UserSticker[]> {
   const { data, error } = await client
     .from('user_stickers')
     .select(USER_STICKER_COLUMNS)
     .eq('user_id', userId);
   if (error) throw error;
-  return (data ?? []) as UserSticker[];
+  // Checked against the schema's row first; the narrower status and the always-filled spare
+  // count are what the schema's check and generated column guarantee.
+  const rows: Tables<'user_stickers'>[] = data ?? [];
+  return rows as UserSticker[];
 }
 
-export async function upsertSticker(
-  client: typeof supabase,
-  input: StickerWriteInput,
-): Promise<void> {
+export async function upsertSticker(client: AppClient, input: StickerWriteInput): Promise<void> {
   if (!input.user_id) throw new Error('No user id');
   const { error } = await client.from('user_stickers').upsert(
     {
@@ -259,8 +258,8 @@ export function restartMatchRefresh(client: QueryClient): void {
   cancelMatchRefresh();
   matchRefreshTimer = setTimeout(() => {
     matchRefreshTimer = undefined;
-    void client.invalidateQueries({ queryKey: ['matches'] });
-    void client.invalidateQueries({ queryKey: ['tradeDetail'] });
+    void client.invalidateQueries({ queryKey: allMatchesKey() });
+    void client.invalidateQueries({ queryKey: allTradeDetailsKey() });
   }, MATCH_REFRESH_DELAY_MS);
 }
 

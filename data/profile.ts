@@ -1,50 +1,37 @@
 // The profile record of any user, the cached read of it, and the operations that change the
 // signed-in user's own profile.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { supabase } from './supabase';
+import { z } from 'zod';
+import type { Tables } from './database.types';
+import { parseJsonAnswer } from './json';
+import { supabase, type AppClient } from './supabase';
 
 export const profileKey = (userId: string) => ['profile', userId] as const;
 export const profileSummaryKey = (userId: string) => ['profile-summary', userId] as const;
 
-export interface UserProfile {
-  id: string;
-  username: string | null;
-  display_name: string | null;
-  avatar_url: string | null;
-  country_code: string | null;
-  state_id: number | null;
-  municipality_id: number | null;
-  rating: number;
-  rating_count: number;
-  trades_completed: number;
-  total_owned: number;
-  total_needed: number;
-  total_duplicates: number;
-  push_token: string | null;
-  states: { id: number; name: string; slug: string } | null;
-  municipalities: { id: number; name: string; slug: string } | null;
-  countries: { code: string; name: string; flag_emoji: string } | null;
+/** The profile row with the names of its places, as the profile screens read it. */
+export interface UserProfile extends Omit<Tables<'profiles'>, 'created_at' | 'updated_at'> {
+  states: Pick<Tables<'states'>, 'id' | 'name' | 'slug'> | null;
+  municipalities: Pick<Tables<'municipalities'>, 'id' | 'name' | 'slug'> | null;
+  countries: Pick<Tables<'countries'>, 'code' | 'name' | 'flag_emoji'> | null;
 }
 
 export const PROFILE_SELECT =
-  '*, states(id, name, slug), municipalities(id, name, slug), countries(code, name, flag_emoji)';
+  '*, states(id, name, slug), municipalities(id, name, slug), countries(code, name, flag_emoji)' as const;
 
 /** Complete = a non-empty username and a municipality other than 0. No row is not complete. */
 export function isProfileComplete(profile: UserProfile | null | undefined): boolean {
   return !!profile && !!profile.username && !!profile.municipality_id;
 }
 
-export async function fetchProfile(
-  client: typeof supabase,
-  userId: string,
-): Promise<UserProfile | null> {
+export async function fetchProfile(client: AppClient, userId: string): Promise<UserProfile | null> {
   const { data, error } = await client
     .from('profiles')
     .select(PROFILE_SELECT)
     .eq('id', userId)
     .maybeSingle();
   if (error) throw error;
-  return (data as UserProfile | null) ?? null;
+  return data ?? null;
 }
 
 export function useProfile(userId: string | null | undefined) {
@@ -63,17 +50,18 @@ export function useProfile(userId: string | null | undefined) {
 export type ProfileChanges = Partial<Pick<UserProfile, 'username' | 'display_name' | 'avatar_url'>>;
 
 /** The row as an update returns it: every column, no embedded places. */
-export type ProfileRow = Omit<UserProfile, 'states' | 'municipalities' | 'countries'>;
+export type ProfileRow = Tables<'profiles'>;
 
 /** What the location procedures answer: the place the backend settled on. */
-export interface ResolvedLocation {
-  country_code: string;
-  country_name: string;
-  state_id: number;
-  state_name: string;
-  municipality_id: number;
-  municipality_name: string;
-}
+const resolvedLocationShape = z.object({
+  country_code: z.string(),
+  country_name: z.string(),
+  state_id: z.number(),
+  state_name: z.string(),
+  municipality_id: z.number(),
+  municipality_name: z.string(),
+});
+export type ResolvedLocation = z.infer<typeof resolvedLocationShape>;
 
 export interface UsernameAvailability {
   available: boolean;
@@ -98,7 +86,7 @@ export function usernameReasonToMessage(reason: string | null | undefined): stri
 /** Not cached: every answer must be fresh. The caller trims and lower-cases the text. */
 export async function checkUsernameAvailable(
   username: string,
-  client: typeof supabase = supabase,
+  client: AppClient = supabase,
 ): Promise<UsernameAvailability> {
   const { data, error } = await client.rpc('check_username_available', { p_username: username });
   if (error) throw error;
@@ -107,7 +95,7 @@ export async function checkUsernameAvailable(
 }
 
 export async function updateProfile(
-  client: typeof supabase,
+  client: AppClient,
   userId: string | null | undefined,
   changes: ProfileChanges,
 ): Promise<ProfileRow> {
@@ -119,11 +107,11 @@ export async function updateProfile(
     .select('*')
     .single();
   if (error) throw error;
-  return data as ProfileRow;
+  return data;
 }
 
 export async function setLocationByGps(
-  client: typeof supabase,
+  client: AppClient,
   point: { lat: number; lng: number },
 ): Promise<ResolvedLocation> {
   const { data, error } = await client.rpc('set_profile_location_by_gps', {
@@ -131,18 +119,18 @@ export async function setLocationByGps(
     p_lng: point.lng,
   });
   if (error) throw error;
-  return data as ResolvedLocation;
+  return parseJsonAnswer(resolvedLocationShape, data);
 }
 
 export async function setLocationByMunicipality(
-  client: typeof supabase,
+  client: AppClient,
   municipalityId: number,
 ): Promise<ResolvedLocation> {
   const { data, error } = await client.rpc('set_profile_location_by_municipality', {
     p_municipality_id: municipalityId,
   });
   if (error) throw error;
-  return data as ResolvedLocation;
+  return parseJsonAnswer(resolvedLocationShape, data);
 }
 
 function useInvalidateProfile(userId: string | null | undefined) {
@@ -175,7 +163,7 @@ export function useSetLocationByMunicipality(userId: string | null | undefined) 
   });
 }
 
-export async function fetchProfileSummary(client: typeof supabase, userId: string) {
+export async function fetchProfileSummary(client: AppClient, userId: string) {
   const { data, error } = await client.rpc('get_profile_summary', { p_user_id: userId });
   if (error) throw error;
   return data as Record<string, unknown> | null;
@@ -189,10 +177,33 @@ export function useProfileSummary(userId: string | null | undefined) {
   });
 }
 
+// ---------------------------------------------------------------------------
+// Names
+// ---------------------------------------------------------------------------
+
+/** The shown name of a collector on the profile screens when there is no name at all. */
+export const PROFILE_NAME_FALLBACK = 'Coleccionista';
+
 /** The name a screen shows for a user: display name, else username, else the screen's fallback. */
 export function shownNameOf(
   profile: Pick<UserProfile, 'display_name' | 'username'> | null | undefined,
   fallback: string,
 ): string {
   return profile?.display_name || profile?.username || fallback;
+}
+
+/** The text the availability check and the save use. */
+export const normalizeUsername = (text: string) => text.trim().toLowerCase();
+
+export const usernameRules = z
+  .string()
+  .min(3, 'Mínimo 3 caracteres')
+  .max(20, 'Máximo 20 caracteres')
+  .regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -');
+
+export const displayNameRule = z.string().max(40, 'Máximo 40 caracteres');
+
+/** A display name left empty is saved as the username, so the shown name never falls back. */
+export function displayNameToSave(typed: string, username: string | null | undefined) {
+  return typed.trim() || (username ?? null);
 }

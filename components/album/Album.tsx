@@ -35,6 +35,7 @@ import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { ProgressBar } from '@/components/ui/ProgressBar';
+import { TotalsRow } from '@/components/ui/TotalsRow';
 import { TeamPage } from './TeamPage';
 import { stripOffset, TeamStrip } from './TeamStrip';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -215,18 +216,13 @@ export function Album() {
 
 const AlbumTotals = memo(function AlbumTotals({ profile }: { profile: UserProfile | undefined }) {
   const owned = profile?.total_owned ?? 0;
-  const needed = profile?.total_needed ?? 0;
-  const duplicates = profile?.total_duplicates ?? 0;
   return (
     <Card>
       <View style={styles.figures}>
-        <Figure value={owned} caption="TENGO" color={colors.brand} testID="total-owned" />
-        <Figure value={needed} caption="FALTAN" color={colors.ink} testID="total-needed" />
-        <Figure
-          value={duplicates}
-          caption="REPETIDAS"
-          color={colors.gold}
-          testID="total-duplicates"
+        <TotalsRow
+          owned={owned}
+          needed={profile?.total_needed}
+          duplicates={profile?.total_duplicates}
         />
       </View>
       <ProgressBar value={owned} max={ALBUM_SIZE} height={8} />
@@ -234,17 +230,6 @@ const AlbumTotals = memo(function AlbumTotals({ profile }: { profile: UserProfil
     </Card>
   );
 });
-
-function Figure(props: { value: number; caption: string; color: string; testID: string }) {
-  return (
-    <View style={styles.figure}>
-      <Text testID={props.testID} style={[styles.figureValue, { color: props.color }]}>
-        {props.value}
-      </Text>
-      <Text style={styles.figureCaption}>{props.caption}</Text>
-    </View>
-  );
-}
 
 const FilterChips = memo(function FilterChips(props: {
   value: AlbumFilter;
@@ -278,10 +263,7 @@ const FilterChips = memo(function FilterChips(props: {
 const styles = StyleSheet.create({
   head: { paddingHorizontal: 12, paddingTop: 8, gap: 12 },
   title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
-  figures: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
-  figure: { flex: 1, alignItems: 'center' },
-  figureValue: { fontFamily: fonts.extraBold, fontSize: 22 },
-  figureCaption: { fontFamily: fonts.mono, fontSize: 10, color: colors.muted, marginTop: 2 },
+  figures: { marginBottom: 12 },
   completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
   filters: { flexDirection: 'row', gap: 8 },
   filter: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: radius.pill, borderWidth: 1 },

@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useJoinAlbum } from '@/data/album';
+import { errorText } from '@/data/errors';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
@@ -11,9 +12,7 @@ import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { colors, fonts, radius } from '@/components/ui/theme';
 
-const messageOf = (error: unknown) =>
-  (typeof error === 'object' && error && 'message' in error && String(error.message)) ||
-  String(error);
+const JOIN_FAILED = 'No se pudo crear tu álbum';
 
 export function ChooseAlbum() {
   const userId = useSessionStore((s) => s.user?.id);
@@ -29,7 +28,7 @@ export function ChooseAlbum() {
     running.current = true;
     mutate(undefined, {
       onSuccess: () => router.replace('/(tabs)'),
-      onError: (error) => useToastStore.getState().show(messageOf(error), 'error'),
+      onError: (error) => useToastStore.getState().show(errorText(error, JOIN_FAILED), 'error'),
       onSettled: () => {
         running.current = false;
       },

@@ -9,7 +9,16 @@ import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
-import { shownNameOf, useProfile, useUpdateProfile, type UserProfile } from '@/data/profile';
+import { errorText } from '@/data/errors';
+import {
+  displayNameRule,
+  displayNameToSave,
+  PROFILE_NAME_FALLBACK,
+  shownNameOf,
+  useProfile,
+  useUpdateProfile,
+  type UserProfile,
+} from '@/data/profile';
 import { DEFAULT_COUNTRY_CODE } from '@/data/places';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -18,7 +27,7 @@ import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { LocationPicker, type InitialLocation } from './LocationPicker';
-import { DisplayNameField, displayNameRule } from './SetupLocation';
+import { DisplayNameField } from './DisplayNameField';
 import { colors, fonts } from '@/components/ui/theme';
 
 const editSchema = z.object({ display_name: displayNameRule });
@@ -38,10 +47,7 @@ export function initialLocationOf(profile: UserProfile | null | undefined): Init
   };
 }
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
+const SAVE_FAILED = 'No se pudo guardar el perfil';
 
 export function EditProfile() {
   const router = useRouter();
@@ -79,18 +85,19 @@ export function EditProfile() {
       if (picked.kind === 'cancelled') return;
       await upload.mutateAsync({ uri: picked.uri });
     } catch (error) {
-      showToast(messageOf(error) || AVATAR_UPLOAD_FAILED, 'error');
+      showToast(errorText(error, AVATAR_UPLOAD_FAILED), 'error');
     }
   };
 
   const onSubmit = async (form: EditForm) => {
     if (!userId) return;
-    const displayName = form.display_name.trim();
     try {
-      await update.mutateAsync({ display_name: displayName || (profile?.username ?? null) });
+      await update.mutateAsync({
+        display_name: displayNameToSave(form.display_name, profile?.username),
+      });
       router.back();
     } catch (error) {
-      showToast(messageOf(error), 'error');
+      showToast(errorText(error, SAVE_FAILED), 'error');
     }
   };
 
@@ -102,7 +109,7 @@ export function EditProfile() {
     );
   }
 
-  const name = shownNameOf(profile, 'Coleccionista');
+  const name = shownNameOf(profile, PROFILE_NAME_FALLBACK);
 
   return (
     <KeyboardAwareScreen contentContainerStyle={styles.content}>

@@ -7,16 +7,16 @@ import Pencil from 'lucide-react-native/icons/pencil';
 import Settings from 'lucide-react-native/icons/settings';
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { shownNameOf, useProfile, type UserProfile } from '@/data/profile';
+import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from '@/data/profile';
 import { useUserReviews } from '@/data/reviews';
 import { useSessionStore } from '@/stores/session';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
+import { TotalsRow } from '@/components/ui/TotalsRow';
 import { ReviewItem } from './ReviewItem';
 import { colors, fonts } from '@/components/ui/theme';
 
-export const PROFILE_NAME_FALLBACK = 'Coleccionista';
 /** The tab lists this many of the latest reviews; the rest are one tap away. */
 export const RECENT_REVIEWS = 5;
 
@@ -102,24 +102,11 @@ export function Profile() {
         </Pressable>
       </Card>
 
-      <Card style={styles.totals}>
-        <Total
-          testID="total-owned"
-          value={profile?.total_owned}
-          caption="TENGO"
-          color={colors.brand}
-        />
-        <Total
-          testID="total-needed"
-          value={profile?.total_needed}
-          caption="FALTAN"
-          color={colors.ink}
-        />
-        <Total
-          testID="total-duplicates"
-          value={profile?.total_duplicates}
-          caption="REPETIDAS"
-          color={colors.gold}
+      <Card>
+        <TotalsRow
+          owned={profile?.total_owned}
+          needed={profile?.total_needed}
+          duplicates={profile?.total_duplicates}
         />
       </Card>
 
@@ -172,27 +159,6 @@ export function Profile() {
   );
 }
 
-function Total({
-  value,
-  caption,
-  color,
-  testID,
-}: {
-  value: number | null | undefined;
-  caption: string;
-  color: string;
-  testID: string;
-}) {
-  return (
-    <View style={styles.total}>
-      <Text style={[styles.totalValue, { color }]} testID={testID}>
-        {value ?? 0}
-      </Text>
-      <Text style={[styles.caption, { color }]}>{caption}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   header: {
@@ -221,10 +187,6 @@ const styles = StyleSheet.create({
   },
   editText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
   pressed: { backgroundColor: colors.surface },
-  totals: { flexDirection: 'row', justifyContent: 'space-around' },
-  total: { alignItems: 'center', gap: 2 },
-  totalValue: { fontFamily: fonts.extraBold, fontSize: 24 },
-  caption: { fontFamily: fonts.monoBold, fontSize: 11, letterSpacing: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
   rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },

@@ -12,17 +12,16 @@ import { colors, fonts, radius } from '@/components/ui/theme';
 import { legalPageUrl, mapAuthError, useSignOut, type LegalPage } from '@/data/auth';
 import { config } from '@/data/config';
 import { resetOnboardingFlag } from '@/data/onboarding';
-import { shownNameOf, useProfile, type UserProfile } from '@/data/profile';
+import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from '@/data/profile';
 import { confirm } from '@/stores/confirm';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 
-const NAME_FALLBACK = 'Coleccionista';
 const DEFAULT_VERSION = '1.0.0';
 const MAKER_CREDIT = 'Hecho por el equipo de Cromalia';
 
 export function shownName(profile: UserProfile | null | undefined): string {
-  return shownNameOf(profile, NAME_FALLBACK);
+  return shownNameOf(profile, PROFILE_NAME_FALLBACK);
 }
 
 export function locationLine(profile: UserProfile | null | undefined): string {

@@ -4,15 +4,25 @@ import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Controller, useForm, type Control, type Path } from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
-import { checkUsernameAvailable, useUpdateProfile, usernameReasonToMessage } from '@/data/profile';
+import { errorText } from '@/data/errors';
+import {
+  checkUsernameAvailable,
+  displayNameRule,
+  displayNameToSave,
+  normalizeUsername,
+  useUpdateProfile,
+  usernameReasonToMessage,
+  usernameRules,
+} from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
+import { DisplayNameField } from './DisplayNameField';
 import { LocationPicker } from './LocationPicker';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -22,56 +32,15 @@ export const USERNAME_CHECK_DELAY_MS = 400;
 export const USERNAME_TAKEN_MEANWHILE = 'Ese username acaba de ser tomado, elige otro';
 export const AVAILABILITY_CHECK_FAILED = 'Error verificando disponibilidad';
 
-export const usernameRules = z
-  .string()
-  .min(3, 'Mínimo 3 caracteres')
-  .max(20, 'Máximo 20 caracteres')
-  .regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -');
-
-export const displayNameRule = z.string().max(40, 'Máximo 40 caracteres');
-
-/** The display-name field of a profile form, with its rule's message under it. */
-export function DisplayNameField<T extends { display_name: string }>({
-  control,
-  label,
-}: {
-  control: Control<T>;
-  label: string;
-}) {
-  return (
-    <Controller
-      control={control}
-      name={'display_name' as Path<T>}
-      render={({ field, fieldState }) => (
-        <Input
-          testID="display-name-input"
-          label={label}
-          placeholder="Juan Pérez"
-          value={field.value as string}
-          onBlur={field.onBlur}
-          onChangeText={field.onChange}
-          error={fieldState.error?.message}
-        />
-      )}
-    />
-  );
-}
-
 const setupSchema = z.object({ username: usernameRules, display_name: displayNameRule });
 type SetupForm = z.infer<typeof setupSchema>;
 
 export type Availability = 'undecided' | 'available' | 'unavailable';
 
-/** The text the availability check and the save use. */
-export const normalizeUsername = (text: string) => text.trim().toLowerCase();
-
 const hasCode = (error: unknown, code: string) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 
-const messageOf = (error: unknown) =>
-  error instanceof Error
-    ? error.message
-    : String((error as { message?: unknown } | null)?.message ?? error);
+const SAVE_FAILED = 'No se pudo guardar el perfil';
 
 export function SetupLocation() {
   const router = useRouter();
@@ -157,17 +126,19 @@ export function SetupLocation() {
       setAvailabilityMessage(usernameReasonToMessage(answer.reason));
       return;
     }
-    const displayName = form.display_name.trim();
     try {
       // Resolves once the profile has been re-read, so the gate sees it complete on arrival.
-      await updateProfile.mutateAsync({ username, display_name: displayName || username });
+      await updateProfile.mutateAsync({
+        username,
+        display_name: displayNameToSave(form.display_name, username),
+      });
       router.replace('/(auth)/choose-album');
     } catch (error) {
       if (hasCode(error, '23505')) {
         setAvailability('unavailable');
         setAvailabilityMessage(USERNAME_TAKEN_MEANWHILE);
       } else {
-        showToast(messageOf(error), 'error');
+        showToast(errorText(error, SAVE_FAILED), 'error');
       }
     }
   };

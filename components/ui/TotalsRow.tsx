@@ -1,0 +1,42 @@
+// The album's three totals side by side, as the album and the profile tab show them.
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, fonts } from './theme';
+
+export interface TotalsRowProps {
+  owned: number | null | undefined;
+  needed: number | null | undefined;
+  duplicates: number | null | undefined;
+}
+
+export function TotalsRow({ owned, needed, duplicates }: TotalsRowProps) {
+  return (
+    <View style={styles.row}>
+      <Total value={owned} caption="TENGO" color={colors.brand} testID="total-owned" />
+      <Total value={needed} caption="FALTAN" color={colors.ink} testID="total-needed" />
+      <Total value={duplicates} caption="REPETIDAS" color={colors.gold} testID="total-duplicates" />
+    </View>
+  );
+}
+
+function Total(props: {
+  value: number | null | undefined;
+  caption: string;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.total}>
+      <Text testID={props.testID} style={[styles.value, { color: props.color }]}>
+        {props.value ?? 0}
+      </Text>
+      <Text style={styles.caption}>{props.caption}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-around' },
+  total: { flex: 1, alignItems: 'center', gap: 2 },
+  value: { fontFamily: fonts.extraBold, fontSize: 22 },
+  caption: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 1, color: colors.muted },
+});
