@@ -6,7 +6,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 import { profileKey, profileSummaryKey } from './profile';
-import { supabase } from './supabase';
+import { supabase, type AppClient } from './supabase';
 
 export const AVATAR_BUCKET = 'avatars';
 export const AVATAR_SIZE_PX = 512;
@@ -73,7 +73,7 @@ export interface UploadAvatarDeps {
 
 /** Stores the image and records its address in the profile; yields that address. */
 export async function uploadAvatar(
-  client: typeof supabase,
+  client: AppClient,
   userId: string | null | undefined,
   { uri, contentType = 'image/jpeg' }: AvatarUpload,
   { readFile = readLocalFile, now = Date.now }: UploadAvatarDeps = {},

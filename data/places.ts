@@ -3,7 +3,7 @@
 // from the cache, also after a restart.
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import type { Tables } from './database.types';
-import { supabase } from './supabase';
+import { supabase, type AppClient } from './supabase';
 
 export const countriesKey = () => ['countries'] as const;
 export const statesKey = (countryCode: string) => ['states', countryCode] as const;
@@ -19,28 +19,28 @@ export type Municipality = Pick<Tables<'municipalities'>, 'id' | 'name' | 'slug'
 /** Reference data never goes stale and is never dropped, so it also survives restarts. */
 const REFERENCE_DATA = { staleTime: Infinity, gcTime: Infinity } as const;
 
-export async function fetchCountries(client: typeof supabase): Promise<Country[]> {
+export async function fetchCountries(client: AppClient): Promise<Country[]> {
   const { data, error } = await client
     .from('countries')
     .select('code, name, flag_emoji')
     .eq('is_active', true)
     .order('name', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as Country[];
+  return data ?? [];
 }
 
-export async function fetchStates(client: typeof supabase, countryCode: string): Promise<Region[]> {
+export async function fetchStates(client: AppClient, countryCode: string): Promise<Region[]> {
   const { data, error } = await client
     .from('states')
     .select('id, name, slug, country_code')
     .eq('country_code', countryCode)
     .order('name', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as Region[];
+  return data ?? [];
 }
 
 export async function fetchMunicipalities(
-  client: typeof supabase,
+  client: AppClient,
   stateId: number,
 ): Promise<Municipality[]> {
   const { data, error } = await client
@@ -49,7 +49,7 @@ export async function fetchMunicipalities(
     .eq('state_id', stateId)
     .order('name', { ascending: true });
   if (error) throw error;
-  return (data ?? []) as Municipality[];
+  return data ?? [];
 }
 
 const NO_ROWS: never[] = [];

@@ -1,7 +1,7 @@
 // Reviews a collector received. Lists come from a procedure that never names the reviewer.
 import { useInfiniteQuery } from '@tanstack/react-query';
 import type { Tables } from './database.types';
-import { supabase } from './supabase';
+import { supabase, type AppClient } from './supabase';
 
 export const userReviewsKey = (userId: string) => ['user-reviews', userId] as const;
 
@@ -13,7 +13,7 @@ export type Review = Tables<'reviews'>;
 export type ReceivedReview = Pick<Review, 'id' | 'rating' | 'comment' | 'created_at'>;
 
 export async function fetchUserReviewsPage(
-  client: typeof supabase,
+  client: AppClient,
   userId: string,
   offset: number,
 ): Promise<ReceivedReview[]> {
@@ -23,7 +23,7 @@ export async function fetchUserReviewsPage(
     p_offset: offset,
   });
   if (error) throw error;
-  return (data ?? []) as ReceivedReview[];
+  return data ?? [];
 }
 
 /** A short page is the last one; otherwise the next page starts after every page loaded so far. */
