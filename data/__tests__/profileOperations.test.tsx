@@ -1,6 +1,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { UNEXPECTED_ANSWER } from '../json';
 import {
   checkUsernameAvailable,
+  displayNameToSave,
+  normalizeUsername,
   profileKey,
   profileSummaryKey,
   shownNameOf,
@@ -145,6 +148,24 @@ describe('location operations', () => {
     expect(fake.requests.filter((r) => r.target === 'profiles')).toHaveLength(2);
   });
 
+  it.each([
+    ['no answer', null],
+    ['a list', [place]],
+    ['a place without its municipality', { ...place, municipality_id: undefined }],
+    ['an id sent as text', { ...place, state_id: '24' }],
+  ])('refuses %s from a location procedure and leaves the profile alone', async (_n, data) => {
+    const cached = { id: U, municipality_id: 7 };
+    backend({ 'rpc:set_profile_location_by_gps': { data } });
+    cache.client.setQueryData(profileKey(U), cached);
+    const { result } = renderHook(() => useSetLocationByGps(U), { wrapper });
+    await act(async () => {
+      await expect(result.current.mutateAsync({ lat: 1, lng: 2 })).rejects.toThrow(
+        UNEXPECTED_ANSWER,
+      );
+    });
+    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+  });
+
   it('a failed location save leaves the cached profile as it was', async () => {
     const cached = { id: U, municipality_id: 7 };
     backend({
@@ -192,4 +213,24 @@ describe('shownNameOf', () => {
     [{ display_name: null, username: null }, 'Coleccionista'],
     [null, 'Coleccionista'],
   ])('%p → %p', (profile, name) => expect(shownNameOf(profile, 'Coleccionista')).toBe(name));
+});
+
+describe('normalizeUsername', () => {
+  it.each([
+    ['  Ana_B  ', 'ana_b'],
+    ['ANA.B-1', 'ana.b-1'],
+    ['   ', ''],
+  ])('%p → %p', (typed, name) => expect(normalizeUsername(typed)).toBe(name));
+});
+
+describe('displayNameToSave', () => {
+  it.each([
+    ['  Ana Belén ', 'anabel', 'Ana Belén'],
+    // An empty name is saved as the username, so the shown name never needs its fallback.
+    ['   ', 'anabel', 'anabel'],
+    ['', null, null],
+    ['', undefined, null],
+  ])('%p with username %p → %p', (typed, username, saved) =>
+    expect(displayNameToSave(typed, username)).toBe(saved),
+  );
 });
