@@ -270,43 +270,26 @@ export interface TradeRequest {
 }
 
 /**
- * A trade request as the app sends it: the trade, then its items in one request, both as the
- * requester. Every suite that needs a trade comes through here, so a change in how the app
- * requests one is a change in this one place.
+ * A trade request as the backend takes one: the trade and its items written at once, as the
+ * requester. Every suite that needs a trade comes through here, so a change in how a request
+ * is made is a change in this one place.
  */
 export async function requestTrade(
   requester: Collector,
   partnerId: string,
   request: TradeRequest,
 ): Promise<string> {
-  const message = request.message?.trim() ? request.message : null;
-  const trade = await requester.client
-    .from('trades')
-    .insert({
-      user_a_id: requester.id,
-      user_b_id: partnerId,
-      status: 'pending',
-      initial_message: message,
-      initial_message_by: message ? requester.id : null,
-    })
-    .select('id')
-    .single();
-  check(trade.error, 'request the trade');
-  const tradeId = (trade.data as { id: string }).id;
-  const items = await requester.client.from('trade_items').insert([
-    ...request.give.map((sticker_id) => ({
-      trade_id: tradeId,
-      sticker_id,
-      direction: 'a_gives_b',
-    })),
-    ...request.receive.map((sticker_id) => ({
-      trade_id: tradeId,
-      sticker_id,
-      direction: 'b_gives_a',
-    })),
-  ]);
-  check(items.error, 'add the trade items');
-  return tradeId;
+  const items = [
+    ...request.give.map((sticker_id) => ({ sticker_id, direction: 'a_gives_b' })),
+    ...request.receive.map((sticker_id) => ({ sticker_id, direction: 'b_gives_a' })),
+  ];
+  const { data, error } = await requester.client.rpc('create_trade_request', {
+    p_user_b: partnerId,
+    p_items: items,
+    p_initial_message: request.message ?? null,
+  });
+  check(error, 'request the trade');
+  return (data as { id: string }).id;
 }
 
 // --- the dev outbox and the verification service ----------------------------------------------
