@@ -520,6 +520,7 @@ export type Database = {
           id: string
           initial_message: string | null
           initial_message_by: string | null
+          is_open: boolean
           meeting_lat: number | null
           meeting_lng: number | null
           meeting_note: string | null
@@ -541,6 +542,7 @@ export type Database = {
           id?: string
           initial_message?: string | null
           initial_message_by?: string | null
+          is_open?: never
           meeting_lat?: number | null
           meeting_lng?: number | null
           meeting_note?: string | null
@@ -562,6 +564,7 @@ export type Database = {
           id?: string
           initial_message?: string | null
           initial_message_by?: string | null
+          is_open?: never
           meeting_lat?: number | null
           meeting_lng?: number | null
           meeting_note?: string | null
@@ -653,6 +656,37 @@ export type Database = {
         Returns: undefined
       }
       check_username_available: { Args: { p_username: string }; Returns: Json }
+      create_trade_request: {
+        Args: { p_initial_message?: string; p_items?: Json; p_user_b: string }
+        Returns: {
+          accepted_at: string | null
+          cancel_reason: string | null
+          cancelled_at: string | null
+          cancelled_by: string | null
+          completed_at: string | null
+          confirmed_a_at: string | null
+          confirmed_b_at: string | null
+          created_at: string
+          id: string
+          initial_message: string | null
+          initial_message_by: string | null
+          is_open: boolean
+          meeting_lat: number | null
+          meeting_lng: number | null
+          meeting_note: string | null
+          scheduled_at: string | null
+          status: string
+          updated_at: string
+          user_a_id: string
+          user_b_id: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "trades"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       find_best_trade_partners: {
         Args: {
           p_limit?: number

@@ -154,6 +154,10 @@ security definer
 set search_path = ''
 as $$
 begin
+  -- A blank display name is no name: the screens then show the username.
+  if btrim(new.display_name) = '' then
+    new.display_name := null;
+  end if;
   if new.username is distinct from old.username then
     if old.username is not null then
       raise exception 'El username no se puede cambiar' using errcode = '42501',

@@ -103,12 +103,9 @@ alter table private.collectors
   add column needed_count integer not null default 0,
   add column tradable_count integer not null default 0;
 
--- Every tap rewrites its collector's row here: room to do it on the same page.
+-- Every tap rewrites its collector's row here: room to do it on the same page
+-- (no index covers the counts; the ranking reads its own cards).
 alter table private.collectors set (fillfactor = 85);
-
--- The narrow partial index the ranking scans when no place filter narrows it.
-create index collectors_matchable_idx on private.collectors (user_id)
-  where needed_count > 0 and tradable_count > 0;
 
 -- All-zero bits, one per catalogue sticker.
 create or replace function private.empty_bits() returns varbit

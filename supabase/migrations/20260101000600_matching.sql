@@ -28,10 +28,6 @@ create trigger profiles_sync_listed
   when (old.username is distinct from new.username)
   execute function private.profiles_sync_listed();
 
--- The ranking reads its own cards (below), not this table: without an index
--- on the counts, the update each tap makes here can stay on its page.
-drop index private.collectors_matchable_idx;
-
 -- The cards the ranking scans: only collectors who can swap at all (listed,
 -- something missing, a spare copy), and only the columns it reads, fixed-width
 -- ones first, so that a full scan reads few pages and each row cheaply.
@@ -302,7 +298,9 @@ begin
   return query
   select p.id, p.display_name, p.username, p.avatar_url, m.name, st.name,
          case when c.lat is not null then private.distance_m(me.lat, me.lng, c.lat, c.lng) end,
-         r.mutual, p.rating
+         r.mutual,
+         -- No reviews yet is no rating, not a rating of 0.
+         case when p.rating_count > 0 then p.rating end
     from unnest(ranked.ids, ranked.mutuals) with ordinality as r(user_id, mutual, n)
     join public.profiles p on p.id = r.user_id
     join private.collectors c on c.user_id = r.user_id

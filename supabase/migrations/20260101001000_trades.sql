@@ -1,16 +1,22 @@
 -- Trades: one-for-one swap requests between two collectors and their life cycle.
 --
 -- Who may do what is decided here, not in the app:
---   * side a (the requester) creates the trade and its items, only while nobody
---     has answered it, and only with stickers each side can really give and the
---     other really lacks; a sticker given in an open trade is committed and
---     cannot be given in another one;
---   * only side b accepts (accept_trade); either side cancels an open trade
+--   * side a (the requester) writes the request and its items together, in one
+--     transaction (create_trade_request), with as many stickers given as asked
+--     for, only stickers each side can really give and the other really lacks,
+--     at most one open request to the same collector and at most 10 unanswered
+--     requests out at once;
+--   * a sticker promised in an open trade is committed and cannot be promised
+--     again: side a's at once, side b's once side b has accepted;
+--   * only side b accepts (accept_trade, or by confirming the meeting), and only
+--     while each sticker it gives is still its spare, still missing for side a
+--     and promised nowhere else; either side cancels an open trade
 --     (cancel_trade, which records who and why);
 --   * each side confirms the meeting by writing its own status ("confirmed_a" /
---     "confirmed_b"); the second confirmation is stored as "completed", stamped
---     and counted for both, exactly once even when both confirm at once (the row
---     lock makes the later writer see the earlier confirmation);
+--     "confirmed_b"), side a only once side b has accepted; the second
+--     confirmation is stored as "completed", stamped and counted for both,
+--     exactly once even when both confirm at once (the row lock makes the later
+--     writer see the earlier confirmation);
 --   * the meeting columns are writable by both sides while the trade is open.
 -- Direct writes from the data API (roles anon/authenticated) go through the
 -- "client" triggers; the procedures below and the service role are trusted.
@@ -24,6 +30,8 @@ create table public.trades (
   user_a_id uuid not null references public.profiles (id) on delete cascade,
   user_b_id uuid not null references public.profiles (id) on delete cascade,
   status text not null default 'pending',
+  -- Still to be met or half confirmed; every rule about open trades reads this.
+  is_open boolean not null generated always as (status in ('pending', 'confirmed_a', 'confirmed_b')) stored,
   initial_message text,
   initial_message_by uuid references public.profiles (id) on delete set null,
   accepted_at timestamptz,
@@ -80,6 +88,73 @@ create table public.trade_items (
 create index trade_items_trade_idx on public.trade_items (trade_id, id);
 create index trade_items_giver_idx on public.trade_items (giver_id, sticker_id);
 
+-- Shared rules ---------------------------------------------------------------
+
+-- The stickers promised in open trades, by giver: side a's from the request on,
+-- side b's from its acceptance on. What is promised is committed: it cannot be
+-- promised again, and ranking does not offer it.
+create view private.promised_stickers as
+  select i.giver_id, i.sticker_id, i.trade_id
+    from public.trade_items i
+    join public.trades t on t.id = i.trade_id
+   where t.is_open
+     and (i.direction = 'a_gives_b' or t.accepted_at is not null);
+
+revoke all on private.promised_stickers from public, anon, authenticated;
+
+-- The trade a procedure acts on, seen by one of its two sides: refuses an
+-- unknown trade and anybody else. p_lock takes the row for the change to come.
+create or replace function private.participant_trade(p_trade_id uuid, p_lock boolean default false)
+returns public.trades
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  t public.trades;
+begin
+  if p_lock then
+    select * into t from public.trades where id = p_trade_id for update;
+  else
+    select * into t from public.trades where id = p_trade_id;
+  end if;
+  if not found then
+    raise exception 'trade_not_found' using errcode = 'P0001';
+  end if;
+  if auth.uid() is null or auth.uid() not in (t.user_a_id, t.user_b_id) then
+    raise exception 'not_participant' using errcode = '42501';
+  end if;
+  return t;
+end $$;
+
+-- Every trade between two collectors, whichever side each is on.
+create or replace function private.trades_between(p_one uuid, p_other uuid)
+returns setof public.trades
+language sql
+stable
+set search_path = ''
+as $$
+  select t.*
+    from public.trades t
+   where (t.user_a_id = p_one and t.user_b_id = p_other)
+      or (t.user_a_id = p_other and t.user_b_id = p_one)
+$$;
+
+-- The newest open trade between two collectors, if any.
+create or replace function private.open_trade_between(p_one uuid, p_other uuid)
+returns uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select t.id
+    from private.trades_between(p_one, p_other) t
+   where t.is_open
+   order by t.created_at desc, t.id
+   limit 1
+$$;
+
 -- Row-level security -------------------------------------------------------
 
 alter table public.trades enable row level security;
@@ -129,7 +204,9 @@ revoke update, delete, truncate, references, trigger on public.trade_items from 
 
 -- Triggers -----------------------------------------------------------------
 
--- A new request from the app: pending, unanswered, the requester's own message.
+-- A new request from the app: pending, unanswered, the requester's own
+-- message; one open request at a time to the same collector, and a bounded
+-- number waiting for an answer.
 create or replace function private.trades_client_insert() returns trigger
 language plpgsql
 set search_path = ''
@@ -146,6 +223,26 @@ begin
     raise exception 'not_participant' using errcode = '42501',
       detail = 'The request message belongs to the requester.';
   end if;
+  if new.user_a_id is distinct from auth.uid() then
+    return new; -- the row policy refuses it
+  end if;
+
+  -- One requester's requests one after another, so that two sent at once are
+  -- counted against each other.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('trade_requests:' || new.user_a_id::text, 0));
+  if exists (
+    select 1 from public.trades t
+     where t.user_a_id = new.user_a_id and t.user_b_id = new.user_b_id and t.is_open
+  ) then
+    raise exception 'open_request_exists' using errcode = 'P0001',
+      detail = 'There is already an open request to this collector.';
+  end if;
+  if (select count(*) from public.trades t
+       where t.user_a_id = new.user_a_id and t.status = 'pending' and t.accepted_at is null) >= 10 then
+    raise exception 'too_many_requests' using errcode = 'P0001',
+      detail = 'At most 10 requests wait for an answer at once.';
+  end if;
+
   new.initial_message := nullif(btrim(new.initial_message), '');
   new.initial_message_by := case when new.initial_message is null then null else new.user_a_id end;
   new.created_at := now();
@@ -173,7 +270,7 @@ begin
     if me is null or me not in (old.user_a_id, old.user_b_id) then
       raise exception 'not_participant' using errcode = '42501';
     end if;
-    if old.status not in ('pending', 'confirmed_a', 'confirmed_b') then
+    if not old.is_open then
       raise exception 'invalid_state' using errcode = 'P0001',
         detail = format('The trade is %s.', old.status);
     end if;
@@ -185,6 +282,10 @@ begin
       if (new.status = 'confirmed_a') <> (me = old.user_a_id) then
         raise exception 'not_participant' using errcode = '42501',
           detail = 'Each side confirms only its own status.';
+      end if;
+      if new.status = 'confirmed_a' and old.accepted_at is null then
+        raise exception 'not_accepted' using errcode = 'P0001',
+          detail = 'Side b has not accepted the request yet.';
       end if;
     end if;
   end if;
@@ -272,9 +373,55 @@ create trigger trades_count_deleted_completion
   when (old.status = 'completed')
   execute function private.trades_count_completion();
 
--- An item from the app: side a's own unanswered request, a sticker the giver
--- holds spare and has not committed elsewhere, and that the receiver lacks.
--- Runs as the owner to read both collections; only for data API writes.
+-- Acceptance, by accept_trade or by side b's confirmation: each sticker side b
+-- gives must still be its spare, still be missing for side a and be promised
+-- in no other trade. Side b's records are locked in sticker order, so that two
+-- acceptances promising the same spare run one after the other and the later
+-- one sees the earlier.
+create or replace function private.trades_check_acceptance() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  sticker integer;
+  spare integer;
+begin
+  for sticker in
+    select i.sticker_id from public.trade_items i
+     where i.trade_id = new.id and i.direction = 'b_gives_a'
+     order by i.sticker_id
+  loop
+    select us.available_to_trade into spare
+      from public.user_stickers us
+     where us.user_id = new.user_b_id and us.sticker_id = sticker
+       for update;
+    if coalesce(spare, 0) < 1
+       or not exists (
+         select 1 from public.user_stickers us
+          where us.user_id = new.user_a_id and us.sticker_id = sticker and us.status = 'needed'
+       )
+       or exists (
+         select 1 from private.promised_stickers p
+          where p.giver_id = new.user_b_id and p.sticker_id = sticker and p.trade_id <> new.id
+       ) then
+      raise exception 'sticker_committed' using errcode = 'P0001',
+        detail = format('Sticker %s can no longer be given by the side that accepts.', sticker);
+    end if;
+  end loop;
+  return null;
+end $$;
+
+create trigger trades_check_acceptance
+  after update on public.trades
+  for each row
+  when (old.accepted_at is null and new.accepted_at is not null and new.is_open)
+  execute function private.trades_check_acceptance();
+
+-- An item from the app: side a's own unanswered request, written in the same
+-- transaction as the request, a sticker the giver holds spare and has not
+-- promised elsewhere, and that the receiver lacks. Runs as the owner to read
+-- both collections; only for data API writes.
 create or replace function private.trade_items_client_insert() returns trigger
 language plpgsql
 security definer
@@ -285,12 +432,8 @@ declare
   receiver uuid;
   spare integer;
 begin
-  -- Share lock: an acceptance or cancellation waits for the request being built.
-  select * into t from public.trades where id = new.trade_id for share;
-  if not found then
-    raise exception 'trade_not_found' using errcode = 'P0001';
-  end if;
-  if auth.uid() is null or auth.uid() <> t.user_a_id then
+  t := private.participant_trade(new.trade_id);
+  if auth.uid() <> t.user_a_id then
     raise exception 'not_participant' using errcode = '42501',
       detail = 'Only the requester adds stickers to a request.';
   end if;
@@ -298,23 +441,33 @@ begin
     raise exception 'invalid_state' using errcode = 'P0001',
       detail = 'Stickers are added only while the request is unanswered.';
   end if;
+  -- The request was stamped with its transaction's start: an item from any
+  -- later transaction would change a request its recipient may already see.
+  if t.created_at <> now() then
+    raise exception 'invalid_state' using errcode = 'P0001',
+      detail = 'Stickers are written together with their request.';
+  end if;
 
   if new.direction = 'a_gives_b' then
     new.giver_id := t.user_a_id;
     receiver := t.user_b_id;
+    -- The requester's record is locked so that two requests cannot promise the
+    -- same spare copy at the same moment.
+    select us.available_to_trade into spare
+      from public.user_stickers us
+     where us.user_id = new.giver_id and us.sticker_id = new.sticker_id
+       for update;
   elsif new.direction = 'b_gives_a' then
     new.giver_id := t.user_b_id;
     receiver := t.user_a_id;
+    -- Asking is no promise yet: side b's acceptance checks again, under lock.
+    select us.available_to_trade into spare
+      from public.user_stickers us
+     where us.user_id = new.giver_id and us.sticker_id = new.sticker_id;
   else
     raise exception 'invalid_direction' using errcode = '22023';
   end if;
 
-  -- The giver's record is locked so that two requests cannot commit the same
-  -- spare copy at the same moment.
-  select us.available_to_trade into spare
-    from public.user_stickers us
-   where us.user_id = new.giver_id and us.sticker_id = new.sticker_id
-   for update;
   if coalesce(spare, 0) < 1 then
     raise exception 'sticker_not_available' using errcode = 'P0001',
       detail = format('Sticker %s is not a spare copy of the side that would give it.', new.sticker_id);
@@ -327,15 +480,14 @@ begin
       detail = format('Sticker %s is not missing from the side that would receive it.', new.sticker_id);
   end if;
   if exists (
-    select 1
-      from public.trade_items i
-      join public.trades o on o.id = i.trade_id
-     where i.giver_id = new.giver_id
-       and i.sticker_id = new.sticker_id
-       and o.status in ('pending', 'confirmed_a', 'confirmed_b')
+    select 1 from private.promised_stickers p
+     where p.giver_id = new.giver_id and p.sticker_id = new.sticker_id
+  ) or exists (
+    select 1 from public.trade_items i
+     where i.trade_id = new.trade_id and i.sticker_id = new.sticker_id
   ) then
     raise exception 'sticker_committed' using errcode = 'P0001',
-      detail = format('Sticker %s is already given in an open trade.', new.sticker_id);
+      detail = format('Sticker %s is already promised in an open trade.', new.sticker_id);
   end if;
 
   new.created_at := now();
@@ -347,6 +499,38 @@ create trigger trade_items_client_insert
   for each row
   when (current_user in ('authenticated', 'anon'))
   execute function private.trade_items_client_insert();
+
+-- A request from the app gives as many stickers as it asks for, counted over
+-- the whole request once its items are written. The service role may write
+-- any mix (support, and the screens' uneven cases under test).
+create or replace function private.trade_items_client_balance() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  uneven uuid;
+begin
+  select i.trade_id into uneven
+    from public.trade_items i
+   where i.trade_id in (select n.trade_id from new_items n)
+   group by i.trade_id
+  having count(*) filter (where i.direction = 'a_gives_b')
+      <> count(*) filter (where i.direction = 'b_gives_a')
+   limit 1;
+  if found then
+    raise exception 'unequal_sides' using errcode = 'P0001',
+      detail = 'A request gives as many stickers as it asks for.';
+  end if;
+  return null;
+end $$;
+
+create trigger trade_items_client_balance
+  after insert on public.trade_items
+  referencing new table as new_items
+  for each statement
+  when (current_user in ('authenticated', 'anon'))
+  execute function private.trade_items_client_balance();
 
 -- The service role (demo data, support) names the giver by the direction too.
 create or replace function private.trade_items_fill_giver() returns trigger
@@ -369,8 +553,8 @@ create trigger trade_items_fill_giver
   when (current_user not in ('authenticated', 'anon'))
   execute function private.trade_items_fill_giver();
 
--- Matching's summaries mark a spare as committed while an open trade gives it,
--- so that ranking does not offer it twice (private.set_sticker_committed).
+-- Matching's summaries mark a spare as committed while it is promised, so that
+-- ranking does not offer it twice (private.set_sticker_committed).
 create or replace function private.sync_sticker_committed(p_giver uuid, p_sticker_id integer)
 returns void
 language plpgsql
@@ -382,12 +566,8 @@ begin
     p_giver,
     p_sticker_id,
     exists (
-      select 1
-        from public.trade_items i
-        join public.trades t on t.id = i.trade_id
-       where i.giver_id = p_giver
-         and i.sticker_id = p_sticker_id
-         and t.status in ('pending', 'confirmed_a', 'confirmed_b')
+      select 1 from private.promised_stickers p
+       where p.giver_id = p_giver and p.sticker_id = p_sticker_id
     )
   );
 end $$;
@@ -411,8 +591,8 @@ create trigger trade_items_sync_committed
   for each row
   execute function private.trade_items_sync_committed();
 
--- A trade that closes (or, by the service role, reopens) moves its stickers'
--- marks; in a fixed order, so that two trades closing at once lock alike.
+-- A trade that is accepted, closes (or, by the service role, reopens) moves its
+-- stickers' marks; in a fixed order, so that two trades changing at once lock alike.
 create or replace function private.trades_sync_committed() returns trigger
 language plpgsql
 security definer
@@ -432,12 +612,61 @@ begin
 end $$;
 
 create trigger trades_sync_committed
-  after update of status on public.trades
+  after update of status, accepted_at on public.trades
   for each row
-  when ((old.status in ('pending', 'confirmed_a', 'confirmed_b')) <> (new.status in ('pending', 'confirmed_a', 'confirmed_b')))
+  when (old.is_open <> new.is_open or (old.accepted_at is null) <> (new.accepted_at is null))
   execute function private.trades_sync_committed();
 
 -- Procedures ---------------------------------------------------------------
+
+-- A trade request with its items, written at once: either both are stored or
+-- neither is. Runs as the caller, so every rule of a request written through
+-- the data API applies.
+--   p_user_b          the collector asked (side b); the caller is side a.
+--   p_items           a JSON array, in the order the screens pair them, of
+--                     {"sticker_id": <integer>, "direction": "a_gives_b" | "b_gives_a"};
+--                     as many of each direction; [] (or null) makes a request without stickers.
+--   p_initial_message optional; stored trimmed, with the caller as its author, or not at all when blank.
+-- Returns the stored trades row (id, status "pending", accepted_at null, ...).
+-- Refusals (in the error message): open_request_exists, too_many_requests,
+-- sticker_not_available, sticker_not_needed, sticker_committed, unequal_sides,
+-- invalid_items; a request to oneself violates trades_two_collectors.
+create or replace function public.create_trade_request(
+  p_user_b uuid,
+  p_items jsonb default '[]'::jsonb,
+  p_initial_message text default null
+)
+returns public.trades
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+declare
+  items jsonb := coalesce(p_items, '[]'::jsonb);
+  t public.trades;
+begin
+  if jsonb_typeof(items) <> 'array' or exists (
+    select 1 from jsonb_array_elements(items) e
+     where jsonb_typeof(e) <> 'object'
+        or jsonb_typeof(e -> 'sticker_id') is distinct from 'number'
+        or jsonb_typeof(e -> 'direction') is distinct from 'string'
+  ) then
+    raise exception 'invalid_items' using errcode = '22023',
+      detail = 'Items are a list of {"sticker_id": number, "direction": text}.';
+  end if;
+
+  -- The request's trigger trims the message and names its author.
+  insert into public.trades (user_a_id, user_b_id, status, initial_message)
+  values (auth.uid(), p_user_b, 'pending', p_initial_message)
+  returning * into t;
+
+  insert into public.trade_items (trade_id, sticker_id, direction)
+  select t.id, (x.e ->> 'sticker_id')::integer, x.e ->> 'direction'
+    from jsonb_array_elements(items) with ordinality as x(e, n)
+   order by x.n;
+
+  return t;
+end $$;
 
 create or replace function public.accept_trade(p_trade_id uuid)
 returns void
@@ -446,17 +675,13 @@ security definer
 set search_path = ''
 as $$
 declare
-  t public.trades;
+  t public.trades := private.participant_trade(p_trade_id, true);
 begin
-  select * into t from public.trades where id = p_trade_id for update;
-  if not found then
-    raise exception 'trade_not_found' using errcode = 'P0001';
-  end if;
-  if auth.uid() is null or auth.uid() <> t.user_b_id then
+  if auth.uid() <> t.user_b_id then
     raise exception 'not_participant' using errcode = '42501',
       detail = 'Only the collector who received the request accepts it.';
   end if;
-  if t.status not in ('pending', 'confirmed_a', 'confirmed_b') or t.accepted_at is not null then
+  if not t.is_open or t.accepted_at is not null then
     raise exception 'invalid_state' using errcode = 'P0001';
   end if;
   update public.trades set accepted_at = now() where id = p_trade_id;
@@ -469,16 +694,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  t public.trades;
+  t public.trades := private.participant_trade(p_trade_id, true);
 begin
-  select * into t from public.trades where id = p_trade_id for update;
-  if not found then
-    raise exception 'trade_not_found' using errcode = 'P0001';
-  end if;
-  if auth.uid() is null or auth.uid() not in (t.user_a_id, t.user_b_id) then
-    raise exception 'not_participant' using errcode = '42501';
-  end if;
-  if t.status not in ('pending', 'confirmed_a', 'confirmed_b') then
+  if not t.is_open then
     raise exception 'invalid_state' using errcode = 'P0001';
   end if;
   update public.trades
@@ -489,7 +707,7 @@ begin
    where id = p_trade_id;
 end $$;
 
--- The signed-in user's stickers given in open trades: they cannot be offered again.
+-- The signed-in user's promised stickers: they cannot be offered again.
 create or replace function public.get_committed_stickers()
 returns table (sticker_id integer)
 language sql
@@ -497,17 +715,15 @@ stable
 security definer
 set search_path = ''
 as $$
-  select distinct i.sticker_id
-    from public.trade_items i
-    join public.trades t on t.id = i.trade_id
-   where i.giver_id = auth.uid()
-     and t.status in ('pending', 'confirmed_a', 'confirmed_b')
-   order by i.sticker_id
+  select distinct p.sticker_id
+    from private.promised_stickers p
+   where p.giver_id = auth.uid()
+   order by p.sticker_id
 $$;
 
 -- Swap candidates between the caller (user A) and another collector (user B):
--- what A can give B and what B can give A, sticker by sticker. B's stickers
--- committed to open trades are left out; A's own stay listed (the app locks them).
+-- what A can give B and what B can give A, sticker by sticker. B's committed
+-- stickers are left out; A's own stay listed (the app locks them).
 create or replace function public.get_trade_detail(p_user_a uuid, p_user_b uuid)
 returns table (direction text, sticker_id integer, sticker_code text)
 language plpgsql
@@ -544,12 +760,8 @@ begin
        and theirs.available_to_trade > 0
        and mine.status = 'needed'
        and not exists (
-         select 1
-           from public.trade_items i
-           join public.trades o on o.id = i.trade_id
-          where i.giver_id = p_user_b
-            and i.sticker_id = theirs.sticker_id
-            and o.status in ('pending', 'confirmed_a', 'confirmed_b')
+         select 1 from private.promised_stickers p
+          where p.giver_id = p_user_b and p.sticker_id = theirs.sticker_id
        )
     order by 1, 2;
 end $$;
@@ -565,25 +777,16 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  t public.trades;
+  t public.trades := private.participant_trade(p_trade_id);
   my_side text;
   partner_id uuid;
   partner jsonb;
   items_give jsonb;
   items_receive jsonb;
   reviewed boolean;
-  is_open boolean;
 begin
-  select * into t from public.trades where id = p_trade_id;
-  if not found then
-    raise exception 'trade_not_found' using errcode = 'P0001';
-  end if;
-  if me is null or me not in (t.user_a_id, t.user_b_id) then
-    raise exception 'not_participant' using errcode = '42501';
-  end if;
   my_side := case when me = t.user_a_id then 'a' else 'b' end;
   partner_id := case when my_side = 'a' then t.user_b_id else t.user_a_id end;
-  is_open := t.status in ('pending', 'confirmed_a', 'confirmed_b');
 
   select jsonb_build_object(
            'id', p.id,
@@ -637,9 +840,9 @@ begin
       'lat', t.meeting_lat,
       'lng', t.meeting_lng),
     'flags', jsonb_build_object(
-      'can_confirm', my_side = 'b' and is_open and t.accepted_at is null,
+      'can_confirm', my_side = 'b' and t.is_open and t.accepted_at is null,
       'can_review', t.status = 'completed' and not reviewed,
-      'can_cancel', is_open,
+      'can_cancel', t.is_open,
       'i_confirmed', case when my_side = 'a' then t.confirmed_a_at else t.confirmed_b_at end is not null,
       'partner_confirmed', case when my_side = 'a' then t.confirmed_b_at else t.confirmed_a_at end is not null)
   );
@@ -669,17 +872,11 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  statuses text[];
 begin
   if me is null then
     raise exception 'not_participant' using errcode = '42501';
   end if;
-  statuses := case p_status
-    when 'active' then array['pending', 'confirmed_a', 'confirmed_b', 'disputed']
-    when 'completed' then array['completed']
-    when 'cancelled' then array['cancelled']
-  end;
-  if statuses is null then
+  if p_status is null or p_status not in ('active', 'completed', 'cancelled') then
     raise exception 'invalid_list' using errcode = '22023',
       detail = 'The list is one of active, completed, cancelled.';
   end if;
@@ -699,18 +896,23 @@ begin
       join public.profiles p
         on p.id = case when t.user_a_id = me then t.user_b_id else t.user_a_id end
      where (t.user_a_id = me or t.user_b_id = me)
-       and t.status = any (statuses)
+       and case p_status
+             when 'active' then t.is_open or t.status = 'disputed'
+             else t.status = p_status
+           end
      order by t.created_at desc, t.id
      limit least(greatest(coalesce(p_limit, 50), 0), 100)
     offset greatest(coalesce(p_offset, 0), 0);
 end $$;
 
+revoke all on function public.create_trade_request(uuid, jsonb, text) from public, anon;
 revoke all on function public.accept_trade(uuid) from public, anon;
 revoke all on function public.cancel_trade(uuid, text) from public, anon;
 revoke all on function public.get_committed_stickers() from public, anon;
 revoke all on function public.get_trade_detail(uuid, uuid) from public, anon;
 revoke all on function public.get_trade_summary(uuid) from public, anon;
 revoke all on function public.get_my_trades(text, integer, integer) from public, anon;
+grant execute on function public.create_trade_request(uuid, jsonb, text) to authenticated;
 grant execute on function public.accept_trade(uuid) to authenticated, service_role;
 grant execute on function public.cancel_trade(uuid, text) to authenticated, service_role;
 grant execute on function public.get_committed_stickers() to authenticated, service_role;
@@ -718,11 +920,16 @@ grant execute on function public.get_trade_detail(uuid, uuid) to authenticated, 
 grant execute on function public.get_trade_summary(uuid) to authenticated, service_role;
 grant execute on function public.get_my_trades(text, integer, integer) to authenticated, service_role;
 
+revoke all on function private.participant_trade(uuid, boolean) from public;
+revoke all on function private.trades_between(uuid, uuid) from public;
+revoke all on function private.open_trade_between(uuid, uuid) from public;
 revoke all on function private.trades_client_insert() from public;
 revoke all on function private.trades_before_update() from public;
 revoke all on function private.trades_count_completion() from public;
 revoke all on function private.trades_stamp_insert() from public;
+revoke all on function private.trades_check_acceptance() from public;
 revoke all on function private.trade_items_client_insert() from public;
+revoke all on function private.trade_items_client_balance() from public;
 revoke all on function private.trade_items_fill_giver() from public;
 revoke all on function private.sync_sticker_committed(uuid, integer) from public;
 revoke all on function private.trade_items_sync_committed() from public;

@@ -58,13 +58,7 @@ begin
     raise exception 'not_participant' using errcode = '42501',
       detail = 'A review is written in its author''s own name.';
   end if;
-  select * into t from public.trades where id = new.trade_id;
-  if not found then
-    raise exception 'trade_not_found' using errcode = 'P0001';
-  end if;
-  if new.reviewer_id not in (t.user_a_id, t.user_b_id) then
-    raise exception 'not_participant' using errcode = '42501';
-  end if;
+  t := private.participant_trade(new.trade_id);
   if new.reviewed_id is distinct from
      (case when new.reviewer_id = t.user_a_id then t.user_b_id else t.user_a_id end) then
     raise exception 'not_participant' using errcode = '42501',
@@ -79,6 +73,10 @@ begin
       detail = 'This trade was already rated by this collector.';
   end if;
   new.comment := nullif(btrim(new.comment), '');
+  if char_length(new.comment) > 1000 then
+    raise exception 'comment_too_long' using errcode = '22001',
+      detail = 'A review comment has at most 1000 characters.';
+  end if;
   new.created_at := now();
   return new;
 end $$;

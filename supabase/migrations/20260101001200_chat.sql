@@ -1,7 +1,7 @@
 -- Chat: one conversation per pair of collectors who share a trade, and its
 -- messages. A conversation outlives the trades between its two users; it is
--- writable only while a trade between them is open (pending, accepted or not,
--- confirmed_a or confirmed_b). Unread counters, the last message's time and a
+-- writable only while a trade between them is open (trades.is_open: pending,
+-- accepted or not, or half confirmed). Unread counters, the last message's time and a
 -- preview are kept by the backend as messages arrive.
 
 create table public.conversations (
@@ -41,24 +41,6 @@ create index messages_conversation_idx on public.messages (conversation_id, crea
 create index messages_trade_idx on public.messages (trade_id) where trade_id is not null;
 create index messages_sender_idx on public.messages (sender_id);
 
--- Is a trade between the two open? The newest one, if any.
-create or replace function private.open_trade_between(p_one uuid, p_other uuid)
-returns uuid
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select t.id
-    from public.trades t
-   where ((t.user_a_id = p_one and t.user_b_id = p_other)
-       or (t.user_a_id = p_other and t.user_b_id = p_one))
-     and t.status in ('pending', 'confirmed_a', 'confirmed_b')
-   order by t.created_at desc, t.id
-   limit 1
-$$;
-revoke all on function private.open_trade_between(uuid, uuid) from public;
-
 -- Row-level security -------------------------------------------------------
 
 alter table public.conversations enable row level security;
@@ -77,9 +59,10 @@ create policy "participants read their messages" on public.messages
     )
   );
 
--- Only in the sender's own name, in one of the sender's conversations, while a
--- trade between the two is open.
-create policy "participants write while a trade is open" on public.messages
+-- Only in the sender's own name, in one of the sender's conversations. That a
+-- trade between the two is open is checked by the insert trigger below, which
+-- runs first for every data API write and says why it refuses.
+create policy "participants write in their conversations" on public.messages
   for insert to authenticated
   with check (
     sender_id = (select auth.uid())
@@ -88,12 +71,6 @@ create policy "participants write while a trade is open" on public.messages
         from public.conversations c
        where c.id = conversation_id
          and (select auth.uid()) in (c.user_a_id, c.user_b_id)
-         and exists (
-           select 1 from public.trades t
-            where t.user_a_id in (c.user_a_id, c.user_b_id)
-              and t.user_b_id in (c.user_a_id, c.user_b_id)
-              and t.status in ('pending', 'confirmed_a', 'confirmed_b')
-         )
     )
   );
 
@@ -106,17 +83,30 @@ revoke update, delete, truncate, references, trigger on public.messages from aut
 
 -- Triggers -----------------------------------------------------------------
 
--- A message from the app: what the chat screen can send, and nothing else.
+-- A message from the app: what the chat screen can send, and nothing else, while
+-- a trade between the two is open. Runs as the owner to read the pair's trades;
+-- writes the row policy refuses (a stranger, another sender) pass on to it.
 create or replace function private.messages_client_insert() returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
+declare
+  me uuid := auth.uid();
+  c public.conversations;
+  named public.trades;
+  confirmed public.trades;
+  open_trade uuid;
 begin
   if new.type = 'text' then
     new.content := btrim(new.content);
     if new.content = '' then
       raise exception 'empty_message' using errcode = '23514',
         detail = 'A text message has content.';
+    end if;
+    if char_length(new.content) > 2000 then
+      raise exception 'message_too_long' using errcode = '22001',
+        detail = 'A message has at most 2000 characters.';
     end if;
   elsif new.type = 'system' then
     -- The one note the screens send: the confirmation of the meeting.
@@ -129,16 +119,36 @@ begin
     raise exception 'invalid_message' using errcode = '42501',
       detail = format('Messages of type %s are not sent from the app.', new.type);
   end if;
-  if new.trade_id is not null and not exists (
-    select 1
-      from public.trades t
-      join public.conversations c on c.id = new.conversation_id
-     where t.id = new.trade_id
-       and t.user_a_id in (c.user_a_id, c.user_b_id)
-       and t.user_b_id in (c.user_a_id, c.user_b_id)
-  ) then
-    raise exception 'trade_not_found' using errcode = 'P0001',
-      detail = 'The message names a trade of another pair.';
+
+  select * into c from public.conversations where id = new.conversation_id;
+  if not found or me is null or me not in (c.user_a_id, c.user_b_id)
+     or new.sender_id is distinct from me then
+    return new;
+  end if;
+  if new.trade_id is not null then
+    select * into named from private.trades_between(c.user_a_id, c.user_b_id) t
+     where t.id = new.trade_id;
+    if not found then
+      raise exception 'trade_not_found' using errcode = 'P0001',
+        detail = 'The message names a trade of another pair.';
+    end if;
+  end if;
+  open_trade := private.open_trade_between(c.user_a_id, c.user_b_id);
+  if open_trade is null then
+    raise exception 'trade_not_open' using errcode = 'P0001',
+      detail = 'No trade between the two is open.';
+  end if;
+  if new.type = 'system' then
+    -- The note goes with side a's confirmation, which waits for side b's answer.
+    if named.is_open then
+      confirmed := named;
+    else
+      select * into confirmed from public.trades t where t.id = open_trade;
+    end if;
+    if confirmed.user_a_id = me and confirmed.accepted_at is null then
+      raise exception 'not_accepted' using errcode = 'P0001',
+        detail = 'Side b has not accepted the request yet.';
+    end if;
   end if;
   new.read_at := null;
   new.created_at := now();
@@ -228,24 +238,18 @@ begin
   end if;
   if p_trade_id is not null then
     select t.id into linked
-      from public.trades t
-     where t.id = p_trade_id
-       and ((t.user_a_id = me and t.user_b_id = p_other_user_id)
-         or (t.user_a_id = p_other_user_id and t.user_b_id = me));
+      from private.trades_between(me, p_other_user_id) t
+     where t.id = p_trade_id;
     if linked is null then
       raise exception 'trade_not_found' using errcode = 'P0001',
         detail = 'The trade is not one between these two collectors.';
     end if;
   else
-    linked := private.open_trade_between(me, p_other_user_id);
-    if linked is null then
-      select t.id into linked
-        from public.trades t
-       where (t.user_a_id = me and t.user_b_id = p_other_user_id)
-          or (t.user_a_id = p_other_user_id and t.user_b_id = me)
-       order by t.created_at desc, t.id
-       limit 1;
-    end if;
+    linked := coalesce(
+      private.open_trade_between(me, p_other_user_id),
+      (select t.id from private.trades_between(me, p_other_user_id) t
+        order by t.created_at desc, t.id
+        limit 1));
     if linked is null then
       raise exception 'not_participant' using errcode = '42501',
         detail = 'Collectors without a trade between them have no conversation.';

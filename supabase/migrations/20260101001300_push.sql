@@ -2,7 +2,8 @@
 -- and never reads it back. Since any signed-in user may read any profile row,
 -- the token must not stay there: this trigger moves it into push_tokens, which
 -- only the service role (the push-notification function) can read, and leaves
--- no value in the column.
+-- no value in the column. The notices already sent per trade request are kept
+-- here too, so that a request notifies its recipient once.
 
 -- The column the app writes; it never holds a value (the trigger below empties it).
 alter table public.profiles
@@ -59,3 +60,41 @@ create trigger profiles_stash_push_token
   for each row
   execute function private.profiles_stash_push_token();
 
+
+-- Push notices -------------------------------------------------------------
+
+-- One push notice per trade request; only the push-notification function (service role) reads
+-- and writes it, through the two procedures below.
+create table private.trade_push_notices (
+  trade_id uuid primary key references public.trades (id) on delete cascade,
+  sent_at timestamptz not null default now()
+);
+revoke all on private.trade_push_notices from public, anon, authenticated;
+
+-- True for the first claim of a trade's notice, false when it was already sent.
+create or replace function public.push_claim_trade_notice(p_trade_id uuid)
+returns boolean
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into private.trade_push_notices (trade_id) values (p_trade_id)
+  on conflict (trade_id) do nothing;
+  return found;
+end $$;
+
+-- Lets a notice that never reached the push service be tried again.
+create or replace function public.push_release_trade_notice(p_trade_id uuid)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  delete from private.trade_push_notices where trade_id = p_trade_id
+$$;
+
+revoke all on function public.push_claim_trade_notice(uuid), public.push_release_trade_notice(uuid)
+  from public, anon, authenticated;
+grant execute on function public.push_claim_trade_notice(uuid), public.push_release_trade_notice(uuid)
+  to service_role;

@@ -1,8 +1,8 @@
--- Verification service records (e-mail codes, their sends and checks, password reset tokens) and
--- the push notices already sent per trade. They live in the private schema, which the data API
--- does not expose; the server functions reach them only through the procedures below, which only
--- the service role may execute. The functions hold the rules (lifetimes, limits); each procedure
--- applies one step atomically with the values it is given.
+-- Verification service records (e-mail codes, their sends and checks, password reset tokens).
+-- They live in the private schema, which the data API does not expose; the server functions
+-- reach them only through the procedures below, which only the service role may execute. The
+-- functions hold the rules (lifetimes, limits); each procedure applies one step atomically with
+-- the values it is given.
 
 create schema if not exists private;
 create extension if not exists pgcrypto;
@@ -75,14 +75,8 @@ create table private.password_reset_tokens (
 );
 create index password_reset_tokens_user_idx on private.password_reset_tokens (user_id);
 
--- One push notice per trade request.
-create table private.trade_push_notices (
-  trade_id uuid primary key references public.trades (id) on delete cascade,
-  sent_at timestamptz not null default now()
-);
-
 revoke all on private.verification_codes, private.verification_sends,
-  private.verification_attempts, private.password_reset_tokens, private.trade_push_notices
+  private.verification_attempts, private.password_reset_tokens
   from public, anon, authenticated;
 
 -- Accounts -----------------------------------------------------------------
@@ -327,31 +321,6 @@ as $$
   update private.password_reset_tokens set used_at = null where token_hash = p_token_hash
 $$;
 
--- Push notices -------------------------------------------------------------
-
--- True for the first claim of a trade's notice, false when it was already sent.
-create or replace function public.push_claim_trade_notice(p_trade_id uuid)
-returns boolean
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  insert into private.trade_push_notices (trade_id) values (p_trade_id)
-  on conflict (trade_id) do nothing;
-  return found;
-end $$;
-
--- Lets a notice that never reached the push service be tried again.
-create or replace function public.push_release_trade_notice(p_trade_id uuid)
-returns void
-language sql
-security definer
-set search_path = ''
-as $$
-  delete from private.trade_push_notices where trade_id = p_trade_id
-$$;
-
 -- Auth e-mail hook ---------------------------------------------------------
 
 -- The hosted auth service's send-email hook. Accounts confirm their address with the codes of
@@ -388,8 +357,6 @@ revoke all on function
   public.verification_reset_token_state(text, timestamptz),
   public.verification_claim_reset_token(text, timestamptz),
   public.verification_release_reset_token(text),
-  public.push_claim_trade_notice(uuid),
-  public.push_release_trade_notice(uuid),
   public.auth_send_email_hook(jsonb)
   from public, anon, authenticated;
 
@@ -403,9 +370,7 @@ grant execute on function
   public.verification_save_reset_token(text, uuid, text, timestamptz, integer),
   public.verification_reset_token_state(text, timestamptz),
   public.verification_claim_reset_token(text, timestamptz),
-  public.verification_release_reset_token(text),
-  public.push_claim_trade_notice(uuid),
-  public.push_release_trade_notice(uuid)
+  public.verification_release_reset_token(text)
   to service_role;
 
 grant usage on schema public to supabase_auth_admin;

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, type TestDb } from './harness';
 import {
+  acceptTrade,
   completeTrade,
   gets,
   gives,
@@ -81,10 +82,11 @@ describe('removing an account', () => {
     await completeTrade(db, partnerAndOther);
     await review(other, partner, partnerAndOther.id, 4);
 
-    // An open request that commits one of the partner's spares, and a chat on it.
+    // An accepted request that commits one of the partner's spares, and a chat on it.
     await setCollection(db, gone, { [s[0]]: 2, [s[1]]: 0 });
     await setCollection(db, partner, { [s[0]]: 0, [s[1]]: 2 });
     const open = await requestTrade(db, gone, partner, [...gives(s[0]), ...gets(s[1])]);
+    await acceptTrade(db, partner, open.id);
     assert.equal((await committedBit(partner, s[1])).bit, 1);
     const conversation = await db.asUser(partner, (sql) =>
       sql.one<{ id: string }>('select public.get_or_create_conversation($1, $2) as id', [

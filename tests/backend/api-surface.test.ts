@@ -22,6 +22,7 @@ const APP_PROCEDURES = [
   'accept_trade',
   'cancel_trade',
   'check_username_available',
+  'create_trade_request',
   'find_best_trade_partners',
   'find_gts_matches',
   'get_committed_stickers',

@@ -228,12 +228,35 @@ describe('messages', () => {
 
   it('accepts the confirmation note as a system message, linked to the pair’s trade', async () => {
     const { a, b, trade, conversation } = await chatting();
+    // Side b's confirmation also accepts, so its note needs no earlier answer.
     const note = await send(b, conversation, SYSTEM_NOTE, 'system', trade.id);
     assert.equal(note.content, SYSTEM_NOTE);
+    // Side a's note once the request is accepted.
+    await db.asUser(b, (sql) => sql.query('select public.accept_trade($1)', [trade.id]));
+    await send(a, conversation, SYSTEM_NOTE, 'system', trade.id);
     const seen = await db.asUser(a, (sql) =>
       sql.query('select id from public.messages where conversation_id = $1', [conversation]),
     );
-    assert.equal(seen.length, 1);
+    assert.equal(seen.length, 2);
+  });
+
+  it('takes a message of exactly 2000 characters, counted after trimming', async () => {
+    const { a, conversation } = await chatting();
+    const stored = await send(a, conversation, `  ${'ñ'.repeat(2000)}  `);
+    assert.equal(stored.content.length, 2000);
+  });
+
+  it('checks the note against the trade it names when the pair has one open each way', async () => {
+    const { a, b, trade, conversation } = await chatting();
+    // B's own request to A, accepted by A: side a of it is B.
+    const back = await requestTrade(db, b, a, []);
+    await db.asUser(a, (sql) => sql.query('select public.accept_trade($1)', [back.id]));
+    await send(b, conversation, SYSTEM_NOTE, 'system', back.id);
+    await expectSqlError(
+      send(a, conversation, SYSTEM_NOTE, 'system', trade.id),
+      'P0001',
+      'not_accepted',
+    );
   });
 
   type Case = [
@@ -262,8 +285,26 @@ describe('messages', () => {
         await completeTrade(db, trade);
         return send(b, conversation, 'gracias');
       },
-      '42501',
-      '',
+      'P0001',
+      'trade_not_open',
+    ],
+    [
+      'longer than 2000 characters',
+      ({ a, conversation }) => send(a, conversation, 'x'.repeat(2001)),
+      '22001',
+      'message_too_long',
+    ],
+    [
+      'confirming the meeting for side a before side b accepted',
+      ({ a, trade, conversation }) => send(a, conversation, SYSTEM_NOTE, 'system', trade.id),
+      'P0001',
+      'not_accepted',
+    ],
+    [
+      'confirming the meeting for side a, without naming the trade, before side b accepted',
+      ({ a, conversation }) => send(a, conversation, SYSTEM_NOTE, 'system'),
+      'P0001',
+      'not_accepted',
     ],
     [
       'made only of blanks',

@@ -415,6 +415,27 @@ describe('find_best_trade_partners', () => {
     assert.equal(await mutualWithB(), 2);
   });
 
+  it('gives a partner without reviews no rating, and one with reviews their average', async () => {
+    const q = new Map<number, number>();
+    for (let s = 1; s <= STICKERS; s++) q.set(s, 1);
+    q.set(1, 0);
+    q.set(2, 2);
+    const me = await makeCollector({ quantities: new Map(q), municipalityId: seats[2] });
+    const qp = new Map<number, number>();
+    for (let s = 1; s <= STICKERS; s++) qp.set(s, 1);
+    qp.set(1, 2);
+    qp.set(2, 0);
+    const unrated = await makeCollector({ quantities: new Map(qp), municipalityId: seats[2] });
+    const rated = await makeCollector({ quantities: new Map(qp), municipalityId: seats[2] });
+    await db.query('update public.profiles set rating = 4.5, rating_count = 2 where id = $1', [
+      rated.id,
+    ]);
+    const rows = await partners(me.id, { municipalityId: seats[2], limit: 100 });
+    const ratingOf = (id: string) => rows.find((r) => r.partner_id === id)?.partner_rating;
+    assert.equal(ratingOf(unrated.id), null);
+    assert.equal(Number(ratingOf(rated.id)), 4.5);
+  });
+
   it('gives nothing to a caller who has not joined, and no radius results without a place', async () => {
     const fresh = await db.createUser();
     assert.deepEqual(await partners(fresh, { limit: 20 }), []);

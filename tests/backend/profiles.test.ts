@@ -149,6 +149,20 @@ describe('who reads and writes a profile', () => {
     });
   }
 
+  it('stores a blank display name as no name', async () => {
+    const a = await db.createUser();
+    const setName = (name: string) =>
+      db.asUser(a, (sql) =>
+        sql.one<{ display_name: string | null }>(
+          'update public.profiles set display_name = $1 where id = $2 returning display_name',
+          [name, a],
+        ),
+      );
+    assert.equal((await setName('Ana')).display_name, 'Ana');
+    assert.equal((await setName('   ')).display_name, null);
+    assert.equal((await setName('')).display_name, null);
+  });
+
   it('checks the display name length and the avatar address', async () => {
     const a = await db.createUser();
     await expectSqlError(

@@ -83,6 +83,18 @@ describe('writing a review', () => {
     assert.deepEqual(theirs, []);
   });
 
+  it('takes a comment of exactly 1000 characters, counted after trimming', async () => {
+    const { a, b, trade } = await completed();
+    const row = await insertReview(a, {
+      trade_id: trade.id,
+      reviewer_id: a,
+      reviewed_id: b,
+      rating: 3,
+      comment: `  ${'é'.repeat(1000)}  `,
+    });
+    assert.equal(row.comment?.length, 1000);
+  });
+
   it('stores a blank comment as no comment', async () => {
     const { a, b, trade } = await completed();
     const row = await insertReview(b, {
@@ -211,6 +223,31 @@ describe('writing a review', () => {
       },
       '23505',
       'already_reviewed',
+    ],
+    [
+      'with a comment longer than 1000 characters',
+      ({ a, b, trade }) =>
+        insertReview(a, {
+          trade_id: trade.id,
+          reviewer_id: a,
+          reviewed_id: b,
+          rating: 4,
+          comment: 'a'.repeat(1001),
+        }),
+      '22001',
+      'comment_too_long',
+    ],
+    [
+      'of an unknown trade',
+      ({ a, b }) =>
+        insertReview(a, {
+          trade_id: '00000000-0000-4000-8000-000000000000',
+          reviewer_id: a,
+          reviewed_id: b,
+          rating: 4,
+        }),
+      'P0001',
+      'trade_not_found',
     ],
     [
       'with the anonymous key',

@@ -53,7 +53,7 @@ export interface TradeItemInput {
   direction: 'a_gives_b' | 'b_gives_a';
 }
 
-/** Inserts a trade as side a, as the app does, and reads it back. */
+/** Inserts a bare trade row as side a through the table, and reads it back. */
 export function insertTrade(
   sql: Sql,
   a: string,
@@ -68,7 +68,7 @@ export function insertTrade(
   );
 }
 
-/** Inserts several items in one statement, in the order given (as the app's one request). */
+/** Inserts several items in one statement, in the order given. */
 export async function insertItems(
   sql: Sql,
   tradeId: string,
@@ -82,19 +82,34 @@ export async function insertItems(
   );
 }
 
+/** Sends a request with its items as the caller, as the app does (one procedure call). */
+export function callCreateRequest(
+  sql: Sql,
+  b: string,
+  items: TradeItemInput[],
+  message: string | null = null,
+): Promise<TradeRow> {
+  return sql.one<TradeRow>('select * from public.create_trade_request($1, $2::jsonb, $3)', [
+    b,
+    JSON.stringify(items),
+    message,
+  ]);
+}
+
 /** A full request from a to b: the trade and its items. */
-export async function requestTrade(
+export function requestTrade(
   db: TestDb,
   a: string,
   b: string,
   items: TradeItemInput[],
   message: string | null = null,
 ): Promise<TradeRow> {
-  return db.asUser(a, async (sql) => {
-    const trade = await insertTrade(sql, a, b, message);
-    await insertItems(sql, trade.id, items);
-    return trade;
-  });
+  return db.asUser(a, (sql) => callCreateRequest(sql, b, items, message));
+}
+
+/** Side b's acceptance. */
+export function acceptTrade(db: TestDb, b: string, tradeId: string): Promise<unknown> {
+  return db.asUser(b, (sql) => sql.query('select public.accept_trade($1)', [tradeId]));
 }
 
 export const gives = (...ids: number[]): TradeItemInput[] =>

@@ -111,26 +111,44 @@ describe('a trade over the data API', { skip }, () => {
     const forged = await caro.db.rpc('get_trade_detail', { p_user_a: ana.id, p_user_b: beto.id });
     assert.match(forged.error?.message ?? '', /not_participant/);
 
-    const created = await ana.db
-      .from('trades')
-      .insert({
-        user_a_id: ana.id,
-        user_b_id: beto.id,
-        status: 'pending',
-        initial_message: '¿Cambiamos?',
-        initial_message_by: ana.id,
-      })
-      .select()
-      .single();
+    // A refused item leaves no request behind, and the code reaches the message.
+    const refused = await ana.db.rpc('create_trade_request', {
+      p_user_b: beto.id,
+      p_items: [
+        { sticker_id: s2, direction: 'a_gives_b' },
+        { sticker_id: s1, direction: 'b_gives_a' },
+      ],
+    });
+    assert.match(refused.error?.message ?? '', /sticker_not_available/);
+    assert.deepEqual((await ana.db.from('trades').select('id')).data, []);
+    const uneven = await ana.db.rpc('create_trade_request', {
+      p_user_b: beto.id,
+      p_items: [{ sticker_id: s2, direction: 'a_gives_b' }],
+    });
+    assert.match(uneven.error?.message ?? '', /unequal_sides/);
+
+    const created = await ana.db.rpc('create_trade_request', {
+      p_user_b: beto.id,
+      p_items: [
+        { sticker_id: s2, direction: 'a_gives_b' },
+        { sticker_id: s1, direction: 'a_gives_b' },
+        { sticker_id: s4, direction: 'b_gives_a' },
+        { sticker_id: s3, direction: 'b_gives_a' },
+      ],
+      p_initial_message: ' ¿Cambiamos? ',
+    });
     assert.equal(created.error, null);
+    assert.deepEqual(
+      [created.data.user_a_id, created.data.user_b_id, created.data.status],
+      [ana.id, beto.id, 'pending'],
+    );
+    assert.deepEqual(
+      [created.data.initial_message, created.data.initial_message_by, created.data.accepted_at],
+      ['¿Cambiamos?', ana.id, null],
+    );
     const tradeId = created.data.id as string;
-    const items = await ana.db.from('trade_items').insert([
-      { trade_id: tradeId, sticker_id: s2, direction: 'a_gives_b' },
-      { trade_id: tradeId, sticker_id: s1, direction: 'a_gives_b' },
-      { trade_id: tradeId, sticker_id: s4, direction: 'b_gives_a' },
-      { trade_id: tradeId, sticker_id: s3, direction: 'b_gives_a' },
-    ]);
-    assert.equal(items.error, null);
+    const again = await ana.db.rpc('create_trade_request', { p_user_b: beto.id, p_items: [] });
+    assert.match(again.error?.message ?? '', /open_request_exists/);
     const committed = await ana.db.rpc('get_committed_stickers');
     assert.deepEqual(
       committed.data?.map((r: { sticker_id: number }) => r.sticker_id),
@@ -200,6 +218,13 @@ describe('a trade over the data API', { skip }, () => {
       type: 'text',
     });
     assert.equal(spoofed.error?.code, '42501');
+    const long = await ana.db.from('messages').insert({
+      conversation_id: conversationId,
+      sender_id: ana.id,
+      content: 'x'.repeat(2001),
+      type: 'text',
+    });
+    assert.match(long.error?.message ?? '', /message_too_long/);
 
     const inbox = await beto.db
       .from('conversations')
@@ -342,7 +367,7 @@ describe('a trade over the data API', { skip }, () => {
       content: '¡Gracias!',
       type: 'text',
     });
-    assert.equal(late.error?.code, '42501');
+    assert.match(late.error?.message ?? '', /trade_not_open/);
     const history = await beto.db
       .from('messages')
       .select('*')

@@ -1,6 +1,7 @@
 /**
  * Concurrency on a real server: two confirmations at the same moment complete
- * a trade once and count it once; two requests cannot commit the same spare.
+ * a trade once and count it once; two requests cannot commit the same spare,
+ * nor two acceptances; requests sent at once still meet the request limits.
  * PostgreSQL 15 only (PGlite runs one statement at a time), and only in the
  * suite's PostgreSQL 15 pass so the run is not doubled.
  */
@@ -9,10 +10,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, pg15Available, type TestDb } from './harness';
 import {
+  acceptTrade,
+  callCreateRequest,
   gets,
   gives,
-  insertItems,
-  insertTrade,
   requestTrade,
   setCollection,
   stickerIds,
@@ -59,6 +60,7 @@ describe('confirming at the same moment', { skip }, () => {
   it('lets the confirmation that waited for the other complete the trade', async () => {
     const [a, b] = await pair();
     const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[1])]);
+    await acceptTrade(db, b, trade.id);
     let firstWritten!: () => void;
     const written = new Promise<void>((r) => (firstWritten = r));
     let release!: () => void;
@@ -98,8 +100,13 @@ describe('confirming at the same moment', { skip }, () => {
 
   it('completes each of many trades exactly once when both sides fire together', async () => {
     const [a, b] = await pair();
-    const trades = [];
-    for (let i = 0; i < 15; i++) trades.push(await requestTrade(db, a, b, []));
+    const trades = [await requestTrade(db, a, b, []), await requestTrade(db, b, a, [])];
+    // One open trade each way per pair: the others with collectors of their own.
+    for (let i = 0; i < 13; i++) {
+      const [x, y] = await pair();
+      trades.push(await requestTrade(db, x, y, []));
+    }
+    for (const t of trades) await acceptTrade(db, t.user_b_id, t.id);
     const confirm = (userId: string, id: string, status: string) =>
       db.asUser(userId, (sql) =>
         sql.one<{ status: string }>(
@@ -109,7 +116,10 @@ describe('confirming at the same moment', { skip }, () => {
       );
     const results = await Promise.all(
       trades.map((t) =>
-        Promise.all([confirm(a, t.id, 'confirmed_a'), confirm(b, t.id, 'confirmed_b')]),
+        Promise.all([
+          confirm(t.user_a_id, t.id, 'confirmed_a'),
+          confirm(t.user_b_id, t.id, 'confirmed_b'),
+        ]),
       ),
     );
     for (const [fromA, fromB] of results) {
@@ -121,14 +131,11 @@ describe('confirming at the same moment', { skip }, () => {
       );
     }
     const stored = await db.query<{ n: number }>(
-      `select count(*)::int as n from public.trades where user_a_id = $1 and status = 'completed'`,
-      [a],
+      `select count(*)::int as n from public.trades where id = any ($1::uuid[]) and status = 'completed'`,
+      [trades.map((t) => t.id)],
     );
     assert.equal(stored[0].n, trades.length);
-    assert.deepEqual(
-      [await tradesCompleted(db, a), await tradesCompleted(db, b)],
-      [trades.length, trades.length],
-    );
+    assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [2, 2]);
   });
 });
 
@@ -136,11 +143,10 @@ describe('committing the same spare twice at once', { skip }, () => {
   it('lets only one of two simultaneous requests give it', async () => {
     const [a, b] = await pair();
     const c = await db.createUser();
-    await setCollection(db, c, { [s[0]]: 0 });
+    await setCollection(db, c, { [s[0]]: 0, [s[1]]: 2 });
     const attempt = (to: string) =>
       db.asUser(a, async (sql) => {
-        const trade = await insertTrade(sql, a, to);
-        await insertItems(sql, trade.id, gives(s[0]));
+        const trade = await callCreateRequest(sql, to, [...gives(s[0]), ...gets(s[1])]);
         await sleep(100); // keep the lock while the other request arrives
         return trade.id;
       });
@@ -152,5 +158,64 @@ describe('committing the same spare twice at once', { skip }, () => {
     assert.match(String((refused[0].reason as Error).message), /sticker_committed/);
     const committed = await db.query('select 1 from public.trade_items where giver_id = $1', [a]);
     assert.equal(committed.length, 1);
+  });
+
+  it('lets only one of two simultaneous acceptances promise the same spare', async () => {
+    // Two requesters ask b for its spare s1; b accepts both at the same moment.
+    const [a, b] = await pair();
+    const c = await db.createUser();
+    await setCollection(db, c, { [s[0]]: 2, [s[1]]: 0 });
+    const fromA = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[1])]);
+    const fromC = await requestTrade(db, c, b, [...gives(s[0]), ...gets(s[1])]);
+    const accepting = (id: string) =>
+      db.asUser(b, async (sql) => {
+        await sql.query('select public.accept_trade($1)', [id]);
+        await sleep(100); // hold the promise uncommitted while the other arrives
+      });
+    const outcomes = await Promise.allSettled([accepting(fromA.id), accepting(fromC.id)]);
+    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(refused.length, 1);
+    assert.match(String((refused[0].reason as Error).message), /sticker_committed/);
+    const accepted = await db.query(
+      'select id from public.trades where id = any ($1::uuid[]) and accepted_at is not null',
+      [[fromA.id, fromC.id]],
+    );
+    assert.equal(accepted.length, 1);
+  });
+});
+
+describe('request limits under simultaneous requests', { skip }, () => {
+  it('keeps one open request to the same collector when two are sent at once', async () => {
+    const [a, b] = await pair();
+    const send = () =>
+      db.asUser(a, async (sql) => {
+        const trade = await callCreateRequest(sql, b, []);
+        await sleep(100);
+        return trade;
+      });
+    const outcomes = await Promise.allSettled([send(), send()]);
+    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(refused.length, 1);
+    assert.match(String((refused[0].reason as Error).message), /open_request_exists/);
+  });
+
+  it('keeps the unanswered requests at 10 when twelve are sent at once', async () => {
+    const requester = await db.createUser();
+    const others: string[] = [];
+    for (let i = 0; i < 12; i++) others.push(await db.createUser());
+    const outcomes = await Promise.allSettled(
+      others.map((other) =>
+        db.asUser(requester, async (sql) => {
+          const trade = await callCreateRequest(sql, other, []);
+          await sleep(20);
+          return trade;
+        }),
+      ),
+    );
+    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(refused.length, 2);
+    for (const r of refused) assert.match(String((r.reason as Error).message), /too_many_requests/);
+    const stored = await db.query('select 1 from public.trades where user_a_id = $1', [requester]);
+    assert.equal(stored.length, 10);
   });
 });

@@ -3,14 +3,19 @@ import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, expectSqlError, type TestDb } from './harness';
 import {
+  acceptTrade,
+  callCreateRequest,
+  completeTrade,
   confirmAs,
   gets,
   gives,
   insertItems,
+  insertTrade,
   requestTrade,
   setCollection,
   stickerIds,
   tradesCompleted,
+  type TradeItemInput,
   type TradeRow,
 } from './trades-fixtures';
 
@@ -33,13 +38,14 @@ interface Cast {
 
 /**
  * A fresh trio for each test. A can give B s0 and s1 (spares B lacks); B can
- * give A s2, s3 and s5. A holds s4 once (no spare). C lacks s0 and has s2 spare.
+ * give A s2, s3 and s5. A holds s4 once (no spare). C lacks s0, s1, s3 and s5,
+ * has s2 spare (which A lacks) and s4 spare (which B lacks).
  */
 async function cast(): Promise<Cast> {
   const [a, b, c] = [await db.createUser(), await db.createUser(), await db.createUser()];
   await setCollection(db, a, { [s[0]]: 3, [s[1]]: 2, [s[2]]: 0, [s[3]]: 0, [s[4]]: 1, [s[5]]: 0 });
   await setCollection(db, b, { [s[0]]: 0, [s[1]]: 0, [s[2]]: 2, [s[3]]: 3, [s[4]]: 0, [s[5]]: 2 });
-  await setCollection(db, c, { [s[0]]: 0, [s[1]]: 0, [s[2]]: 2, [s[3]]: 0 });
+  await setCollection(db, c, { [s[0]]: 0, [s[1]]: 0, [s[2]]: 2, [s[3]]: 0, [s[4]]: 2, [s[5]]: 0 });
   return { a, b, c };
 }
 
@@ -48,14 +54,17 @@ const readTrade = (userId: string, id: string) =>
     sql.query<TradeRow>('select * from public.trades where id = $1', [id]),
   );
 
-const accept = (userId: string, id: string) =>
-  db.asUser(userId, (sql) => sql.query('select public.accept_trade($1)', [id]));
-
 const cancel = (userId: string, id: string, reason: string | null) =>
   db.asUser(userId, (sql) => sql.query('select public.cancel_trade($1, $2)', [id, reason]));
 
+const tradesOf = (userId: string) =>
+  db.query<{ n: number }>(
+    'select count(*)::int as n from public.trades where $1 in (user_a_id, user_b_id)',
+    [userId],
+  );
+
 describe('creating a request', () => {
-  it('stores a pending, unanswered request with the trimmed message of its author', async () => {
+  it('stores a pending, unanswered request with its items and the trimmed message of its author', async () => {
     const { a, b } = await cast();
     const trade = await requestTrade(
       db,
@@ -64,6 +73,8 @@ describe('creating a request', () => {
       [...gives(s[0]), ...gets(s[2])],
       '  hola, ¿cambiamos?  ',
     );
+    assert.equal(trade.user_a_id, a);
+    assert.equal(trade.user_b_id, b);
     assert.equal(trade.status, 'pending');
     assert.equal(trade.accepted_at, null);
     assert.equal(trade.initial_message, 'hola, ¿cambiamos?');
@@ -91,11 +102,24 @@ describe('creating a request', () => {
     );
     assert.equal(trade.initial_message, null);
     assert.equal(trade.initial_message_by, null);
+    const { c } = await cast();
+    const viaProcedure = await requestTrade(db, a, c, [], ' ');
+    assert.deepEqual([viaProcedure.initial_message, viaProcedure.initial_message_by], [null, null]);
+  });
+
+  it('creates a request without stickers from an empty list', async () => {
+    const { a, b } = await cast();
+    const trade = await requestTrade(db, a, b, []);
+    assert.equal(trade.status, 'pending');
+    const items = await db.query('select 1 from public.trade_items where trade_id = $1', [
+      trade.id,
+    ]);
+    assert.deepEqual(items, []);
   });
 
   it('numbers items in the order they were sent, so readers can pair them', async () => {
     const { a, b } = await cast();
-    const order = [...gives(s[1], s[0]), ...gets(s[5], s[2], s[3])];
+    const order = [...gives(s[1], s[0]), ...gets(s[5], s[3])];
     const trade = await requestTrade(db, a, b, order);
     const items = await db.asUser(a, (sql) =>
       sql.query<{ sticker_id: number }>(
@@ -168,39 +192,107 @@ describe('creating a request', () => {
       ),
       '42501',
     );
+    await expectSqlError(
+      db.asAnon((sql) => callCreateRequest(sql, b, [])),
+      '42501',
+    );
+  });
+
+  it('leaves nothing behind when one item is refused', async () => {
+    const { a, b } = await cast();
+    // The second pair asks for s4, which B lacks.
+    await expectSqlError(
+      requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2], s[4])]),
+      'P0001',
+      'sticker_not_available',
+    );
+    assert.deepEqual(await tradesOf(a), [{ n: 0 }]);
+    // Nothing stays promised: the same stickers go into the next request.
+    await requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2], s[3])]);
+  });
+
+  const malformed: [string, unknown][] = [
+    ['an object instead of a list', { sticker_id: 1, direction: 'a_gives_b' }],
+    ['an item without a sticker', [{ direction: 'a_gives_b' }]],
+    ['a sticker given as text', [{ sticker_id: '1', direction: 'a_gives_b' }]],
+    ['an item that is not an object', [1]],
+  ];
+  for (const [name, items] of malformed) {
+    it(`refuses ${name} and writes nothing`, async () => {
+      const { a, b } = await cast();
+      await expectSqlError(
+        db.asUser(a, (sql) =>
+          sql.query('select public.create_trade_request($1, $2::jsonb)', [
+            b,
+            JSON.stringify(items),
+          ]),
+        ),
+        '22023',
+        'invalid_items',
+      );
+      assert.deepEqual(await tradesOf(a), [{ n: 0 }]);
+    });
+  }
+
+  it('takes items written through the table only with the request, in its transaction', async () => {
+    const { a, b, c } = await cast();
+    const withItems = await db.asUser(a, async (sql) => {
+      const trade = await insertTrade(sql, a, b);
+      await insertItems(sql, trade.id, [...gives(s[0]), ...gets(s[2])]);
+      return trade;
+    });
+    const count = await db.query('select 1 from public.trade_items where trade_id = $1', [
+      withItems.id,
+    ]);
+    assert.equal(count.length, 2);
+    // A bare request cannot get its stickers later.
+    const bare = await db.asUser(a, (sql) => insertTrade(sql, a, c));
+    await expectSqlError(
+      db.asUser(a, (sql) => insertItems(sql, bare.id, [...gives(s[1]), ...gets(s[2])])),
+      'P0001',
+      'invalid_state',
+    );
   });
 });
 
-describe('trade items', () => {
-  type Case = [string, (c: Cast, trade: TradeRow) => Promise<unknown>, string, string];
+describe('the stickers of a request', () => {
+  type Case = [string, (c: Cast) => Promise<unknown>, string, string];
+  // Items are built when the test runs, once the catalogue ids are known.
+  const onItems = (items: () => TradeItemInput[]) => (c: Cast) =>
+    requestTrade(db, c.a, c.b, items());
+  const onNewRequest =
+    (who: 'b' | 'c', items: (c: Cast) => TradeItemInput[]) => async (c: Cast) => {
+      const trade = await db.asUser(c.a, (sql) => insertTrade(sql, c.a, c.b));
+      return db.asUser(who === 'b' ? c.b : c.c, (sql) => insertItems(sql, trade.id, items(c)));
+    };
   const cases: Case[] = [
     [
       'side b adding to the request',
-      (c, t) => db.asUser(c.b, (sql) => insertItems(sql, t.id, gets(s[3]))),
+      onNewRequest('b', () => [...gives(s[0]), ...gets(s[3])]),
       '42501',
       'not_participant',
     ],
     [
       'a stranger adding to it',
-      (c, t) => db.asUser(c.c, (sql) => insertItems(sql, t.id, gives(s[1]))),
+      onNewRequest('c', () => [...gives(s[1]), ...gets(s[3])]),
       '42501',
       'not_participant',
     ],
     [
       'a sticker the giver holds only once',
-      (c, t) => db.asUser(c.a, (sql) => insertItems(sql, t.id, gives(s[4]))),
+      onItems(() => [...gives(s[4]), ...gets(s[2])]),
       'P0001',
       'sticker_not_available',
     ],
     [
       'a sticker the giver lacks',
-      (c, t) => db.asUser(c.a, (sql) => insertItems(sql, t.id, gives(s[2]))),
+      onItems(() => [...gives(s[2]), ...gets(s[3])]),
       'P0001',
       'sticker_not_available',
     ],
     [
       'asking for a sticker the partner lacks',
-      (c, t) => db.asUser(c.a, (sql) => insertItems(sql, t.id, gets(s[4]))),
+      onItems(() => [...gives(s[0]), ...gets(s[4])]),
       'P0001',
       'sticker_not_available',
     ],
@@ -209,15 +301,20 @@ describe('trade items', () => {
       async (c) => {
         // A's spare s0 offered to C, who has meanwhile found it.
         await setCollection(db, c.c, { [s[0]]: 1 });
-        const t = await requestTrade(db, c.a, c.c, []);
-        return db.asUser(c.a, (sql) => insertItems(sql, t.id, gives(s[0])));
+        return requestTrade(db, c.a, c.c, [...gives(s[0]), ...gets(s[2])]);
       },
       'P0001',
       'sticker_not_needed',
     ],
     [
       'the same sticker twice in one request',
-      (c, t) => db.asUser(c.a, (sql) => insertItems(sql, t.id, gives(s[0], s[0]))),
+      onItems(() => [...gives(s[0], s[0]), ...gets(s[2], s[3])]),
+      'P0001',
+      'sticker_committed',
+    ],
+    [
+      'asking for the same sticker twice',
+      onItems(() => [...gives(s[0], s[1]), ...gets(s[2], s[2])]),
       'P0001',
       'sticker_committed',
     ],
@@ -225,26 +322,43 @@ describe('trade items', () => {
       'an unknown trade',
       (c) =>
         db.asUser(c.a, (sql) =>
-          insertItems(sql, '00000000-0000-4000-8000-000000000000', gives(s[0])),
+          insertItems(sql, '00000000-0000-4000-8000-000000000000', [...gives(s[0]), ...gets(s[2])]),
         ),
       'P0001',
       'trade_not_found',
+    ],
+    ['giving without asking', onItems(() => gives(s[0])), 'P0001', 'unequal_sides'],
+    ['asking without giving', onItems(() => gets(s[2])), 'P0001', 'unequal_sides'],
+    [
+      'giving two for one',
+      onItems(() => [...gives(s[0], s[1]), ...gets(s[2])]),
+      'P0001',
+      'unequal_sides',
+    ],
+    [
+      'an uneven request written through the table',
+      (c) =>
+        db.asUser(c.a, async (sql) => {
+          const trade = await insertTrade(sql, c.a, c.b);
+          await insertItems(sql, trade.id, [...gives(s[0], s[1]), ...gets(s[2])]);
+        }),
+      'P0001',
+      'unequal_sides',
     ],
   ];
   for (const [name, act, code, message] of cases) {
     it(`refuses ${name}`, async () => {
       const c = await cast();
-      const trade = await requestTrade(db, c.a, c.b, []);
-      await expectSqlError(act(c, trade), code, message);
+      await expectSqlError(act(c), code, message);
     });
   }
 
   it('refuses items once the request is answered, and any change to stored items', async () => {
     const { a, b } = await cast();
     const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2])]);
-    await accept(b, trade.id);
+    await acceptTrade(db, b, trade.id);
     await expectSqlError(
-      db.asUser(a, (sql) => insertItems(sql, trade.id, gives(s[1]))),
+      db.asUser(a, (sql) => insertItems(sql, trade.id, [...gives(s[1]), ...gets(s[3])])),
       'P0001',
       'invalid_state',
     );
@@ -265,32 +379,9 @@ describe('trade items', () => {
     );
   });
 
-  it('keeps a committed sticker out of a second open trade until the first closes', async () => {
-    const { a, b, c } = await cast();
-    const first = await requestTrade(db, a, b, gives(s[0]));
-    // s0 still has a second spare copy, but it is committed in the first trade.
-    const second = await requestTrade(db, a, c, []);
-    await expectSqlError(
-      db.asUser(a, (sql) => insertItems(sql, second.id, gives(s[0]))),
-      'P0001',
-      'sticker_committed',
-    );
-    // B's spare s2 is committed once C asks for it; A cannot ask B for it too.
-    const fromC = await requestTrade(db, c, b, []);
-    await setCollection(db, c, { [s[5]]: 0 });
-    await db.asUser(c, (sql) => insertItems(sql, fromC.id, gets(s[5])));
-    await expectSqlError(
-      db.asUser(a, (sql) => insertItems(sql, first.id, gets(s[5]))),
-      'P0001',
-      'sticker_committed',
-    );
-    await cancel(a, first.id, 'otra vez');
-    await db.asUser(a, (sql) => insertItems(sql, second.id, gives(s[0])));
-  });
-
   it('shows a trade and its items to its two sides only', async () => {
     const { a, b, c } = await cast();
-    const trade = await requestTrade(db, a, b, gives(s[0]));
+    const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2])]);
     assert.equal((await readTrade(b, trade.id)).length, 1);
     assert.deepEqual(await readTrade(c, trade.id), []);
     const strangerItems = await db.asUser(c, (sql) =>
@@ -304,29 +395,192 @@ describe('trade items', () => {
   });
 });
 
+const committedOf = (userId: string) =>
+  db
+    .asUser(userId, (sql) =>
+      sql.query<{ sticker_id: number }>('select * from public.get_committed_stickers()'),
+    )
+    .then((rows) => rows.map((r) => r.sticker_id));
+
+describe('committed stickers', () => {
+  it('commits side a’s stickers with the request and side b’s with its acceptance', async () => {
+    const { a, b, c } = await cast();
+    const first = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[3])]);
+    assert.deepEqual(await committedOf(a), [s[0]]);
+    assert.deepEqual(await committedOf(b), []);
+    // A's s0 is promised: it cannot go to C too, while A's s1 can.
+    await expectSqlError(
+      requestTrade(db, a, c, [...gives(s[0]), ...gets(s[2])]),
+      'P0001',
+      'sticker_committed',
+    );
+    // B's s3 is only asked for: C may ask for it as well.
+    const second = await requestTrade(db, c, b, [...gives(s[4]), ...gets(s[3])]);
+    await acceptTrade(db, b, first.id);
+    assert.deepEqual(await committedOf(b), [s[3]]);
+    // Now it is promised: neither another acceptance nor a new request gets it.
+    await expectSqlError(acceptTrade(db, b, second.id), 'P0001', 'sticker_committed');
+    await expectSqlError(
+      requestTrade(db, a, b, [...gives(s[1]), ...gets(s[3])]),
+      'P0001',
+      'open_request_exists',
+    );
+    await cancel(a, first.id, 'otra vez');
+    assert.deepEqual([await committedOf(a), await committedOf(b)], [[], []]);
+    await acceptTrade(db, b, second.id);
+    assert.deepEqual(await committedOf(b), [s[3]]);
+    const d = await db.createUser();
+    await setCollection(db, d, { [s[3]]: 0, [s[4]]: 2 });
+    await expectSqlError(
+      requestTrade(db, d, b, [...gives(s[4]), ...gets(s[3])]),
+      'P0001',
+      'sticker_committed',
+    );
+  });
+
+  // What changed between the request and side b's answer.
+  const changes: [string, (c: Cast) => Promise<unknown>][] = [
+    ['side b no longer holds it spare', (c) => setCollection(db, c.b, { [s[3]]: 1 })],
+    ['side a found it meanwhile', (c) => setCollection(db, c.a, { [s[3]]: 1 })],
+    [
+      'side b promised it to someone else',
+      async (c) => {
+        const other = await requestTrade(db, c.c, c.b, [...gives(s[4]), ...gets(s[3])]);
+        await acceptTrade(db, c.b, other.id);
+      },
+    ],
+  ];
+  const answers: [string, (b: string, id: string) => Promise<unknown>][] = [
+    ['accept_trade', (b, id) => acceptTrade(db, b, id)],
+    ['side b’s confirmation', (b, id) => confirmAs(db, b, id, 'confirmed_b')],
+  ];
+  for (const [change, apply] of changes) {
+    for (const [answer, act] of answers) {
+      it(`refuses ${answer} when ${change}`, async () => {
+        const c = await cast();
+        const trade = await requestTrade(db, c.a, c.b, [...gives(s[0]), ...gets(s[3])]);
+        await apply(c);
+        await expectSqlError(act(c.b, trade.id), 'P0001', 'sticker_committed');
+        const [row] = await readTrade(c.a, trade.id);
+        assert.deepEqual([row.status, row.accepted_at], ['pending', null]);
+      });
+    }
+  }
+
+  it('moves the matching marks with the request, the acceptance and the close', async () => {
+    const { a, b } = await cast();
+    // Matching ranks from these bits (bit id-1 stands for sticker id).
+    const marks = async (userId: string, sticker: number) =>
+      db.one<{ committed: number; tradable: number }>(
+        `select get_bit(committed, $2 - 1) as committed, get_bit(tradable, $2 - 1) as tradable
+           from private.collectors where user_id = $1`,
+        [userId, sticker],
+      );
+    const free = { committed: 0, tradable: 1 };
+    const promised = { committed: 1, tradable: 0 };
+    const all = async () => [
+      await marks(a, s[0]),
+      await marks(a, s[1]),
+      await marks(b, s[2]),
+      await marks(b, s[3]),
+    ];
+
+    assert.deepEqual(await all(), [free, free, free, free]);
+    const cancelled = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2])]);
+    assert.deepEqual(await all(), [promised, free, free, free]);
+    await acceptTrade(db, b, cancelled.id);
+    assert.deepEqual(await all(), [promised, free, promised, free]);
+    await cancel(b, cancelled.id, 'no');
+    assert.deepEqual(await all(), [free, free, free, free]);
+
+    const completed = await requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2], s[3])]);
+    assert.deepEqual(await all(), [promised, promised, free, free]);
+    // Side b's confirmation accepts, and promises its side.
+    await confirmAs(db, b, completed.id, 'confirmed_b');
+    assert.deepEqual(await all(), [promised, promised, promised, promised]);
+    await confirmAs(db, a, completed.id, 'confirmed_a');
+    assert.deepEqual(await all(), [free, free, free, free]);
+  });
+});
+
+describe('open requests between two collectors', () => {
+  it('allows one open request each way, and a new one once it closes', async () => {
+    const { a, b } = await cast();
+    const first = await requestTrade(db, a, b, []);
+    await expectSqlError(requestTrade(db, a, b, []), 'P0001', 'open_request_exists');
+    // Accepted and half confirmed, it is still open.
+    await acceptTrade(db, b, first.id);
+    await confirmAs(db, a, first.id, 'confirmed_a');
+    await expectSqlError(
+      db.asUser(a, (sql) => insertTrade(sql, a, b)),
+      'P0001',
+      'open_request_exists',
+    );
+    const back = await requestTrade(db, b, a, []);
+    await expectSqlError(requestTrade(db, b, a, []), 'P0001', 'open_request_exists');
+    await confirmAs(db, b, first.id, 'confirmed_b');
+    await requestTrade(db, a, b, []);
+    await cancel(a, back.id, null);
+    await requestTrade(db, b, a, []);
+  });
+
+  it('allows at most 10 unanswered requests out at once', async () => {
+    const requester = await db.createUser();
+    const others: string[] = [];
+    for (let i = 0; i < 11; i++) others.push(await db.createUser());
+    const sent: TradeRow[] = [];
+    for (const other of others.slice(0, 10))
+      sent.push(await requestTrade(db, requester, other, []));
+    await expectSqlError(requestTrade(db, requester, others[10], []), 'P0001', 'too_many_requests');
+    // Requests the requester received do not count, nor answered ones.
+    await requestTrade(db, others[10], requester, []);
+    await acceptTrade(db, others[0], sent[0].id);
+    await requestTrade(db, requester, others[10], []);
+    await expectSqlError(
+      requestTrade(db, requester, await db.createUser(), []),
+      'P0001',
+      'too_many_requests',
+    );
+    await cancel(requester, sent[1].id, null);
+    await requestTrade(db, requester, await db.createUser(), []);
+  });
+
+  it('leaves trades written by the service role out of the request rules', async () => {
+    const { a, b } = await cast();
+    await requestTrade(db, a, b, []);
+    const support = await db.asService((sql) => insertTrade(sql, a, b));
+    // Uneven on purpose: the screens must show such a trade too.
+    await db.asService((sql) => insertItems(sql, support.id, gives(s[0], s[1])));
+    const items = await db.query('select 1 from public.trade_items where trade_id = $1', [
+      support.id,
+    ]);
+    assert.equal(items.length, 2);
+  });
+});
+
 describe('accept_trade', () => {
   it('lets only side b accept an unanswered request, once', async () => {
     const { a, b, c } = await cast();
     const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2])]);
-    await expectSqlError(accept(a, trade.id), '42501', 'not_participant');
-    await expectSqlError(accept(c, trade.id), '42501', 'not_participant');
+    await expectSqlError(acceptTrade(db, a, trade.id), '42501', 'not_participant');
+    await expectSqlError(acceptTrade(db, c, trade.id), '42501', 'not_participant');
     await expectSqlError(
-      accept(b, '00000000-0000-4000-8000-000000000000'),
+      acceptTrade(db, b, '00000000-0000-4000-8000-000000000000'),
       'P0001',
       'trade_not_found',
     );
-    await accept(b, trade.id);
+    await acceptTrade(db, b, trade.id);
     const [row] = await readTrade(a, trade.id);
     assert.equal(row.status, 'pending');
     assert.ok(row.accepted_at instanceof Date);
-    await expectSqlError(accept(b, trade.id), 'P0001', 'invalid_state');
+    await expectSqlError(acceptTrade(db, b, trade.id), 'P0001', 'invalid_state');
   });
 
   it('refuses a cancelled request', async () => {
     const { a, b } = await cast();
     const trade = await requestTrade(db, a, b, []);
     await cancel(a, trade.id, null);
-    await expectSqlError(accept(b, trade.id), 'P0001', 'invalid_state');
+    await expectSqlError(acceptTrade(db, b, trade.id), 'P0001', 'invalid_state');
   });
 
   it('is not callable with the anonymous key', async () => {
@@ -364,12 +618,14 @@ describe('confirming the meeting', () => {
     assert.equal(spare.quantity, 3);
   });
 
-  it('lets side a confirm before the request is answered, without accepting it', async () => {
+  it('lets side a confirm only once side b has accepted', async () => {
     const { a, b } = await cast();
     const trade = await requestTrade(db, a, b, []);
-    assert.equal(await confirmAs(db, a, trade.id, 'confirmed_a'), 'confirmed_a');
+    await expectSqlError(confirmAs(db, a, trade.id, 'confirmed_a'), 'P0001', 'not_accepted');
     const [row] = await readTrade(a, trade.id);
-    assert.equal(row.accepted_at, null);
+    assert.deepEqual([row.status, row.accepted_at], ['pending', null]);
+    await acceptTrade(db, b, trade.id);
+    assert.equal(await confirmAs(db, a, trade.id, 'confirmed_a'), 'confirmed_a');
     // Confirming one's own side again changes nothing.
     assert.equal(await confirmAs(db, a, trade.id, 'confirmed_a'), 'confirmed_a');
     assert.equal(await confirmAs(db, b, trade.id, 'confirmed_b'), 'completed');
@@ -388,6 +644,7 @@ describe('confirming the meeting', () => {
     it(`refuses ${name}`, async () => {
       const c = await cast();
       const trade = await requestTrade(db, c.a, c.b, []);
+      await acceptTrade(db, c.b, trade.id);
       if (status === 'pending') await confirmAs(db, c.a, trade.id, 'confirmed_a');
       await expectSqlError(
         confirmAs(db, side === 'a' ? c.a : c.b, trade.id, status),
@@ -413,8 +670,7 @@ describe('confirming the meeting', () => {
   it('refuses every write once the trade is closed', async () => {
     const { a, b } = await cast();
     const done = await requestTrade(db, a, b, []);
-    await confirmAs(db, a, done.id, 'confirmed_a');
-    await confirmAs(db, b, done.id, 'confirmed_b');
+    await completeTrade(db, done);
     const cancelled = await requestTrade(db, a, b, []);
     await cancel(b, cancelled.id, 'no puedo');
     for (const id of [done.id, cancelled.id]) {
@@ -530,7 +786,7 @@ describe('the meeting point', () => {
 describe('cancel_trade', () => {
   it('records who cancelled and why, for either side of an open trade', async () => {
     const { a, b, c } = await cast();
-    const trade = await requestTrade(db, a, b, gives(s[0]));
+    const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2])]);
     await expectSqlError(cancel(c, trade.id, 'x'), '42501', 'not_participant');
     await expectSqlError(
       cancel(c, '00000000-0000-4000-8000-000000000000', 'x'),
@@ -549,110 +805,169 @@ describe('cancel_trade', () => {
   it('refuses to cancel a completed trade', async () => {
     const { a, b } = await cast();
     const trade = await requestTrade(db, a, b, []);
-    await confirmAs(db, a, trade.id, 'confirmed_a');
-    await confirmAs(db, b, trade.id, 'confirmed_b');
+    await completeTrade(db, trade);
     await expectSqlError(cancel(a, trade.id, 'tarde'), 'P0001', 'invalid_state');
   });
 });
 
-interface Summary {
-  trade_id: string;
-  status: string;
-  partner: {
-    id: string;
-    username: string | null;
-    rating: number;
-    rating_count: number;
-    trades_completed: number;
-  };
-  timeline: { created_at: string; completed_at: string | null };
-  cancellation: { cancelled_by_me: boolean; reason: string | null } | null;
-  items_i_give: { sticker_id: number; code: string; team_code: string }[];
-  items_i_receive: { sticker_id: number }[];
-  initial_message: string | null;
-  initial_message_by: string | null;
-  meeting: { note: string | null; scheduled_at: string | null };
-  flags: Record<
-    'can_confirm' | 'can_review' | 'can_cancel' | 'i_confirmed' | 'partner_confirmed',
-    boolean
-  >;
+interface SummaryItem {
+  sticker_id: number;
+  code: string;
+  player_name: string | null;
+  team_name: string;
+  team_code: string;
 }
 
 const summaryOf = async (userId: string, tradeId: string) =>
   (
     await db.asUser(userId, (sql) =>
-      sql.one<{ s: Summary }>('select public.get_trade_summary($1) as s', [tradeId]),
+      sql.one<{ s: Record<string, unknown> }>('select public.get_trade_summary($1) as s', [
+        tradeId,
+      ]),
     )
   ).s;
 
+/** The stickers as the summary lists them, in the order given. */
+async function summaryItems(ids: number[]): Promise<SummaryItem[]> {
+  const rows = await db.query<SummaryItem>(
+    `select id as sticker_id, code, player_name, team_name, team_code
+       from public.stickers where id = any ($1::int[])`,
+    [ids],
+  );
+  return ids.map((id) => rows.find((r) => r.sticker_id === id)!);
+}
+
+/** A collector's public figures as the summary shows them to their partner. */
+const partnerCard = (userId: string) =>
+  db.one(
+    `select id, display_name, username, avatar_url, rating::float8 as rating, rating_count,
+            trades_completed
+       from public.profiles where id = $1`,
+    [userId],
+  );
+
+/** The trade's times, written as the summary writes them (JSON text). */
+const timeline = (tradeId: string) =>
+  db.one(
+    `select to_jsonb(created_at) #>> '{}' as created_at, to_jsonb(accepted_at) #>> '{}' as accepted_at,
+            to_jsonb(completed_at) #>> '{}' as completed_at, to_jsonb(cancelled_at) #>> '{}' as cancelled_at
+       from public.trades where id = $1`,
+    [tradeId],
+  );
+
+const flags = (
+  can_confirm: boolean,
+  can_review: boolean,
+  can_cancel: boolean,
+  i_confirmed: boolean,
+  partner_confirmed: boolean,
+) => ({ can_confirm, can_review, can_cancel, i_confirmed, partner_confirmed });
+
 describe('get_trade_summary', () => {
-  it('shows each side its own stickers, its partner and the flags of each stage', async () => {
+  it('follows a request from sending to completion, for each side', async () => {
     const { a, b } = await cast();
-    await db.query(`update public.profiles set username = 'bob_cambia' where id = $1`, [b]);
+    await db.query(
+      `update public.profiles set username = 'bob_cambia', display_name = 'Bob' where id = $1`,
+      [b],
+    );
+    await db.query(`update public.profiles set username = 'ana_pega' where id = $1`, [a]);
     const trade = await requestTrade(db, a, b, [...gives(s[1], s[0]), ...gets(s[3], s[2])], 'Hola');
-
-    const forA = await summaryOf(a, trade.id);
-    assert.equal(forA.partner.id, b);
-    assert.equal(forA.partner.username, 'bob_cambia');
-    assert.deepEqual(
-      forA.items_i_give.map((i) => i.sticker_id),
-      [s[1], s[0]],
+    await db.asUser(a, (sql) =>
+      sql.query(
+        `update public.trades set meeting_note = 'Plaza Bolívar', scheduled_at = '2026-06-20T15:00:00Z'
+          where id = $1`,
+        [trade.id],
+      ),
     );
+    const aGives = await summaryItems([s[1], s[0]]);
+    const bGives = await summaryItems([s[3], s[2]]);
+
+    const expected = async (status: string, forA: object, forB: object) => {
+      const common = {
+        trade_id: trade.id,
+        status,
+        timeline: await timeline(trade.id),
+        cancellation: null,
+        initial_message: 'Hola',
+        initial_message_by: a,
+        meeting: {
+          note: 'Plaza Bolívar',
+          scheduled_at: '2026-06-20T15:00:00+00:00',
+          lat: null,
+          lng: null,
+        },
+      };
+      return [
+        {
+          ...common,
+          partner: await partnerCard(b),
+          items_i_give: aGives,
+          items_i_receive: bGives,
+          flags: forA,
+        },
+        {
+          ...common,
+          partner: await partnerCard(a),
+          items_i_give: bGives,
+          items_i_receive: aGives,
+          flags: forB,
+        },
+      ];
+    };
+    const both = async () => [await summaryOf(a, trade.id), await summaryOf(b, trade.id)];
+
+    // Sent: only side b may answer it.
     assert.deepEqual(
-      forA.items_i_receive.map((i) => i.sticker_id),
-      [s[3], s[2]],
+      await both(),
+      await expected(
+        'pending',
+        flags(false, false, true, false, false),
+        flags(true, false, true, false, false),
+      ),
     );
-    assert.ok(forA.items_i_give[0].code && forA.items_i_give[0].team_code);
-    assert.equal(forA.initial_message_by, a);
-    assert.equal(forA.cancellation, null);
-
-    const forB = await summaryOf(b, trade.id);
+    // Accepted.
+    await acceptTrade(db, b, trade.id);
     assert.deepEqual(
-      forB.items_i_give.map((i) => i.sticker_id),
-      [s[3], s[2]],
+      await both(),
+      await expected(
+        'pending',
+        flags(false, false, true, false, false),
+        flags(false, false, true, false, false),
+      ),
     );
-
-    const flags = async () => [
-      (await summaryOf(a, trade.id)).flags,
-      (await summaryOf(b, trade.id)).flags,
-    ];
-    const f = (
-      can_confirm: boolean,
-      can_review: boolean,
-      can_cancel: boolean,
-      i: boolean,
-      p: boolean,
-    ) => ({
-      can_confirm,
-      can_review,
-      can_cancel,
-      i_confirmed: i,
-      partner_confirmed: p,
-    });
-
-    assert.deepEqual(await flags(), [
-      f(false, false, true, false, false),
-      f(true, false, true, false, false),
-    ]);
-    await accept(b, trade.id);
-    assert.deepEqual(await flags(), [
-      f(false, false, true, false, false),
-      f(false, false, true, false, false),
-    ]);
+    // Side a met the partner.
     await confirmAs(db, a, trade.id, 'confirmed_a');
-    assert.deepEqual(await flags(), [
-      f(false, false, true, true, false),
-      f(false, false, true, false, true),
-    ]);
+    assert.deepEqual(
+      await both(),
+      await expected(
+        'confirmed_a',
+        flags(false, false, true, true, false),
+        flags(false, false, true, false, true),
+      ),
+    );
+    // Both did: completed, counted on each partner card, ready to be rated.
     await confirmAs(db, b, trade.id, 'confirmed_b');
-    const done = await summaryOf(a, trade.id);
-    assert.equal(done.status, 'completed');
-    assert.ok(done.timeline.completed_at);
-    assert.equal(done.partner.trades_completed >= 1, true);
-    assert.deepEqual(await flags(), [
-      f(false, true, false, true, true),
-      f(false, true, false, true, true),
-    ]);
+    const done = await expected(
+      'completed',
+      flags(false, true, false, true, true),
+      flags(false, true, false, true, true),
+    );
+    assert.deepEqual(await both(), done);
+    assert.ok(
+      done.every((d) => (d.partner as { trades_completed: number }).trades_completed === 1),
+    );
+    assert.ok((done[0].timeline as { completed_at: string | null }).completed_at);
+    // Once rated, only the one who rated loses can_review.
+    await db.asUser(a, (sql) =>
+      sql.query(
+        `insert into public.reviews (trade_id, reviewer_id, reviewed_id, rating) values ($1, $2, $3, 5)`,
+        [trade.id, a, b],
+      ),
+    );
+    assert.deepEqual(
+      [(await summaryOf(a, trade.id)).flags, (await summaryOf(b, trade.id)).flags],
+      [flags(false, false, false, true, true), flags(false, true, false, true, true)],
+    );
   });
 
   it('tells each side who cancelled', async () => {
@@ -667,7 +982,10 @@ describe('get_trade_summary', () => {
       cancelled_by_me: false,
       reason: 'me equivoqué',
     });
-    assert.equal((await summaryOf(b, trade.id)).flags.can_cancel, false);
+    assert.deepEqual(
+      (await summaryOf(b, trade.id)).flags,
+      flags(false, false, false, false, false),
+    );
   });
 
   it('refuses a stranger and an unknown trade', async () => {
@@ -699,30 +1017,29 @@ const myTrades = (userId: string, list: string, limit = 50, offset = 0) =>
 describe('get_my_trades', () => {
   it('splits the caller’s trades into active, completed and cancelled, newest first', async () => {
     const { a, b, c } = await cast();
-    const open = await requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2])]);
-    const received = await requestTrade(db, c, a, []);
-    const done = await requestTrade(db, a, c, []);
-    await confirmAs(db, a, done.id, 'confirmed_a');
-    await confirmAs(db, c, done.id, 'confirmed_b');
     const cancelledByB = await requestTrade(db, a, b, []);
     await cancel(b, cancelledByB.id, null);
-    const cancelledByA = await requestTrade(db, a, c, []);
-    await cancel(a, cancelledByA.id, 'no');
     const disputed = await requestTrade(db, a, b, []);
     await db.asService((sql) =>
       sql.query(`update public.trades set status = 'disputed' where id = $1`, [disputed.id]),
     );
+    const received = await requestTrade(db, c, a, []);
+    const done = await requestTrade(db, a, c, []);
+    await completeTrade(db, done);
+    const cancelledByA = await requestTrade(db, a, c, []);
+    await cancel(a, cancelledByA.id, 'no');
+    const open = await requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2], s[5])]);
 
     const active = await myTrades(a, 'active');
     assert.deepEqual(
       active.map((t) => t.trade_id),
-      [disputed.id, received.id, open.id],
+      [open.id, received.id, disputed.id],
     );
     const mine = active.find((t) => t.trade_id === open.id)!;
-    assert.deepEqual([mine.partner_id, mine.items_i_give, mine.items_i_receive], [b, 2, 1]);
+    assert.deepEqual([mine.partner_id, mine.items_i_give, mine.items_i_receive], [b, 2, 2]);
     assert.deepEqual(
-      (await myTrades(b, 'active')).find((t) => t.trade_id === open.id)!.items_i_give,
-      1,
+      (await myTrades(b, 'active')).find((t) => t.trade_id === open.id)!.partner_id,
+      a,
     );
     assert.deepEqual(
       (await myTrades(a, 'completed')).map((t) => t.trade_id),
@@ -738,7 +1055,7 @@ describe('get_my_trades', () => {
     );
     assert.deepEqual(
       (await myTrades(a, 'active', 2, 1)).map((t) => t.trade_id),
-      [received.id, open.id],
+      [received.id, disputed.id],
     );
     // Nothing of A's shows in a stranger's lists.
     assert.deepEqual(await myTrades(await db.createUser(), 'active'), []);
@@ -750,59 +1067,6 @@ describe('get_my_trades', () => {
   });
 });
 
-describe('get_committed_stickers', () => {
-  it('lists the stickers the caller gives in open trades, on either side', async () => {
-    const { a, b, c } = await cast();
-    const t1 = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[2], s[3])]);
-    await requestTrade(db, c, a, []);
-    const committed = (userId: string) =>
-      db.asUser(userId, (sql) =>
-        sql.query<{ sticker_id: number }>('select * from public.get_committed_stickers()'),
-      );
-    assert.deepEqual(
-      (await committed(a)).map((r) => r.sticker_id),
-      [s[0]],
-    );
-    assert.deepEqual(
-      (await committed(b)).map((r) => r.sticker_id),
-      [s[2], s[3]],
-    );
-    assert.deepEqual(await committed(c), []);
-    await cancel(a, t1.id, null);
-    assert.deepEqual(await committed(a), []);
-  });
-});
-
-describe('committed spares in the matching summaries', () => {
-  it('marks a spare committed while an open trade gives it, and tradable again once the trade closes', async () => {
-    const [a, c] = [await db.createUser(), await db.createUser()];
-    await setCollection(db, a, { [s[0]]: 2, [s[1]]: 2 });
-    await setCollection(db, c, { [s[0]]: 0, [s[1]]: 0 });
-    // Matching ranks from these bits (bit id-1 stands for sticker id).
-    const marks = async (sticker: number) =>
-      db.one<{ committed: number; tradable: number }>(
-        `select get_bit(committed, $2 - 1) as committed, get_bit(tradable, $2 - 1) as tradable
-           from private.collectors where user_id = $1`,
-        [a, sticker],
-      );
-    const free = { committed: 0, tradable: 1 };
-    const promised = { committed: 1, tradable: 0 };
-
-    assert.deepEqual(await marks(s[0]), free);
-    const cancelled = await requestTrade(db, a, c, gives(s[0]));
-    assert.deepEqual([await marks(s[0]), await marks(s[1])], [promised, free]);
-    await cancel(c, cancelled.id, 'no');
-    assert.deepEqual(await marks(s[0]), free);
-
-    const completed = await requestTrade(db, a, c, gives(s[0], s[1]));
-    assert.deepEqual([await marks(s[0]), await marks(s[1])], [promised, promised]);
-    await confirmAs(db, a, completed.id, 'confirmed_a');
-    assert.deepEqual(await marks(s[1]), promised);
-    await confirmAs(db, c, completed.id, 'confirmed_b');
-    assert.deepEqual([await marks(s[0]), await marks(s[1])], [free, free]);
-  });
-});
-
 describe('get_trade_detail', () => {
   const detail = (caller: string, userA: string, userB: string) =>
     db.asUser(caller, (sql) =>
@@ -811,38 +1075,41 @@ describe('get_trade_detail', () => {
         [userA, userB],
       ),
     );
+  const pairs = (rows: { direction: string; sticker_id: number }[]) =>
+    rows.map((r) => [r.direction, r.sticker_id]);
 
   it('lists what each side can give the other', async () => {
     const { a, b } = await cast();
     const rows = await detail(a, a, b);
-    assert.deepEqual(
-      rows.map((r) => [r.direction, r.sticker_id]),
-      [
-        ['a_gives_b', s[0]],
-        ['a_gives_b', s[1]],
-        ['b_gives_a', s[2]],
-        ['b_gives_a', s[3]],
-        ['b_gives_a', s[5]],
-      ],
-    );
+    assert.deepEqual(pairs(rows), [
+      ['a_gives_b', s[0]],
+      ['a_gives_b', s[1]],
+      ['b_gives_a', s[2]],
+      ['b_gives_a', s[3]],
+      ['b_gives_a', s[5]],
+    ]);
     assert.ok(rows.every((r) => typeof r.sticker_code === 'string' && r.sticker_code.length > 0));
   });
 
   it('leaves out the partner’s committed stickers but keeps the caller’s own', async () => {
     const { a, b, c } = await cast();
-    await setCollection(db, c, { [s[3]]: 0 });
-    await requestTrade(db, c, b, gets(s[3]));
-    await requestTrade(db, a, c, gives(s[0]));
-    const rows = await detail(a, a, b);
-    assert.deepEqual(
-      rows.map((r) => [r.direction, r.sticker_id]),
-      [
-        ['a_gives_b', s[0]],
-        ['a_gives_b', s[1]],
-        ['b_gives_a', s[2]],
-        ['b_gives_a', s[5]],
-      ],
-    );
+    const fromC = await requestTrade(db, c, b, [...gives(s[4]), ...gets(s[3])]);
+    await requestTrade(db, a, c, [...gives(s[0]), ...gets(s[2])]);
+    // Only asked for, B's s3 is still on offer.
+    assert.deepEqual(pairs(await detail(a, a, b)), [
+      ['a_gives_b', s[0]],
+      ['a_gives_b', s[1]],
+      ['b_gives_a', s[2]],
+      ['b_gives_a', s[3]],
+      ['b_gives_a', s[5]],
+    ]);
+    await acceptTrade(db, b, fromC.id);
+    assert.deepEqual(pairs(await detail(a, a, b)), [
+      ['a_gives_b', s[0]],
+      ['a_gives_b', s[1]],
+      ['b_gives_a', s[2]],
+      ['b_gives_a', s[5]],
+    ]);
   });
 
   it('refuses a user A other than the caller', async () => {
