@@ -186,7 +186,7 @@ export const PROFILE_NAME_FALLBACK = 'Coleccionista';
 
 /** The name a screen shows for a user: display name, else username, else the screen's fallback. */
 export function shownNameOf(
-  profile: Pick<UserProfile, 'display_name' | 'username'> | null | undefined,
+  profile: { display_name?: string | null; username?: string | null } | null | undefined,
   fallback: string,
 ): string {
   return profile?.display_name || profile?.username || fallback;

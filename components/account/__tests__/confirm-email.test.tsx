@@ -5,14 +5,8 @@ import { supabase } from '@/data/supabase';
 import ConfirmEmail from '@/screens/(auth)/confirm-email';
 import { useSessionStore } from '@/stores/session';
 
-import {
-  fakeBackend,
-  renderRoutes,
-  sessionBody,
-  stub,
-  type RecordedCall,
-  currentPath,
-} from '@/__tests__/support/fakeBackend';
+import { fakeBackend, sessionBody, type HttpCall } from '@/__tests__/support/fakeBackend';
+import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
 
 const SEND = '/functions/v1/signup-send-otp';
 const VERIFY = '/functions/v1/signup-verify-otp';
@@ -41,7 +35,7 @@ afterEach(() => {
 
 describe('Opening the confirmation screen', () => {
   it('asks once for a code with the visit flow id and shows the masked address', async () => {
-    const backend = fakeBackend({ [SEND]: { body: { ok: true } } });
+    const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     renderConfirm();
 
     await waitFor(() => expect(backend.to(SEND)).toHaveLength(1));
@@ -62,7 +56,7 @@ describe('Opening the confirmation screen', () => {
     });
     fireEvent.press(screen.getByText('Reenviar código'));
     await act(async () => {});
-    expect(backend.calls).toHaveLength(0);
+    expect(backend.http).toHaveLength(0);
     expect(screen.getByText(/Ingresa el código de 6 dígitos que enviamos a/)).toBeOnTheScreen();
   });
 });
@@ -70,7 +64,9 @@ describe('Opening the confirmation screen', () => {
 describe('Resending', () => {
   it('waits 60 s after opening and after each resend, keeping the flow id', async () => {
     jest.useFakeTimers();
-    const backend = fakeBackend({ [SEND]: { body: { ok: false, error: 'email_send_failed' } } });
+    const backend = fakeBackend({
+      http: { [SEND]: { body: { ok: false, error: 'email_send_failed' } } },
+    });
     renderConfirm();
 
     expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
@@ -96,7 +92,7 @@ describe('Resending', () => {
   });
 
   it('gives each visit a new flow id', async () => {
-    const backend = fakeBackend({ [SEND]: { body: { ok: true } } });
+    const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     renderConfirm().unmount();
     renderConfirm();
     await waitFor(() => expect(backend.to(SEND)).toHaveLength(2));
@@ -108,8 +104,10 @@ describe('Resending', () => {
 describe('Verifying', () => {
   it('verifies a pasted code at once and, without a session, ends at the login', async () => {
     const backend = fakeBackend({
-      [SEND]: { body: { ok: true } },
-      [VERIFY]: { body: { ok: true } },
+      http: {
+        [SEND]: { body: { ok: true } },
+        [VERIFY]: { body: { ok: true } },
+      },
     });
     renderConfirm();
     typeCode('482913');
@@ -122,7 +120,7 @@ describe('Verifying', () => {
   });
 
   it('waits for the sixth digit when a pasted code has a separator', async () => {
-    const backend = fakeBackend({ [SEND]: { body: { ok: true } } });
+    const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     renderConfirm();
     typeCode('482-913');
     await act(async () => {});
@@ -132,15 +130,17 @@ describe('Verifying', () => {
   it('with a session, refreshes it first and then goes to the start', async () => {
     let pathAtRefresh = '';
     const backend = fakeBackend({
-      '/auth/v1/token?grant_type=password': { body: sessionBody('ana.perez@correo.com', false) },
-      [SEND]: { body: { ok: true } },
-      [VERIFY]: { body: { ok: true } },
-      [REFRESH]: (_call: RecordedCall) => {
-        pathAtRefresh = result.getPathname();
-        return { body: sessionBody('ana.perez@correo.com', true) };
+      http: {
+        '/auth/v1/token?grant_type=password': { body: sessionBody('ana.perez@correo.com', false) },
+        [SEND]: { body: { ok: true } },
+        [VERIFY]: { body: { ok: true } },
+        [REFRESH]: (_call: HttpCall) => {
+          pathAtRefresh = result.getPathname();
+          return { body: sessionBody('ana.perez@correo.com', true) };
+        },
+        // The clean-up sign-out at the end.
+        '/auth/v1/logout': { status: 204 },
       },
-      // The clean-up sign-out at the end.
-      '/auth/v1/logout': { status: 204 },
     });
     const { data } = await supabase.auth.signInWithPassword({
       email: 'ana.perez@correo.com',
@@ -166,8 +166,10 @@ describe('Verifying', () => {
     ['network_error', 'Sin conexión. Verifica tu internet.'],
   ])('%p: the text under the boxes, boxes emptied, typing clears it', async (error, text) => {
     fakeBackend({
-      [SEND]: { body: { ok: true } },
-      [VERIFY]: { status: 400, body: { ok: false, error } },
+      http: {
+        [SEND]: { body: { ok: true } },
+        [VERIFY]: { status: 400, body: { ok: false, error } },
+      },
     });
     renderConfirm();
     typeCode('111111');
@@ -184,10 +186,12 @@ describe('Verifying', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     fakeBackend({
-      [SEND]: { body: { ok: true } },
-      [VERIFY]: async () => {
-        await held;
-        return { body: { ok: false, error: 'invalid_or_expired_code' } };
+      http: {
+        [SEND]: { body: { ok: true } },
+        [VERIFY]: async () => {
+          await held;
+          return { body: { ok: false, error: 'invalid_or_expired_code' } };
+        },
       },
     });
     renderConfirm();
@@ -198,7 +202,7 @@ describe('Verifying', () => {
   });
 
   it('"‹ Atrás" replaces the screen with the login', async () => {
-    fakeBackend({ [SEND]: { body: { ok: true } } });
+    fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     renderConfirm();
     fireEvent.press(screen.getByText('‹ Atrás'));
     await waitFor(() => expect(currentPath()).toBe('/login'));

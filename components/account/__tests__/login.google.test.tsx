@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Login } from '@/components/account/Login';
 
-import { deferred, fakeBackend, renderRoutes, sessionBody } from '@/__tests__/support/fakeBackend';
+import { deferred, fakeBackend, sessionBody } from '@/__tests__/support/fakeBackend';
+import { renderRoutes } from '@/__tests__/support/render';
 
 // Created inside the factory: the login module loads (and configures) the component on import.
 jest.mock('@react-native-google-signin/google-signin', () => ({
@@ -38,7 +39,9 @@ describe('Google sign-in in a full build', () => {
   it('signs in to the auth service with the Google ID token, reading "Conectando…" meanwhile', async () => {
     const chooser = deferred<unknown>();
     mockGoogle.signIn.mockImplementationOnce(() => chooser.promise);
-    const backend = fakeBackend({ [ID_TOKEN_GRANT]: { body: sessionBody('ana@gmail.com', true) } });
+    const backend = fakeBackend({
+      http: { [ID_TOKEN_GRANT]: { body: sessionBody('ana@gmail.com', true) } },
+    });
     renderLogin();
 
     fireEvent.press(screen.getByText('Continuar con Google'));
@@ -67,6 +70,6 @@ describe('Google sign-in in a full build', () => {
     renderLogin();
     fireEvent.press(screen.getByText('Continuar con Google'));
     expect(await screen.findByText(toast)).toBeOnTheScreen();
-    expect(backend.calls).toHaveLength(0);
+    expect(backend.http).toHaveLength(0);
   });
 });

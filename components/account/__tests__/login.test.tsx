@@ -6,13 +6,10 @@ import {
   authError,
   deferred,
   fakeBackend,
-  renderRoutes,
   sessionBody,
-  stub,
-  type FakeAnswer,
-  currentPath,
-  currentParams,
+  type HttpAnswer,
 } from '@/__tests__/support/fakeBackend';
+import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
 
 const routes = {
   index: stub('inicio'),
@@ -74,7 +71,7 @@ describe('Login form rules', () => {
 });
 
 describe('Signing in', () => {
-  it.each<[string, FakeAnswer]>([
+  it.each<[string, HttpAnswer]>([
     [
       'the service refuses with "Email not confirmed"',
       authError(400, 'email_not_confirmed', 'Email not confirmed'),
@@ -86,7 +83,9 @@ describe('Signing in', () => {
   ])(
     'when %s: one code request, then the confirmation screen with the lower-cased e-mail',
     async (_what, answer) => {
-      const backend = fakeBackend({ [SIGN_IN]: answer, [SEND_CODE]: { body: { ok: true } } });
+      const backend = fakeBackend({
+        http: { [SIGN_IN]: answer, [SEND_CODE]: { body: { ok: true } } },
+      });
       renderLogin();
       fill('Ana.Perez@Correo.COM', 'secreto1');
       fireEvent.press(signInButton());
@@ -107,7 +106,9 @@ describe('Signing in', () => {
   );
 
   it('stays on the screen for a confirmed account: the gate takes over', async () => {
-    const backend = fakeBackend({ [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } });
+    const backend = fakeBackend({
+      http: { [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } },
+    });
     renderLogin();
     fill('ana@correo.com', 'secreto1');
     fireEvent.press(signInButton());
@@ -116,7 +117,7 @@ describe('Signing in', () => {
     expect(backend.to(SEND_CODE)).toHaveLength(0);
   });
 
-  it.each<[string, FakeAnswer, string]>([
+  it.each<[string, HttpAnswer, string]>([
     [
       'wrong credentials',
       authError(400, 'invalid_credentials', 'Invalid login credentials'),
@@ -129,7 +130,7 @@ describe('Signing in', () => {
       'Request rate limit reached',
     ],
   ])('%s: toast, form intact, button enabled again', async (_what, answer, toast) => {
-    fakeBackend({ [SIGN_IN]: answer });
+    fakeBackend({ http: { [SIGN_IN]: answer } });
     renderLogin();
     fill('ana@correo.com', 'secreto1');
     fireEvent.press(signInButton());
@@ -142,8 +143,8 @@ describe('Signing in', () => {
   });
 
   it('reads "Iniciando…" while the request runs, and a second press does nothing', async () => {
-    const answer = deferred<FakeAnswer>();
-    const backend = fakeBackend({ [SIGN_IN]: () => answer.promise });
+    const answer = deferred<HttpAnswer>();
+    const backend = fakeBackend({ http: { [SIGN_IN]: () => answer.promise } });
     renderLogin();
     fill('ana@correo.com', 'secreto1');
     fireEvent.press(signInButton());

@@ -2,13 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { RecoverPassword } from '@/components/account/RecoverPassword';
 
-import {
-  fakeBackend,
-  renderRoutes,
-  stub,
-  type FakeRoute,
-  currentPath,
-} from '@/__tests__/support/fakeBackend';
+import { fakeBackend, type HttpRoute } from '@/__tests__/support/fakeBackend';
+import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
 
 const FORGOT = '/functions/v1/password-forgot';
 const VERIFY = '/functions/v1/password-verify-otp';
@@ -45,7 +40,7 @@ function typePasswords(password: string, repeated = password) {
   fireEvent.changeText(screen.getByTestId('recover-repeat-password'), repeated);
 }
 
-const happyRoutes = (reset: FakeRoute | FakeRoute[] = { body: { ok: true } }) => ({
+const happyRoutes = (reset: HttpRoute | HttpRoute[] = { body: { ok: true } }) => ({
   [FORGOT]: { body: { ok: true } },
   [VERIFY]: { body: { ok: true, reset_token: 'reset-1' } },
   [RESET]: reset,
@@ -67,7 +62,7 @@ describe('Step "email"', () => {
   });
 
   it('sends the address trimmed and in lower case, then shows it masked on "otp"', async () => {
-    const backend = fakeBackend(happyRoutes());
+    const backend = fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachOtp();
 
@@ -85,7 +80,7 @@ describe('Step "email"', () => {
     ['user_not_found', 'No encontramos esta cuenta.'],
     ['email_send_failed', 'No pudimos enviar el correo. Intenta de nuevo.'],
   ])('shows %p under the field and stays', async (error, text) => {
-    fakeBackend({ [FORGOT]: { status: 400, body: { ok: false, error } } });
+    fakeBackend({ http: { [FORGOT]: { status: 400, body: { ok: false, error } } } });
     renderRecovery();
     fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
     fireEvent.press(continueButton());
@@ -96,7 +91,7 @@ describe('Step "email"', () => {
   });
 
   it('shows a dropped connection as "Sin conexión"', async () => {
-    fakeBackend({ [FORGOT]: { networkError: true } });
+    fakeBackend({ http: { [FORGOT]: { networkError: true } } });
     renderRecovery();
     fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
     fireEvent.press(continueButton());
@@ -107,7 +102,7 @@ describe('Step "email"', () => {
 describe('Step "otp"', () => {
   it('allows a resend only after 60 s, and walking back and forth does not reset the wait', async () => {
     jest.useFakeTimers();
-    const backend = fakeBackend(happyRoutes());
+    const backend = fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachOtp();
 
@@ -135,7 +130,7 @@ describe('Step "otp"', () => {
 
   it('does not count the wait again when only walking back to "email" and forward by the code', async () => {
     jest.useFakeTimers();
-    fakeBackend(happyRoutes());
+    fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachOtp();
     await act(async () => {
@@ -151,7 +146,7 @@ describe('Step "otp"', () => {
     ['invalid_or_expired_code', 'El código es inválido o ya expiró.'],
     ['too_many_attempts', 'Demasiados intentos. Solicita un código nuevo.'],
   ])('a refused code (%p) shows its text and empties the boxes', async (error, text) => {
-    fakeBackend({ ...happyRoutes(), [VERIFY]: { body: { ok: false, error } } });
+    fakeBackend({ http: { ...happyRoutes(), [VERIFY]: { body: { ok: false, error } } } });
     renderRecovery();
     await reachOtp();
     typeCode('999999');
@@ -164,11 +159,13 @@ describe('Step "otp"', () => {
 describe('Step "password"', () => {
   it('going back to "otp" empties the boxes and a new code gives a new reset token', async () => {
     const backend = fakeBackend({
-      ...happyRoutes(),
-      [VERIFY]: [
-        { body: { ok: true, reset_token: 'reset-1' } },
-        { body: { ok: true, reset_token: 'reset-2' } },
-      ],
+      http: {
+        ...happyRoutes(),
+        [VERIFY]: [
+          { body: { ok: true, reset_token: 'reset-1' } },
+          { body: { ok: true, reset_token: 'reset-2' } },
+        ],
+      },
     });
     renderRecovery();
     await reachPassword();
@@ -192,7 +189,7 @@ describe('Step "password"', () => {
     ['album2026', 'album2025'],
     ['', ''],
   ])('keeps "Guardar contraseña" disabled for %p / %p', async (password, repeated) => {
-    fakeBackend(happyRoutes());
+    fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachPassword();
     typePasswords(password, repeated);
@@ -200,7 +197,7 @@ describe('Step "password"', () => {
   });
 
   it('"same_as_current_password" keeps the user on the step with its text', async () => {
-    fakeBackend(happyRoutes({ body: { ok: false, error: 'same_as_current_password' } }));
+    fakeBackend({ http: happyRoutes({ body: { ok: false, error: 'same_as_current_password' } }) });
     renderRecovery();
     await reachPassword();
     typePasswords('album2026');
@@ -213,11 +210,13 @@ describe('Step "password"', () => {
 
   it('an expired reset token returns to "email" with the address kept and everything else emptied', async () => {
     const backend = fakeBackend({
-      ...happyRoutes({ body: { ok: false, error: 'invalid_or_expired_reset_token' } }),
-      [VERIFY]: [
-        { body: { ok: true, reset_token: 'reset-1' } },
-        { body: { ok: true, reset_token: 'reset-2' } },
-      ],
+      http: {
+        ...happyRoutes({ body: { ok: false, error: 'invalid_or_expired_reset_token' } }),
+        [VERIFY]: [
+          { body: { ok: true, reset_token: 'reset-1' } },
+          { body: { ok: true, reset_token: 'reset-2' } },
+        ],
+      },
     });
     renderRecovery();
     await reachPassword();
@@ -242,7 +241,7 @@ describe('Step "password"', () => {
 
 describe('Step "success"', () => {
   it('moves to the login by itself after 1500 ms', async () => {
-    fakeBackend(happyRoutes());
+    fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachPassword();
     jest.useFakeTimers();
@@ -262,7 +261,7 @@ describe('Step "success"', () => {
   });
 
   it('"Ir a iniciar sesión" moves at once', async () => {
-    fakeBackend(happyRoutes());
+    fakeBackend({ http: happyRoutes() });
     renderRecovery();
     await reachPassword();
     typePasswords('album2026');

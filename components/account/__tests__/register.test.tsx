@@ -6,15 +6,8 @@ import { colors } from '@/components/ui/theme';
 
 import { Register } from '@/components/account/Register';
 
-import {
-  authError,
-  authUser,
-  fakeBackend,
-  renderRoutes,
-  stub,
-  currentPath,
-  currentParams,
-} from '@/__tests__/support/fakeBackend';
+import { authError, authUser, fakeBackend } from '@/__tests__/support/fakeBackend';
+import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
 
 jest.mock('@/data/config', () => {
   const actual = jest.requireActual('@/data/config');
@@ -115,7 +108,9 @@ describe('Register form', () => {
 
 describe('Creating the account', () => {
   it('signs up as entered, then opens the confirmation with the lower-cased e-mail and no code request', async () => {
-    const backend = fakeBackend({ [SIGN_UP]: { body: authUser('ana@correo.com', false) } });
+    const backend = fakeBackend({
+      http: { [SIGN_UP]: { body: authUser('ana@correo.com', false) } },
+    });
     renderRegister();
     fill({ email: ' Ana@Correo.com ', password: 'album2026', repeat: 'album2026', tick: true });
     fireEvent.press(createButton());
@@ -130,7 +125,9 @@ describe('Creating the account', () => {
   });
 
   it('shows a refused sign-up as a toast and keeps the form', async () => {
-    fakeBackend({ [SIGN_UP]: authError(422, 'user_already_exists', 'User already registered') });
+    fakeBackend({
+      http: { [SIGN_UP]: authError(422, 'user_already_exists', 'User already registered') },
+    });
     renderRegister();
     fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026', tick: true });
     fireEvent.press(createButton());

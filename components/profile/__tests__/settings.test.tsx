@@ -7,16 +7,9 @@ import { ONBOARDING_FLAG_KEY } from '@/data/onboarding';
 import { supabase } from '@/data/supabase';
 import { footerVersion, locationLine, Settings, shownName } from '@/components/profile/Settings';
 import { useSessionStore } from '@/stores/session';
-import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 
-import {
-  fakeBackend,
-  renderRoutes,
-  sessionBody,
-  stub,
-  type FakeRoute,
-  currentPath,
-} from '@/__tests__/support/fakeBackend';
+import { fakeBackend, sessionBody, type HttpRoute } from '@/__tests__/support/fakeBackend';
+import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
@@ -32,7 +25,6 @@ jest.mock('@/data/config', () => {
   };
 });
 
-const PROFILE = '/rest/v1/profiles';
 const LOGOUT = '/auth/v1/logout';
 
 const profileRow = {
@@ -45,11 +37,16 @@ const profileRow = {
   states: { id: 1, name: 'Distrito Capital', slug: 'distrito-capital' },
 };
 
-async function signedIn(routes: Record<string, FakeRoute | FakeRoute[]>) {
+async function signedIn(
+  routes: Record<string, HttpRoute | HttpRoute[]>,
+  profile: Record<string, unknown> = profileRow,
+) {
   const backend = fakeBackend({
-    '/auth/v1/token?grant_type=password': { body: sessionBody('ana@correo.com', true) },
-    [PROFILE]: { body: [profileRow] },
-    ...routes,
+    http: {
+      '/auth/v1/token?grant_type=password': { body: sessionBody('ana@correo.com', true) },
+      ...routes,
+    },
+    tables: { profiles: [profile] },
   });
   const { data } = await supabase.auth.signInWithPassword({
     email: 'ana@correo.com',
@@ -62,14 +59,7 @@ async function signedIn(routes: Record<string, FakeRoute | FakeRoute[]>) {
 function renderSettings() {
   return renderRoutes(
     {
-      'modal/settings': function SettingsWithDialog() {
-        return (
-          <>
-            <Settings />
-            <ConfirmHost />
-          </>
-        );
-      },
+      'modal/settings': Settings,
       '(auth)/login': stub('login'),
       '(auth)/onboarding': stub('onboarding'),
       'modal/edit-profile': stub('editar'),
@@ -97,7 +87,7 @@ describe('the profile summary', () => {
   });
 
   it('an empty display name shows the username instead', async () => {
-    await signedIn({ [PROFILE]: { body: [{ ...profileRow, display_name: '' }] } });
+    await signedIn({}, { ...profileRow, display_name: '' });
     renderSettings();
     expect(await screen.findByText('ana_cromos')).toBeOnTheScreen();
     expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
@@ -188,12 +178,12 @@ describe('account actions', () => {
   it('"Eliminar cuenta" deletes nothing and tells it is coming', async () => {
     const backend = await signedIn({});
     renderSettings();
-    const before = backend.calls.length;
+    const before = backend.http.length;
     fireEvent.press(screen.getByText('Eliminar cuenta'));
     expect(
       await screen.findByText('Eliminar cuenta estará disponible en una versión futura.'),
     ).toBeOnTheScreen();
-    expect(backend.calls.slice(before).filter((c) => c.method !== 'GET')).toHaveLength(0);
+    expect(backend.http.slice(before).filter((c) => c.method !== 'GET')).toHaveLength(0);
   });
 });
 
