@@ -1,0 +1,43 @@
+// The standing reminder over the messages; closing it lasts as long as this chat stays open.
+import Shield from 'lucide-react-native/icons/shield';
+import X from 'lucide-react-native/icons/x';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts, radius } from '@/components/ui/theme';
+
+export const PRIVACY_TEXT =
+  'No compartas datos personales (teléfono, email, datos de pago). Encuéntrense en lugar público.';
+
+export function PrivacyBanner() {
+  const [dismissed, setDismissed] = useState(false);
+  if (dismissed) return null;
+  return (
+    <View style={styles.banner} testID="privacy-banner">
+      <Shield size={18} color={colors.gold} strokeWidth={2} />
+      <Text style={styles.text}>{PRIVACY_TEXT}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar aviso"
+        hitSlop={10}
+        onPress={() => setDismissed(true)}
+      >
+        <X size={16} color={colors.muted} strokeWidth={2} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: 'rgba(212, 168, 67, 0.45)',
+    backgroundColor: 'rgba(212, 168, 67, 0.14)',
+  },
+  text: { flex: 1, fontFamily: fonts.medium, fontSize: 12, lineHeight: 17, color: colors.ink },
+});
