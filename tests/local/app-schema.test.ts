@@ -21,7 +21,7 @@ before(async () => {
   ({ c: ana, id: anaId } = await account('ana@example.com'));
 });
 after(async () => {
-  await backend.stop();
+  await backend?.stop();
 });
 
 describe('profile and places', () => {
