@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { SearchScreen } from '@/components/matching/SearchScreen';
 
-export default function SearchScreen() {
-  return <TitleScreen title="Buscar coleccionistas" />;
-}
+export default SearchScreen;

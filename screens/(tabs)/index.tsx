@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { Home } from '@/components/matching/Home';
 
-export default function Home() {
-  return <TitleScreen title="Inicio" />;
-}
+export default Home;

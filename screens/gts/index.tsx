@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { GtsScreen } from '@/components/matching/GtsScreen';
 
-export default function GtsScreen() {
-  return <TitleScreen title="GTS" />;
-}
+export default GtsScreen;

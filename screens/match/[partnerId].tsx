@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { MatchDetail } from '@/components/matching/MatchDetail';
 
-export default function MatchDetail() {
-  return <TitleScreen title="Match" />;
+export default function MatchDetailRoute() {
+  const { partnerId } = useLocalSearchParams<{ partnerId: string }>();
+  return <MatchDetail partnerId={typeof partnerId === 'string' ? partnerId : undefined} />;
 }

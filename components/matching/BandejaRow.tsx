@@ -1,0 +1,73 @@
+// One partner of the home tray: who, where, and how many stickers the two could swap.
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Avatar } from '@/components/ui/Avatar';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import { partnerAvatarName, partnerLocationLine, partnerTitle, type PartnerFacts } from './partner';
+
+export interface BandejaRowProps {
+  match: PartnerFacts;
+  onPress: () => void;
+}
+
+export function BandejaRow({ match, onPress }: BandejaRowProps) {
+  const title = partnerTitle(match);
+  return (
+    <Pressable
+      testID={`partner-${match.partner_id}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar name={partnerAvatarName(match)} size={48} imageUrl={match.partner_avatar} />
+      <View style={styles.text}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {match.partner_username ? (
+          <Text style={styles.handle} numberOfLines={1}>
+            @{match.partner_username}
+          </Text>
+        ) : null}
+        <Text style={styles.place} numberOfLines={1}>
+          {partnerLocationLine(match)}
+        </Text>
+      </View>
+      <View style={styles.swaps} accessibilityLabel={`${match.mutual_matches ?? 0} para cambiar`}>
+        <ArrowLeftRight size={14} color={colors.white} strokeWidth={2.5} />
+        <Text style={styles.swapCount}>{match.mutual_matches ?? 0}</Text>
+      </View>
+      <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+  },
+  pressed: { backgroundColor: colors.surface },
+  text: { flex: 1, gap: 1 },
+  title: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+  handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+  place: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+  swaps: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: radius.pill,
+    backgroundColor: colors.brand,
+  },
+  swapCount: { fontFamily: fonts.bold, fontSize: 14, color: colors.white },
+});

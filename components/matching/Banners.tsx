@@ -1,0 +1,115 @@
+// The home's reminders of pending work: requests to answer, requests waiting, open chats.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts, radius } from '@/components/ui/theme';
+
+export const receivedTitle = (n: number) =>
+  n === 1 ? `Tienes ${n} solicitud de intercambio` : `Tienes ${n} solicitudes de intercambio`;
+export const sentTitle = (n: number) =>
+  n === 1 ? `${n} solicitud enviada` : `${n} solicitudes enviadas`;
+export const chatsTitle = (n: number) => (n === 1 ? `${n} chat activo` : `${n} chats activos`);
+
+/** Only requests still waiting for an answer count; a confirmed trade is past that. */
+export const pendingCount = (trades: readonly { status: string }[] | undefined) =>
+  (trades ?? []).filter((t) => t.status === 'pending').length;
+
+type Accent = 'gold' | 'plain' | 'green';
+
+export interface BannerProps {
+  title: string;
+  subtitle: string;
+  accent: Accent;
+  onPress: () => void;
+  testID?: string;
+}
+
+export function Banner({ title, subtitle, accent, onPress, testID }: BannerProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.banner, looks[accent], pressed && styles.pressed]}
+    >
+      <View style={styles.text}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+export interface HomeBannersProps {
+  received: number;
+  sent: number;
+  chats: number;
+  onReceived: () => void;
+  onSent: () => void;
+  onChats: () => void;
+}
+
+export function HomeBanners({
+  received,
+  sent,
+  chats,
+  onReceived,
+  onSent,
+  onChats,
+}: HomeBannersProps) {
+  return (
+    <View style={styles.column}>
+      {received > 0 ? (
+        <Banner
+          testID="banner-received"
+          accent="gold"
+          title={receivedTitle(received)}
+          subtitle="Toca para ver y responder"
+          onPress={onReceived}
+        />
+      ) : null}
+      {sent > 0 ? (
+        <Banner
+          testID="banner-sent"
+          accent="plain"
+          title={sentTitle(sent)}
+          subtitle="Esperando respuesta"
+          onPress={onSent}
+        />
+      ) : null}
+      {chats > 0 ? (
+        <Banner
+          testID="banner-chats"
+          accent="green"
+          title={chatsTitle(chats)}
+          subtitle="Toca para abrir"
+          onPress={onChats}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const looks = StyleSheet.create({
+  gold: { borderColor: colors.gold, backgroundColor: '#FBF3DF' },
+  plain: { borderColor: colors.line, backgroundColor: colors.background },
+  green: { borderColor: colors.brand, backgroundColor: colors.brandLight },
+});
+
+const styles = StyleSheet.create({
+  column: { gap: 8 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radius.md,
+    borderWidth: 1,
+  },
+  pressed: { opacity: 0.8 },
+  text: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
+});

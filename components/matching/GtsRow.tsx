@@ -1,0 +1,75 @@
+// One published offer: who offers, how far, and the sticker given for the sticker wanted.
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatDistance } from '@/data/matches';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import { PARTNER_NAME_FALLBACK } from './partner';
+
+export interface OfferFacts {
+  offer_id: number | string;
+  offerer_id: string;
+  offerer_username?: string | null;
+  offerer_name?: string | null;
+  dist_meters?: number | null;
+  offering_code: string;
+  wanted_code: string;
+}
+
+/** Offers name the collector by handle first: it is what others search for. */
+export function offererTitle(offer: Pick<OfferFacts, 'offerer_username' | 'offerer_name'>): string {
+  if (offer.offerer_username) return `@${offer.offerer_username}`;
+  return offer.offerer_name || PARTNER_NAME_FALLBACK;
+}
+
+export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => void }) {
+  const title = offererTitle(offer);
+  const distance = formatDistance(offer.dist_meters);
+  return (
+    <Pressable
+      testID={`offer-${offer.offer_id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}: ${offer.offering_code} por ${offer.wanted_code}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.text}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {distance ? <Text style={styles.distance}>{distance}</Text> : null}
+      </View>
+      <View style={[styles.chip, styles.offering]}>
+        <Text style={[styles.code, styles.offeringCode]}>{offer.offering_code}</Text>
+      </View>
+      <Text style={styles.arrow}>→</Text>
+      <View style={[styles.chip, styles.wanted]}>
+        <Text style={[styles.code, styles.wantedCode]}>{offer.wanted_code}</Text>
+      </View>
+      <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+  },
+  pressed: { backgroundColor: colors.surface },
+  text: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  distance: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+  chip: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: radius.sm },
+  offering: { backgroundColor: colors.brand },
+  wanted: { backgroundColor: colors.gold },
+  code: { fontFamily: fonts.monoBold, fontSize: 12 },
+  offeringCode: { color: colors.white },
+  wantedCode: { color: colors.ink },
+  arrow: { fontFamily: fonts.bold, fontSize: 16, color: colors.muted },
+});

@@ -1,0 +1,100 @@
+// "Ofertas GTS": single-sticker offers by other collectors that fit the user's album.
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useGtsMatches, type GtsMatch } from '@/data/matches';
+import { useSessionStore } from '@/stores/session';
+import { colors } from '@/components/ui/theme';
+import { BackHeader } from './BackHeader';
+import { FilterChips } from './FilterChips';
+import { useMatchFilter } from './filters';
+import { GtsRow } from './GtsRow';
+import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+
+export const OFFERS_FAILED = 'No pudimos cargar ofertas. Desliza hacia abajo para reintentar.';
+
+export function GtsScreen() {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const { filter, busy, change, options } = useMatchFilter();
+  const offers = useGtsMatches(userId, options);
+  const { refetch } = offers;
+  const retry = useCallback(() => void refetch(), [refetch]);
+
+  const renderRow = useCallback(
+    ({ item }: { item: GtsMatch }) => (
+      <GtsRow
+        offer={item}
+        onPress={() =>
+          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.offerer_id } })
+        }
+      />
+    ),
+    [router],
+  );
+
+  let body;
+  if (offers.isLoading) body = <CenteredSpinner testID="offers-loading" />;
+  else if (offers.isError)
+    // A failed refresh replaces the rows too, so what shows is never silently stale.
+    body = (
+      <FlatList
+        data={[]}
+        renderItem={null}
+        ListEmptyComponent={<RetryText text={OFFERS_FAILED} onPress={retry} />}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={offers.isRefetching}
+            onRefresh={retry}
+            colors={[colors.brand]}
+          />
+        }
+      />
+    );
+  else if ((offers.data ?? []).length === 0)
+    body = (
+      <EmptyState emoji="📦" title="No hay ofertas GTS">
+        Cuando otros coleccionistas publiquen ofertas que coincidan con tu álbum, aparecerán aquí.
+      </EmptyState>
+    );
+  else
+    body = (
+      <FlatList
+        data={offers.data}
+        keyExtractor={(o) => String(o.offer_id)}
+        renderItem={renderRow}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={offers.isRefetching}
+            onRefresh={retry}
+            colors={[colors.brand]}
+          />
+        }
+      />
+    );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.root}>
+      <BackHeader title="Ofertas GTS" />
+      <View style={styles.filters}>
+        <FilterChips value={filter} busy={busy} onChange={(key) => void change(key)} />
+      </View>
+      <View style={styles.root}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  filters: { paddingHorizontal: 16, paddingVertical: 12 },
+  content: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
+  gap: { height: 10 },
+});

@@ -1,0 +1,156 @@
+// The "Inicio" tab: a greeting, the pending work, and the partners the backend ranks for the
+// collector under one of three filters.
+import { useRouter } from 'expo-router';
+import Bell from 'lucide-react-native/icons/bell';
+import Search from 'lucide-react-native/icons/search';
+import { useCallback } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useConversations } from '@/data/chat';
+import { useMatches, type PartnerMatch } from '@/data/matches';
+import { shownNameOf, useProfile } from '@/data/profile';
+import { useReceivedTrades, useSentTrades } from '@/data/trades';
+import { useSessionStore } from '@/stores/session';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import { BandejaRow } from './BandejaRow';
+import { HomeBanners, pendingCount } from './Banners';
+import { FilterChips } from './FilterChips';
+import { useMatchFilter } from './filters';
+import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+
+export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';
+
+export function Home() {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const profile = useProfile(userId).data ?? null;
+  const received = useReceivedTrades(userId);
+  const sent = useSentTrades(userId);
+  const conversations = useConversations(userId);
+  const { filter, busy, change, options } = useMatchFilter();
+  const matches = useMatches(userId, options);
+
+  const rows = matches.data ?? [];
+  const renderRow = useCallback(
+    ({ item }: { item: PartnerMatch }) => (
+      <BandejaRow
+        match={item}
+        onPress={() =>
+          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.partner_id } })
+        }
+      />
+    ),
+    [router],
+  );
+
+  const { refetch } = matches;
+  const retry = useCallback(() => void refetch(), [refetch]);
+
+  let empty;
+  if (matches.isLoading) empty = <CenteredSpinner testID="matches-loading" />;
+  else if (matches.isError) empty = <RetryText text={MATCHES_FAILED} onPress={retry} />;
+  else
+    empty = (
+      <EmptyState emoji="🔎" title="Aún no hay matches">
+        Marca más stickers en tu álbum para que te conectemos con otros coleccionistas.
+      </EmptyState>
+    );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.root}>
+      <FlatList
+        data={rows}
+        keyExtractor={(m) => m.partner_id}
+        renderItem={renderRow}
+        contentContainerStyle={styles.content}
+        ItemSeparatorComponent={Gap}
+        ListHeaderComponent={
+          <View style={styles.top}>
+            <View style={styles.header}>
+              <View style={styles.greeting}>
+                <Text style={styles.hello}>Hola,</Text>
+                <Text style={styles.name} numberOfLines={1} testID="home-name">
+                  {shownNameOf(profile, 'coleccionista')}
+                </Text>
+              </View>
+              <Pressable
+                testID="open-search"
+                accessibilityRole="button"
+                accessibilityLabel="Buscar coleccionistas"
+                hitSlop={8}
+                onPress={() => router.push('/search')}
+                style={styles.icon}
+              >
+                <Search size={22} color={colors.ink} strokeWidth={2} />
+              </Pressable>
+              <Pressable
+                testID="open-notifications"
+                accessibilityRole="button"
+                accessibilityLabel="Notificaciones"
+                hitSlop={8}
+                onPress={() => router.push('/notifications')}
+                style={styles.icon}
+              >
+                <Bell size={22} color={colors.ink} strokeWidth={2} />
+              </Pressable>
+            </View>
+            <View style={styles.albumChip}>
+              <Text style={styles.albumText}>🏆 Copa del Mundo 2026</Text>
+            </View>
+            <HomeBanners
+              received={received.data?.length ?? 0}
+              sent={pendingCount(sent.data)}
+              chats={conversations.data?.length ?? 0}
+              onReceived={() => router.push('/requests')}
+              onSent={() => router.push({ pathname: '/requests', params: { tab: 'sent' } })}
+              // The banner counts the chats, so it opens the inbox on them.
+              onChats={() => router.push({ pathname: '/requests', params: { tab: 'active' } })}
+            />
+            <FilterChips value={filter} busy={busy} onChange={(key) => void change(key)} />
+          </View>
+        }
+        ListEmptyComponent={empty}
+        refreshControl={
+          <RefreshControl
+            refreshing={matches.isRefetching}
+            onRefresh={retry}
+            tintColor={colors.brand}
+            colors={[colors.brand]}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  top: { gap: 14, marginBottom: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  greeting: { flex: 1 },
+  hello: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+  name: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
+  icon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  albumChip: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+  },
+  albumText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
+  gap: { height: 10 },
+});

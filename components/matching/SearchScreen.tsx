@@ -1,0 +1,109 @@
+// Finding any collector by username or name, to open a trade with them from the match detail.
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Input } from '@/components/ui/Input';
+import { colors } from '@/components/ui/theme';
+import { BackHeader } from './BackHeader';
+import { CenteredSpinner, EmptyState } from './ListStates';
+import {
+  MIN_QUERY_LENGTH,
+  searchQueryOf,
+  useSearchUsers,
+  useSettledText,
+  type UserSearchResult,
+} from './searchUsers';
+import { UserRow } from './UserRow';
+
+export function SearchScreen() {
+  const router = useRouter();
+  const [typed, setTyped] = useState('');
+  const settled = useSettledText(typed);
+  const search = useSearchUsers(settled);
+  const { refetch } = search;
+  const rows = search.data ?? [];
+
+  const renderRow = useCallback(
+    ({ item }: { item: UserSearchResult }) => (
+      <UserRow
+        user={item}
+        onPress={() =>
+          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.id } })
+        }
+      />
+    ),
+    [router],
+  );
+
+  let body;
+  if (searchQueryOf(settled).length < MIN_QUERY_LENGTH) {
+    body = <EmptyState emoji="🔍">Escribe al menos 2 caracteres para buscar</EmptyState>;
+  } else if (search.isLoading) {
+    body = <CenteredSpinner testID="search-loading" />;
+  } else if (rows.length === 0) {
+    // A failed search reads the same: there is nobody to show for that text.
+    body = (
+      <EmptyState emoji="😕" title="Sin resultados">
+        {`No encontramos usuarios para "${settled}"`}
+      </EmptyState>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={rows}
+        keyExtractor={(u) => u.id}
+        renderItem={renderRow}
+        ItemSeparatorComponent={Gap}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={search.isRefetching}
+            onRefresh={() => void refetch()}
+            colors={[colors.brand]}
+          />
+        }
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.root}>
+      <BackHeader>
+        <View style={styles.field}>
+          <Input
+            testID="search-field"
+            value={typed}
+            onChangeText={setTyped}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="search"
+            inputMode="search"
+            placeholder="Buscar por @usuario o nombre..."
+            accessibilityLabel="Buscar por @usuario o nombre..."
+            right={
+              search.isFetching ? (
+                <ActivityIndicator testID="search-fetching" size="small" color={colors.muted} />
+              ) : null
+            }
+          />
+        </View>
+      </BackHeader>
+      <View style={styles.root}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  field: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  gap: { height: 10 },
+});

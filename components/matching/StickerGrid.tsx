@@ -1,0 +1,89 @@
+// One column of the match detail: the swap candidates as tiles, two a row, that the user picks.
+import Check from 'lucide-react-native/icons/check';
+import { StyleSheet, View } from 'react-native';
+import { StickerMini } from '@/components/ui/StickerMini';
+import { colors } from '@/components/ui/theme';
+import type { Candidate, Selection } from './selection';
+
+export interface StickerGridProps {
+  rows: readonly Candidate[];
+  selected: Selection;
+  committed: Selection;
+  onToggle: (stickerId: number) => void;
+  /** "dupe" for what the user gives, "owned" for what they receive. */
+  selectedState: 'dupe' | 'owned';
+  full: boolean;
+}
+
+export type TileLook = 'selected' | 'free' | 'locked';
+
+/** A committed sticker is never shown chosen; a full column locks all it has not chosen. */
+export function tileLook(
+  stickerId: number,
+  selected: Selection,
+  committed: Selection,
+  full: boolean,
+): TileLook {
+  const isCommitted = committed.has(stickerId);
+  if (selected.has(stickerId) && !isCommitted) return 'selected';
+  return isCommitted || full ? 'locked' : 'free';
+}
+
+export function StickerGrid({
+  rows,
+  selected,
+  committed,
+  onToggle,
+  selectedState,
+  full,
+}: StickerGridProps) {
+  const badgeColor = selectedState === 'dupe' ? colors.gold : colors.brand;
+  return (
+    <View style={styles.grid}>
+      {rows.map((row) => {
+        const look = tileLook(row.sticker_id, selected, committed, full);
+        const locked = look === 'locked';
+        return (
+          <View
+            key={row.sticker_id}
+            testID={`tile-${row.sticker_id}`}
+            pointerEvents={locked ? 'none' : 'auto'}
+            style={[styles.cell, locked && styles.locked]}
+          >
+            <StickerMini
+              code={row.sticker_code}
+              state={look === 'selected' ? selectedState : 'missing'}
+              onPress={locked ? undefined : () => onToggle(row.sticker_id)}
+            />
+            {look === 'selected' ? (
+              <View
+                testID={`chosen-${row.sticker_id}`}
+                style={[styles.check, { backgroundColor: badgeColor }]}
+              >
+                <Check size={12} color={colors.white} strokeWidth={3} />
+              </View>
+            ) : null}
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+  cell: { width: '47%' },
+  locked: { opacity: 0.35 },
+  check: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: colors.white,
+  },
+});
