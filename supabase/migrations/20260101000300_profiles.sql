@@ -5,8 +5,8 @@
 -- procedures; counters only by the backend's triggers.
 --
 -- Private data is kept out of readable columns: the exact point of a GPS
--- location is in private.user_locations, and matching reads its own copy of
--- each collector's place and a coarsened point from private.collectors.
+-- location is in private.user_locations. Matching keeps its own summary of
+-- each collector, with a coarsened point (the matching migration).
 
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
@@ -50,31 +50,6 @@ create table private.user_locations (
   lng double precision not null,
   updated_at timestamptz not null default now()
 );
-
--- What matching needs about each collector, in one narrow row: the place, a
--- point safe to measure distances from (the municipality seat, or the GPS
--- point snapped to a ~500 m grid) and the rating for ties. The album
--- migration adds the sticker summaries.
-create table private.collectors (
-  user_id uuid primary key references public.profiles (id) on delete cascade,
-  country_code text,
-  state_id integer,
-  municipality_id integer,
-  lat double precision,
-  lng double precision,
-  -- (lng, lat) for the GiST box search of the radius filter.
-  pos point generated always as (point(lng, lat)) stored,
-  -- The point on the unit sphere: the straight-line distance between two of
-  -- them grows with the great-circle distance, so it orders by distance
-  -- without trigonometry per row.
-  x double precision generated always as (cos(radians(lat)) * cos(radians(lng))) stored,
-  y double precision generated always as (cos(radians(lat)) * sin(radians(lng))) stored,
-  z double precision generated always as (sin(radians(lat))) stored,
-  rating numeric(3, 2) not null default 0
-);
-create index collectors_state_idx on private.collectors (state_id);
-create index collectors_municipality_idx on private.collectors (municipality_id);
-create index collectors_pos_idx on private.collectors using gist (pos);
 
 -- Row-level security -----------------------------------------------------------
 
@@ -176,23 +151,6 @@ create trigger profiles_before_update
   for each row
   execute function private.profiles_before_update();
 
--- Keep matching's copy of the rating in step with the profile.
-create or replace function private.profiles_sync_rating() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  update private.collectors c set rating = new.rating where c.user_id = new.id;
-  return null;
-end $$;
-
-create trigger profiles_sync_rating
-  after update of rating on public.profiles
-  for each row
-  when (old.rating is distinct from new.rating)
-  execute function private.profiles_sync_rating();
-
 -- A profile with every new account --------------------------------------------
 
 create or replace function private.create_profile_for_user() returns trigger
@@ -202,7 +160,6 @@ set search_path = ''
 as $$
 begin
   insert into public.profiles (id) values (new.id) on conflict (id) do nothing;
-  insert into private.collectors (user_id) values (new.id) on conflict (user_id) do nothing;
   return null;
 end $$;
 
@@ -213,23 +170,9 @@ create trigger on_auth_user_created
 
 -- Location ----------------------------------------------------------------------
 
--- A point snapped to a grid of about 500 m, so that distances shown to others
--- cannot pin a collector down however often they are asked.
-create or replace function private.coarse_point(p_lat double precision, p_lng double precision)
-returns table (lat double precision, lng double precision)
-language sql immutable
-as $$
-  with snapped as (select round(p_lat / 0.0045) * 0.0045 as lat)
-  select s.lat,
-         round(p_lng / (0.0045 / greatest(cos(radians(s.lat)), 0.05)))
-           * (0.0045 / greatest(cos(radians(s.lat)), 0.05))
-    from snapped s
-$$;
-
--- Writes a resolved location to the profile and to matching's copy.
-create or replace function private.store_location(
-  p_user uuid, p_municipality_id integer, p_lat double precision, p_lng double precision
-) returns jsonb
+-- Writes a resolved location to the profile (matching follows it by trigger).
+create or replace function private.store_location(p_user uuid, p_municipality_id integer)
+returns jsonb
 language plpgsql
 security definer
 set search_path = ''
@@ -256,11 +199,6 @@ begin
     raise exception 'No existe el perfil' using errcode = 'P0002', hint = 'profile_not_found';
   end if;
 
-  update private.collectors
-     set country_code = place.country_code, state_id = place.state_id,
-         municipality_id = place.municipality_id, lat = p_lat, lng = p_lng
-   where user_id = p_user;
-
   return jsonb_build_object(
     'country_code', place.country_code, 'country_name', place.country_name,
     'state_id', place.state_id, 'state_name', place.state_name,
@@ -278,7 +216,6 @@ as $$
 declare
   me uuid := auth.uid();
   nearest record;
-  coarse record;
 begin
   if me is null then
     raise exception 'not_authenticated' using errcode = '42501';
@@ -307,8 +244,7 @@ begin
   values (me, p_lat, p_lng, now())
   on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng, updated_at = now();
 
-  select * into coarse from private.coarse_point(p_lat, p_lng);
-  return private.store_location(me, nearest.id, coarse.lat, coarse.lng);
+  return private.store_location(me, nearest.id);
 end $$;
 
 create or replace function public.set_profile_location_by_municipality(p_municipality_id integer)
@@ -319,18 +255,14 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  seat record;
 begin
   if me is null then
     raise exception 'not_authenticated' using errcode = '42501';
   end if;
-  select m.lat, m.lng into seat from public.municipalities m where m.id = p_municipality_id;
-  if not found then
-    raise exception 'Municipio no válido' using errcode = '22023', hint = 'invalid_municipality';
-  end if;
-  -- A chosen municipality replaces any device position kept before.
+  -- A chosen municipality replaces any device position kept before (an unknown
+  -- one is refused by store_location, and the removal goes back with it).
   delete from private.user_locations where user_id = me;
-  return private.store_location(me, p_municipality_id, seat.lat, seat.lng);
+  return private.store_location(me, p_municipality_id);
 end $$;
 
 revoke execute on function public.set_profile_location_by_gps(double precision, double precision)

@@ -1,20 +1,12 @@
 -- The album: the sticker catalogue (rows in 20260101000500_reference_album.sql)
 -- and each collector's record of it, one row per catalogue sticker.
 --
--- The backend keeps, from those records and incrementally (one statement-level
--- trigger per write statement, reading its transition tables):
---   * the profile counters total_owned, total_needed, total_duplicates;
---   * matching's per-collector summaries in private.collectors, bit strings
---     over the catalogue (bit id-1 stands for sticker id):
---       needed    - stickers the collector lacks;
---       committed - spare copies already promised in open trades;
---       tradable  - spare copies the collector can still give (spare and not committed).
--- A tap touches one row and costs O(1); joining the album (980 rows in one
--- upsert) is one set-based step.
---
--- For the trades migration: call private.set_sticker_committed(user, sticker,
--- true/false) when a spare copy is promised in, or released from, an open
--- trade, so that ranking does not offer it twice.
+-- The backend keeps the profile counters total_owned, total_needed and
+-- total_duplicates from those records, incrementally (one statement-level
+-- trigger per write statement, reading its transition tables): a tap touches
+-- one row and costs O(1); joining the album (980 rows in one upsert) is one
+-- set-based step. Matching keeps its own summaries of the records (the
+-- matching migration).
 
 create table public.stickers (
   id integer primary key,
@@ -94,128 +86,10 @@ create trigger user_stickers_keep_key
   when (new.user_id is distinct from old.user_id or new.sticker_id is distinct from old.sticker_id)
   execute function private.user_stickers_keep_key();
 
--- Summaries for matching ------------------------------------------------------------
-
-alter table private.collectors
-  add column needed varbit,
-  add column committed varbit,
-  add column tradable varbit,
-  add column needed_count integer not null default 0,
-  add column tradable_count integer not null default 0;
-
--- Every tap rewrites its collector's row here: room to do it on the same page
--- (no index covers the counts; the ranking reads its own cards).
-alter table private.collectors set (fillfactor = 85);
-
--- All-zero bits, one per catalogue sticker.
-create or replace function private.empty_bits() returns varbit
-language sql stable
-set search_path = ''
-as $$
-  select repeat('0', coalesce((select max(s.id) from public.stickers s), 0))::varbit
-$$;
-
--- Rebuilds one collector's summaries from their records (one set-based pass).
-create or replace function private.rebuild_collector_bits(p_user uuid) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  nb varbit;
-  cb varbit;
-  sb varbit;
-begin
-  select string_agg(case when us.status = 'needed' then '1' else '0' end, '' order by s.id)::varbit,
-         string_agg(case when us.available_to_trade > 0 then '1' else '0' end, '' order by s.id)::varbit
-    into nb, sb
-    from public.stickers s
-    left join public.user_stickers us on us.sticker_id = s.id and us.user_id = p_user;
-  select coalesce(c.committed, private.empty_bits()) into cb
-    from private.collectors c where c.user_id = p_user for update;
-  if length(cb) <> length(nb) then
-    cb := private.empty_bits();
-  end if;
-  update private.collectors c
-     set needed = nb, committed = cb, tradable = sb & ~cb,
-         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb)
-   where c.user_id = p_user;
-end $$;
-
--- Applies the final state of some stickers of one collector to the summaries.
-create or replace function private.apply_collector_bits(
-  p_user uuid, p_ids integer[], p_needed boolean[], p_spare boolean[]
-) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  nb varbit;
-  cb varbit;
-  tb varbit;
-  empty varbit;
-begin
-  -- Many stickers at once (joining the album): one pass over the records.
-  if cardinality(p_ids) > 64 then
-    perform private.rebuild_collector_bits(p_user);
-    return;
-  end if;
-  select c.needed, c.committed, c.tradable into nb, cb, tb
-    from private.collectors c where c.user_id = p_user for update;
-  if not found then
-    return;
-  end if;
-  empty := private.empty_bits();
-  if nb is null or length(nb) <> length(empty) then
-    perform private.rebuild_collector_bits(p_user);
-    return;
-  end if;
-  for i in 1 .. cardinality(p_ids) loop
-    nb := set_bit(nb, p_ids[i] - 1, p_needed[i]::integer);
-    tb := set_bit(tb, p_ids[i] - 1, (p_spare[i] and get_bit(cb, p_ids[i] - 1) = 0)::integer);
-  end loop;
-  update private.collectors c
-     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb)
-   where c.user_id = p_user;
-end $$;
-
--- Marks a collector's spare copy as promised in an open trade, or releases it.
-create or replace function private.set_sticker_committed(
-  p_user uuid, p_sticker_id integer, p_committed boolean
-) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  cb varbit;
-  spare boolean;
-begin
-  select c.committed into cb from private.collectors c where c.user_id = p_user for update;
-  if not found then
-    return;
-  end if;
-  if cb is null or length(cb) <> length(private.empty_bits()) then
-    perform private.rebuild_collector_bits(p_user);
-    select c.committed into cb from private.collectors c where c.user_id = p_user;
-  end if;
-  select coalesce(bool_or(us.available_to_trade > 0), false) into spare
-    from public.user_stickers us where us.user_id = p_user and us.sticker_id = p_sticker_id;
-  update private.collectors c
-     set committed = set_bit(cb, p_sticker_id - 1, p_committed::integer),
-         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer)
-   where c.user_id = p_user;
-  update private.collectors c
-     set tradable_count = bit_count(c.tradable)
-   where c.user_id = p_user;
-end $$;
-
--- Counters and summaries, per write statement ------------------------------------
+-- Counters, per write statement ------------------------------------
 
 -- Applies the row changes of one statement: each new row version counts +1,
--- each old one -1. Counters move by the sums (one update per collector); the
--- summaries take the final state of each touched sticker.
+-- each old one -1. Counters move by the sums (one update per collector).
 create or replace function private.apply_album_changes(
   p_user_ids uuid[], p_sticker_ids integer[], p_signs integer[], p_statuses text[], p_spares integer[]
 ) returns void
@@ -223,8 +97,6 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  r record;
 begin
   with changes as (
     select * from unnest(p_user_ids, p_sticker_ids, p_signs, p_statuses, p_spares)
@@ -243,24 +115,6 @@ begin
          total_duplicates = p.total_duplicates + d.duplicates
     from deltas d
    where p.id = d.user_id and (d.owned <> 0 or d.needed <> 0 or d.duplicates <> 0);
-
-  for r in
-    select f.user_id, array_agg(f.sticker_id) as ids, array_agg(f.needed) as needed,
-           array_agg(f.spare) as spare
-      from (
-        -- A sticker with a new version takes it; one only removed is neither.
-        select distinct on (t.user_id, t.sticker_id)
-               t.user_id, t.sticker_id,
-               t.sign > 0 and t.status = 'needed' as needed,
-               t.sign > 0 and t.spare > 0 as spare
-          from unnest(p_user_ids, p_sticker_ids, p_signs, p_statuses, p_spares)
-            as t(user_id, sticker_id, sign, status, spare)
-         order by t.user_id, t.sticker_id, t.sign desc
-      ) f
-     group by f.user_id
-  loop
-    perform private.apply_collector_bits(r.user_id, r.ids, r.needed, r.spare);
-  end loop;
 end $$;
 
 -- One trigger function per event: each names only the transition tables its
@@ -293,7 +147,7 @@ begin
   -- One sticker of one collector, in place (a tap): its own step, without the
   -- set-based machinery a statement of many rows needs.
   if (select count(*) from new_rows) = 1 then
-    select n.user_id, n.sticker_id, n.status, n.available_to_trade as spare,
+    select n.user_id, n.status, n.available_to_trade as spare,
            o.status as old_status, o.available_to_trade as old_spare
       into one
       from new_rows n
@@ -307,8 +161,6 @@ begin
              total_duplicates = p.total_duplicates + one.spare - one.old_spare
        where p.id = one.user_id
          and (one.status is distinct from one.old_status or one.spare <> one.old_spare);
-      perform private.apply_collector_bits(one.user_id, array[one.sticker_id],
-                                           array[one.status = 'needed'], array[one.spare > 0]);
       return null;
     end if;
   end if;

@@ -232,6 +232,78 @@ function assertSameRanking(actual: PartnerRow[], expected: Expected[], label: st
 
 // --- tests ------------------------------------------------------------------------
 
+describe('a collector’s summary', () => {
+  interface Summary {
+    listed: boolean;
+    municipality_id: number | null;
+    lat: number | null;
+    lng: number | null;
+    rating: number;
+  }
+  const summaryOf = (id: string) =>
+    db.one<Summary>(
+      `select listed, municipality_id, lat, lng, rating::float8 as rating
+         from private.collectors where user_id = $1`,
+      [id],
+    );
+  const seat = (id: number) =>
+    db.one<{ lat: number; lng: number }>(
+      'select lat, lng from public.municipalities where id = $1',
+      [id],
+    );
+
+  it('follows the profile: listing, rating, the chosen seat or the snapped device point', async () => {
+    const me = await db.createUser();
+    assert.deepEqual(await summaryOf(me), {
+      listed: false,
+      municipality_id: null,
+      lat: null,
+      lng: null,
+      rating: 0,
+    });
+    await db.query(`update public.profiles set username = 'resumen_1' where id = $1`, [me]);
+    await db.query('update public.profiles set rating = 3.5 where id = $1', [me]);
+    const [first, second] = (
+      await db.query<{ id: number }>('select id from public.municipalities order by id limit 2')
+    ).map((m) => m.id);
+    await db.asUser(me, (sql) =>
+      sql.query('select public.set_profile_location_by_municipality($1)', [first]),
+    );
+    assert.deepEqual(await summaryOf(me), {
+      listed: true,
+      municipality_id: first,
+      ...(await seat(first)),
+      rating: 3.5,
+    });
+
+    // The device's point, snapped, whatever municipality it falls in.
+    await db.asUser(me, (sql) =>
+      sql.query('select public.set_profile_location_by_gps(10.5, -66.9)'),
+    );
+    const snapped = await db.one<{ lat: number; lng: number }>(
+      'select lat, lng from private.coarse_point(10.5, -66.9)',
+    );
+    const byDevice = await summaryOf(me);
+    assert.deepEqual([byDevice.lat, byDevice.lng], [snapped.lat, snapped.lng]);
+    const profile = await db.one<{ municipality_id: number }>(
+      'select municipality_id from public.profiles where id = $1',
+      [me],
+    );
+    assert.equal(byDevice.municipality_id, profile.municipality_id);
+
+    // Choosing a municipality again forgets the device's point.
+    await db.asUser(me, (sql) =>
+      sql.query('select public.set_profile_location_by_municipality($1)', [second]),
+    );
+    assert.deepEqual(await summaryOf(me), {
+      listed: true,
+      municipality_id: second,
+      ...(await seat(second)),
+      rating: 3.5,
+    });
+  });
+});
+
 describe('find_best_trade_partners', () => {
   let all: Collector[] = [];
   // Seats in Caracas, Miranda and Aragua (close together) and Zulia (far).
