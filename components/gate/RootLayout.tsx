@@ -11,6 +11,7 @@ import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { AuthGate } from './AuthGate';
+import { PushRegistration } from '@/components/notifications/PushRegistration';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
@@ -50,6 +51,7 @@ export function RootLayout() {
       <FlushCacheWhenLeaving />
       <StatusBar style="dark" />
       <AuthGate />
+      <PushRegistration />
       <ToastHost />
       <ConfirmHost />
       <CancelReasonHost />
