@@ -161,6 +161,12 @@ describe('is_chat_active', () => {
       sql.query('select public.cancel_trade($1, $2)', [again.id, 'luego']),
     );
     assert.equal((await gate(a, conversation))[0].active, false);
+    // And a request after the cancellation reopens it once more, in the same conversation.
+    const third = await requestTrade(db, a, b, []);
+    assert.equal(await openConversation(a, b, third.id), conversation);
+    assert.deepEqual(await gate(b, conversation), [
+      { active: true, active_trade_id: third.id, reason: 'open_trade' },
+    ]);
   });
 
   it('names the newest open trade', async () => {
