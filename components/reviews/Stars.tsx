@@ -1,0 +1,67 @@
+// A row of five stars: those before `filled` drawn solid gold, the rest outlined.
+import Star from 'lucide-react-native/icons/star';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '@/components/ui/theme';
+
+export const STAR_VALUES = [1, 2, 3, 4, 5] as const;
+
+/** How many of the five stars an average fills: halves go up, so 4.5 fills five and 4.4 four. */
+export function filledStars(average: number | string | null | undefined): number {
+  const value = Number(average ?? 0);
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(5, Math.max(0, Math.floor(value + 0.5)));
+}
+
+export interface StarsProps {
+  filled: number;
+  size?: number;
+  /** The colour of the outline of an empty star. */
+  emptyColor?: string;
+  /** Makes every star a button that sets its own value. */
+  onSelect?: (value: number) => void;
+  testID?: string;
+}
+
+export function Stars({
+  filled,
+  size = 14,
+  emptyColor = colors.gold,
+  onSelect,
+  testID,
+}: StarsProps) {
+  return (
+    <View style={styles.row} testID={testID}>
+      {STAR_VALUES.map((value) => {
+        const on = value <= filled;
+        const star = (
+          <View testID={on ? 'star-filled' : 'star-empty'}>
+            <Star
+              size={size}
+              color={on ? colors.gold : emptyColor}
+              fill={on ? colors.gold : 'transparent'}
+              strokeWidth={2}
+            />
+          </View>
+        );
+        if (!onSelect) return <View key={value}>{star}</View>;
+        return (
+          <Pressable
+            key={value}
+            testID={`star-${value}`}
+            accessibilityRole="button"
+            accessibilityLabel={value === 1 ? '1 estrella' : `${value} estrellas`}
+            accessibilityState={{ selected: on }}
+            hitSlop={4}
+            onPress={() => onSelect(value)}
+          >
+            {star}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

@@ -1,0 +1,75 @@
+// One trade in "Mis intercambios": the partner, what each side hands over, and the status.
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Avatar } from '@/components/ui/Avatar';
+import { colors, fonts } from '@/components/ui/theme';
+import { StatusIcon } from './StatusIcon';
+import { listStatus } from './tradeText';
+
+export interface TradeListEntry {
+  trade_id: string;
+  status: string;
+  cancelled_by_me: boolean;
+  partner_name: string | null;
+  partner_username: string;
+  partner_avatar: string | null;
+  items_i_give: number;
+  items_i_receive: number;
+}
+
+export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPress: () => void }) {
+  const name = entry.partner_name || entry.partner_username;
+  const status = listStatus(entry.status, entry.cancelled_by_me);
+  return (
+    <Pressable
+      testID={`trade-${entry.trade_id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Intercambio con ${name}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Avatar name={name} size={48} imageUrl={entry.partner_avatar} />
+      <View style={styles.text}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.muted}>@{entry.partner_username}</Text>
+        <View style={styles.counts}>
+          <Text style={styles.count}>Das {entry.items_i_give}</Text>
+          <ArrowLeftRight size={12} color={colors.muted} strokeWidth={2} />
+          <Text style={styles.count}>Recibes {entry.items_i_receive}</Text>
+        </View>
+      </View>
+      <View style={styles.side}>
+        <View style={styles.status}>
+          <StatusIcon kind={status.icon} color={status.color} size={14} />
+          <Text style={[styles.statusText, { color: status.color }]}>{status.label}</Text>
+        </View>
+        <ChevronRight size={18} color={colors.muted} strokeWidth={2} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+  },
+  pressed: { backgroundColor: colors.surface },
+  text: { flex: 1, gap: 2 },
+  name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  counts: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
+  count: { fontFamily: fonts.medium, fontSize: 12, color: colors.ink },
+  side: { alignItems: 'flex-end', gap: 6 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  statusText: { fontFamily: fonts.semiBold, fontSize: 12 },
+});

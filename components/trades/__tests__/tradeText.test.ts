@@ -1,0 +1,116 @@
+import {
+  formatDate,
+  givenLabel,
+  listStatus,
+  pairHeading,
+  pairUp,
+  receivedLabel,
+  requestStatusText,
+  statusConfig,
+  stickerGridTitle,
+  tabLabel,
+  tradeStatusWords,
+  tradesCompletedLine,
+  unreadBadge,
+} from '@/components/trades/tradeText';
+
+describe('counted labels', () => {
+  it.each([
+    [undefined, 'Recibidas'],
+    [0, 'Recibidas'],
+    [1, 'Recibidas (1)'],
+    [2, 'Recibidas (2)'],
+  ])('a tab with %p items reads %p', (count, text) => {
+    expect(tabLabel('Recibidas', count)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 intercambios 1:1'],
+    [1, '1 intercambio 1:1'],
+    [3, '3 intercambios 1:1'],
+  ])('%p pairs → %p', (n, text) => expect(pairHeading(n)).toBe(text));
+
+  it.each([
+    [1, 'Figuritas que das (1 figurita)'],
+    [4, 'Figuritas que das (4 figuritas)'],
+  ])('a grid of %p → %p', (n, text) => expect(stickerGridTitle('Figuritas que das', n)).toBe(text));
+
+  it.each([
+    [1, '1 intercambio completado'],
+    [12, '12 intercambios completados'],
+  ])('%p completed → %p', (n, text) => expect(tradesCompletedLine(n)).toBe(text));
+
+  it.each([
+    [1, '+1 NUEVA FIGURITA', 'DISTE 1 FIGURITA'],
+    [3, '+3 NUEVAS FIGURITAS', 'DISTE 3 FIGURITAS'],
+  ])('summary labels for %p', (n, received, given) => {
+    expect(receivedLabel(n)).toBe(received);
+    expect(givenLabel(n)).toBe(given);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('unread %p → badge %p', (n, badge) => expect(unreadBadge(n)).toBe(badge));
+});
+
+describe('pairUp', () => {
+  it('joins the n-th of each side and leaves out the longer side’s rest', () => {
+    expect(pairUp(['a1', 'a2', 'a3'], ['b1'])).toEqual([['a1', 'b1']]);
+    expect(pairUp(['a1', 'a2'], ['b1', 'b2'])).toEqual([
+      ['a1', 'b1'],
+      ['a2', 'b2'],
+    ]);
+  });
+
+  it('has no pair when one side is empty', () => expect(pairUp(['a1'], [])).toEqual([]));
+});
+
+describe('status words', () => {
+  it.each([
+    ['pending', 'Esperando respuesta', 'Esperando respuesta'],
+    ['confirmed_a', 'En curso', 'En curso'],
+    ['confirmed_b', 'En curso', 'En curso'],
+    ['completed', 'completed', 'Completado'],
+    ['cancelled', 'cancelled', 'Cancelado'],
+    ['archived', 'archived', 'archived'],
+  ])('%p: inbox %p, detail modal %p', (status, inbox, detail) => {
+    expect(requestStatusText(status)).toBe(inbox);
+    expect(tradeStatusWords(status)).toBe(detail);
+  });
+});
+
+describe('status looks', () => {
+  const GREEN = '#16A34A';
+  const GOLD = '#D4A843';
+  const RED = '#EF6461';
+
+  // The list and the detail deliberately colour pending and completed the other way round.
+  it.each([
+    ['pending', false, ['clock', 'Pendiente', GREEN], ['clock', 'Pendiente', GOLD]],
+    ['confirmed_a', false, ['clock', 'En curso', GREEN], ['clock', 'En curso', GREEN]],
+    ['confirmed_b', false, ['clock', 'En curso', GREEN], ['clock', 'En curso', GREEN]],
+    ['completed', false, ['check', 'Completado', GOLD], ['check', 'Completado', GREEN]],
+    ['cancelled', false, ['cross', 'Cancelado', RED], ['cross', 'Cancelado', RED]],
+    ['cancelled', true, ['cross', 'Cancelado por ti', RED], ['cross', 'Cancelado', RED]],
+    ['disputed', false, ['cross', 'En disputa', RED], ['alert', 'En disputa', RED]],
+  ])('%p (cancelled by me: %p)', (status, byMe, list, detail) => {
+    const l = listStatus(status, byMe);
+    const d = statusConfig(status);
+    expect([l.icon, l.label, l.color]).toEqual(list);
+    expect([d.icon, d.label, d.color]).toEqual(detail);
+  });
+});
+
+describe('formatDate', () => {
+  it('writes day, short month and year for the es-VE locale', () => {
+    const text = formatDate('2026-03-05T15:00:00Z');
+    expect(text).toMatch(/5/);
+    expect(text).toMatch(/mar/i);
+    expect(text).toMatch(/2026/);
+  });
+
+  it('gives nothing for an unreadable timestamp', () => expect(formatDate('mañana')).toBe(''));
+});

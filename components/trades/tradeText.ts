@@ -1,0 +1,119 @@
+// Words, colours and small sums the trade screens share: status texts, counted labels, dates
+// and the one-for-one pairing of a trade's stickers.
+import { colors } from '@/components/ui/theme';
+
+export const CANCELLED_RED = '#EF6461';
+
+/** Counted texts take the singular exactly when the count is 1. */
+export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "Recibidas (2)"; the bare label for an empty or not yet loaded list. */
+export function tabLabel(label: string, count: number | null | undefined): string {
+  return count && count > 0 ? `${label} (${count})` : label;
+}
+
+/** "1 intercambio 1:1", "3 intercambios 1:1". */
+export const pairHeading = (pairs: number) =>
+  `${counted(pairs, 'intercambio', 'intercambios')} 1:1`;
+
+/**
+ * The one-for-one pairs: the n-th sticker of one side with the n-th of the other, as many as the
+ * shorter side holds. Stickers beyond that on the longer side are left out.
+ */
+export function pairUp<T>(left: readonly T[], right: readonly T[]): [T, T][] {
+  const n = Math.min(left.length, right.length);
+  return Array.from({ length: n }, (_, i) => [left[i], right[i]]);
+}
+
+/** A request's status as the inbox writes it. */
+export function requestStatusText(status: string): string {
+  if (status === 'pending') return 'Esperando respuesta';
+  if (status === 'confirmed_a' || status === 'confirmed_b') return 'En curso';
+  return status;
+}
+
+/** A trade's status in words on the read-only detail: values the app does not know stay raw. */
+export function tradeStatusWords(status: string): string {
+  if (status === 'completed') return 'Completado';
+  if (status === 'cancelled') return 'Cancelado';
+  return requestStatusText(status);
+}
+
+export type StatusIconKind = 'clock' | 'check' | 'cross' | 'alert';
+
+export interface StatusLook {
+  icon: StatusIconKind;
+  label: string;
+  color: string;
+}
+
+const RUNNING = ['confirmed_a', 'confirmed_b'];
+
+/** How a row of "Mis intercambios" shows its status: running in green, completed in gold. */
+export function listStatus(status: string, cancelledByMe = false): StatusLook {
+  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.brand };
+  if (RUNNING.includes(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
+  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.gold };
+  if (status === 'cancelled') {
+    const label = cancelledByMe ? 'Cancelado por ti' : 'Cancelado';
+    return { icon: 'cross', label, color: CANCELLED_RED };
+  }
+  if (status === 'disputed') return { icon: 'cross', label: 'En disputa', color: CANCELLED_RED };
+  return { icon: 'clock', label: status, color: colors.muted };
+}
+
+export const statusLabel = (status: string, cancelledByMe = false) =>
+  listStatus(status, cancelledByMe).label;
+export const statusColor = (status: string) => listStatus(status).color;
+
+/** How the trade detail shows its status: pending in gold, completed in green. */
+export function statusConfig(status: string): StatusLook {
+  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.gold };
+  if (RUNNING.includes(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
+  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.brand };
+  if (status === 'cancelled') return { icon: 'cross', label: 'Cancelado', color: CANCELLED_RED };
+  if (status === 'disputed') return { icon: 'alert', label: 'En disputa', color: CANCELLED_RED };
+  return { icon: 'clock', label: status, color: colors.muted };
+}
+
+/** The unread badge's text: none at 0, the count up to 99, then "99+". */
+export function unreadBadge(count: number | null | undefined): string | null {
+  if (!count || count <= 0) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+/** "Figuritas que das (1 figurita)". */
+export const stickerGridTitle = (label: string, count: number) =>
+  `${label} (${counted(count, 'figurita', 'figuritas')})`;
+
+export const tradesCompletedLine = (n: number) =>
+  counted(n, 'intercambio completado', 'intercambios completados');
+
+/** "+1 NUEVA FIGURITA", "+3 NUEVAS FIGURITAS". */
+export const receivedLabel = (n: number) =>
+  n === 1 ? '+1 NUEVA FIGURITA' : `+${n} NUEVAS FIGURITAS`;
+
+/** "DISTE 1 FIGURITA", "DISTE 3 FIGURITAS". */
+export const givenLabel = (n: number) => (n === 1 ? 'DISTE 1 FIGURITA' : `DISTE ${n} FIGURITAS`);
+
+const LOCALE = 'es-VE';
+
+/** A day as "5 ene 2026"; an unreadable timestamp gives an empty text rather than "Invalid Date". */
+export function formatDate(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString(LOCALE, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** The meeting's moment with a medium date and a short time. */
+export function formatMeetingMoment(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(LOCALE, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** A rating with exactly one decimal, whatever form the average arrives in. */
+export function oneDecimal(value: number | string | null | undefined): string {
+  const n = Number(value ?? 0);
+  return (Number.isFinite(n) ? n : 0).toFixed(1);
+}
