@@ -244,6 +244,7 @@ begin
 end $$;
 
 -- The album records' final state after one write statement, per collector.
+-- Rows removed leave a sticker neither missing nor spare.
 create or replace function private.user_stickers_sync_bits_rows() returns trigger
 language plpgsql
 security definer
@@ -251,20 +252,26 @@ set search_path = ''
 as $$
 declare
   r record;
+  gone boolean := tg_op = 'DELETE';
 begin
-  -- A tap (one record, in place): its own step, without the grouping.
-  if tg_op = 'UPDATE' and (select count(*) from changed) = 1 then
-    select n.user_id, n.sticker_id, n.status = 'needed' as needed, n.available_to_trade > 0 as spare
-      into r
-      from changed n;
+  -- One look at the rows: none (an upsert that only updated inserts nothing),
+  -- or one (a tap), which takes its own step without the grouping.
+  select n.user_id, n.sticker_id, not gone and n.status = 'needed' as needed,
+         not gone and n.available_to_trade > 0 as spare, count(*) over () as rows
+    into r
+    from changed n
+   limit 1;
+  if not found then
+    return null;
+  end if;
+  if r.rows = 1 then
     perform private.apply_collector_bits(r.user_id, array[r.sticker_id], array[r.needed], array[r.spare]);
     return null;
   end if;
-  -- Rows removed leave a sticker neither missing nor spare.
   for r in
     select n.user_id, array_agg(n.sticker_id) as ids,
-           array_agg(tg_op <> 'DELETE' and n.status = 'needed') as needed,
-           array_agg(tg_op <> 'DELETE' and n.available_to_trade > 0) as spare
+           array_agg(not gone and n.status = 'needed') as needed,
+           array_agg(not gone and n.available_to_trade > 0) as spare
       from changed n
      group by n.user_id
   loop
