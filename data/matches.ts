@@ -1,5 +1,8 @@
 // Partner matching. Keys are stored with the cache on the device: build them exactly so, with
 // null for every option that is not set.
+import { useQuery } from '@tanstack/react-query';
+import type { Database } from './database.types';
+import { supabase, type AppClient } from './supabase';
 
 export interface MatchOptions {
   stateId?: number | null;
@@ -41,3 +44,148 @@ export const gtsMatchesKey = (userId: string, options: GtsMatchOptions = {}) =>
     options.albumId ?? null,
     options.limit ?? DEFAULT_MATCH_LIMIT,
   ] as const;
+
+// ---------------------------------------------------------------------------
+// Records, reads and the distance text
+// ---------------------------------------------------------------------------
+
+/** Partner lists refresh more often than the cache's default: albums change all day. */
+export const MATCHES_STALE_MS = 30_000;
+
+type PartnerRow = Database['public']['Functions']['find_best_trade_partners']['Returns'][number];
+type SwapRow = Database['public']['Functions']['get_trade_detail']['Returns'][number];
+type GtsRow = Database['public']['Functions']['find_gts_matches']['Returns'][number];
+
+/** The generator marks every column of a returned table as filled; these may come empty. */
+type Nullable<T, K extends keyof T> = Omit<T, K> & { [P in K]: T[P] | null };
+
+export type PartnerMatch = Nullable<
+  PartnerRow,
+  | 'partner_name'
+  | 'partner_username'
+  | 'partner_avatar'
+  | 'partner_municipality'
+  | 'partner_state'
+  | 'dist_meters'
+  | 'partner_rating'
+>;
+
+export type SwapDirection = 'a_gives_b' | 'b_gives_a';
+export interface SwapCandidate extends Omit<SwapRow, 'direction'> {
+  direction: SwapDirection;
+}
+
+export type GtsMatch = Nullable<
+  GtsRow,
+  'offerer_username' | 'offerer_name' | 'offerer_avatar' | 'dist_meters'
+>;
+
+/** What two collectors could swap, seen from user A. */
+export interface TradeDetail {
+  iGiveThem: SwapCandidate[];
+  theyGiveMe: SwapCandidate[];
+  raw: SwapCandidate[];
+}
+
+export const EMPTY_TRADE_DETAIL: TradeDetail = Object.freeze({
+  iGiveThem: [],
+  theyGiveMe: [],
+  raw: [],
+}) as TradeDetail;
+
+/** Splits the pair's rows by direction, each in the backend's order. */
+export function splitTradeDetail(rows: readonly SwapCandidate[] | null | undefined): TradeDetail {
+  const raw = [...(rows ?? [])];
+  return {
+    iGiveThem: raw.filter((r) => r.direction === 'a_gives_b'),
+    theyGiveMe: raw.filter((r) => r.direction === 'b_gives_a'),
+    raw,
+  };
+}
+
+/** "850 m" below a kilometre, "1.0 km" from there; nothing without a distance. */
+export function formatDistance(meters: number | null | undefined): string | undefined {
+  if (meters === null || meters === undefined || !Number.isFinite(meters)) return undefined;
+  if (meters < 1000) return `${Math.round(meters)} m`;
+  return `${(meters / 1000).toFixed(1)} km`;
+}
+
+export async function fetchMatches(
+  client: AppClient,
+  userId: string,
+  options: MatchOptions = {},
+): Promise<PartnerMatch[]> {
+  const { data, error } = await client.rpc('find_best_trade_partners', {
+    p_user_id: userId,
+    p_state_id: options.stateId ?? null,
+    p_municipality_id: options.municipalityId ?? null,
+    p_radius_m: options.radiusM ?? null,
+    p_limit: options.limit ?? DEFAULT_MATCH_LIMIT,
+  });
+  if (error) throw error;
+  return data ?? [];
+}
+
+export async function fetchTradeDetail(
+  client: AppClient,
+  userA: string,
+  userB: string,
+): Promise<TradeDetail> {
+  const { data, error } = await client.rpc('get_trade_detail', {
+    p_user_a: userA,
+    p_user_b: userB,
+  });
+  if (error) throw error;
+  // The procedure writes only these two direction words.
+  return splitTradeDetail((data ?? []) as SwapCandidate[]);
+}
+
+export async function fetchGtsMatches(
+  client: AppClient,
+  userId: string,
+  options: GtsMatchOptions = {},
+): Promise<GtsMatch[]> {
+  // Radius and album are left out when unset, so the procedure applies its own defaults.
+  const { data, error } = await client.rpc('find_gts_matches', {
+    p_user_id: userId,
+    p_state_id: options.stateId ?? null,
+    p_municipality_id: options.municipalityId ?? null,
+    ...(options.radiusM != null && { p_radius_m: options.radiusM }),
+    ...(options.albumId != null && { p_album_id: options.albumId }),
+    p_limit: options.limit ?? DEFAULT_MATCH_LIMIT,
+  });
+  if (error) throw error;
+  return data ?? [];
+}
+
+const NO_PARTNERS: PartnerMatch[] = [];
+const NO_OFFERS: GtsMatch[] = [];
+
+export function useMatches(userId: string | null | undefined, options: MatchOptions = {}) {
+  const query = useQuery({
+    queryKey: matchesKey(userId ?? '', options),
+    queryFn: () => fetchMatches(supabase, userId as string, options),
+    enabled: !!userId,
+    staleTime: MATCHES_STALE_MS,
+  });
+  return userId ? query : { ...query, data: NO_PARTNERS };
+}
+
+export function useTradeDetail(userA: string | null | undefined, userB: string | null | undefined) {
+  const query = useQuery({
+    queryKey: tradeDetailKey(userA ?? '', userB ?? ''),
+    queryFn: () => fetchTradeDetail(supabase, userA as string, userB as string),
+    enabled: !!userA && !!userB,
+  });
+  return userA && userB ? query : { ...query, data: EMPTY_TRADE_DETAIL };
+}
+
+export function useGtsMatches(userId: string | null | undefined, options: GtsMatchOptions = {}) {
+  const query = useQuery({
+    queryKey: gtsMatchesKey(userId ?? '', options),
+    queryFn: () => fetchGtsMatches(supabase, userId as string, options),
+    enabled: !!userId,
+    staleTime: MATCHES_STALE_MS,
+  });
+  return userId ? query : { ...query, data: NO_OFFERS };
+}
