@@ -1,0 +1,603 @@
+// Trades: the requests between two collectors and what became of them. The backend owns every
+// rule (who may accept, confirm or cancel, what is committed, when a trade completes); this
+// module sends the operations, reads the answers and keeps the cached lists fresh.
+import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { z } from 'zod';
+import type { Database, Json, Tables } from './database.types';
+import { parseJsonAnswer } from './json';
+import { profileKey } from './profile';
+import { type ChangePayload, useRefetchOnForeground, useSharedChannel } from './realtime';
+import {
+  FAIL_OFFLINE,
+  failWhenOffline,
+  isUuid,
+  refusal,
+  requireUuid,
+  translateRpcError,
+  userReviewsKey,
+} from './social';
+import { supabase, type AppClient } from './supabase';
+
+export { translateRpcError };
+
+export const tradeKey = (tradeId: string) => ['trade', tradeId] as const;
+export const sentTradesKey = (userId: string) => ['trades', 'sent', userId] as const;
+export const receivedTradesKey = (userId: string) => ['trades', 'received', userId] as const;
+export const activeTradesKey = (userId: string) => ['trades', 'active', userId] as const;
+/** Prefix of every pair's newest open trade. */
+export const allActiveTradeWithKey = () => ['active-trade-with'] as const;
+export const activeTradeWithKey = (userId: string, partnerId: string) =>
+  [...allActiveTradeWithKey(), userId, partnerId] as const;
+export const tradeItemsKey = (tradeId: string) => ['trade-items', tradeId] as const;
+export const committedStickersKey = () => ['committed-stickers'] as const;
+/** Prefix of every trade's summary. */
+export const allTradeSummariesKey = () => ['trade-summary'] as const;
+export const tradeSummaryKey = (tradeId: string) => [...allTradeSummariesKey(), tradeId] as const;
+/** Prefix of every list of "Mis intercambios". */
+export const allMyTradesKey = () => ['my-trades'] as const;
+export const myTradesKey = (status: MyTradesList) => [...allMyTradesKey(), status] as const;
+
+// ---------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------
+
+export const TRADE_STATUSES = [
+  'pending',
+  'confirmed_a',
+  'confirmed_b',
+  'completed',
+  'cancelled',
+  'disputed',
+] as const;
+export type TradeStatus = (typeof TRADE_STATUSES)[number];
+/** Still to be met, or met and confirmed by one side only. */
+export const OPEN_STATUSES = ['pending', 'confirmed_a', 'confirmed_b'] as const;
+
+export type Trade = Tables<'trades'>;
+export type TradeDirection = 'a_gives_b' | 'b_gives_a';
+
+/** One sticker of a trade as the trade screens read it back. */
+export interface TradeItem {
+  direction: TradeDirection;
+  sticker: Pick<Tables<'stickers'>, 'id' | 'code' | 'player_name' | 'team_name'> | null;
+}
+
+/** What a request asks for: a sticker and who gives it. */
+export interface TradeItemInput {
+  sticker_id: number | null | undefined;
+  direction: TradeDirection;
+}
+
+export interface CreateTradeInput {
+  partnerId: string;
+  items: readonly TradeItemInput[];
+  initialMessage?: string | null;
+}
+
+export type MyTradesList = 'active' | 'completed' | 'cancelled';
+type MyTradeRow = Database['public']['Functions']['get_my_trades']['Returns'][number];
+/** The generator marks every returned column as filled; a partner may have no name or picture,
+ * and an open trade no completion time. */
+export type MyTradeEntry = Omit<MyTradeRow, 'partner_name' | 'partner_avatar' | 'completed_at'> & {
+  partner_name: string | null;
+  partner_avatar: string | null;
+  completed_at: string | null;
+};
+export interface CommittedSticker {
+  sticker_id: number;
+}
+
+const summaryStickerShape = z.object({
+  sticker_id: z.number(),
+  code: z.string(),
+  player_name: z.string().nullable(),
+  team_name: z.string(),
+  team_code: z.string(),
+});
+
+const tradeSummaryShape = z.object({
+  trade_id: z.string(),
+  status: z.string(),
+  partner: z.object({
+    id: z.string(),
+    display_name: z.string().nullable(),
+    username: z.string().nullable(),
+    avatar_url: z.string().nullable(),
+    rating: z.number().nullable(),
+    rating_count: z.number(),
+    trades_completed: z.number(),
+  }),
+  timeline: z.object({
+    created_at: z.string(),
+    accepted_at: z.string().nullable().optional(),
+    completed_at: z.string().nullable(),
+    cancelled_at: z.string().nullable().optional(),
+  }),
+  cancellation: z
+    .object({ cancelled_by_me: z.boolean(), reason: z.string().nullable() })
+    .nullable(),
+  items_i_give: z.array(summaryStickerShape),
+  items_i_receive: z.array(summaryStickerShape),
+  initial_message: z.string().nullable(),
+  initial_message_by: z.string().nullable(),
+  meeting: z.object({
+    note: z.string().nullable(),
+    scheduled_at: z.string().nullable(),
+    lat: z.number().nullable().optional(),
+    lng: z.number().nullable().optional(),
+  }),
+  flags: z.object({
+    can_confirm: z.boolean(),
+    can_review: z.boolean(),
+    can_cancel: z.boolean(),
+    i_confirmed: z.boolean(),
+    partner_confirmed: z.boolean(),
+  }),
+});
+
+export type TradeSummary = z.infer<typeof tradeSummaryShape>;
+export type TradeSummarySticker = z.infer<typeof summaryStickerShape>;
+
+export const NO_VALID_STICKERS_MESSAGE = 'No hay stickers válidos para intercambiar';
+export const NO_REASON = 'sin razón';
+export const PUSH_TITLE = 'Nueva solicitud de intercambio';
+export const SENDER_NAME_FALLBACK = 'Un coleccionista';
+
+// ---------------------------------------------------------------------------
+// Pure helpers
+// ---------------------------------------------------------------------------
+
+export function whichSide(
+  trade: Pick<Trade, 'user_a_id' | 'user_b_id'> | null | undefined,
+  userId: string | null | undefined,
+): 'a' | 'b' | undefined {
+  if (!trade || !userId) return undefined;
+  if (trade.user_a_id === userId) return 'a';
+  if (trade.user_b_id === userId) return 'b';
+  return undefined;
+}
+
+export function getPartnerId(
+  trade: Pick<Trade, 'user_a_id' | 'user_b_id'> | null | undefined,
+  userId: string | null | undefined,
+): string | undefined {
+  const side = whichSide(trade, userId);
+  if (side === 'a') return trade?.user_b_id;
+  if (side === 'b') return trade?.user_a_id;
+  return undefined;
+}
+
+export const isOpenStatus = (status: string) =>
+  (OPEN_STATUSES as readonly string[]).includes(status);
+
+/** The push text of a new request: the sender's shown name, else a neutral one. */
+export function requestNoticeBody(
+  sender: { display_name?: string | null; username?: string | null } | null | undefined,
+): string {
+  const name = sender?.display_name || sender?.username || SENDER_NAME_FALLBACK;
+  return `${name} quiere intercambiar contigo`;
+}
+
+// ---------------------------------------------------------------------------
+// Reads
+// ---------------------------------------------------------------------------
+
+export async function fetchTrade(client: AppClient, tradeId: string): Promise<Trade | null> {
+  const { data, error } = await client.from('trades').select('*').eq('id', tradeId).maybeSingle();
+  if (error) throw error;
+  return data ?? null;
+}
+
+export async function fetchSentTrades(client: AppClient, userId: string): Promise<Trade[]> {
+  const { data, error } = await client
+    .from('trades')
+    .select('*')
+    .eq('user_a_id', userId)
+    .in('status', [...OPEN_STATUSES])
+    .order('created_at', { ascending: false });
+  if (error) throw error;
+  return data ?? [];
+}
+
+/** The requests that wait for the user's answer. */
+export async function fetchReceivedTrades(client: AppClient, userId: string): Promise<Trade[]> {
+  const { data, error } = await client
+    .from('trades')
+    .select('*')
+    .eq('user_b_id', userId)
+    .eq('status', 'pending')
+    .is('accepted_at', null)
+    .order('created_at', { ascending: false });
+  if (error) throw error;
+  return data ?? [];
+}
+
+export async function fetchActiveTrades(client: AppClient, userId: string): Promise<Trade[]> {
+  const me = requireUuid(userId);
+  const { data, error } = await client
+    .from('trades')
+    .select('*')
+    .or(`user_a_id.eq.${me},user_b_id.eq.${me}`)
+    .in('status', [...OPEN_STATUSES])
+    .order('created_at', { ascending: false });
+  if (error) throw error;
+  return data ?? [];
+}
+
+/** The newest open trade between the two, whichever side each is on. */
+export async function fetchActiveTradeWith(
+  client: AppClient,
+  userId: string,
+  partnerId: string,
+): Promise<Trade | null> {
+  const me = requireUuid(userId);
+  const partner = requireUuid(partnerId);
+  const { data, error } = await client
+    .from('trades')
+    .select('*')
+    .or(
+      `and(user_a_id.eq.${me},user_b_id.eq.${partner}),and(user_a_id.eq.${partner},user_b_id.eq.${me})`,
+    )
+    .in('status', [...OPEN_STATUSES])
+    .order('created_at', { ascending: false })
+    .limit(1);
+  if (error) throw error;
+  return data?.[0] ?? null;
+}
+
+/** The items in the order they were written, which is how the screens pair them. */
+export async function fetchTradeItems(client: AppClient, tradeId: string): Promise<TradeItem[]> {
+  const { data, error } = await client
+    .from('trade_items')
+    .select('direction, sticker:stickers(id, code, player_name, team_name)')
+    .eq('trade_id', tradeId)
+    .order('id', { ascending: true });
+  if (error) throw error;
+  // The schema's check allows only the two direction words.
+  return (data ?? []) as TradeItem[];
+}
+
+export async function fetchCommittedStickers(client: AppClient): Promise<CommittedSticker[]> {
+  const { data, error } = await client.rpc('get_committed_stickers');
+  if (error) throw error;
+  return data ?? [];
+}
+
+export async function fetchTradeSummary(client: AppClient, tradeId: string): Promise<TradeSummary> {
+  const { data, error } = await client.rpc('get_trade_summary', { p_trade_id: tradeId });
+  if (error) throw error;
+  return parseJsonAnswer(tradeSummaryShape, data);
+}
+
+export const MY_TRADES_PAGE = 50;
+
+export async function fetchMyTrades(
+  client: AppClient,
+  status: MyTradesList,
+): Promise<MyTradeEntry[]> {
+  const { data, error } = await client.rpc('get_my_trades', {
+    p_status: status,
+    p_limit: MY_TRADES_PAGE,
+    p_offset: 0,
+  });
+  if (error) throw error;
+  return data ?? [];
+}
+
+// ---------------------------------------------------------------------------
+// Writes
+// ---------------------------------------------------------------------------
+
+/** The request and its items, written by the backend at once; the partner is told by push. */
+export async function createTrade(
+  client: AppClient,
+  userId: string | null | undefined,
+  input: CreateTradeInput,
+): Promise<Trade> {
+  if (!userId) throw new Error('No user id');
+  let items: { sticker_id: number; direction: TradeDirection }[] = [];
+  if (input.items.length > 0) {
+    items = input.items
+      .filter((i): i is TradeItemInput & { sticker_id: number } => typeof i.sticker_id === 'number')
+      .map((i) => ({ sticker_id: i.sticker_id, direction: i.direction }));
+    if (items.length === 0) throw new Error(NO_VALID_STICKERS_MESSAGE);
+  }
+  failWhenOffline();
+  const message = input.initialMessage?.trim() || null;
+  const { data, error } = await client.rpc('create_trade_request', {
+    p_user_b: input.partnerId,
+    p_items: items as unknown as Json,
+    p_initial_message: message,
+  });
+  if (error) throw refusal(error);
+  if (!data) throw new Error('No data');
+  // Not awaited: the request stands whether or not the notice goes out.
+  void notifyPartner(client, userId, input.partnerId, data.id).catch(() => {});
+  return data;
+}
+
+/** The push notice of a new request; any failure on the way is the notice's alone. */
+export async function notifyPartner(
+  client: AppClient,
+  userId: string,
+  partnerId: string,
+  tradeId: string,
+): Promise<void> {
+  let sender: { display_name: string | null; username: string | null } | null = null;
+  try {
+    const { data } = await client
+      .from('profiles')
+      .select('display_name, username')
+      .eq('id', userId)
+      .maybeSingle();
+    sender = data ?? null;
+  } catch {
+    // The notice then names a collector without a name.
+  }
+  await client.functions.invoke('push-notification', {
+    body: {
+      user_id: partnerId,
+      title: PUSH_TITLE,
+      body: requestNoticeBody(sender),
+      data: { tradeId, screen: 'accept-request' },
+    },
+  });
+}
+
+// An update that reaches no row means the trade is gone for this user (or was never theirs).
+function rowOrRefusal(error: { message: string; code?: string }): Error {
+  if (error.code === 'PGRST116') return new Error(translateRpcError('trade_not_found'));
+  return refusal(error);
+}
+
+/** Writes a side's confirmation; the answer's status is the truth (the second one completes). */
+export async function updateTradeStatus(
+  client: AppClient,
+  tradeId: string,
+  status: TradeStatus,
+): Promise<Trade> {
+  failWhenOffline();
+  const { data, error } = await client
+    .from('trades')
+    .update({ status })
+    .eq('id', tradeId)
+    .select('*')
+    .single();
+  if (error) throw rowOrRefusal(error);
+  return data;
+}
+
+export interface MeetingInput {
+  tradeId: string;
+  meeting_lat: number;
+  meeting_lng: number;
+  meeting_note?: string | null;
+  scheduled_at?: string | null;
+}
+
+export async function updateTradeMeeting(client: AppClient, input: MeetingInput): Promise<Trade> {
+  failWhenOffline();
+  const { data, error } = await client
+    .from('trades')
+    .update({
+      meeting_lat: input.meeting_lat,
+      meeting_lng: input.meeting_lng,
+      meeting_note: input.meeting_note ?? null,
+      scheduled_at: input.scheduled_at ?? null,
+    })
+    .eq('id', input.tradeId)
+    .select('*')
+    .single();
+  if (error) throw rowOrRefusal(error);
+  return data;
+}
+
+export async function acceptTrade(client: AppClient, tradeId: string): Promise<void> {
+  failWhenOffline();
+  const { error } = await client.rpc('accept_trade', { p_trade_id: tradeId });
+  if (error) throw refusal(error);
+}
+
+export async function cancelTrade(
+  client: AppClient,
+  tradeId: string,
+  reason: string | null | undefined,
+): Promise<void> {
+  failWhenOffline();
+  const { error } = await client.rpc('cancel_trade', {
+    p_trade_id: tradeId,
+    p_reason: reason?.trim() || NO_REASON,
+  });
+  if (error) throw refusal(error);
+}
+
+// ---------------------------------------------------------------------------
+// Hooks
+// ---------------------------------------------------------------------------
+
+export function useTrade(tradeId: string | null | undefined) {
+  return useQuery({
+    queryKey: tradeKey(tradeId ?? ''),
+    queryFn: () => fetchTrade(supabase, tradeId as string),
+    enabled: !!tradeId,
+  });
+}
+
+export function useSentTrades(userId: string | null | undefined) {
+  const query = useQuery({
+    queryKey: sentTradesKey(userId ?? ''),
+    queryFn: () => fetchSentTrades(supabase, userId as string),
+    enabled: !!userId,
+  });
+  useRefetchOnForeground(query.refetch, !!userId);
+  return query;
+}
+
+export function useReceivedTrades(userId: string | null | undefined) {
+  const query = useQuery({
+    queryKey: receivedTradesKey(userId ?? ''),
+    queryFn: () => fetchReceivedTrades(supabase, userId as string),
+    enabled: !!userId,
+  });
+  useRefetchOnForeground(query.refetch, !!userId);
+  return query;
+}
+
+export function useActiveTrades(userId: string | null | undefined) {
+  return useQuery({
+    queryKey: activeTradesKey(userId ?? ''),
+    queryFn: () => fetchActiveTrades(supabase, userId as string),
+    enabled: !!userId,
+  });
+}
+
+export function useActiveTradeWith(
+  userId: string | null | undefined,
+  partnerId: string | null | undefined,
+) {
+  return useQuery({
+    queryKey: activeTradeWithKey(userId ?? '', partnerId ?? ''),
+    queryFn: () => fetchActiveTradeWith(supabase, userId as string, partnerId as string),
+    enabled: !!userId && !!partnerId,
+  });
+}
+
+export function useTradeItems(tradeId: string | null | undefined) {
+  return useQuery({
+    queryKey: tradeItemsKey(tradeId ?? ''),
+    queryFn: () => fetchTradeItems(supabase, tradeId as string),
+    enabled: !!tradeId,
+  });
+}
+
+export function useCommittedStickers() {
+  return useQuery({
+    queryKey: committedStickersKey(),
+    queryFn: () => fetchCommittedStickers(supabase),
+  });
+}
+
+export function useTradeSummary(tradeId: string | null | undefined) {
+  return useQuery({
+    queryKey: tradeSummaryKey(tradeId ?? ''),
+    queryFn: () => fetchTradeSummary(supabase, tradeId as string),
+    enabled: !!tradeId,
+  });
+}
+
+export function useMyTrades(status: MyTradesList) {
+  return useQuery({
+    queryKey: myTradesKey(status),
+    queryFn: () => fetchMyTrades(supabase, status),
+  });
+}
+
+/** A completed trade moves both collectors' counts, and opens rating to each. */
+function refreshCompletedTrade(qc: QueryClient, trade: Pick<Trade, 'user_a_id' | 'user_b_id'>) {
+  for (const id of [trade.user_a_id, trade.user_b_id]) {
+    void qc.invalidateQueries({ queryKey: profileKey(id) });
+    void qc.invalidateQueries({ queryKey: userReviewsKey(id) });
+  }
+}
+
+/** The lists a request's life changes for its own collector, and what each pair may still promise. */
+function refreshTradeLists(qc: QueryClient, userId: string) {
+  for (const queryKey of [
+    sentTradesKey(userId),
+    receivedTradesKey(userId),
+    activeTradesKey(userId),
+    allMyTradesKey(),
+    allActiveTradeWithKey(),
+    committedStickersKey(),
+  ]) {
+    void qc.invalidateQueries({ queryKey });
+  }
+}
+
+export function useCreateTrade(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (input: CreateTradeInput) => createTrade(supabase, userId, input),
+    onSuccess: () => refreshTradeLists(qc, userId ?? ''),
+  });
+}
+
+export function useUpdateTradeStatus(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (input: { tradeId: string; status: TradeStatus }) =>
+      updateTradeStatus(supabase, input.tradeId, input.status),
+    onSuccess: (row) => {
+      void qc.invalidateQueries({ queryKey: tradeKey(row.id) });
+      void qc.invalidateQueries({ queryKey: tradeSummaryKey(row.id) });
+      refreshTradeLists(qc, userId ?? '');
+      if (row.status === 'completed') refreshCompletedTrade(qc, row);
+    },
+  });
+}
+
+export function useUpdateTradeMeeting(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (input: MeetingInput) => updateTradeMeeting(supabase, input),
+    onSuccess: (row) => {
+      void qc.invalidateQueries({ queryKey: tradeKey(row.id) });
+      void qc.invalidateQueries({ queryKey: tradeSummaryKey(row.id) });
+      void qc.invalidateQueries({ queryKey: sentTradesKey(userId ?? '') });
+      void qc.invalidateQueries({ queryKey: receivedTradesKey(userId ?? '') });
+    },
+  });
+}
+
+export function useAcceptTrade(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (tradeId: string) => acceptTrade(supabase, tradeId),
+    onSuccess: (_done, tradeId) => {
+      void qc.invalidateQueries({ queryKey: tradeKey(tradeId) });
+      void qc.invalidateQueries({ queryKey: tradeSummaryKey(tradeId) });
+      refreshTradeLists(qc, userId ?? '');
+    },
+  });
+}
+
+export function useCancelTrade(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (input: { tradeId: string; reason?: string | null }) =>
+      cancelTrade(supabase, input.tradeId, input.reason),
+    onSuccess: (_done, input) => {
+      void qc.invalidateQueries({ queryKey: tradeKey(input.tradeId) });
+      void qc.invalidateQueries({ queryKey: allTradeSummariesKey() });
+      refreshTradeLists(qc, userId ?? '');
+    },
+  });
+}
+
+export const tradeChannelName = (tradeId: string) => `trade:${tradeId}`;
+
+/** While shown, every change of the trade refetches what the screens read of it. */
+export function useTradeRealtime(tradeId: string | null | undefined) {
+  const qc = useQueryClient();
+  const valid = isUuid(tradeId) ? tradeId : null;
+  const bindings = useMemo(
+    () => (valid ? [{ event: 'UPDATE' as const, table: 'trades', filter: `id=eq.${valid}` }] : []),
+    [valid],
+  );
+  useSharedChannel(valid && tradeChannelName(valid), bindings, (payload: ChangePayload) => {
+    if (!valid) return;
+    void qc.invalidateQueries({ queryKey: tradeKey(valid) });
+    void qc.invalidateQueries({ queryKey: tradeSummaryKey(valid) });
+    void qc.invalidateQueries({ queryKey: allMyTradesKey() });
+    const row = payload.new as Partial<Trade> | undefined;
+    if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {
+      refreshCompletedTrade(qc, { user_a_id: row.user_a_id, user_b_id: row.user_b_id });
+    }
+  });
+}
