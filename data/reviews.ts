@@ -1,9 +1,22 @@
-// Reviews a collector received. Lists come from a procedure that never names the reviewer.
-import { useInfiniteQuery } from '@tanstack/react-query';
+// Reviews: the ones a collector received, whose lists come from a procedure that never names
+// the reviewer, and the one each side of a completed trade writes about the other.
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { Tables } from './database.types';
+import { profileKey, profileSummaryKey } from './profile';
+import {
+  COMMENT_MAX_LENGTH,
+  COMMENT_TOO_LONG_MESSAGE,
+  FAIL_OFFLINE,
+  failWhenOffline,
+  refusal,
+  userReviewsKey,
+} from './social';
 import { supabase, type AppClient } from './supabase';
+import { tradeKey, tradeSummaryKey } from './trades';
 
-export const userReviewsKey = (userId: string) => ['user-reviews', userId] as const;
+export { userReviewsKey };
+export const reviewExistingKey = (tradeId: string, reviewerId: string) =>
+  ['review-existing', tradeId, reviewerId] as const;
 
 export const REVIEWS_PAGE_SIZE = 20;
 
@@ -42,4 +55,108 @@ export function useUserReviews(userId: string | null | undefined) {
     getNextPageParam: nextReviewsOffset,
     enabled: !!userId,
   });
+}
+
+// ---------------------------------------------------------------------------
+// Writing a review
+// ---------------------------------------------------------------------------
+
+export interface ReviewInput {
+  trade_id: string;
+  reviewed_id: string;
+  rating: number;
+  comment?: string | null;
+}
+
+export { COMMENT_MAX_LENGTH };
+
+/** Stores the reviewer's stars for the partner; a comment of blanks is stored as none. */
+export async function createReview(
+  client: AppClient,
+  reviewerId: string | null | undefined,
+  input: ReviewInput,
+): Promise<Review> {
+  if (!reviewerId) throw new Error('No reviewer id');
+  failWhenOffline();
+  const comment = input.comment?.trim() || null;
+  if (comment && comment.length > COMMENT_MAX_LENGTH) throw new Error(COMMENT_TOO_LONG_MESSAGE);
+  const { data, error } = await client
+    .from('reviews')
+    .insert({
+      trade_id: input.trade_id,
+      reviewer_id: reviewerId,
+      reviewed_id: input.reviewed_id,
+      rating: input.rating,
+      comment,
+    })
+    .select('*')
+    .single();
+  if (error) throw refusal(error);
+  return data;
+}
+
+export async function fetchExistingReview(
+  client: AppClient,
+  tradeId: string,
+  reviewerId: string,
+): Promise<Review | null> {
+  const { data, error } = await client
+    .from('reviews')
+    .select('*')
+    .eq('trade_id', tradeId)
+    .eq('reviewer_id', reviewerId)
+    .maybeSingle();
+  if (error) throw error;
+  return data ?? null;
+}
+
+export function useCreateReview(reviewerId: string | null | undefined) {
+  const qc = useQueryClient();
+  return useMutation({
+    ...FAIL_OFFLINE,
+    mutationFn: (input: ReviewInput) => createReview(supabase, reviewerId, input),
+    onSuccess: (row) => {
+      for (const queryKey of [
+        profileKey(row.reviewed_id),
+        profileSummaryKey(row.reviewed_id),
+        userReviewsKey(row.reviewed_id),
+        tradeKey(row.trade_id),
+        tradeSummaryKey(row.trade_id),
+        reviewExistingKey(row.trade_id, row.reviewer_id),
+      ]) {
+        void qc.invalidateQueries({ queryKey });
+      }
+    },
+  });
+}
+
+export function useExistingReview(
+  tradeId: string | null | undefined,
+  reviewerId: string | null | undefined,
+) {
+  return useQuery({
+    queryKey: reviewExistingKey(tradeId ?? '', reviewerId ?? ''),
+    queryFn: () => fetchExistingReview(supabase, tradeId as string, reviewerId as string),
+    enabled: !!tradeId && !!reviewerId,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// A review's age
+// ---------------------------------------------------------------------------
+
+const MINUTE_MS = 60_000;
+
+/** "ahora", "hace 5m", "hace 3h", "hace 29d", "hace 1 mes", "hace 13 meses". */
+export function formatRelativeDate(createdAt: string, now: number = Date.now()): string {
+  const minutes = Math.floor((now - new Date(createdAt).getTime()) / MINUTE_MS);
+  // A time in the future (a clock ahead) reads as just now, and so does an unreadable one.
+  if (!(minutes >= 1)) return 'ahora';
+  if (minutes < 60) return `hace ${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `hace ${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 30) return `hace ${days}d`;
+  const months = Math.floor(days / 30);
+  return months === 1 ? 'hace 1 mes' : `hace ${months} meses`;
 }
