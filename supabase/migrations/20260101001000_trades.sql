@@ -628,9 +628,10 @@ create trigger trades_sync_committed
 --                     as many of each direction; [] (or null) makes a request without stickers.
 --   p_initial_message optional; stored trimmed, with the caller as its author, or not at all when blank.
 -- Returns the stored trades row (id, status "pending", accepted_at null, ...).
--- Refusals (in the error message): open_request_exists, too_many_requests,
--- sticker_not_available, sticker_not_needed, sticker_committed, unequal_sides,
--- invalid_items; a request to oneself violates trades_two_collectors.
+-- Refusals (the code is the error message): open_request_exists,
+-- too_many_requests, sticker_not_available, sticker_not_needed,
+-- sticker_committed, unequal_sides, invalid_items, invalid_direction; a request
+-- to oneself violates trades_two_collectors, one without a session the row policy.
 create or replace function public.create_trade_request(
   p_user_b uuid,
   p_items jsonb default '[]'::jsonb,
@@ -645,7 +646,11 @@ declare
   items jsonb := coalesce(p_items, '[]'::jsonb);
   t public.trades;
 begin
-  if jsonb_typeof(items) <> 'array' or exists (
+  if jsonb_typeof(items) <> 'array' then
+    raise exception 'invalid_items' using errcode = '22023',
+      detail = 'Items are a list of {"sticker_id": number, "direction": text}.';
+  end if;
+  if exists (
     select 1 from jsonb_array_elements(items) e
      where jsonb_typeof(e) <> 'object'
         or jsonb_typeof(e -> 'sticker_id') is distinct from 'number'
