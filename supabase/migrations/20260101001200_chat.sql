@@ -1,8 +1,8 @@
 -- Chat: one conversation per pair of collectors who share a trade, and its
 -- messages. A conversation outlives the trades between its two users; it is
 -- writable only while a trade between them is open (trades.is_open: pending,
--- accepted or not, or half confirmed). Unread counters, the last message's time and a
--- preview are kept by the backend as messages arrive.
+-- accepted or not, or half confirmed). Unread counters, the last message's
+-- time and a preview are kept by the backend as messages arrive.
 
 create table public.conversations (
   id uuid primary key default gen_random_uuid(),
