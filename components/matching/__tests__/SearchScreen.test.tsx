@@ -1,0 +1,141 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { QueryClient } from '@tanstack/react-query';
+import { SearchScreen } from '@/components/matching/SearchScreen';
+import {
+  searchUsersKey,
+  SEARCH_SETTLE_MS,
+  type UserSearchResult,
+} from '@/components/matching/searchUsers';
+import { userFacts } from '@/components/matching/UserRow';
+import { fakeBackend } from '@/__tests__/support/fakeBackend';
+import {
+  currentParams,
+  currentPath,
+  renderRoutes,
+  signIn,
+  stub,
+  untilSettled,
+} from '@/__tests__/support/render';
+
+const U = 'user-1';
+
+const found = (over: Partial<UserSearchResult> = {}): UserSearchResult => ({
+  id: 'user-2',
+  display_name: 'Ana Belén',
+  username: 'anabel',
+  avatar_url: '',
+  rating: 4.25,
+  rating_count: 3,
+  trades_completed: 5,
+  total_duplicates: 12,
+  ...over,
+});
+
+describe('userFacts', () => {
+  it.each([
+    ['rated, traded and with spares', found(), ['4.3 (3)', '5', '12 dupes']],
+    [
+      'nothing yet: only "Sin reseñas"',
+      found({ rating: 0, rating_count: 0, trades_completed: 0, total_duplicates: 0 }),
+      ['Sin reseñas'],
+    ],
+    [
+      'one decimal for a whole rating',
+      found({ rating: 5, rating_count: 1, trades_completed: 0 }),
+      ['5.0 (1)', '12 dupes'],
+    ],
+  ])('%s', (_name, user, texts) => {
+    expect(userFacts(user).map((f) => f.text)).toEqual(texts);
+  });
+});
+
+let client: QueryClient;
+
+function renderSearch(
+  answer: (params: Record<string, unknown>) => { data?: unknown; error?: { message: string } },
+) {
+  const backend = fakeBackend({ rpc: { search_users: answer } });
+  const rendered = renderRoutes(
+    { search: SearchScreen, 'match/[partnerId]': stub('match') },
+    '/search',
+  );
+  client = rendered.client;
+  client.setDefaultOptions({ queries: { retry: false } });
+  return backend;
+}
+
+const field = () => screen.getByPlaceholderText('Buscar por @usuario o nombre...');
+const settle = () => act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  signIn(U);
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await untilSettled(client);
+  client?.clear();
+  jest.restoreAllMocks();
+});
+
+describe('SearchScreen', () => {
+  it('fast typing asks once, for the text present when typing settles, with "@" sent as typed', async () => {
+    const backend = renderSearch(() => ({ data: [found()] }));
+    fireEvent.changeText(field(), '@an');
+    act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
+    fireEvent.changeText(field(), '@ana');
+    act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
+    expect(backend.to('rpc:search_users')).toHaveLength(0);
+    fireEvent.changeText(field(), '@anab ');
+    await settle();
+
+    expect(await screen.findByText('Ana Belén')).toBeTruthy();
+    expect(backend.to('rpc:search_users').map((r) => r.params)).toEqual([
+      { p_query: '@anab', p_limit: 20, p_offset: 0 },
+    ]);
+    expect(screen.getByText('@anabel')).toBeTruthy();
+    expect(screen.getByText('12 dupes')).toBeTruthy();
+  });
+
+  it.each(['a', ' a ', '   '])('keeps the hint for %p and asks nothing', async (text) => {
+    const backend = renderSearch(() => ({ data: [] }));
+    expect(screen.getByText('Escribe al menos 2 caracteres para buscar')).toBeTruthy();
+    fireEvent.changeText(field(), text);
+    await settle();
+    expect(screen.getByText('Escribe al menos 2 caracteres para buscar')).toBeTruthy();
+    expect(backend.to('rpc:search_users')).toHaveLength(0);
+  });
+
+  it('texts that differ only in blanks around them share one entry', async () => {
+    const backend = renderSearch(() => ({ data: [found()] }));
+    fireEvent.changeText(field(), ' ana ');
+    await settle();
+    await screen.findByText('Ana Belén');
+    fireEvent.changeText(field(), 'ana');
+    await settle();
+    expect(screen.getByText('Ana Belén')).toBeTruthy();
+    expect(backend.to('rpc:search_users')).toHaveLength(1);
+    expect(client.getQueryData(searchUsersKey('ana'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['finds nobody', () => ({ data: [] })],
+    ['fails', () => ({ error: { message: 'boom' } })],
+  ])('quotes the settled text as typed when the search %s', async (_name, answer) => {
+    renderSearch(answer);
+    fireEvent.changeText(field(), ' zz ');
+    await settle();
+    expect(await screen.findByText('Sin resultados')).toBeTruthy();
+    expect(screen.getByText('No encontramos usuarios para " zz "')).toBeTruthy();
+  });
+
+  it('a found collector opens their match detail', async () => {
+    renderSearch(() => ({ data: [found({ display_name: null })] }));
+    fireEvent.changeText(field(), 'anab');
+    await settle();
+    // Without a display name the username names the row.
+    fireEvent.press(await screen.findByRole('button', { name: 'anabel' }));
+    await waitFor(() => expect(currentPath()).toBe('/match/user-2'));
+    expect(currentParams()).toMatchObject({ partnerId: 'user-2' });
+  });
+});
