@@ -57,38 +57,43 @@ export function joinSharedChannel(
   listener: ChangeListener,
 ): () => void {
   const registry = registryOf(client);
-  let shared = registry.open.get(name);
-  if (!shared) {
-    const created: SharedChannel = { listeners: new Set() };
-    shared = created;
-    registry.open.set(name, created);
-    const subscribe = () => {
-      if (registry.open.get(name) !== created || created.listeners.size === 0) return;
-      let channel = client.channel(name);
-      for (const b of bindings) {
-        channel = channel.on(
-          'postgres_changes',
-          {
-            event: b.event,
-            schema: 'public',
-            table: b.table,
-            ...(b.filter && { filter: b.filter }),
-          },
-          (payload: ChangePayload) => {
-            for (const entry of [...created.listeners]) entry.listener(payload);
-          },
-        );
-      }
-      created.channel = channel.subscribe();
-    };
-    const leaving = registry.leaving.get(name);
-    if (leaving) void leaving.then(subscribe);
-    else subscribe();
+  const entry = { listener };
+  const existing = registry.open.get(name);
+  if (existing) {
+    existing.listeners.add(entry);
+    return releaser(client, registry, name, existing, entry);
   }
 
-  const entry = { listener };
-  const mine = shared;
-  mine.listeners.add(entry);
+  const created: SharedChannel = { listeners: new Set([entry]) };
+  registry.open.set(name, created);
+  const subscribe = () => {
+    // Everyone may have let go while an earlier channel of this name was still leaving.
+    if (registry.open.get(name) !== created) return;
+    let channel = client.channel(name);
+    for (const b of bindings) {
+      channel = channel.on(
+        'postgres_changes',
+        { event: b.event, schema: 'public', table: b.table, ...(b.filter && { filter: b.filter }) },
+        (payload: ChangePayload) => {
+          for (const e of [...created.listeners]) e.listener(payload);
+        },
+      );
+    }
+    created.channel = channel.subscribe();
+  };
+  const leaving = registry.leaving.get(name);
+  if (leaving) void leaving.then(subscribe);
+  else subscribe();
+  return releaser(client, registry, name, created, entry);
+}
+
+function releaser(
+  client: ChannelClient,
+  registry: Registry,
+  name: string,
+  mine: SharedChannel,
+  entry: { listener: ChangeListener },
+): () => void {
   let released = false;
   return () => {
     if (released) return;

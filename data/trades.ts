@@ -225,25 +225,33 @@ export async function fetchActiveTrades(client: AppClient, userId: string): Prom
   return data ?? [];
 }
 
-/** The newest open trade between the two, whichever side each is on. */
+/**
+ * The newest open trade between the two, whichever side each is on: one read per direction, so
+ * both ids travel as plain filter values.
+ */
 export async function fetchActiveTradeWith(
   client: AppClient,
   userId: string,
   partnerId: string,
 ): Promise<Trade | null> {
-  const me = requireUuid(userId);
-  const partner = requireUuid(partnerId);
-  const { data, error } = await client
-    .from('trades')
-    .select('*')
-    .or(
-      `and(user_a_id.eq.${me},user_b_id.eq.${partner}),and(user_a_id.eq.${partner},user_b_id.eq.${me})`,
-    )
-    .in('status', [...OPEN_STATUSES])
-    .order('created_at', { ascending: false })
-    .limit(1);
-  if (error) throw error;
-  return data?.[0] ?? null;
+  const newestOpen = async (sideA: string, sideB: string) => {
+    const { data, error } = await client
+      .from('trades')
+      .select('*')
+      .eq('user_a_id', sideA)
+      .eq('user_b_id', sideB)
+      .in('status', [...OPEN_STATUSES])
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (error) throw error;
+    return data?.[0] ?? null;
+  };
+  const [asked, askedMe] = await Promise.all([
+    newestOpen(userId, partnerId),
+    newestOpen(partnerId, userId),
+  ]);
+  if (!asked || !askedMe) return asked ?? askedMe;
+  return askedMe.created_at > asked.created_at ? askedMe : asked;
 }
 
 /** The items in the order they were written, which is how the screens pair them. */

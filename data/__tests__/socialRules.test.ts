@@ -1,0 +1,57 @@
+import { isUuid, OFFLINE_MESSAGE, requireUuid, translateRpcError } from '../social';
+
+describe('translateRpcError', () => {
+  const unavailable = 'Algunas figuritas ya no están disponibles. Revisa tu selección.';
+  it.each([
+    ['trade_not_found', 'Este intercambio ya no existe'],
+    ['not_participant', 'No tenés permiso para esta acción'],
+    ['invalid_state', 'Este intercambio ya no se puede modificar'],
+    // The first code found wins, in the table's order, wherever it stands in the message.
+    ['invalid_state; not_participant', 'No tenés permiso para esta acción'],
+    ['sticker_committed then trade_not_found', 'Este intercambio ya no existe'],
+    ['sticker_not_available', unavailable],
+    ['sticker_not_needed', unavailable],
+    ['sticker_committed', unavailable],
+    ['already_reviewed', 'Ya calificaste este intercambio'],
+    [
+      'duplicate key value violates unique constraint "reviews_once_per_trade"',
+      'Ya calificaste este intercambio',
+    ],
+    ['not_accepted', 'Tu compañero todavía no aceptó la solicitud.'],
+    ['open_request_exists', 'Ya tienes una solicitud abierta con esta persona.'],
+    [
+      'too_many_requests',
+      'Tienes demasiadas solicitudes sin responder. Espera respuesta o cancela alguna.',
+    ],
+    ['trade_not_open', 'Este intercambio ya no está activo.'],
+    ['comment_too_long', 'El comentario puede tener hasta 1000 caracteres.'],
+    [
+      'new row for relation "reviews" violates check constraint "reviews_comment_length"',
+      'El comentario puede tener hasta 1000 caracteres.',
+    ],
+    ['message_too_long', 'El mensaje puede tener hasta 2000 caracteres.'],
+    ['TypeError: Failed to fetch', OFFLINE_MESSAGE],
+    ['Network request failed', OFFLINE_MESSAGE],
+    ['algo raro pasó', 'algo raro pasó'],
+    ['', ''],
+  ])('%p → %p', (message, text) => expect(translateRpcError(message)).toBe(text));
+
+  it('gives an empty text for no message at all', () => {
+    expect(translateRpcError(undefined)).toBe('');
+  });
+});
+
+describe('ids in filters', () => {
+  it.each([
+    ['0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e', true],
+    ['0B7A3C1E-4D2F-4C6A-9E8B-1F2A3B4C5D6E', true],
+    ['0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e,user_b_id.neq.x', false],
+    ['u1', false],
+    ['', false],
+    [null, false],
+  ])('%p is a UUID: %p', (value, ok) => expect(isUuid(value)).toBe(ok));
+
+  it('refuses to pass on anything else', () => {
+    expect(() => requireUuid('x),or(id.neq.0')).toThrow('Identificador no válido');
+  });
+});

@@ -1,0 +1,435 @@
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { fakeBackend as baseFakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
+import { supabase } from '../supabase';
+import { createQueryClient } from '../queryClient';
+import {
+  activeTradesKey,
+  activeTradeWithKey,
+  committedStickersKey,
+  fetchActiveTradeWith,
+  getPartnerId,
+  myTradesKey,
+  receivedTradesKey,
+  requestNoticeBody,
+  sentTradesKey,
+  tradeItemsKey,
+  tradeKey,
+  tradeSummaryKey,
+  useCancelTrade,
+  useCreateTrade,
+  useTradeRealtime,
+  useUpdateTradeStatus,
+  whichSide,
+  type Trade,
+} from '../trades';
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const PARTNER = '22222222-2222-4222-8222-222222222222';
+const STRANGER = '33333333-3333-4333-8333-333333333333';
+const TRADE_ID = '44444444-4444-4444-8444-444444444444';
+
+const trade = (over: Partial<Trade> = {}): Trade => ({
+  id: TRADE_ID,
+  user_a_id: ME,
+  user_b_id: PARTNER,
+  status: 'pending',
+  is_open: true,
+  initial_message: null,
+  initial_message_by: null,
+  accepted_at: null,
+  confirmed_a_at: null,
+  confirmed_b_at: null,
+  completed_at: null,
+  cancelled_at: null,
+  cancelled_by: null,
+  cancel_reason: null,
+  meeting_lat: null,
+  meeting_lng: null,
+  meeting_note: null,
+  scheduled_at: null,
+  created_at: '2026-03-01T10:00:00Z',
+  updated_at: '2026-03-01T10:00:00Z',
+  ...over,
+});
+
+let cache: QueryClient;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
+);
+
+beforeEach(() => {
+  cache = createQueryClient();
+});
+afterEach(() => {
+  cache.clear();
+  onlineManager.setOnline(true);
+});
+
+// The client builds a new functions client on every read of `functions`, so a spy on one of
+// them never sees the app's call: the getter itself answers with the fake's.
+function fakeBackend(options?: Parameters<typeof baseFakeBackend>[0]) {
+  const fake = baseFakeBackend(options);
+  jest.spyOn(supabase, 'functions', 'get').mockReturnValue(fake.client.functions);
+  return fake;
+}
+
+/** Seeds an entry under each key, so a test can see which ones a write marks stale. */
+function seed(keys: readonly (readonly unknown[])[]) {
+  for (const key of keys) cache.setQueryData(key, []);
+}
+const stale = (key: readonly unknown[]) => cache.getQueryState(key)?.isInvalidated === true;
+
+describe('trade keys', () => {
+  it.each([
+    [tradeKey('t1'), ['trade', 't1']],
+    [sentTradesKey('u1'), ['trades', 'sent', 'u1']],
+    [receivedTradesKey('u1'), ['trades', 'received', 'u1']],
+    [activeTradesKey('u1'), ['trades', 'active', 'u1']],
+    [activeTradeWithKey('u1', 'p1'), ['active-trade-with', 'u1', 'p1']],
+    [tradeItemsKey('t1'), ['trade-items', 't1']],
+    [committedStickersKey(), ['committed-stickers']],
+    [tradeSummaryKey('t1'), ['trade-summary', 't1']],
+    [myTradesKey('active'), ['my-trades', 'active']],
+  ])('%p', (key, stored) => expect(key).toEqual(stored));
+});
+
+describe('sides of a trade', () => {
+  const t = trade();
+  it.each([
+    [ME, 'a', PARTNER],
+    [PARTNER, 'b', ME],
+    [STRANGER, undefined, undefined],
+    [undefined, undefined, undefined],
+  ])('%p is side %p, partner %p', (user, side, partner) => {
+    expect(whichSide(t, user)).toBe(side);
+    expect(getPartnerId(t, user)).toBe(partner);
+  });
+
+  it('knows no side of a trade not loaded yet', () => {
+    expect(whichSide(undefined, ME)).toBeUndefined();
+    expect(getPartnerId(null, ME)).toBeUndefined();
+  });
+});
+
+describe('the request notice', () => {
+  it.each([
+    [{ display_name: 'Ana', username: 'ana' }, 'Ana quiere intercambiar contigo'],
+    [{ display_name: '', username: 'ana' }, 'ana quiere intercambiar contigo'],
+    [{ display_name: null, username: null }, 'Un coleccionista quiere intercambiar contigo'],
+    [null, 'Un coleccionista quiere intercambiar contigo'],
+  ])('%p → %p', (sender, body) => expect(requestNoticeBody(sender)).toBe(body));
+});
+
+describe('useCreateTrade', () => {
+  const backend = (request: () => Answer | Promise<Answer> = () => ({ data: trade() })) =>
+    fakeBackend({
+      tables: { profiles: [{ id: ME, display_name: 'Ana', username: 'ana' }] },
+      rpc: { create_trade_request: request },
+      functions: { 'push-notification': () => ({ data: { ok: true } }) },
+    });
+
+  const create = (userId: string | undefined) =>
+    renderHook(() => useCreateTrade(userId), { wrapper }).result;
+
+  it.each([
+    ['no user', undefined, [{ sticker_id: 1, direction: 'a_gives_b' as const }], 'No user id'],
+    [
+      'items without stickers',
+      ME,
+      [
+        { sticker_id: null, direction: 'a_gives_b' as const },
+        { sticker_id: undefined, direction: 'b_gives_a' as const },
+      ],
+      'No hay stickers válidos para intercambiar',
+    ],
+  ])('with %s fails before anything is sent', async (_case, userId, items, message) => {
+    const fake = backend();
+    const result = create(userId);
+    await act(async () => {
+      await expect(result.current.mutateAsync({ partnerId: PARTNER, items })).rejects.toThrow(
+        message,
+      );
+    });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('offline fails at once with the Spanish text instead of waiting for the network', async () => {
+    const fake = backend();
+    const result = create(ME);
+    // After the cache has taken the device's own network state at mount.
+    await act(async () => {});
+    onlineManager.setOnline(false);
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({
+          partnerId: PARTNER,
+          items: [{ sticker_id: 1, direction: 'a_gives_b' }],
+        }),
+      ).rejects.toThrow('Sin conexión a internet');
+    });
+    expect(result.current.isPaused).toBe(false);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('passes a backend refusal on in Spanish and notifies nobody', async () => {
+    const fake = backend(() => ({
+      error: { message: 'open_request_exists', code: 'P0001' },
+    }));
+    const result = create(ME);
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({
+          partnerId: PARTNER,
+          items: [{ sticker_id: 1, direction: 'a_gives_b' }],
+        }),
+      ).rejects.toThrow('Ya tienes una solicitud abierta con esta persona.');
+    });
+    expect(fake.to('fn:push-notification')).toEqual([]);
+  });
+
+  it('sends the kept items in order with the trimmed message, then the notice', async () => {
+    const fake = backend();
+    const result = create(ME);
+    let created: Trade | undefined;
+    await act(async () => {
+      created = await result.current.mutateAsync({
+        partnerId: PARTNER,
+        items: [
+          { sticker_id: 7, direction: 'a_gives_b' },
+          { sticker_id: null, direction: 'a_gives_b' },
+          { sticker_id: 9, direction: 'b_gives_a' },
+        ],
+        initialMessage: '  hola  ',
+      });
+    });
+    expect(created?.id).toBe(TRADE_ID);
+    expect(fake.to('rpc:create_trade_request')[0].params).toEqual({
+      p_user_b: PARTNER,
+      p_items: [
+        { sticker_id: 7, direction: 'a_gives_b' },
+        { sticker_id: 9, direction: 'b_gives_a' },
+      ],
+      p_initial_message: 'hola',
+    });
+    await waitFor(() => expect(fake.to('fn:push-notification')).toHaveLength(1));
+    expect(fake.to('fn:push-notification')[0].params).toEqual({
+      user_id: PARTNER,
+      title: 'Nueva solicitud de intercambio',
+      body: 'Ana quiere intercambiar contigo',
+      data: { tradeId: TRADE_ID, screen: 'accept-request' },
+    });
+  });
+
+  it('an empty list and a blank message still make the request and notify', async () => {
+    const fake = backend();
+    const result = create(ME);
+    await act(async () => {
+      await result.current.mutateAsync({ partnerId: PARTNER, items: [], initialMessage: '   ' });
+    });
+    expect(fake.to('rpc:create_trade_request')[0].params).toEqual({
+      p_user_b: PARTNER,
+      p_items: [],
+      p_initial_message: null,
+    });
+    await waitFor(() => expect(fake.to('fn:push-notification')).toHaveLength(1));
+  });
+
+  it('does not wait for the notice, and its failure changes nothing', async () => {
+    let answerPush: (a: Answer) => void = () => {};
+    const fake = fakeBackend({
+      tables: { profiles: [] },
+      rpc: { create_trade_request: () => ({ data: trade() }) },
+      functions: {
+        'push-notification': () => new Promise<Answer>((resolve) => (answerPush = resolve)),
+      },
+    });
+    const result = create(ME);
+    await act(async () => {
+      // Resolves while the notice is still held back.
+      await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
+    });
+    await waitFor(() => expect(fake.to('fn:push-notification')).toHaveLength(1));
+    // Without a profile row the notice names nobody.
+    expect(fake.to('fn:push-notification')[0].params?.body).toBe(
+      'Un coleccionista quiere intercambiar contigo',
+    );
+    await act(async () => answerPush({ error: { message: 'push failed' } }));
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.error).toBeNull();
+  });
+
+  it('refreshes the sent list, what the pair may still promise and the pair lookups', async () => {
+    backend();
+    const refreshed = [
+      sentTradesKey(ME),
+      committedStickersKey(),
+      activeTradeWithKey(ME, PARTNER),
+      myTradesKey('active'),
+    ];
+    seed([...refreshed, tradeKey('another')]);
+    const result = create(ME);
+    await act(async () => {
+      await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
+    });
+    for (const key of refreshed) expect(stale(key)).toBe(true);
+    expect(stale(tradeKey('another'))).toBe(false);
+  });
+});
+
+describe('useUpdateTradeStatus', () => {
+  it('takes the stored status, and a completion refreshes both collectors and their reviews', async () => {
+    fakeBackend({ tables: { trades: [trade({ status: 'confirmed_b' })] } });
+    // The backend stores the second confirmation as a completion.
+    cache = createQueryClient();
+    const keys = [
+      tradeKey(TRADE_ID),
+      tradeSummaryKey(TRADE_ID),
+      ['profile', ME],
+      ['profile', PARTNER],
+      ['user-reviews', ME],
+      ['user-reviews', PARTNER],
+    ];
+    seed(keys);
+    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    let row: Trade | undefined;
+    await act(async () => {
+      row = await result.current.mutateAsync({ tradeId: TRADE_ID, status: 'completed' });
+    });
+    expect(row?.status).toBe('completed');
+    for (const key of keys) expect(stale(key)).toBe(true);
+  });
+
+  it('a trade the user cannot see reads as gone, in Spanish', async () => {
+    fakeBackend({ tables: { trades: [] } });
+    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
+      ).rejects.toThrow('Este intercambio ya no existe');
+    });
+  });
+
+  it('side a confirming before the answer is told why', async () => {
+    fakeBackend({
+      tables: { trades: [trade()] },
+      onWrite: () => ({ error: { message: 'not_accepted', code: 'P0001' } }),
+    });
+    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
+      ).rejects.toThrow('Tu compañero todavía no aceptó la solicitud.');
+    });
+  });
+});
+
+describe('useCancelTrade', () => {
+  it.each([
+    ['   ', 'sin razón'],
+    [undefined, 'sin razón'],
+    ['  no puedo ir ', 'no puedo ir'],
+  ])('reason %p is sent as %p', async (reason, sent) => {
+    const fake = fakeBackend({ rpc: { cancel_trade: () => ({}) } });
+    const { result } = renderHook(() => useCancelTrade(ME), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({ tradeId: TRADE_ID, reason });
+    });
+    expect(fake.to('rpc:cancel_trade')[0].params).toEqual({
+      p_trade_id: TRADE_ID,
+      p_reason: sent,
+    });
+  });
+
+  it('refreshes every summary and the pair lookups', async () => {
+    fakeBackend({ rpc: { cancel_trade: () => ({}) } });
+    const keys = [
+      tradeSummaryKey('other-trade'),
+      activeTradeWithKey(ME, PARTNER),
+      committedStickersKey(),
+      receivedTradesKey(ME),
+      activeTradesKey(ME),
+    ];
+    seed(keys);
+    const { result } = renderHook(() => useCancelTrade(ME), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({ tradeId: TRADE_ID, reason: 'x' });
+    });
+    for (const key of keys) expect(stale(key)).toBe(true);
+  });
+});
+
+describe('fetchActiveTradeWith', () => {
+  it('finds the newest open trade in either direction', async () => {
+    const fake = fakeBackend({
+      tables: {
+        trades: [
+          trade({ id: 'old', created_at: '2026-01-01T00:00:00Z' }),
+          trade({
+            id: 'theirs',
+            user_a_id: PARTNER,
+            user_b_id: ME,
+            created_at: '2026-02-01T00:00:00Z',
+          }),
+          trade({ id: 'closed', status: 'completed', created_at: '2026-03-01T00:00:00Z' }),
+          trade({ id: 'elsewhere', user_b_id: STRANGER, created_at: '2026-04-01T00:00:00Z' }),
+        ],
+      },
+    });
+    expect((await fetchActiveTradeWith(fake.client, ME, PARTNER))?.id).toBe('theirs');
+  });
+
+  it('sends both ids as plain values, one read per direction', async () => {
+    const fake = fakeBackend({ tables: { trades: [] } });
+    expect(await fetchActiveTradeWith(fake.client, ME, PARTNER)).toBeNull();
+    expect(fake.to('trades').map((r) => r.filters)).toEqual([
+      [
+        ['user_a_id', ME],
+        ['user_b_id', PARTNER],
+      ],
+      [
+        ['user_a_id', PARTNER],
+        ['user_b_id', ME],
+      ],
+    ]);
+    expect(fake.to('trades').some((r) => r.calls.some((c) => c.method === 'or'))).toBe(false);
+  });
+});
+
+describe('useTradeRealtime', () => {
+  it('listens to the one trade and refreshes what the screens read of it', async () => {
+    const fake = fakeBackend();
+    const keys = [tradeKey(TRADE_ID), tradeSummaryKey(TRADE_ID), myTradesKey('active')];
+    seed([...keys, ['profile', ME]]);
+    const { unmount } = renderHook(() => useTradeRealtime(TRADE_ID), { wrapper });
+    expect(fake.openChannels().map((c) => c.name)).toEqual([`trade:${TRADE_ID}`]);
+    expect(fake.channels[0].bindings[0].filter).toEqual({
+      event: 'UPDATE',
+      schema: 'public',
+      table: 'trades',
+      filter: `id=eq.${TRADE_ID}`,
+    });
+
+    act(() =>
+      fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'confirmed_a' }) }),
+    );
+    for (const key of keys) expect(stale(key)).toBe(true);
+    expect(stale(['profile', ME])).toBe(false);
+
+    act(() =>
+      fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'completed' }) }),
+    );
+    expect(stale(['profile', ME])).toBe(true);
+
+    unmount();
+    expect(fake.openChannels()).toEqual([]);
+  });
+
+  it('opens nothing without a valid trade id', () => {
+    const fake = fakeBackend();
+    renderHook(() => useTradeRealtime('not-a-trade'), { wrapper });
+    renderHook(() => useTradeRealtime(undefined), { wrapper });
+    expect(fake.channels).toEqual([]);
+  });
+});
