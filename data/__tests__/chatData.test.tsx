@@ -1,0 +1,412 @@
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
+import {
+  chatGatingKey,
+  conversationKey,
+  conversationsKey,
+  fetchConversations,
+  gatingVerdict,
+  messagesKey,
+  partnerOf,
+  unreadCountOf,
+  useChatGating,
+  useChatRealtime,
+  useGetOrCreateConversation,
+  useInboxRealtime,
+  useSendMessage,
+  withIncomingMessage,
+  type Conversation,
+  type GatingRow,
+  type Message,
+} from '../chat';
+import { createQueryClient } from '../queryClient';
+
+const A = '11111111-1111-4111-8111-111111111111';
+const B = '22222222-2222-4222-8222-222222222222';
+const STRANGER = '33333333-3333-4333-8333-333333333333';
+const CONV = '55555555-5555-4555-8555-555555555555';
+const TRADE = '44444444-4444-4444-8444-444444444444';
+
+const summary = (id: string, username: string) => ({
+  id,
+  display_name: null,
+  username,
+  avatar_url: null,
+});
+
+const conversation = (over: Partial<Conversation> = {}): Conversation => ({
+  id: CONV,
+  user_a_id: A,
+  user_b_id: B,
+  unread_a: 2,
+  unread_b: 5,
+  last_message_at: '2026-03-01T10:00:00Z',
+  last_message_preview: 'hola',
+  trade_id: TRADE,
+  created_at: '2026-03-01T09:00:00Z',
+  user_a: summary(A, 'ana'),
+  user_b: summary(B, 'beto'),
+  ...over,
+});
+
+const message = (id: string, over: Partial<Message> = {}): Message => ({
+  id,
+  conversation_id: CONV,
+  sender_id: B,
+  content: `mensaje ${id}`,
+  type: 'text',
+  trade_id: null,
+  read_at: null,
+  created_at: '2026-03-01T10:00:00.000Z',
+  ...over,
+});
+
+let cache: QueryClient;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
+);
+beforeEach(() => {
+  cache = createQueryClient();
+  cache.setDefaultOptions({ queries: { retry: false } });
+});
+afterEach(() => {
+  cache.clear();
+  onlineManager.setOnline(true);
+});
+
+describe('chat keys', () => {
+  it.each([
+    [conversationsKey('u1'), ['conversations', 'u1']],
+    [conversationKey('c1'), ['conversation', 'c1']],
+    [messagesKey('c1'), ['messages', 'c1']],
+    [chatGatingKey('c1'), ['chat-gating', 'c1']],
+  ])('%p', (key, stored) => expect(key).toEqual(stored));
+});
+
+describe('a participant and their counter', () => {
+  it.each([
+    ['the first participant', conversation(), A, 'beto', 2],
+    ['the second participant', conversation(), B, 'ana', 5],
+    ['someone else', conversation(), STRANGER, undefined, 0],
+    ['nobody signed in', conversation(), undefined, undefined, 0],
+    ['the first, partner not embedded', conversation({ user_b: null }), A, undefined, 2],
+    // The first participant is tested first.
+    ['both sides at once', conversation({ user_b_id: A }), A, 'beto', 2],
+  ])('%s', (_case, c, user, partner, unread) => {
+    expect(partnerOf(c, user)?.username).toBe(partner);
+    expect(unreadCountOf(c, user)).toBe(unread);
+  });
+});
+
+describe('the gate verdict', () => {
+  const row: GatingRow = { active: true, active_trade_id: TRADE, reason: 'open_trade' };
+  const closed: GatingRow = { active: false, active_trade_id: null, reason: 'no_open_trade' };
+  const state = (over: Partial<Parameters<typeof gatingVerdict>[1]>) => ({
+    data: undefined,
+    isError: false,
+    isPending: true,
+    fetchStatus: 'fetching' as const,
+    ...over,
+  });
+  it.each([
+    [
+      'first check in flight',
+      CONV,
+      state({}),
+      { allowed: false, reason: 'loading', loading: true },
+    ],
+    [
+      'an open trade',
+      CONV,
+      state({ data: row, isPending: false, fetchStatus: 'idle' }),
+      { allowed: true, activeTradeId: TRADE, reason: 'open_trade', loading: false },
+    ],
+    [
+      'no open trade',
+      CONV,
+      state({ data: closed, isPending: false, fetchStatus: 'idle' }),
+      { allowed: false, activeTradeId: undefined, reason: 'no_open_trade', loading: false },
+    ],
+    [
+      'a failed check, even with an earlier answer',
+      CONV,
+      state({ data: row, isError: true, isPending: false, fetchStatus: 'idle' }),
+      { allowed: false, reason: 'error', loading: false },
+    ],
+    [
+      'no conversation id',
+      undefined,
+      state({ fetchStatus: 'idle' }),
+      { allowed: false, reason: 'error', loading: false },
+    ],
+  ])('%s', (_case, id, query, verdict) => expect(gatingVerdict(id, query)).toEqual(verdict));
+});
+
+describe('useChatGating', () => {
+  it.each([
+    ['no row', []],
+    [
+      'two rows',
+      [
+        { active: true, active_trade_id: TRADE, reason: 'open_trade' },
+        { active: false, active_trade_id: null, reason: 'no_open_trade' },
+      ],
+    ],
+  ])('%s closes the gate', async (_case, rows) => {
+    fakeBackend({ rpc: { is_chat_active: () => ({ data: rows }) } });
+    const { result } = renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
+  });
+
+  it('checks again when a trade of the pair changes', async () => {
+    let open = false;
+    const fake = fakeBackend({
+      rpc: {
+        is_chat_active: () => ({
+          data: [
+            open
+              ? { active: true, active_trade_id: TRADE, reason: 'open_trade' }
+              : { active: false, active_trade_id: null, reason: 'no_open_trade' },
+          ],
+        }),
+      },
+    });
+    const { result } = renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    await waitFor(() => expect(result.current.reason).toBe('no_open_trade'));
+    expect(fake.openChannels().map((c) => c.name)).toEqual([`gating:${CONV}`]);
+    expect(fake.channels[0].bindings.map((b) => [b.filter.event, b.filter.filter])).toEqual([
+      ['UPDATE', `user_a_id=eq.${A}`],
+      ['UPDATE', `user_b_id=eq.${A}`],
+      ['INSERT', `user_a_id=eq.${B}`],
+      ['INSERT', `user_b_id=eq.${B}`],
+    ]);
+
+    // A new request from the second participant to the first reopens the gate.
+    open = true;
+    act(() =>
+      fake.emit({
+        table: 'trades',
+        eventType: 'INSERT',
+        new: { id: TRADE, user_a_id: B, user_b_id: A },
+      }),
+    );
+    await waitFor(() => expect(result.current.allowed).toBe(true));
+    expect(result.current.activeTradeId).toBe(TRADE);
+  });
+
+  it('opens no channel until both participants are known', () => {
+    const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
+    renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
+    expect(fake.channels).toEqual([]);
+  });
+});
+
+describe('useSendMessage', () => {
+  const send = (conversationId: string | undefined, userId: string | undefined) =>
+    renderHook(() => useSendMessage(conversationId, userId), { wrapper }).result;
+
+  it('shows the message at once, and the stored rows once it is written', async () => {
+    const written = deferred<Answer>();
+    const stored = message('m-stored', { sender_id: A, content: 'hola' });
+    const fake = fakeBackend({
+      tables: { messages: [message('m1')] },
+      onWrite: async () => {
+        const answer = await written.promise;
+        fake.tables.messages.push(stored);
+        return answer;
+      },
+    });
+    cache.setQueryData(messagesKey(CONV), [message('m1')]);
+    const result = send(CONV, A);
+    let sent: Promise<Message> | undefined;
+    act(() => {
+      sent = result.current.mutateAsync({ content: 'hola', tradeId: TRADE });
+    });
+    await waitFor(() => expect(cache.getQueryData<Message[]>(messagesKey(CONV))).toHaveLength(2));
+    const provisional = cache.getQueryData<Message[]>(messagesKey(CONV))![1];
+    expect(provisional).toEqual({
+      id: expect.stringMatching(/^temp-\d+$/),
+      conversation_id: CONV,
+      sender_id: A,
+      content: 'hola',
+      type: 'text',
+      trade_id: TRADE,
+      read_at: null,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(Number(provisional.id.slice(5))).toBe(Date.parse(provisional.created_at));
+
+    await act(async () => {
+      written.resolve({ data: stored });
+      await sent;
+    });
+    expect(fake.written('messages')).toEqual([
+      { conversation_id: CONV, sender_id: A, content: 'hola', type: 'text', trade_id: TRADE },
+    ]);
+    // The list was marked stale; refetched by the screen that shows it.
+    expect(cache.getQueryState(messagesKey(CONV))?.isInvalidated).toBe(true);
+  });
+
+  it('a failed send puts the cached list back and passes the refusal on in Spanish', async () => {
+    fakeBackend({
+      tables: { messages: [] },
+      onWrite: () => ({ error: { message: 'trade_not_open', code: 'P0001' } }),
+    });
+    const before = [message('m1'), message('m2')];
+    cache.setQueryData(messagesKey(CONV), before);
+    const result = send(CONV, A);
+    await act(async () => {
+      await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
+        'Este intercambio ya no está activo.',
+      );
+    });
+    expect(cache.getQueryData(messagesKey(CONV))).toEqual(before);
+  });
+
+  it('a failed send with nothing cached leaves no provisional copy behind', async () => {
+    fakeBackend({ tables: { messages: [] }, failWrites: 'boom' });
+    const result = send(CONV, A);
+    await act(async () => {
+      await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow('boom');
+    });
+    expect(cache.getQueryData(messagesKey(CONV)) ?? []).toEqual([]);
+  });
+
+  it.each([
+    ['no conversation', undefined, A],
+    ['no user', CONV, undefined],
+  ])('with %s fails and takes the copy back', async (_case, conversationId, userId) => {
+    const fake = fakeBackend({ tables: { messages: [] } });
+    const before = [message('m1')];
+    cache.setQueryData(messagesKey(conversationId ?? ''), before);
+    const result = send(conversationId, userId);
+    await act(async () => {
+      await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
+        'Missing conversationId or userId',
+      );
+    });
+    expect(cache.getQueryData(messagesKey(conversationId ?? ''))).toEqual(before);
+    expect(fake.written('messages')).toEqual([]);
+  });
+
+  it('refuses a text over the limit before sending it', async () => {
+    const fake = fakeBackend({ tables: { messages: [] } });
+    const result = send(CONV, A);
+    await act(async () => {
+      await expect(result.current.mutateAsync({ content: 'x'.repeat(2001) })).rejects.toThrow(
+        'El mensaje puede tener hasta 2000 caracteres.',
+      );
+    });
+    expect(fake.written('messages')).toEqual([]);
+  });
+});
+
+describe('useChatRealtime', () => {
+  it('appends arrived messages by id and fetches nothing', () => {
+    const fake = fakeBackend({ tables: { messages: [] } });
+    cache.setQueryData(messagesKey(CONV), [message('m1')]);
+    renderHook(() => useChatRealtime(CONV), { wrapper });
+    expect(fake.channels[0].name).toBe(`chat:${CONV}`);
+
+    act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
+    act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
+    // Another conversation's message is not this channel's.
+    act(() =>
+      fake.emit({
+        table: 'messages',
+        eventType: 'INSERT',
+        new: message('m3', { conversation_id: STRANGER }),
+      }),
+    );
+    expect(cache.getQueryData<Message[]>(messagesKey(CONV))?.map((m) => m.id)).toEqual([
+      'm1',
+      'm2',
+    ]);
+    expect(fake.to('messages')).toEqual([]);
+  });
+
+  it.each([
+    ['nothing cached', undefined, ['m9']],
+    ['already there', [message('m9')], ['m9']],
+    ['a provisional copy', [message('temp-1')], ['temp-1', 'm9']],
+  ])('merges into %s', (_case, list, ids) => {
+    expect(withIncomingMessage(list, message('m9')).map((m) => m.id)).toEqual(ids);
+  });
+});
+
+describe('useInboxRealtime', () => {
+  it('refreshes the conversations on a change on either side', () => {
+    const fake = fakeBackend();
+    cache.setQueryData(conversationsKey(A), []);
+    renderHook(() => useInboxRealtime(A), { wrapper });
+    expect(fake.channels[0].name).toBe(`inbox-${A}`);
+    act(() =>
+      fake.emit({
+        table: 'conversations',
+        eventType: 'UPDATE',
+        new: { id: CONV, user_a_id: STRANGER, user_b_id: A },
+      }),
+    );
+    expect(cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+  });
+});
+
+describe('conversations', () => {
+  it('lists either side, newest activity first and silent ones last', async () => {
+    const fake = fakeBackend({
+      tables: {
+        conversations: [
+          conversation({ id: 'quiet', last_message_at: null }),
+          conversation({ id: 'old', last_message_at: '2026-01-01T00:00:00Z' }),
+          conversation({
+            id: 'mine-as-b',
+            user_a_id: STRANGER,
+            user_b_id: A,
+            last_message_at: '2026-02-01T00:00:00Z',
+          }),
+          conversation({ id: 'others', user_a_id: STRANGER, user_b_id: B }),
+        ],
+      },
+    });
+    expect((await fetchConversations(fake.client, A)).map((c) => c.id)).toEqual([
+      'mine-as-b',
+      'old',
+      'quiet',
+    ]);
+  });
+
+  it('asks for the pair without a trade as a null trade, and refreshes the list', async () => {
+    const fake = fakeBackend({ rpc: { get_or_create_conversation: () => ({ data: CONV }) } });
+    cache.setQueryData(conversationsKey(A), []);
+    const { result } = renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    let id: string | undefined;
+    await act(async () => {
+      id = await result.current.mutateAsync({ otherUserId: B });
+    });
+    expect(id).toBe(CONV);
+    expect(fake.to('rpc:get_or_create_conversation')[0].params).toEqual({
+      p_other_user_id: B,
+      p_trade_id: null,
+    });
+    expect(cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+  });
+
+  it('a pair without a trade is refused in Spanish', async () => {
+    fakeBackend({
+      rpc: {
+        get_or_create_conversation: () => ({
+          error: { message: 'not_participant', code: '42501' },
+        }),
+      },
+    });
+    const { result } = renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    await act(async () => {
+      await expect(result.current.mutateAsync({ otherUserId: B })).rejects.toThrow(
+        'No tenés permiso para esta acción',
+      );
+    });
+  });
+});

@@ -1,0 +1,166 @@
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { fakeBackend } from '@/__tests__/support/fakeBackend';
+import { createQueryClient } from '../queryClient';
+import {
+  formatRelativeDate,
+  reviewExistingKey,
+  useCreateReview,
+  useExistingReview,
+  type Review,
+} from '../reviews';
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const PARTNER = '22222222-2222-4222-8222-222222222222';
+const TRADE = '44444444-4444-4444-8444-444444444444';
+
+let cache: QueryClient;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
+);
+beforeEach(() => {
+  cache = createQueryClient();
+  cache.setDefaultOptions({ queries: { retry: false } });
+});
+afterEach(() => {
+  cache.clear();
+  onlineManager.setOnline(true);
+});
+
+describe('formatRelativeDate', () => {
+  const NOW = Date.parse('2026-06-01T12:00:00Z');
+  const ago = (ms: number) => new Date(NOW - ms).toISOString();
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  const DAY = 24 * HOUR;
+  it.each([
+    ['59 seconds', ago(59_000), 'ahora'],
+    ['a time ahead of the clock', ago(-5 * MIN), 'ahora'],
+    ['one minute', ago(MIN), 'hace 1m'],
+    ['59 minutes', ago(59 * MIN + 59_000), 'hace 59m'],
+    ['60 minutes', ago(60 * MIN), 'hace 1h'],
+    ['23 hours 59', ago(24 * HOUR - MIN), 'hace 23h'],
+    ['24 hours', ago(DAY), 'hace 1d'],
+    ['29 days', ago(29 * DAY), 'hace 29d'],
+    ['30 days', ago(30 * DAY), 'hace 1 mes'],
+    ['59 days', ago(59 * DAY), 'hace 1 mes'],
+    ['60 days', ago(60 * DAY), 'hace 2 meses'],
+    ['400 days', ago(400 * DAY), 'hace 13 meses'],
+  ])('%s → %p', (_case, createdAt, text) => expect(formatRelativeDate(createdAt, NOW)).toBe(text));
+});
+
+describe('useCreateReview', () => {
+  const stored = (over: Partial<Review> = {}): Review => ({
+    id: 'r1',
+    trade_id: TRADE,
+    reviewer_id: ME,
+    reviewed_id: PARTNER,
+    rating: 5,
+    comment: null,
+    created_at: '2026-06-01T12:00:00Z',
+    ...over,
+  });
+
+  it('stores a blank comment as none and refreshes the rated collector and the trade', async () => {
+    const fake = fakeBackend({ tables: { reviews: [] } });
+    const keys = [
+      ['profile', PARTNER],
+      ['profile-summary', PARTNER],
+      ['user-reviews', PARTNER],
+      ['trade', TRADE],
+      ['trade-summary', TRADE],
+      reviewExistingKey(TRADE, ME),
+    ];
+    for (const key of keys) cache.setQueryData(key, {});
+    cache.setQueryData(['profile', ME], {});
+    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({
+        trade_id: TRADE,
+        reviewed_id: PARTNER,
+        rating: 4,
+        comment: '   ',
+      });
+    });
+    expect(fake.written('reviews')).toEqual([
+      { trade_id: TRADE, reviewer_id: ME, reviewed_id: PARTNER, rating: 4, comment: null },
+    ]);
+    for (const key of keys) expect(cache.getQueryState(key)?.isInvalidated).toBe(true);
+    expect(cache.getQueryState(['profile', ME])?.isInvalidated).toBe(false);
+  });
+
+  it.each([
+    ['no reviewer', undefined, 'x', 'No reviewer id'],
+    [
+      'a comment over the limit',
+      ME,
+      'x'.repeat(1001),
+      'El comentario puede tener hasta 1000 caracteres.',
+    ],
+  ])('with %s fails before anything is sent', async (_case, reviewer, comment, text) => {
+    const fake = fakeBackend({ tables: { reviews: [] } });
+    const { result } = renderHook(() => useCreateReview(reviewer), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 5, comment }),
+      ).rejects.toThrow(text);
+    });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a second review of the same trade is refused in Spanish', async () => {
+    fakeBackend({
+      tables: { reviews: [stored()] },
+      onWrite: () => ({ error: { message: 'already_reviewed', code: '23505' } }),
+    });
+    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    await act(async () => {
+      await expect(
+        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 3 }),
+      ).rejects.toThrow('Ya calificaste este intercambio');
+    });
+  });
+
+  it('a comment of 1000 characters after trimming goes through', async () => {
+    const fake = fakeBackend({ tables: { reviews: [] } });
+    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    const comment = 'x'.repeat(1000);
+    await act(async () => {
+      await result.current.mutateAsync({
+        trade_id: TRADE,
+        reviewed_id: PARTNER,
+        rating: 5,
+        comment: `  ${comment}  `,
+      });
+    });
+    expect(fake.written('reviews')[0].comment).toBe(comment);
+  });
+});
+
+describe('useExistingReview', () => {
+  it('reads the reviewer’s own review of the trade, or nothing', async () => {
+    const fake = fakeBackend({
+      tables: {
+        reviews: [
+          {
+            id: 'r1',
+            trade_id: TRADE,
+            reviewer_id: ME,
+            reviewed_id: PARTNER,
+            rating: 5,
+            comment: null,
+            created_at: '2026-06-01T12:00:00Z',
+          },
+        ],
+      },
+    });
+    const mine = renderHook(() => useExistingReview(TRADE, ME), { wrapper }).result;
+    const theirs = renderHook(() => useExistingReview(TRADE, PARTNER), { wrapper }).result;
+    await waitFor(() => expect(mine.current.data?.id).toBe('r1'));
+    await waitFor(() => expect(theirs.current.isSuccess).toBe(true));
+    expect(theirs.current.data).toBeNull();
+    renderHook(() => useExistingReview(TRADE, undefined), { wrapper });
+    expect(fake.to('reviews')).toHaveLength(2);
+  });
+});
