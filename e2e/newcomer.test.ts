@@ -2,7 +2,15 @@
 // completion, the album, the profile, password recovery and settings.
 import assert from 'node:assert/strict';
 
-import { cell, figure, sticker, shownCodes, totals, type StickerLook } from './harness/album';
+import {
+  albumFilter,
+  cell,
+  figure,
+  sticker,
+  shownCodes,
+  totals,
+  type StickerLook,
+} from './harness/album';
 import { uniqueEmail, uniqueUsername } from './harness/backend';
 import { jpegSize, twoColourPng } from './harness/png';
 import { road } from './harness/road';
@@ -324,17 +332,17 @@ journey('the album: a tap cycle, totals, filters, a far team, kept after a reloa
   await expectTotals(2, 978, 1, '0.2% completado');
   await shot('two stickers owned');
 
-  await text(page, 'Tengo').click();
+  await albumFilter(page, 'Tengo').click();
   await eventually(async () => assert.deepEqual(await shownCodes(page, 'GER'), ['GER1', 'GER3']));
-  await text(page, 'Repetidas').click();
+  await albumFilter(page, 'Repetidas').click();
   await eventually(async () => assert.deepEqual(await shownCodes(page, 'GER'), ['GER1']));
   await shot('filter repetidas');
-  await text(page, 'Faltan').click();
+  await albumFilter(page, 'Faltan').click();
   await eventually(async () => {
     const shown = await shownCodes(page, 'GER');
     assert.ok(shown.includes('GER2') && !shown.includes('GER1') && !shown.includes('GER3'));
   });
-  await text(page, 'Todos').click();
+  await albumFilter(page, 'Todos').click();
   await eventually(async () => {
     const shown = await shownCodes(page, 'GER');
     assert.ok(
@@ -351,10 +359,10 @@ journey('the album: a tap cycle, totals, filters, a far team, kept after a reloa
     assert.equal(await inViewport(text(page, 'Alemania')), false);
   });
   await expectCell('UZB2', 'missing', null);
-  await text(page, 'Repetidas').click();
+  await albumFilter(page, 'Repetidas').click();
   await see(text(page, 'Ningún sticker coincide con el filtro.'));
   await shot('far team, nothing repeated');
-  await text(page, 'Todos').click();
+  await albumFilter(page, 'Todos').click();
 
   // What was tapped is kept: after a reload the album reads the same.
   await page.reload();

@@ -23,6 +23,20 @@ export async function figure(page: Page, caption: string): Promise<number> {
   return Number((await value.innerText()).trim());
 }
 
+/**
+ * The album's filter chip with this label. The home tab stays in the page under the album and
+ * has chips of its own ("Todos" among them), so the chip is looked for beside the pager.
+ */
+export function albumFilter(page: Page, label: string): Locator {
+  const literal = label.includes("'") ? `"${label}"` : `'${label}'`;
+  return page
+    .locator(
+      `xpath=//*[@data-testid='album-pager']/ancestor::*[.//*[starts-with(@data-testid, 'filter-')]][1]` +
+        `//*[starts-with(@data-testid, 'filter-')][normalize-space(.)=${literal}]`,
+    )
+    .filter({ visible: true });
+}
+
 export interface Totals {
   owned: number;
   needed: number;
