@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { TradeDetail } from '@/components/trades/TradeDetail';
 
-export default function TradeDetail() {
-  return <TitleScreen title="Detalle del intercambio" />;
+export default function TradeDetailRoute() {
+  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
+  return <TradeDetail tradeId={tradeId} />;
 }

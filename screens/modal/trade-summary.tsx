@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { TradeSummaryModal } from '@/components/trades/TradeSummaryModal';
 
-export default function TradeSummaryModal() {
-  return <TitleScreen title="Resumen del intercambio" />;
+export default function TradeSummaryRoute() {
+  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
+  return <TradeSummaryModal tradeId={tradeId} />;
 }

@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { TradeDetailScreen } from '@/components/trades/TradeDetailScreen';
 
-export default function TradeDetailScreen() {
-  return <TitleScreen title="Intercambio" />;
+export default function TradeDetailRoute() {
+  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
+  return <TradeDetailScreen tradeId={tradeId} />;
 }

@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { MyTradesScreen } from '@/components/trades/MyTrades';
 
-export default function MyTradesScreen() {
-  return <TitleScreen title="Mis intercambios" />;
-}
+export default MyTradesScreen;

@@ -1,0 +1,102 @@
+// The celebration of a completed trade: whom the collector traded with, what came in and what
+// went out, and the way on to rating the partner.
+import { useRouter } from 'expo-router';
+import PartyPopper from 'lucide-react-native/icons/party-popper';
+import X from 'lucide-react-native/icons/x';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { shownNameOf, useProfile } from '@/data/profile';
+import { getPartnerId, useTrade, useTradeItems, whichSide } from '@/data/trades';
+import { useSessionStore } from '@/stores/session';
+import { goBack } from '@/components/navigation/back';
+import { Button } from '@/components/ui/Button';
+import { colors, fonts } from '@/components/ui/theme';
+import { AllStickersModal, StickerPreview } from './StickerPreview';
+import { splitItems } from './tradeItems';
+import { givenLabel, receivedLabel } from './tradeText';
+
+const PARTNER_FALLBACK = 'tu compañero';
+
+type Side = 'received' | 'given';
+
+export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const trade = useTrade(tradeId).data;
+  const items = useTradeItems(tradeId).data;
+  const partnerId = trade && userId ? getPartnerId(trade, userId) : undefined;
+  const partner = useProfile(partnerId ?? undefined).data;
+  const [sheet, setSheet] = useState<Side | null>(null);
+
+  const name = shownNameOf(partner, PARTNER_FALLBACK);
+  const { aGives, bGives } = splitItems(items);
+  const iAmA = trade && userId ? whichSide(trade, userId) === 'a' : false;
+  // Until the trade is known the side cannot be told, so no stickers are drawn.
+  const given = trade ? (iAmA ? aGives : bGives) : [];
+  const received = trade ? (iAmA ? bGives : aGives) : [];
+
+  return (
+    <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
+      <View style={styles.top}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          hitSlop={10}
+          onPress={() => goBack()}
+        >
+          <X size={24} color={colors.ink} strokeWidth={2} />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <PartyPopper size={56} color={colors.brand} strokeWidth={1.8} />
+        <Text style={styles.title}>¡Intercambio completado!</Text>
+        <Text style={styles.subtitle}>Intercambiaste con {name}</Text>
+        {received.length > 0 ? (
+          <StickerPreview
+            testID="preview-received"
+            items={received}
+            state="owned"
+            label={receivedLabel(received.length)}
+            labelColor={colors.brand}
+            onShowAll={() => setSheet('received')}
+          />
+        ) : null}
+        {given.length > 0 ? (
+          <StickerPreview
+            testID="preview-given"
+            items={given}
+            state="missing"
+            label={givenLabel(given.length)}
+            labelColor={colors.muted}
+            onShowAll={() => setSheet('given')}
+          />
+        ) : null}
+      </ScrollView>
+      <View style={styles.footer}>
+        <Button
+          label="Calificar intercambio"
+          size="lg"
+          disabled={!tradeId}
+          onPress={() => router.replace({ pathname: '/modal/rating', params: { tradeId } })}
+        />
+      </View>
+      <AllStickersModal
+        visible={sheet !== null}
+        onClose={() => setSheet(null)}
+        items={sheet === 'given' ? given : received}
+        state={sheet === 'given' ? 'missing' : 'owned'}
+        title={sheet === 'given' ? 'Figuritas entregadas' : 'Figuritas recibidas'}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
+  content: { alignItems: 'center', padding: 24, gap: 20 },
+  title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink, textAlign: 'center' },
+  subtitle: { fontFamily: fonts.medium, fontSize: 15, color: colors.muted, marginTop: -12 },
+  footer: { padding: 16 },
+});
