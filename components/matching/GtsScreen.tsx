@@ -1,9 +1,10 @@
 // "Ofertas GTS": single-sticker offers by other collectors that fit the user's album.
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGtsMatches, type GtsMatch } from '@/data/matches';
+import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
 import { colors } from '@/components/ui/theme';
 import { BackHeader } from './BackHeader';
@@ -20,6 +21,8 @@ export function GtsScreen() {
   const { filter, busy, change, options } = useMatchFilter();
   const offers = useGtsMatches(userId, options);
   const { refetch } = offers;
+  // Without pull-to-refresh on the web, coming back to the screen is the other way to refresh.
+  useFocusEffect(useRefetchOnRefocus(refetch));
   const retry = useCallback(() => void refetch(), [refetch]);
 
   const renderRow = useCallback(

@@ -1,6 +1,6 @@
 // The "Inicio" tab: a greeting, the pending work, and the partners the backend ranks for the
 // collector under one of three filters.
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import Bell from 'lucide-react-native/icons/bell';
 import Search from 'lucide-react-native/icons/search';
 import { useCallback } from 'react';
@@ -10,6 +10,7 @@ import { useConversations } from '@/data/chat';
 import { useMatches, type PartnerMatch } from '@/data/matches';
 import { shownNameOf, useProfile } from '@/data/profile';
 import { useReceivedTrades, useSentTrades } from '@/data/trades';
+import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { BandejaRow } from './BandejaRow';
@@ -44,6 +45,8 @@ export function Home() {
   );
 
   const { refetch } = matches;
+  // Without pull-to-refresh on the web, coming back to the screen is the other way to refresh.
+  useFocusEffect(useRefetchOnRefocus(refetch));
   const retry = useCallback(() => void refetch(), [refetch]);
 
   let empty;

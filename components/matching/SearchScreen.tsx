@@ -1,8 +1,9 @@
 // Finding any collector by username or name, to open a trade with them from the match detail.
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 import { BackHeader } from './BackHeader';
@@ -22,6 +23,10 @@ export function SearchScreen() {
   const settled = useSettledText(typed);
   const search = useSearchUsers(settled);
   const { refetch } = search;
+  const canSearch = searchQueryOf(settled).length >= MIN_QUERY_LENGTH;
+  // Without pull-to-refresh on the web, coming back to the screen is the other way to refresh;
+  // a text too short is never sent, not even then.
+  useFocusEffect(useRefetchOnRefocus(() => canSearch && refetch()));
   const rows = search.data ?? [];
 
   const renderRow = useCallback(
@@ -37,7 +42,7 @@ export function SearchScreen() {
   );
 
   let body;
-  if (searchQueryOf(settled).length < MIN_QUERY_LENGTH) {
+  if (!canSearch) {
     body = <EmptyState emoji="🔍">Escribe al menos 2 caracteres para buscar</EmptyState>;
   } else if (search.isLoading) {
     body = <CenteredSpinner testID="search-loading" />;

@@ -5,7 +5,13 @@ import { useEffect, useState } from 'react';
 import type { Database } from '@/data/database.types';
 import { supabase, type AppClient } from '@/data/supabase';
 
-export type UserSearchResult = Database['public']['Functions']['search_users']['Returns'][number];
+type SearchRow = Database['public']['Functions']['search_users']['Returns'][number];
+
+/** The generator marks every returned column as filled; a collector may have no name or picture. */
+export type UserSearchResult = Omit<SearchRow, 'display_name' | 'avatar_url'> & {
+  display_name: string | null;
+  avatar_url: string | null;
+};
 
 /** Typing settles this long after the last keystroke. */
 export const SEARCH_SETTLE_MS = 350;

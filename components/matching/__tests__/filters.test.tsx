@@ -13,7 +13,7 @@ import {
 import { gtsMatchesKey, matchesKey } from '@/data/matches';
 import { useProfile } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
-import { deferred, fakeBackend } from '@/__tests__/support/fakeBackend';
+import { deferred, fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
 import { currentPath, renderRoutes, signIn, stub, untilSettled } from '@/__tests__/support/render';
 
 jest.mock('expo-location', () => ({
@@ -69,7 +69,10 @@ function Harness() {
 
 let client: QueryClient;
 
-function renderFilters(profile: Record<string, unknown>, gps = () => ({ data: RESOLVED })) {
+function renderFilters(
+  profile: Record<string, unknown>,
+  gps: Handler = () => ({ data: RESOLVED }),
+) {
   const backend = fakeBackend({
     tables: { profiles: [{ id: U, states: null, municipalities: null, ...profile }] },
     rpc: { set_profile_location_by_gps: gps },
@@ -121,7 +124,7 @@ describe('the nearby filter', () => {
   });
 
   it('without one stores the device position first, with the chips disabled meanwhile', async () => {
-    const answer = deferred<{ data: typeof RESOLVED }>();
+    const answer = deferred<Answer>();
     const backend = renderFilters({ municipality_id: null }, () => answer.promise);
     fireEvent.press(nearChip());
     await waitFor(() => expect(backend.to('rpc:set_profile_location_by_gps')).toHaveLength(1));
@@ -168,7 +171,7 @@ describe('the nearby filter', () => {
     expect(await screen.findByText('pantalla editar perfil')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, () => void, Handler]>([
     [
       'the position cannot be read',
       () => location.getCurrentPositionAsync.mockRejectedValue(new Error('no fix')),
