@@ -1,5 +1,3 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { Notifications } from '@/components/notifications/Notifications';
 
-export default function Notifications() {
-  return <TitleScreen title="Notificaciones" />;
-}
+export default Notifications;

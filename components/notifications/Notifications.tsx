@@ -1,0 +1,104 @@
+// The notifications screen: one row per trade request waiting for the user's answer, each
+// leading to the requests inbox. Refetched whenever the screen comes back into focus.
+import { useFocusEffect, useRouter } from 'expo-router';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { goBack } from '@/components/navigation/back';
+import { colors, fonts, radius } from '@/components/ui/theme';
+import { useRefetchOnRefocus } from '@/data/realtime';
+import { useReceivedTrades } from '@/data/trades';
+import { useSessionStore } from '@/stores/session';
+
+function AllCaughtUp() {
+  return (
+    <View style={styles.empty} testID="notifications-empty">
+      <Text style={styles.bell}>🔔</Text>
+      <Text style={styles.emptyTitle}>Todo al día</Text>
+      <Text style={styles.emptyText}>Aquí verás solicitudes de intercambio y novedades.</Text>
+    </View>
+  );
+}
+
+function RequestRow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Nueva solicitud de intercambio"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>Nueva solicitud de intercambio</Text>
+        <Text style={styles.rowSubtitle}>Toca para ver y responder</Text>
+      </View>
+      <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
+    </Pressable>
+  );
+}
+
+export function Notifications() {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const received = useReceivedTrades(userId);
+  useFocusEffect(useRefetchOnRefocus(received.refetch));
+  const requests = received.data ?? [];
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          hitSlop={10}
+          onPress={() => goBack()}
+        >
+          <ChevronLeft size={26} color={colors.ink} strokeWidth={2} />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title}>
+          Notificaciones
+        </Text>
+      </View>
+      <FlatList
+        data={requests}
+        keyExtractor={(trade) => trade.id}
+        renderItem={() => <RequestRow onPress={() => router.push('/requests')} />}
+        ListEmptyComponent={AllCaughtUp}
+        contentContainerStyle={requests.length === 0 ? styles.emptyContent : styles.content}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
+  content: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
+  empty: { alignItems: 'center', gap: 8 },
+  bell: { fontSize: 44 },
+  emptyTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+  emptyText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+  },
+  pressed: { backgroundColor: colors.surface },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+});

@@ -1,0 +1,91 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { Notifications } from '@/components/notifications/Notifications';
+import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
+import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
+
+const ME = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
+const OTHER = '7c2a9d10-1111-4a2b-8c3d-9e8f7a6b5c4d';
+
+let n = 0;
+const trade = (overrides: Row = {}): Row => ({
+  id: `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+  user_a_id: OTHER,
+  user_b_id: ME,
+  status: 'pending',
+  accepted_at: null,
+  created_at: `2026-06-0${n}T10:00:00Z`,
+  ...overrides,
+});
+
+let client: ReturnType<typeof renderRoutes>['client'] | undefined;
+function open(trades: Row[]) {
+  const backend = fakeBackend({ tables: { trades } });
+  signIn(ME);
+  client = renderRoutes(
+    {
+      // A stack, as in the app: the screen stays mounted under the one pushed over it.
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/index': stub('inicio'),
+      notifications: Notifications,
+      'requests/index': stub('solicitudes'),
+    },
+    '/notifications',
+  ).client;
+  return backend;
+}
+
+// The router runs on fake timers, which waitFor moves on.
+afterEach(async () => {
+  await waitFor(() => expect((client?.isFetching() ?? 0) + (client?.isMutating() ?? 0)).toBe(0));
+  client?.clear();
+  jest.restoreAllMocks();
+});
+
+describe('Notifications', () => {
+  it('reads "Todo al día" when no request waits for an answer', async () => {
+    open([
+      trade({ accepted_at: '2026-06-01T12:00:00Z' }),
+      trade({ status: 'cancelled' }),
+      trade({ user_a_id: ME, user_b_id: OTHER }),
+    ]);
+    expect(await screen.findByText('Todo al día')).toBeTruthy();
+    expect(screen.getByText('Aquí verás solicitudes de intercambio y novedades.')).toBeTruthy();
+    expect(screen.getByText('Notificaciones')).toBeTruthy();
+  });
+
+  it('shows one row per waiting request, each leading to the inbox', async () => {
+    open([trade(), trade(), trade()]);
+    await waitFor(() =>
+      expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(3),
+    );
+    expect(screen.getAllByText('Toca para ver y responder')).toHaveLength(3);
+    expect(screen.queryByText('Todo al día')).toBeNull();
+    fireEvent.press(screen.getAllByLabelText('Nueva solicitud de intercambio')[2]);
+    await screen.findByText('pantalla solicitudes');
+    expect(currentPath()).toBe('/requests');
+  });
+
+  it('reads the list again when the screen comes back into focus', async () => {
+    const backend = open([trade()]);
+    await waitFor(() =>
+      expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(1),
+    );
+    fireEvent.press(screen.getByLabelText('Nueva solicitud de intercambio'));
+    await screen.findByText('pantalla solicitudes');
+    backend.tables.trades.push(trade());
+    const reads = backend.to('trades').length;
+    act(() => router.back());
+    await waitFor(() =>
+      expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(2),
+    );
+    expect(backend.to('trades').length).toBe(reads + 1);
+  });
+
+  it('goes back to the tabs when opened by its address', async () => {
+    open([]);
+    await screen.findByText('Todo al día');
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await screen.findByText('pantalla inicio');
+  });
+});
