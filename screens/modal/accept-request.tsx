@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { AcceptRequest } from '@/components/trades/AcceptRequest';
 
-export default function AcceptRequest() {
-  return <TitleScreen title="Aceptar solicitud" />;
+export default function AcceptRequestRoute() {
+  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
+  return <AcceptRequest tradeId={tradeId} />;
 }

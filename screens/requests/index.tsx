@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { inboxTabOf, Requests } from '@/components/trades/Requests';
 
-export default function Requests() {
-  return <TitleScreen title="Solicitudes" />;
+export default function RequestsRoute() {
+  const { tab } = useLocalSearchParams<{ tab?: string }>();
+  return <Requests initialTab={inboxTabOf(tab)} />;
 }

@@ -1,0 +1,160 @@
+// The rows of the requests inbox: a request received, a request sent, a conversation.
+import { StyleSheet, Text, View, Pressable } from 'react-native';
+import { shownNameOf, useProfile } from '@/data/profile';
+import { Avatar } from '@/components/ui/Avatar';
+import { Button } from '@/components/ui/Button';
+import { Card } from '@/components/ui/Card';
+import { colors, fonts } from '@/components/ui/theme';
+import { requestStatusText, unreadBadge } from './tradeText';
+
+/** While a profile loads, or when it has no name at all. */
+const NAME_PENDING = '...';
+
+interface PersonLineProps {
+  userId: string;
+  subtitle: string;
+}
+
+function PersonLine({ userId, subtitle }: PersonLineProps) {
+  const profile = useProfile(userId).data;
+  const name = shownNameOf(profile, NAME_PENDING);
+  return (
+    <View style={styles.person}>
+      <Avatar name={name} size={44} imageUrl={profile?.avatar_url} />
+      <View style={styles.personText}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export interface ReceivedCardProps {
+  trade: { id: string; user_a_id: string };
+  /** The screen's one cancel operation is running. */
+  busy: boolean;
+  onReject: () => void;
+  onOpen: () => void;
+}
+
+export function ReceivedCard({ trade, busy, onReject, onOpen }: ReceivedCardProps) {
+  return (
+    <Card style={styles.card} testID={`received-${trade.id}`}>
+      <PersonLine userId={trade.user_a_id} subtitle="te propuso un intercambio" />
+      <View style={styles.buttons}>
+        <Button
+          label={busy ? '…' : 'Rechazar'}
+          accessibilityLabel="Rechazar"
+          variant="outline"
+          disabled={busy}
+          onPress={onReject}
+          style={styles.button}
+        />
+        <Button label="Ver y responder" onPress={onOpen} style={styles.button} />
+      </View>
+    </Card>
+  );
+}
+
+export interface SentCardProps {
+  trade: { id: string; user_b_id: string; status: string };
+  busy: boolean;
+  onCancel: () => void;
+  onOpen: () => void;
+}
+
+export function SentCard({ trade, busy, onCancel, onOpen }: SentCardProps) {
+  return (
+    <Card style={styles.card} testID={`sent-${trade.id}`}>
+      <PersonLine userId={trade.user_b_id} subtitle={requestStatusText(trade.status)} />
+      <View style={styles.buttons}>
+        <Button
+          label={busy ? '…' : 'Cancelar'}
+          accessibilityLabel="Cancelar"
+          variant="outline"
+          disabled={busy}
+          onPress={onCancel}
+          style={styles.button}
+        />
+        <Button label="Ver detalle" onPress={onOpen} style={styles.button} />
+      </View>
+    </Card>
+  );
+}
+
+export interface ChatRowProps {
+  id: string;
+  partner:
+    | { display_name?: string | null; username?: string | null; avatar_url?: string | null }
+    | null
+    | undefined;
+  preview: string | null | undefined;
+  unread: number;
+  onPress: () => void;
+}
+
+export function ChatRow({ id, partner, preview, unread, onPress }: ChatRowProps) {
+  const name = shownNameOf(partner, NAME_PENDING);
+  const badge = unreadBadge(unread);
+  return (
+    <Pressable
+      testID={`chat-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Chat con ${name}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chat, pressed && styles.pressed]}
+    >
+      <Avatar name={name} size={44} imageUrl={partner?.avatar_url} />
+      <View style={styles.personText}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {preview ?? 'Sin mensajes todavía'}
+        </Text>
+      </View>
+      {badge ? (
+        <View style={styles.badge} testID="unread-badge">
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : (
+        <Text style={styles.chevron}>›</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 12 },
+  person: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  personText: { flex: 1, gap: 2 },
+  name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  buttons: { flexDirection: 'row', gap: 10 },
+  button: { flex: 1 },
+  chat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  pressed: { backgroundColor: colors.surface },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    paddingHorizontal: 6,
+    borderRadius: 12,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
+  chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
+});

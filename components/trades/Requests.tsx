@@ -1,0 +1,218 @@
+// The requests inbox: requests received, requests sent that are still open, and conversations,
+// each in a tab whose label counts its list.
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import {
+  partnerOf,
+  unreadCountOf,
+  useConversations,
+  useInboxRealtime,
+  useRefreshInboxLists,
+} from '@/data/chat';
+import { errorText } from '@/data/errors';
+import { useRefetchOnRefocus } from '@/data/realtime';
+import { useCancelTrade, useReceivedTrades, useSentTrades } from '@/data/trades';
+import { askCancelReason } from '@/stores/cancelReason';
+import { useSessionStore } from '@/stores/session';
+import { useToastStore } from '@/stores/toast';
+import { colors, fonts } from '@/components/ui/theme';
+import { CenteredSpinner, EmptyNote } from './Centered';
+import { ChatRow, ReceivedCard, SentCard } from './RequestCards';
+import { ScreenHeader } from './ScreenHeader';
+import { tabLabel } from './tradeText';
+
+export type InboxTab = 'received' | 'sent' | 'active';
+
+const TABS: { key: InboxTab; label: string; empty: string }[] = [
+  { key: 'received', label: 'Recibidas', empty: 'No tienes solicitudes pendientes' },
+  { key: 'sent', label: 'Enviadas', empty: 'No has enviado solicitudes' },
+  { key: 'active', label: 'Chats', empty: 'No tienes chats activos' },
+];
+
+/** The tab a route parameter names, or "received". */
+export function inboxTabOf(param: string | string[] | undefined): InboxTab {
+  const value = Array.isArray(param) ? param[0] : param;
+  return TABS.some((t) => t.key === value) ? (value as InboxTab) : 'received';
+}
+
+const REJECT = {
+  title: 'Rechazar solicitud',
+  message: '¿Por qué querés rechazar este intercambio?',
+  failed: 'No se pudo rechazar la solicitud',
+};
+const CANCEL_SENT = {
+  title: 'Cancelar solicitud enviada',
+  message: '¿Por qué querés cancelar?',
+  failed: 'No se pudo cancelar la solicitud',
+};
+
+export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab }) {
+  const router = useRouter();
+  const userId = useSessionStore((s) => s.user?.id);
+  const showToast = useToastStore((s) => s.show);
+  const [tab, setTab] = useState<InboxTab>(initialTab);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const received = useReceivedTrades(userId);
+  const sent = useSentTrades(userId);
+  const conversations = useConversations(userId);
+  useInboxRealtime(userId);
+  const cancel = useCancelTrade(userId);
+
+  const counts: Record<InboxTab, number | undefined> = {
+    received: received.data?.length,
+    sent: sent.data?.length,
+    active: conversations.data?.length,
+  };
+  const queries = { received, sent, active: conversations };
+  const selected = queries[tab];
+
+  const refreshLists = useRefreshInboxLists(userId);
+  const refreshAll = async () => {
+    setRefreshing(true);
+    try {
+      await refreshLists();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  // The web build has no pull-to-refresh: coming back to the inbox fetches the lists again.
+  useFocusEffect(useRefetchOnRefocus(refreshLists));
+
+  const cancelWithReason = async (tradeId: string, texts: typeof REJECT) => {
+    const reason = await askCancelReason({ title: texts.title, message: texts.message });
+    if (!reason) return;
+    try {
+      await cancel.mutateAsync({ tradeId, reason });
+    } catch (error) {
+      showToast(errorText(error, texts.failed), 'error');
+    }
+  };
+
+  const emptyText = TABS.find((t) => t.key === tab)!.empty;
+  const list = () => {
+    if (selected.isPending && !selected.data) return <CenteredSpinner />;
+    const empty = <EmptyNote emoji="📭" text={emptyText} onRetry={() => void refreshAll()} />;
+    const refreshControl = (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refreshAll()}
+        tintColor={colors.brand}
+      />
+    );
+    const common = {
+      // The rows draw the running cancel, which their data does not carry.
+      extraData: cancel.isPending,
+      contentContainerStyle: styles.listContent,
+      ListEmptyComponent: empty,
+      refreshControl,
+    };
+    if (tab === 'received') {
+      return (
+        <FlatList
+          {...common}
+          data={received.data ?? []}
+          keyExtractor={(t) => t.id}
+          renderItem={({ item }) => (
+            <ReceivedCard
+              trade={item}
+              busy={cancel.isPending}
+              onReject={() => void cancelWithReason(item.id, REJECT)}
+              onOpen={() =>
+                router.push({ pathname: '/modal/accept-request', params: { tradeId: item.id } })
+              }
+            />
+          )}
+        />
+      );
+    }
+    if (tab === 'sent') {
+      return (
+        <FlatList
+          {...common}
+          data={sent.data ?? []}
+          keyExtractor={(t) => t.id}
+          renderItem={({ item }) => (
+            <SentCard
+              trade={item}
+              busy={cancel.isPending}
+              onCancel={() => void cancelWithReason(item.id, CANCEL_SENT)}
+              onOpen={() =>
+                router.push({ pathname: '/modal/trade-detail', params: { tradeId: item.id } })
+              }
+            />
+          )}
+        />
+      );
+    }
+    return (
+      <FlatList
+        {...common}
+        data={conversations.data ?? []}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => (
+          <ChatRow
+            id={item.id}
+            partner={userId ? partnerOf(item, userId) : null}
+            preview={item.last_message_preview}
+            unread={userId ? unreadCountOf(item, userId) : 0}
+            onPress={() =>
+              router.push({
+                pathname: '/chat/[conversationId]',
+                params: { conversationId: item.id },
+              })
+            }
+          />
+        )}
+      />
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
+      <ScreenHeader title="Intercambios" />
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.map((t) => {
+          const on = t.key === tab;
+          const label = tabLabel(t.label, counts[t.key]);
+          return (
+            <Pressable
+              key={t.key}
+              testID={`tab-${t.key}`}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: on }}
+              onPress={() => setTab(t.key)}
+              style={[styles.tab, on && styles.tabOn]}
+            >
+              <Text style={[styles.tabText, on && styles.tabTextOn]} numberOfLines={1}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {list()}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  tabs: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginBottom: 8,
+    padding: 4,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+  },
+  tab: { flex: 1, paddingVertical: 8, borderRadius: 9, alignItems: 'center' },
+  tabOn: { backgroundColor: colors.white },
+  tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
+  tabTextOn: { color: colors.ink },
+  listContent: { flexGrow: 1, padding: 16, gap: 12 },
+});
