@@ -92,8 +92,9 @@ export interface RealtimeChange {
 
 export interface FakeBackendOptions {
   tables?: Record<string, Row[]>;
-  /** Fixed answers per target; a list is answered in turn and its last answer repeats. */
-  answers?: Record<string, Answer | Answer[]>;
+  /** Fixed answers per target; a list is answered in turn and its last answer repeats. A
+   * promise holds its request open until the test resolves it. */
+  answers?: Record<string, Answer | Promise<Answer> | (Answer | Promise<Answer>)[]>;
   rpc?: Record<string, Handler>;
   functions?: Record<string, Handler>;
   /** Routes at the fetch boundary, keyed by path (with the query when it matters). */
@@ -106,7 +107,16 @@ export interface FakeBackendOptions {
   onWrite?: (write: Write) => Answer | undefined | Promise<Answer | undefined>;
   /** Every write fails with this message. */
   failWrites?: string;
-  storage?: { uploadError?: unknown; publicUrl?: string };
+  storage?: {
+    /** Every upload fails with this error. */
+    uploadError?: unknown;
+    /** Answers each upload, when the test wants to hold or vary the answers. */
+    onUpload?: (
+      upload: Upload,
+    ) => { data: unknown; error: unknown } | Promise<{ data: unknown; error: unknown }>;
+    /** The public address of a stored object; the hosted form on cdn.example by default. */
+    publicUrl?: (bucket: string, path: string) => string;
+  };
 }
 
 export interface PendingWrite {
@@ -124,6 +134,8 @@ export interface FakeChannel {
   name: string;
   bindings: { type: string; filter: Record<string, unknown>; callback: Listener }[];
   subscribed: boolean;
+  /** How many times `subscribe` was called on it. */
+  subscribeCalls: number;
   removed: boolean;
 }
 
@@ -139,7 +151,7 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
   const uploads: Upload[] = [];
   const pending: PendingWrite[] = [];
   const channels: FakeChannel[] = [];
-  const answerQueues = new Map<string, Answer[]>(
+  const answerQueues = new Map<string, (Answer | Promise<Answer>)[]>(
     Object.entries(options.answers ?? {}).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]),
   );
   const httpQueues = new Map<string, HttpRoute[]>(
@@ -362,7 +374,13 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
   // -------------------------------------------------------------------------
 
   const channel = (name: string) => {
-    const open: FakeChannel = { name, bindings: [], subscribed: false, removed: false };
+    const open: FakeChannel = {
+      name,
+      bindings: [],
+      subscribed: false,
+      subscribeCalls: 0,
+      removed: false,
+    };
     channels.push(open);
     const handle = {
       topic: `realtime:${name}`,
@@ -372,6 +390,7 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
       },
       subscribe(callback?: (status: string) => void) {
         open.subscribed = true;
+        open.subscribeCalls++;
         if (callback) queueMicrotask(() => callback('SUBSCRIBED'));
         return handle;
       },
@@ -425,13 +444,17 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
   const storage = {
     from: (bucket: string) => ({
       upload: async (path: string, body: unknown, uploadOptions?: unknown) => {
-        uploads.push({ bucket, path, body, options: uploadOptions });
+        const upload = { bucket, path, body, options: uploadOptions };
+        uploads.push(upload);
+        if (options.storage?.onUpload) return options.storage.onUpload(upload);
         const error = options.storage?.uploadError;
         return error ? { data: null, error } : { data: { path }, error: null };
       },
       getPublicUrl: (path: string) => ({
         data: {
-          publicUrl: `${options.storage?.publicUrl ?? 'https://cdn.example'}/storage/v1/object/public/${bucket}/${path}`,
+          publicUrl:
+            options.storage?.publicUrl?.(bucket, path) ??
+            `https://cdn.example/storage/v1/object/public/${bucket}/${path}`,
         },
       }),
     }),
@@ -767,3 +790,9 @@ export function deferred<T>() {
   });
   return { promise, resolve };
 }
+
+/** The builder methods of a request, in order. */
+export const methodsOf = (r: SentRequest) => r.calls.map((c) => c.method);
+/** The arguments of the first call of `method` in a request. */
+export const callOf = (r: SentRequest, method: string) =>
+  r.calls.find((c) => c.method === method)?.args;

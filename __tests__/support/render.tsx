@@ -30,6 +30,8 @@ const PHONE = {
 export interface RenderOptions {
   /** The cache to render with; by default a fresh one built as the app builds its own. */
   client?: QueryClient;
+  /** Lets failed reads retry as in the app; off by default so a failure shows at once. */
+  retry?: boolean;
   /** Safe-area insets, when a screen's layout depends on them. */
   insets?: { top: number; left: number; right: number; bottom: number };
 }
@@ -50,6 +52,17 @@ function providers(client: QueryClient, options: RenderOptions) {
   };
 }
 
+function appCache(options: RenderOptions): QueryClient {
+  const client = createQueryClient();
+  if (!options.retry) {
+    client.setDefaultOptions({
+      ...client.getDefaultOptions(),
+      queries: { ...client.getDefaultOptions().queries, retry: false },
+    });
+  }
+  return client;
+}
+
 let lastRouter: ReturnType<typeof renderRouter> | null = null;
 
 /** Renders the given routes through the router, starting at `initialUrl`. */
@@ -58,14 +71,14 @@ export function renderRoutes(
   initialUrl: string,
   options: RenderOptions = {},
 ) {
-  const client = options.client ?? createQueryClient();
+  const client = options.client ?? appCache({ retry: true, ...options });
   lastRouter = renderRouter(routes, { initialUrl, wrapper: providers(client, options) });
   return Object.assign(lastRouter, { client });
 }
 
 /** Renders one screen without a router, for tests that stand in for navigation themselves. */
 export function renderScreen(ui: ReactElement, options: RenderOptions = {}) {
-  const client = options.client ?? createQueryClient();
+  const client = options.client ?? appCache(options);
   const screen = render(ui, { wrapper: providers(client, options) });
   return Object.assign(screen, { client });
 }

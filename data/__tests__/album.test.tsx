@@ -9,7 +9,7 @@ import {
   useJoinAlbum,
 } from '../album';
 import { supabase } from '../supabase';
-import { callOf, fakeSupabase } from './fakeSupabase';
+import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 
 describe('hasJoinedKey', () => {
   it('is the stored form ["hasJoinedAlbum", id]', () => {
@@ -24,38 +24,38 @@ describe('fetchHasJoinedAlbum', () => {
     [980, true],
     [null, false],
   ])('count %p → %p', async (count, joined) => {
-    const { client } = fakeSupabase({ user_stickers: { count } });
+    const { client } = fakeBackend({ answers: { user_stickers: { count } } });
     await expect(fetchHasJoinedAlbum(client, 'u1')).resolves.toBe(joined);
   });
 
   it('asks for a head count of the user rows only', async () => {
-    const { client, requests } = fakeSupabase({ user_stickers: { count: 3 } });
+    const { client, requests } = fakeBackend({ answers: { user_stickers: { count: 3 } } });
     await fetchHasJoinedAlbum(client, 'u1');
     expect(callOf(requests[0], 'select')).toEqual(['user_id', { count: 'exact', head: true }]);
     expect(callOf(requests[0], 'eq')).toEqual(['user_id', 'u1']);
   });
 
   it('answers false without a request when there is no user', async () => {
-    const { client, requests } = fakeSupabase({});
+    const { client, requests } = fakeBackend({ answers: {} });
     await expect(fetchHasJoinedAlbum(client, undefined)).resolves.toBe(false);
     expect(requests).toHaveLength(0);
   });
 
   it('raises a backend error', async () => {
-    const { client } = fakeSupabase({ user_stickers: { error: { message: 'down' } } });
+    const { client } = fakeBackend({ answers: { user_stickers: { error: { message: 'down' } } } });
     await expect(fetchHasJoinedAlbum(client, 'u1')).rejects.toEqual({ message: 'down' });
   });
 });
 
 describe('joinAlbum', () => {
   it('fails without a user id', async () => {
-    const { client, requests } = fakeSupabase({});
+    const { client, requests } = fakeBackend({ answers: {} });
     await expect(joinAlbum(client, null)).rejects.toThrow('No user id');
     expect(requests).toHaveLength(0);
   });
 
   it('fails on an empty catalogue and writes nothing', async () => {
-    const { client, requests } = fakeSupabase({ stickers: { data: [] } });
+    const { client, requests } = fakeBackend({ answers: { stickers: { data: [] } } });
     await expect(joinAlbum(client, 'u1')).rejects.toThrow(
       'No hay catálogo de stickers en el backend',
     );
@@ -63,9 +63,11 @@ describe('joinAlbum', () => {
   });
 
   it('writes every missing record in one upsert that keeps existing rows', async () => {
-    const { client, requests } = fakeSupabase({
-      stickers: { data: [{ id: 1 }, { id: 2 }, { id: 3 }] },
-      user_stickers: {},
+    const { client, requests } = fakeBackend({
+      answers: {
+        stickers: { data: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+        user_stickers: {},
+      },
     });
     await expect(joinAlbum(client, 'u1')).resolves.toEqual({ inserted: 3 });
     const writes = requests.filter((r) => r.target === 'user_stickers');
@@ -85,7 +87,7 @@ describe('joinAlbum', () => {
       'write failed',
     ],
   ])('raises a failed %s', async (_step, results, message) => {
-    const { client } = fakeSupabase(results);
+    const { client } = fakeBackend({ answers: results });
     await expect(joinAlbum(client, 'u1')).rejects.toEqual({ message });
   });
 });
@@ -109,9 +111,11 @@ describe('membership hooks', () => {
   });
 
   it('useJoinAlbum refreshes the membership answer after joining', async () => {
-    const { client } = fakeSupabase({
-      stickers: { data: [{ id: 1 }] },
-      user_stickers: [{}, { count: 1 }],
+    const { client } = fakeBackend({
+      answers: {
+        stickers: { data: [{ id: 1 }] },
+        user_stickers: [{}, { count: 1 }],
+      },
     });
     jest.spyOn(supabase, 'from').mockImplementation(client.from);
     const qc = new QueryClient({

@@ -32,8 +32,8 @@ import {
 } from '../album';
 import { profileKey } from '../profile';
 import { supabase } from '../supabase';
-import { albumBackend, needed, owned, sticker } from './albumBackend';
-import { callOf, fakeSupabase } from './fakeSupabase';
+import { albumBackend, needed, owned, sticker } from './albumFixtures';
+import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 
 const U = 'user-1';
 
@@ -166,7 +166,7 @@ describe('teamsOf', () => {
 describe('fetchAllStickers', () => {
   it('reads the catalogue columns ordered by id in one request', async () => {
     const rows = [sticker(1, 'ARG', 'Argentina')];
-    const { client, requests } = fakeSupabase({ stickers: { data: rows } });
+    const { client, requests } = fakeBackend({ answers: { stickers: { data: rows } } });
     await expect(fetchAllStickers(client)).resolves.toEqual(rows);
     expect(requests).toHaveLength(1);
     expect(callOf(requests[0], 'select')).toEqual([
@@ -177,10 +177,12 @@ describe('fetchAllStickers', () => {
 
   it('gives an empty list for an absent result and raises an error', async () => {
     await expect(
-      fetchAllStickers(fakeSupabase({ stickers: { data: null } }).client),
+      fetchAllStickers(fakeBackend({ answers: { stickers: { data: null } } }).client),
     ).resolves.toEqual([]);
     await expect(
-      fetchAllStickers(fakeSupabase({ stickers: { error: { message: 'down' } } }).client),
+      fetchAllStickers(
+        fakeBackend({ answers: { stickers: { error: { message: 'down' } } } }).client,
+      ),
     ).rejects.toEqual({ message: 'down' });
   });
 });
@@ -248,7 +250,6 @@ describe('useUpsertSticker', () => {
   it('shows the tap in the cached collection before the backend answers', async () => {
     const backend = albumBackend({ records: [needed(1), owned(2, 3)] });
     backend.holdWrites();
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     const { result } = renderHook(
       () => ({ list: useUserStickers(U), write: useUpsertSticker(U) }),
@@ -260,7 +261,9 @@ describe('useUpsertSticker', () => {
     await waitFor(() =>
       expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(needed(2)),
     );
-    expect(backend.writes).toEqual([{ user_id: U, sticker_id: 2, quantity: 0, status: 'needed' }]);
+    expect(backend.written('user_stickers')).toEqual([
+      { user_id: U, sticker_id: 2, quantity: 0, status: 'needed' },
+    ]);
     expect(backend.pending).toHaveLength(1);
     await act(async () => backend.pending[0].settle());
     await waitFor(() => expect(result.current.write.isSuccess).toBe(true));
@@ -269,7 +272,6 @@ describe('useUpsertSticker', () => {
   it('puts the earlier list back on failure and still re-reads the list and the profile', async () => {
     const backend = albumBackend({ records: [owned(1, 1)] });
     backend.holdWrites();
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     const before = [owned(1, 1)];
     client.setQueryData(userStickersKey(U), before);
@@ -289,7 +291,6 @@ describe('useUpsertSticker', () => {
 
   it('fails with "No user id" without a signed-in user and sends nothing', async () => {
     const backend = albumBackend({ records: [] });
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     const { result } = renderHook(() => useUpsertSticker(undefined), {
       wrapper: wrapperFor(client),
@@ -300,13 +301,12 @@ describe('useUpsertSticker', () => {
       ).rejects.toThrow('No user id');
     });
     await waitFor(() => expect(result.current.isError).toBe(true));
-    expect(backend.writes).toHaveLength(0);
+    expect(backend.written('user_stickers')).toHaveLength(0);
   });
 
   it('sends the writes of one sticker one after another, ending on the last tap', async () => {
     const backend = albumBackend({ records: [needed(1)] });
     backend.holdWrites();
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     client.setQueryData(userStickersKey(U), [needed(1)]);
     const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
@@ -328,7 +328,6 @@ describe('useUpsertSticker', () => {
   it('refreshes the match lists once, 2000 ms after the last of ten quick taps', async () => {
     jest.useFakeTimers();
     const backend = albumBackend({ records: [] });
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const client = newClient();
     registerStickerMutationDefaults(client);
     client.setQueryData(userStickersKey(U), []);
@@ -344,7 +343,7 @@ describe('useUpsertSticker', () => {
         .catch(() => undefined);
       await jest.advanceTimersByTimeAsync(100);
     }
-    expect(backend.writes).toHaveLength(10);
+    expect(backend.written('user_stickers')).toHaveLength(10);
     // The last write settled at about 900 ms.
     await jest.advanceTimersByTimeAsync(1850);
     expect(refreshes('matches')).toBe(0);
@@ -358,7 +357,6 @@ describe('useUpsertSticker', () => {
 
   it('resumes a write paused offline after a restart, for the user who made it', async () => {
     const backend = albumBackend({ records: [needed(5)] });
-    jest.spyOn(supabase, 'from').mockImplementation(backend.from);
     const before = newClient();
     registerStickerMutationDefaults(before);
     before.setQueryData(userStickersKey(U), [needed(5)]);
@@ -370,7 +368,7 @@ describe('useUpsertSticker', () => {
         .mutate({ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' })
         .catch(() => undefined);
       await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
-      expect(backend.writes).toHaveLength(0);
+      expect(backend.written('user_stickers')).toHaveLength(0);
       const stored = JSON.parse(JSON.stringify(dehydrate(before)));
 
       const after = newClient();
@@ -379,7 +377,9 @@ describe('useUpsertSticker', () => {
       expect(after.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(1);
       onlineManager.setOnline(true);
       await after.resumePausedMutations();
-      expect(backend.writes).toEqual([{ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' }]);
+      expect(backend.written('user_stickers')).toEqual([
+        { user_id: U, sticker_id: 5, quantity: 1, status: 'owned' },
+      ]);
     } finally {
       onlineManager.setOnline(true);
     }
@@ -397,7 +397,7 @@ describe('catalogue hooks', () => {
   ];
 
   it('derives teams and one team’s stickers from a single catalogue read', async () => {
-    const { client: fake, requests } = fakeSupabase({ stickers: { data: catalogue } });
+    const { client: fake, requests } = fakeBackend({ answers: { stickers: { data: catalogue } } });
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();
     const { result } = renderHook(
@@ -462,10 +462,12 @@ describe('useJoinAlbum', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('re-reads the profile, whose counters the join has moved', async () => {
-    const { client: fake } = fakeSupabase({
-      stickers: { data: [{ id: 1 }, { id: 2 }] },
-      user_stickers: [{}, { count: 2 }],
-      profiles: { data: null },
+    const { client: fake } = fakeBackend({
+      answers: {
+        stickers: { data: [{ id: 1 }, { id: 2 }] },
+        user_stickers: [{}, { count: 2 }],
+        profiles: { data: null },
+      },
     });
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();

@@ -7,8 +7,7 @@ import {
   uploadAvatar,
   type StorageFailure,
 } from '../avatar';
-import type { supabase } from '../supabase';
-import { callOf, fakeSupabase } from './fakeSupabase';
+import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -47,24 +46,10 @@ describe('translateStorageError', () => {
 
 /** A client whose storage answers `upload` with `uploadError` and records what it got. */
 function avatarClient(uploadError: StorageFailure | null, profileError: unknown = null) {
-  const { client, requests } = fakeSupabase({ profiles: { error: profileError as null } });
-  const uploads: { bucket: string; path: string; body: unknown; options: unknown }[] = [];
-  const storage = {
-    from: (bucket: string) => ({
-      upload: async (path: string, body: unknown, options: unknown) => {
-        uploads.push({ bucket, path, body, options });
-        return uploadError ? { data: null, error: uploadError } : { data: { path }, error: null };
-      },
-      getPublicUrl: (path: string) => ({
-        data: { publicUrl: `https://cdn.example/storage/v1/object/public/${bucket}/${path}` },
-      }),
-    }),
-  };
-  return {
-    client: { ...(client as object), storage } as unknown as typeof supabase,
-    requests,
-    uploads,
-  };
+  return fakeBackend({
+    answers: { profiles: { error: profileError as null } },
+    storage: { uploadError },
+  });
 }
 
 describe('uploadAvatar', () => {

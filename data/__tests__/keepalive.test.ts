@@ -1,46 +1,34 @@
 import { renderHook } from '@testing-library/react-native';
-import { supabase } from '@/data/supabase';
 import { useRealtimeKeepalive } from '@/data/keepalive';
-
-afterEach(() => jest.restoreAllMocks());
-
-function spyChannels() {
-  const opened: { name: string; subscribe: jest.Mock }[] = [];
-  jest.spyOn(supabase, 'channel').mockImplementation((name: string) => {
-    const channel = { name, subscribe: jest.fn() };
-    channel.subscribe.mockReturnValue(channel);
-    opened.push(channel);
-    return channel as never;
-  });
-  const removed = jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
-  return { opened, removed };
-}
+import { fakeBackend } from '@/__tests__/support/fakeBackend';
 
 describe('useRealtimeKeepalive', () => {
   it('opens nothing without a user', () => {
-    const { opened } = spyChannels();
+    const backend = fakeBackend();
     renderHook(() => useRealtimeKeepalive(null));
-    expect(opened).toHaveLength(0);
+    expect(backend.channels).toHaveLength(0);
   });
 
   it('keeps one channel per user, replaced on a change and removed at the end', () => {
-    const { opened, removed } = spyChannels();
+    const backend = fakeBackend();
     const { rerender, unmount } = renderHook(
       ({ id }: { id: string | null }) => useRealtimeKeepalive(id),
       {
         initialProps: { id: 'u1' },
       },
     );
-    expect(opened.map((c) => c.name)).toEqual(['keepalive-u1']);
-    expect(opened[0].subscribe).toHaveBeenCalledTimes(1);
+    expect(backend.channels.map((c) => c.name)).toEqual(['keepalive-u1']);
+    expect(backend.channels[0].subscribeCalls).toBe(1);
 
     rerender({ id: 'u2' });
-    expect(removed).toHaveBeenCalledWith(opened[0]);
-    expect(opened.map((c) => c.name)).toEqual(['keepalive-u1', 'keepalive-u2']);
+    expect(backend.channels[0].removed).toBe(true);
+    expect(backend.channels.map((c) => c.name)).toEqual(['keepalive-u1', 'keepalive-u2']);
+    expect(backend.openChannels().map((c) => c.name)).toEqual(['keepalive-u2']);
 
     rerender({ id: null });
-    expect(removed).toHaveBeenLastCalledWith(opened[1]);
+    expect(backend.channels[1].removed).toBe(true);
     unmount();
-    expect(removed).toHaveBeenCalledTimes(2);
+    expect(backend.channels).toHaveLength(2);
+    expect(backend.openChannels()).toHaveLength(0);
   });
 });

@@ -15,14 +15,14 @@ import {
   type Country,
 } from '../places';
 import { createQueryClient } from '../queryClient';
-import { answerWith, callOf, fakeSupabase } from './fakeSupabase';
+import { callOf, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 
 const countries: Country[] = [
   { code: 'CO', name: 'Colombia', flag_emoji: '🇨🇴' },
   { code: 'VE', name: 'Venezuela', flag_emoji: '🇻🇪' },
 ];
 
-const backend = answerWith;
+const backend = (answers: Record<string, Answer | Answer[]>) => fakeBackend({ answers });
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -36,7 +36,7 @@ describe('keys', () => {
 
 describe('fetchers', () => {
   it('offers only active countries, by name, in one request', async () => {
-    const { client, requests } = fakeSupabase({ countries: { data: countries } });
+    const { client, requests } = fakeBackend({ answers: { countries: { data: countries } } });
     await expect(fetchCountries(client)).resolves.toEqual(countries);
     expect(requests).toHaveLength(1);
     const [req] = requests;
@@ -47,7 +47,9 @@ describe('fetchers', () => {
   });
 
   it('reads the regions of one country and the municipalities of one region, by name', async () => {
-    const { client, requests } = fakeSupabase({ states: { data: [] }, municipalities: {} });
+    const { client, requests } = fakeBackend({
+      answers: { states: { data: [] }, municipalities: {} },
+    });
     await expect(fetchStates(client, 'VE')).resolves.toEqual([]);
     // An absent result is an empty list.
     await expect(fetchMunicipalities(client, 24)).resolves.toEqual([]);
@@ -60,7 +62,7 @@ describe('fetchers', () => {
   });
 
   it('raises a backend error', async () => {
-    const { client } = fakeSupabase({ countries: { error: { message: 'boom' } } });
+    const { client } = fakeBackend({ answers: { countries: { error: { message: 'boom' } } } });
     await expect(fetchCountries(client)).rejects.toEqual({ message: 'boom' });
   });
 });

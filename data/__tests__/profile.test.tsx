@@ -9,7 +9,7 @@ import {
   type UserProfile,
 } from '../profile';
 import { supabase } from '../supabase';
-import { callOf, fakeSupabase, methodsOf } from './fakeSupabase';
+import { callOf, fakeBackend, methodsOf } from '@/__tests__/support/fakeBackend';
 
 const base: UserProfile = {
   id: 'u1',
@@ -52,7 +52,7 @@ describe('isProfileComplete', () => {
 
 describe('fetchProfile', () => {
   it('reads one row by id with the place names embedded', async () => {
-    const { client, requests } = fakeSupabase({ profiles: { data: base } });
+    const { client, requests } = fakeBackend({ answers: { profiles: { data: base } } });
     await expect(fetchProfile(client, 'u1')).resolves.toEqual(base);
     const [req] = requests;
     expect(callOf(req, 'eq')).toEqual(['id', 'u1']);
@@ -65,12 +65,12 @@ describe('fetchProfile', () => {
   });
 
   it('answers no profile when the row is missing', async () => {
-    const { client } = fakeSupabase({ profiles: { data: null } });
+    const { client } = fakeBackend({ answers: { profiles: { data: null } } });
     await expect(fetchProfile(client, 'u1')).resolves.toBeNull();
   });
 
   it('raises a backend error', async () => {
-    const { client } = fakeSupabase({ profiles: { error: { message: 'boom' } } });
+    const { client } = fakeBackend({ answers: { profiles: { error: { message: 'boom' } } } });
     await expect(fetchProfile(client, 'u1')).rejects.toEqual({ message: 'boom' });
   });
 });
@@ -95,7 +95,7 @@ describe('useProfile', () => {
   });
 
   it('caches the row under the profile key', async () => {
-    const { client } = fakeSupabase({ profiles: { data: base } });
+    const { client } = fakeBackend({ answers: { profiles: { data: base } } });
     jest.spyOn(supabase, 'from').mockImplementation(client.from);
     const { result } = renderHook(() => useProfile('u1'), { wrapper });
     await waitFor(() => expect(result.current.data).toEqual(base));

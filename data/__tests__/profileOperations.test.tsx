@@ -14,7 +14,7 @@ import {
   useUpdateProfile,
   usernameReasonToMessage,
 } from '../profile';
-import { answerWith, callOf, fakeSupabase, methodsOf } from './fakeSupabase';
+import { callOf, fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
 import { queryCachePerTest } from './queryCache';
 
 const U = 'user-1';
@@ -29,7 +29,7 @@ const place = {
 
 const cache = queryCachePerTest();
 const { wrapper } = cache;
-const backend = answerWith;
+const backend = (answers: Record<string, Answer | Answer[]>) => fakeBackend({ answers });
 
 describe('usernameReasonToMessage', () => {
   it.each([
@@ -48,8 +48,10 @@ describe('usernameReasonToMessage', () => {
 
 describe('checkUsernameAvailable', () => {
   it('sends the text unchanged and yields the answer', async () => {
-    const { client: fake, requests } = fakeSupabase({
-      'rpc:check_username_available': { data: { available: false, reason: 'taken' } },
+    const { client: fake, requests } = fakeBackend({
+      answers: {
+        'rpc:check_username_available': { data: { available: false, reason: 'taken' } },
+      },
     });
     await expect(checkUsernameAvailable('Ana ', fake)).resolves.toEqual({
       available: false,
@@ -59,8 +61,10 @@ describe('checkUsernameAvailable', () => {
   });
 
   it('raises a backend error', async () => {
-    const { client: fake } = fakeSupabase({
-      'rpc:check_username_available': { error: { message: 'boom' } },
+    const { client: fake } = fakeBackend({
+      answers: {
+        'rpc:check_username_available': { error: { message: 'boom' } },
+      },
     });
     await expect(checkUsernameAvailable('ana', fake)).rejects.toEqual({ message: 'boom' });
   });

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { nextReviewsOffset, userReviewsKey, useUserReviews, type ReceivedReview } from '../reviews';
-import { answerWith, callOf, type FakeResult } from './fakeSupabase';
+import { type Answer, callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 import { queryCachePerTest } from './queryCache';
 
 const review = (n: number): ReceivedReview => ({
@@ -14,7 +14,7 @@ const reviews = (from: number, count: number) =>
 
 const cache = queryCachePerTest();
 const { wrapper } = cache;
-const backend = (pages: FakeResult[]) => answerWith({ 'rpc:get_user_reviews': pages });
+const backend = (pages: Answer[]) => fakeBackend({ answers: { 'rpc:get_user_reviews': pages } });
 
 it('userReviewsKey is the stored form', () => {
   expect(userReviewsKey('u1')).toEqual(['user-reviews', 'u1']);

@@ -1,10 +1,8 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { cancelMatchRefresh, type Sticker, type UserSticker } from '@/data/album';
-import { supabase } from '@/data/supabase';
 import { useSessionStore } from '@/stores/session';
 import { Album, completionText, pageAt } from '@/components/album/Album';
 import {
@@ -15,35 +13,22 @@ import {
 } from '@/components/album/TeamPage';
 import { stripOffset } from '@/components/album/TeamStrip';
 import { colors } from '@/components/ui/theme';
+import { renderScreen } from '@/__tests__/support/render';
 import {
   albumBackend,
   needed,
   owned,
   sticker,
   type AlbumBackendOptions,
-} from '@/data/__tests__/albumBackend';
+} from '@/data/__tests__/albumFixtures';
 
 const U = 'user-1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let client: QueryClient;
 
 function renderAlbum(options: AlbumBackendOptions) {
   const backend = albumBackend(options);
-  jest.spyOn(supabase, 'from').mockImplementation(backend.from);
-  client = new QueryClient({
-    defaultOptions: { queries: { retry: false }, mutations: { retry: 0 } },
-  });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <Album />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  client = renderScreen(<Album />, { insets: { top: 0, left: 0, right: 0, bottom: 0 } }).client;
   return backend;
 }
 
@@ -133,7 +118,7 @@ describe('Album', () => {
     expect(screen.queryByTestId('sticker-ARG2')).toBeNull();
     fireEvent.press(screen.getByText('Reintentar'));
     await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
-    expect(backend.writes).toHaveLength(0);
+    expect(backend.written('user_stickers')).toHaveLength(0);
   });
 
   it.each([
@@ -176,8 +161,13 @@ describe('Album', () => {
     fireEvent.press(screen.getByTestId('sticker-ARG1'));
     await waitFor(() => expect(fillOf('ARG1')).toBe(colors.gold));
     expect(within(screen.getByTestId('sticker-ARG1')).getByText('×2')).toBeTruthy();
-    await waitFor(() => expect(backend.writes).toHaveLength(1));
-    expect(backend.writes[0]).toEqual({ user_id: U, sticker_id: 1, quantity: 2, status: 'owned' });
+    await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
+    expect(backend.written('user_stickers')[0]).toEqual({
+      user_id: U,
+      sticker_id: 1,
+      quantity: 2,
+      status: 'owned',
+    });
   });
 
   it('creates a sticker without a record as owned once on its first tap', async () => {
@@ -187,15 +177,20 @@ describe('Album', () => {
 
     fireEvent.press(screen.getByTestId('sticker-ARG5'));
     await waitFor(() => expect(fillOf('ARG5')).toBe(colors.brand));
-    await waitFor(() => expect(backend.writes).toHaveLength(1));
-    expect(backend.writes[0]).toEqual({ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' });
+    await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
+    expect(backend.written('user_stickers')[0]).toEqual({
+      user_id: U,
+      sticker_id: 5,
+      quantity: 1,
+      status: 'owned',
+    });
   });
 
   it('puts the cell back when the write fails', async () => {
     const backend = renderAlbum({ catalogue: argentina, records, failWrites: 'sin conexión' });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     fireEvent.press(screen.getByTestId('sticker-ARG2'));
-    await waitFor(() => expect(backend.writes).toHaveLength(1));
+    await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
     await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
     expect(within(screen.getByTestId('sticker-ARG2')).queryByText('×2')).toBeNull();
   });
@@ -208,8 +203,8 @@ describe('Album', () => {
         fireEvent.press(screen.getByTestId('sticker-ARG4'));
       });
     }
-    await waitFor(() => expect(backend.writes).toHaveLength(4));
-    expect(backend.writes.map((w) => w.quantity)).toEqual([1, 2, 3, 0]);
+    await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(4));
+    expect(backend.written('user_stickers').map((w) => w.quantity)).toEqual([1, 2, 3, 0]);
     await waitFor(() => expect(fillOf('ARG4')).toBe(colors.background));
   });
 });

@@ -1,63 +1,40 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { supabase } from '@/data/supabase';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { ChooseAlbum } from '@/components/album/ChooseAlbum';
+import { fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
+import { renderScreen as renderWithProviders } from '@/__tests__/support/render';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
 
 const U = 'user-1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-interface Answer {
-  data?: unknown;
-  error?: { message: string } | null;
-}
 
 /** A backend whose catalogue read answers when the test releases it. */
 function joinBackend(catalogue: Answer, write: Answer = {}) {
-  const calls: string[] = [];
   let release: () => void = () => {};
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  const from = (table: string) => {
-    let method = 'select';
-    const chain = {
-      select: () => chain,
-      upsert: () => {
-        method = 'upsert';
-        return chain;
-      },
-      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => {
-        calls.push(`${table}:${method}`);
-        const answer = table === 'stickers' ? gate.then(() => catalogue) : Promise.resolve(write);
-        return answer.then((a) => ({ data: null, error: null, ...a })).then(ok, fail);
-      },
-    };
-    return chain;
+  const backend = fakeBackend({
+    answers: { stickers: gate.then(() => catalogue), user_stickers: write },
+  });
+  return {
+    /** Each request as "table:select" or "table:upsert", in order. */
+    get calls() {
+      return backend.requests.map(
+        (r) => `${r.target}:${methodsOf(r).includes('upsert') ? 'upsert' : 'select'}`,
+      );
+    },
+    release,
   };
-  jest.spyOn(supabase, 'from').mockImplementation(from as unknown as typeof supabase.from);
-  return { calls, release };
 }
 
 let client: QueryClient;
 function renderScreen() {
-  client = new QueryClient({ defaultOptions: { mutations: { retry: 0 } } });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={client}>
-        <ChooseAlbum />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  client = renderWithProviders(<ChooseAlbum />).client;
 }
 
 const startButton = () => screen.getByRole('button');

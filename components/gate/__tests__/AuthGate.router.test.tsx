@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { fakeSupabase, type FakeResult } from '@/data/__tests__/fakeSupabase';
 import { hasJoinedKey } from '@/data/album';
 import { ONBOARDING_FLAG_KEY } from '@/data/onboarding';
 import { profileKey } from '@/data/profile';
 import { CACHE_STORAGE_KEY, queryClient } from '@/data/queryClient';
 import { supabase } from '@/data/supabase';
 import { useSessionStore } from '@/stores/session';
+import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 
 type AuthCallback = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -38,7 +38,7 @@ const start = async (initialUrl: string) => {
 function setUp(options: {
   stored: Session | null;
   onboardingSeen?: boolean;
-  tables?: Record<string, FakeResult | FakeResult[]>;
+  tables?: Record<string, Answer | Answer[]>;
 }) {
   if (options.onboardingSeen) void AsyncStorage.setItem(ONBOARDING_FLAG_KEY, '1');
   jest
@@ -49,11 +49,8 @@ function setUp(options: {
     return { data: { subscription: { id: 's', callback: cb, unsubscribe: jest.fn() } } } as never;
   });
   const signOut = jest.spyOn(supabase.auth, 'signOut').mockResolvedValue({ error: null });
-  const channel = { subscribe: jest.fn().mockReturnThis() };
-  jest.spyOn(supabase, 'channel').mockReturnValue(channel as never);
-  jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
-  const fake = fakeSupabase(options.tables ?? {});
-  jest.spyOn(supabase, 'from').mockImplementation(fake.client.from);
+  // The keepalive channel opens on the fake's realtime.
+  const fake = fakeBackend({ answers: options.tables ?? {} });
   return { signOut, requests: fake.requests };
 }
 

@@ -2,18 +2,16 @@ import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { profileKey } from '@/data/profile';
-import { supabase } from '@/data/supabase';
 import { useToastStore } from '@/stores/toast';
 import { EditProfile, initialLocationOf } from '@/components/profile/EditProfile';
 import {
   deferred,
-  placesFixture,
-  profileBackend,
-  renderOnBackend,
-  signIn,
-  untilSettled,
+  fakeBackend,
   type Answer,
-} from '@/__tests__/support/profileBackend';
+  type FakeBackend,
+} from '@/__tests__/support/fakeBackend';
+import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
+import { placesFixture, profileUpdate } from './fixtures';
 
 const mockBack = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
@@ -77,30 +75,25 @@ function renderEdit(
   } = {},
 ) {
   const profile = opts.profile ?? stored();
-  const backend = profileBackend({
-    tables: { ...placesFixture(), profiles: [profile] },
-    onUpdate: opts.onUpdate,
-  });
   const uploads: StorageCall[] = [];
-  jest.spyOn(supabase.storage, 'from').mockImplementation(
-    (bucket: string) =>
-      ({
-        upload: async (path: string, _body: unknown, options: unknown) => {
-          uploads.push({ bucket, path, options });
-          return opts.uploadAnswer ? opts.uploadAnswer() : { data: { path }, error: null };
-        },
-        getPublicUrl: (path: string) => ({
-          data: { publicUrl: `https://cdn.example/avatars/${path}` },
-        }),
-      }) as never,
-  );
-  client = renderOnBackend(backend, <EditProfile />);
+  const backend = fakeBackend({
+    tables: { ...placesFixture(), profiles: [profile] },
+    onWrite: profileUpdate(opts.onUpdate),
+    storage: {
+      onUpload: ({ bucket, path, options }) => {
+        uploads.push({ bucket, path, options });
+        return opts.uploadAnswer ? opts.uploadAnswer() : { data: { path }, error: null };
+      },
+      publicUrl: (_bucket, path) => `https://cdn.example/avatars/${path}`,
+    },
+  });
+  client = renderScreen(<EditProfile />).client;
   return { backend, uploads, profile };
 }
 
 const nameInput = () => screen.getByTestId('display-name-input');
 const saveButton = () => screen.getByRole('button', { name: /^(Guardar cambios|Guardando…)$/ });
-const updates = (backend: ReturnType<typeof profileBackend>) =>
+const updates = (backend: FakeBackend) =>
   backend
     .to('profiles')
     .filter((r) => r.update)

@@ -11,15 +11,12 @@ import {
 } from '@/components/profile/LocationPicker';
 import {
   deferred,
-  placesFixture,
-  profileBackend,
-  renderOnBackend,
-  resolvedAt,
-  signIn,
-  untilSettled,
+  fakeBackend,
   type Answer,
-  type ProfileBackendOptions,
-} from '@/__tests__/support/profileBackend';
+  type FakeBackendOptions,
+} from '@/__tests__/support/fakeBackend';
+import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
+import { placesFixture, resolvedAt } from './fixtures';
 
 jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: jest.fn(),
@@ -62,12 +59,12 @@ let client: QueryClient;
 
 function renderPicker(
   props: LocationPickerProps = {},
-  backendOptions: Omit<ProfileBackendOptions, 'tables'> & {
+  backendOptions: Omit<FakeBackendOptions, 'tables'> & {
     profile?: Record<string, unknown>;
   } = {},
 ) {
   const places = placesFixture();
-  const backend = profileBackend({
+  const backend = fakeBackend({
     ...backendOptions,
     tables: {
       ...places,
@@ -75,10 +72,9 @@ function renderPicker(
     },
   });
   const onLocationResolved = jest.fn();
-  client = renderOnBackend(
-    backend,
+  client = renderScreen(
     <LocationPicker onLocationResolved={onLocationResolved} {...props} />,
-  );
+  ).client;
   return { backend, onLocationResolved };
 }
 

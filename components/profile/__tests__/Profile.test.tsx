@@ -7,12 +7,8 @@ import {
   profileLocationLine,
   reviewCountText,
 } from '@/components/profile/Profile';
-import {
-  profileBackend,
-  renderOnBackend,
-  signIn,
-  untilSettled,
-} from '@/__tests__/support/profileBackend';
+import { fakeBackend } from '@/__tests__/support/fakeBackend';
+import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
@@ -48,11 +44,11 @@ const review = (n: number, comment: string | null = null) => ({
 let client: QueryClient;
 
 function renderProfile(profile: Record<string, unknown> | null, reviews: unknown[] = []) {
-  const backend = profileBackend({
+  const backend = fakeBackend({
     tables: { profiles: profile ? [profile] : [] },
     rpc: { get_user_reviews: () => ({ data: reviews }) },
   });
-  client = renderOnBackend(backend, <Profile />);
+  client = renderScreen(<Profile />).client;
   return backend;
 }
 

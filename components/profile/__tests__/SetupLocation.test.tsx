@@ -4,16 +4,9 @@ import * as Location from 'expo-location';
 import { profileKey, useProfile } from '@/data/profile';
 import { useToastStore } from '@/stores/toast';
 import { SetupLocation } from '@/components/profile/SetupLocation';
-import {
-  deferred,
-  placesFixture,
-  profileBackend,
-  renderOnBackend,
-  resolvedAt,
-  signIn,
-  type Answer,
-  type ProfileBackendOptions,
-} from '@/__tests__/support/profileBackend';
+import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
+import { renderScreen as renderWithProviders, signIn } from '@/__tests__/support/render';
+import { placesFixture, resolvedAt, profileUpdate } from './fixtures';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
@@ -41,7 +34,7 @@ function renderScreen(
   opts: {
     check?: CheckHandler;
     gps?: 'granted' | 'refused';
-    onUpdate?: ProfileBackendOptions['onUpdate'];
+    onUpdate?: (changes: Record<string, unknown>) => Answer | Promise<Answer>;
     profile?: Record<string, unknown>;
   } = {},
 ) {
@@ -52,9 +45,9 @@ function renderScreen(
     coords: { latitude: 10.5061, longitude: -66.9146 },
   } as never);
   const check = opts.check ?? availableAnswer;
-  const backend = profileBackend({
+  const backend = fakeBackend({
     tables: { ...placesFixture(), profiles: [opts.profile ?? { id: U, username: null }] },
-    onUpdate: opts.onUpdate,
+    onWrite: profileUpdate(opts.onUpdate),
     rpc: {
       check_username_available: (p) => check(String(p.p_username)),
       set_profile_location_by_gps: () => ({ data: resolvedAt(2401) }),
@@ -63,13 +56,12 @@ function renderScreen(
       }),
     },
   });
-  client = renderOnBackend(
-    backend,
+  client = renderWithProviders(
     <>
       <GateProfile />
       <SetupLocation />
     </>,
-  );
+  ).client;
   return {
     backend,
     checks: () =>
