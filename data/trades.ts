@@ -96,6 +96,8 @@ const summaryStickerShape = z.object({
   team_code: z.string(),
 });
 
+const flag = z.boolean().nullable().optional();
+
 const tradeSummaryShape = z.object({
   trade_id: z.string(),
   status: z.string(),
@@ -127,13 +129,17 @@ const tradeSummaryShape = z.object({
     lat: z.number().nullable().optional(),
     lng: z.number().nullable().optional(),
   }),
-  flags: z.object({
-    can_confirm: z.boolean(),
-    can_review: z.boolean(),
-    can_cancel: z.boolean(),
-    i_confirmed: z.boolean(),
-    partner_confirmed: z.boolean(),
-  }),
+  // The screens read an absent flag as their own default, so one missing is no reason to fail.
+  flags: z
+    .object({
+      can_confirm: flag,
+      can_review: flag,
+      can_cancel: flag,
+      i_confirmed: flag,
+      partner_confirmed: flag,
+    })
+    .nullable()
+    .optional(),
 });
 
 export type TradeSummary = z.infer<typeof tradeSummaryShape>;

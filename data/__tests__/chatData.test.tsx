@@ -36,7 +36,10 @@ const summary = (id: string, username: string) => ({
   avatar_url: null,
 });
 
-const conversation = (over: Partial<Conversation> = {}): Conversation => ({
+// With an index signature, so these rows go into the fake's tables as they are.
+type ConversationRow = Conversation & Record<string, unknown>;
+
+const conversation = (over: Partial<Conversation> = {}): ConversationRow => ({
   id: CONV,
   user_a_id: A,
   user_b_id: B,
