@@ -10,7 +10,12 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
-import { type ChangePayload, useRefetchOnForeground, useSharedChannel } from './realtime';
+import {
+  type ChangeBinding,
+  type ChangePayload,
+  useRefetchOnForeground,
+  useSharedChannel,
+} from './realtime';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
@@ -299,6 +304,18 @@ export function useMessages(conversationId: string | null | undefined) {
 
 export const GATING_STALE_MS = 30_000;
 export const gatingChannelName = (conversationId: string) => `gating:${conversationId}`;
+/** Updates through the first participant, inserts through the second: every trade of the pair
+ * has both, so each of its changes reaches one of the four. */
+export const gatingChannelBindings = (userA: string, userB: string): ChangeBinding[] => {
+  const first = requireUuid(userA);
+  const second = requireUuid(userB);
+  return [
+    { event: 'UPDATE', table: 'trades', filter: `user_a_id=eq.${first}` },
+    { event: 'UPDATE', table: 'trades', filter: `user_b_id=eq.${first}` },
+    { event: 'INSERT', table: 'trades', filter: `user_a_id=eq.${second}` },
+    { event: 'INSERT', table: 'trades', filter: `user_b_id=eq.${second}` },
+  ];
+};
 
 export function useChatGating(
   conversationId: string | null | undefined,
@@ -312,19 +329,9 @@ export function useChatGating(
     enabled: !!conversationId,
     staleTime: GATING_STALE_MS,
   });
-  // Updates through the first participant, inserts through the second: every trade of the
-  // pair has both, so each of its changes reaches one of the four.
   const ids = isUuid(conversationId) && isUuid(userA) && isUuid(userB);
   const bindings = useMemo(
-    () =>
-      ids
-        ? [
-            { event: 'UPDATE' as const, table: 'trades', filter: `user_a_id=eq.${userA}` },
-            { event: 'UPDATE' as const, table: 'trades', filter: `user_b_id=eq.${userA}` },
-            { event: 'INSERT' as const, table: 'trades', filter: `user_a_id=eq.${userB}` },
-            { event: 'INSERT' as const, table: 'trades', filter: `user_b_id=eq.${userB}` },
-          ]
-        : [],
+    () => (ids ? gatingChannelBindings(userA as string, userB as string) : []),
     [ids, userA, userB],
   );
   // A conversation's participants never change, so its id alone names the channel.
@@ -406,19 +413,24 @@ export function useSendMessage(
 }
 
 export const chatChannelName = (conversationId: string) => `chat:${conversationId}`;
+export const chatChannelBindings = (conversationId: string): ChangeBinding[] => [
+  {
+    event: 'INSERT',
+    table: 'messages',
+    filter: `conversation_id=eq.${requireUuid(conversationId)}`,
+  },
+];
 export const inboxChannelName = (userId: string) => `inbox-${userId}`;
+export const inboxChannelBindings = (userId: string): ChangeBinding[] => [
+  { event: '*', table: 'conversations', filter: `user_a_id=eq.${requireUuid(userId)}` },
+  { event: '*', table: 'conversations', filter: `user_b_id=eq.${requireUuid(userId)}` },
+];
 
 /** Arrived messages are appended in place; nothing is fetched for them. */
 export function useChatRealtime(conversationId: string | null | undefined) {
   const qc = useQueryClient();
   const valid = isUuid(conversationId) ? conversationId : null;
-  const bindings = useMemo(
-    () =>
-      valid
-        ? [{ event: 'INSERT' as const, table: 'messages', filter: `conversation_id=eq.${valid}` }]
-        : [],
-    [valid],
-  );
+  const bindings = useMemo(() => (valid ? chatChannelBindings(valid) : []), [valid]);
   useSharedChannel(valid && chatChannelName(valid), bindings, (payload: ChangePayload) => {
     if (!valid || payload.eventType !== 'INSERT') return;
     const row = payload.new as Message;
@@ -429,16 +441,7 @@ export function useChatRealtime(conversationId: string | null | undefined) {
 export function useInboxRealtime(userId: string | null | undefined) {
   const qc = useQueryClient();
   const valid = isUuid(userId) ? userId : null;
-  const bindings = useMemo(
-    () =>
-      valid
-        ? [
-            { event: '*' as const, table: 'conversations', filter: `user_a_id=eq.${valid}` },
-            { event: '*' as const, table: 'conversations', filter: `user_b_id=eq.${valid}` },
-          ]
-        : [],
-    [valid],
-  );
+  const bindings = useMemo(() => (valid ? inboxChannelBindings(valid) : []), [valid]);
   useSharedChannel(valid && inboxChannelName(valid), bindings, () => {
     if (valid) void qc.invalidateQueries({ queryKey: conversationsKey(valid) });
   });

@@ -7,7 +7,12 @@ import { z } from 'zod';
 import type { Database, Json, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { profileKey } from './profile';
-import { type ChangePayload, useRefetchOnForeground, useSharedChannel } from './realtime';
+import {
+  type ChangeBinding,
+  type ChangePayload,
+  useRefetchOnForeground,
+  useSharedChannel,
+} from './realtime';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
@@ -595,15 +600,15 @@ export function useCancelTrade(userId: string | null | undefined) {
 }
 
 export const tradeChannelName = (tradeId: string) => `trade:${tradeId}`;
+export const tradeChannelBindings = (tradeId: string): ChangeBinding[] => [
+  { event: 'UPDATE', table: 'trades', filter: `id=eq.${requireUuid(tradeId)}` },
+];
 
 /** While shown, every change of the trade refetches what the screens read of it. */
 export function useTradeRealtime(tradeId: string | null | undefined) {
   const qc = useQueryClient();
   const valid = isUuid(tradeId) ? tradeId : null;
-  const bindings = useMemo(
-    () => (valid ? [{ event: 'UPDATE' as const, table: 'trades', filter: `id=eq.${valid}` }] : []),
-    [valid],
-  );
+  const bindings = useMemo(() => (valid ? tradeChannelBindings(valid) : []), [valid]);
   useSharedChannel(valid && tradeChannelName(valid), bindings, (payload: ChangePayload) => {
     if (!valid) return;
     void qc.invalidateQueries({ queryKey: tradeKey(valid) });
