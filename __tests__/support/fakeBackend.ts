@@ -85,13 +85,14 @@ export interface Upload {
 export interface RealtimeChange {
   table: string;
   eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new?: Row;
-  old?: Row;
+  new?: object;
+  old?: object;
   schema?: string;
 }
 
 export interface FakeBackendOptions {
-  tables?: Record<string, Row[]>;
+  /** Rows per table; any record type will do (the app's row interfaces included). */
+  tables?: Record<string, object[]>;
   /** Fixed answers per target; a list is answered in turn and its last answer repeats. A
    * promise holds its request open until the test resolves it. */
   answers?: Record<string, Answer | Promise<Answer> | (Answer | Promise<Answer>)[]>;
@@ -145,7 +146,7 @@ const NO_ROWS_ERROR: BackendError = {
 };
 
 export function fakeBackend(options: FakeBackendOptions = {}) {
-  const tables: Record<string, Row[]> = options.tables ?? {};
+  const tables = (options.tables ?? {}) as Record<string, Row[]>;
   const requests: SentRequest[] = [];
   const http: HttpCall[] = [];
   const uploads: Upload[] = [];
@@ -419,8 +420,8 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
       table: change.table,
       commit_timestamp: new Date().toISOString(),
       eventType: change.eventType,
-      new: change.new ?? {},
-      old: change.old ?? {},
+      new: (change.new ?? {}) as Row,
+      old: (change.old ?? {}) as Row,
       errors: null,
     };
     for (const open of channels) {
