@@ -1,26 +1,40 @@
-// One review received, shown without naming who wrote it.
+// One review received, shown without naming who wrote it. The profile tab lists it compactly
+// (one star and the figure); the full review list draws the five stars and the review's age.
 import Star from 'lucide-react-native/icons/star';
 import User from 'lucide-react-native/icons/user';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ReceivedReview } from '@/data/reviews';
+import { formatRelativeDate, type ReceivedReview } from '@/data/reviews';
+import { Stars } from '@/components/reviews/Stars';
 import { colors, fonts } from '@/components/ui/theme';
 
 export interface ReviewItemProps {
-  review: Pick<ReceivedReview, 'id' | 'rating' | 'comment'>;
+  review: Pick<ReceivedReview, 'id' | 'rating' | 'comment'> &
+    Partial<Pick<ReceivedReview, 'created_at'>>;
+  look?: 'compact' | 'full';
 }
 
-export function ReviewItem({ review }: ReviewItemProps) {
+export function ReviewItem({ review, look = 'compact' }: ReviewItemProps) {
+  const full = look === 'full';
   return (
-    <View style={styles.root} testID={`review-${review.id}`}>
+    <View style={[styles.root, full && styles.rootFull]} testID={`review-${review.id}`}>
       <View style={styles.row}>
         <View style={styles.person}>
           <User size={16} color={colors.muted} strokeWidth={2} />
         </View>
-        <Text style={styles.name}>Anónimo</Text>
-        <View style={styles.rating}>
-          <Star size={14} color={colors.gold} fill={colors.gold} strokeWidth={2} />
-          <Text style={styles.ratingText}>{review.rating}</Text>
+        <View style={styles.who}>
+          <Text style={styles.name}>Anónimo</Text>
+          {full ? <Stars filled={review.rating} size={12} /> : null}
         </View>
+        {full ? (
+          review.created_at ? (
+            <Text style={styles.age}>{formatRelativeDate(review.created_at)}</Text>
+          ) : null
+        ) : (
+          <View style={styles.rating}>
+            <Star size={14} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+            <Text style={styles.ratingText}>{review.rating}</Text>
+          </View>
+        )}
       </View>
       {review.comment ? <Text style={styles.comment}>{review.comment}</Text> : null}
     </View>
@@ -29,6 +43,7 @@ export function ReviewItem({ review }: ReviewItemProps) {
 
 const styles = StyleSheet.create({
   root: { gap: 6, paddingVertical: 10 },
+  rootFull: { borderBottomWidth: 1, borderBottomColor: colors.line, paddingVertical: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   person: {
     width: 28,
@@ -38,8 +53,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { flex: 1, fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+  who: { flex: 1, gap: 3 },
+  name: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
   rating: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   ratingText: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
+  age: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
   comment: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
 });

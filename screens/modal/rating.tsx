@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { RatingModal } from '@/components/reviews/RatingModal';
 
-export default function RatingModal() {
-  return <TitleScreen title="Calificar" />;
+export default function RatingRoute() {
+  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
+  return <RatingModal tradeId={tradeId} />;
 }

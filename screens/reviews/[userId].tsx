@@ -1,5 +1,7 @@
-import { TitleScreen } from '@/components/ui/TitleScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { UserReviews } from '@/components/reviews/UserReviews';
 
-export default function UserReviews() {
-  return <TitleScreen title="Reseñas" />;
+export default function UserReviewsRoute() {
+  const { userId } = useLocalSearchParams<{ userId?: string }>();
+  return <UserReviews userId={userId} />;
 }
