@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { deferred, type Answer } from '@/__tests__/support/fakeBackend';
+import { currentParams, currentPath } from '@/__tests__/support/render';
+import { conversationKey } from '@/data/chat';
+import { createQueryClient } from '@/data/queryClient';
+import { useToastStore } from '@/stores/toast';
+import {
+  ANA,
+  CONVERSATION,
+  conversationRow,
+  messageRow,
+  ME,
+  openChat,
+  TRADE,
+  tradeRow,
+} from './chatBackend';
+
+let client: QueryClient | undefined;
+function open(...args: Parameters<typeof openChat>) {
+  const opened = openChat(...args);
+  client = opened.client;
+  return opened.backend;
+}
+
+// The router runs on fake timers, which waitFor moves on.
+afterEach(async () => {
+  await waitFor(() => expect((client?.isFetching() ?? 0) + (client?.isMutating() ?? 0)).toBe(0));
+  client?.clear();
+  client = undefined;
+  jest.restoreAllMocks();
+});
+
+const typeText = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
+const sendButton = () => screen.getByTestId('chat-send');
+
+describe('the chat screen', () => {
+  it('says so when the conversation does not exist', async () => {
+    open({ conversation: null });
+    expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Volver'));
+    await screen.findByText('pantalla solicitudes');
+    expect(currentParams()).toMatchObject({ tab: 'active' });
+  });
+
+  it('shows the partner, the running trade, its meeting point and the messages, own ones apart', async () => {
+    open({
+      trades: [tradeRow({ meeting_lat: 10.4806, meeting_lng: -66.903606, meeting_note: 'Sambil' })],
+      messages: [
+        messageRow({ content: 'hola, ¿traes la ARG10?' }),
+        messageRow({ sender_id: ME, content: 'sí, la llevo' }),
+      ],
+    });
+    expect(await screen.findByText('Ana Belén')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio en curso'),
+    );
+    expect(await screen.findByText('10.48060, -66.90361')).toBeTruthy();
+    expect(screen.getByText('Sambil')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('message-partner')).getByText('hola, ¿traes la ARG10?'),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('message-own')).getByText('sí, la llevo')).toBeTruthy();
+    expect(screen.getByTestId('privacy-banner')).toBeTruthy();
+    expect(screen.getByLabelText('Ya nos encontramos')).toBeTruthy();
+  });
+
+  it('opens the strip with what the user gives and gets', async () => {
+    open({ trades: [tradeRow({ user_a_id: ANA, user_b_id: ME })] });
+    fireEvent.press(await screen.findByTestId('toggle-trade-strip'));
+    const strip = await screen.findByTestId('trade-strip');
+    // Side b: side a's sticker (left) comes to the user.
+    expect(within(within(strip).getByTestId('strip-left')).getByText('RECIBO')).toBeTruthy();
+    expect(
+      within(within(strip).getByTestId('strip-left')).getByTestId('sticker-ARG10'),
+    ).toBeTruthy();
+    expect(within(within(strip).getByTestId('strip-right')).getByText('DOY')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toggle-trade-strip'));
+    expect(screen.queryByTestId('trade-strip')).toBeNull();
+  });
+
+  it('reads as without a trade, with the read-only footer, while the gate loads', async () => {
+    const gate = deferred<Answer>();
+    open({ gate: () => gate.promise });
+    expect(await screen.findByText('Ana Belén')).toBeTruthy();
+    expect(screen.getByTestId('trade-line')).toHaveTextContent('Sin intercambio activo');
+    expect(screen.getByText('No hay intercambio en curso.')).toBeTruthy();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Enviar nueva solicitud'));
+    await screen.findByText('pantalla match');
+    expect(currentPath()).toBe(`/match/${ANA}`);
+    await act(async () =>
+      gate.resolve({ data: [{ active: false, active_trade_id: null, reason: 'x' }] }),
+    );
+  });
+
+  it('shows the read-only footer when the gate check fails', async () => {
+    open({ gate: async () => ({ error: { message: 'boom' } }) });
+    expect(await screen.findByText('No hay intercambio en curso.')).toBeTruthy();
+    expect(screen.getByTestId('trade-line')).toHaveTextContent('Sin intercambio activo');
+  });
+
+  it('warns about personal data while typing, without blocking the send', async () => {
+    const backend = open();
+    await screen.findByTestId('chat-input');
+    typeText('   ');
+    expect(sendButton()).toBeDisabled();
+    typeText('pago móvil al 0414 123 4567');
+    expect(screen.getByTestId('pii-warning')).toHaveTextContent(
+      '⚠ Detectamos datos personales (phone_ve, keyword_payment). No los compartas por chat.',
+    );
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(backend.written('messages')).toHaveLength(1));
+    expect(backend.written('messages')[0]).toMatchObject({
+      conversation_id: CONVERSATION,
+      sender_id: ME,
+      content: 'pago móvil al 0414 123 4567',
+      type: 'text',
+      trade_id: TRADE,
+    });
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
+    expect(screen.queryByTestId('pii-warning')).toBeNull();
+  });
+
+  it('sends the trimmed text, and keeps it with a Spanish toast when the backend refuses', async () => {
+    const backend = open({
+      onWrite: (write) =>
+        write.target === 'messages'
+          ? { error: { message: 'trade_not_open', code: 'P0001' } }
+          : undefined,
+    });
+    await screen.findByTestId('chat-input');
+    expect(screen.getByTestId('chat-input').props.maxLength).toBe(2000);
+    typeText('  nos vemos mañana  ');
+    fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(useToastStore.getState().message).toBe('Este intercambio ya no está activo.'),
+    );
+    expect(useToastStore.getState().variant).toBe('error');
+    expect(backend.written('messages')[0]).toMatchObject({ content: 'nos vemos mañana' });
+    expect(screen.getByTestId('chat-input').props.value).toBe('  nos vemos mañana  ');
+  });
+
+  it('marks the conversation read once per opening; messages arriving meanwhile are only appended', async () => {
+    const backend = open({ messages: [messageRow({ content: 'primero' })] });
+    await screen.findByText('primero');
+    await waitFor(() => expect(backend.to('rpc:mark_conversation_read')).toHaveLength(1));
+    expect(backend.to('rpc:mark_conversation_read')[0].params).toEqual({
+      p_conversation_id: CONVERSATION,
+    });
+    const reads = backend.to('messages').length;
+    act(() =>
+      backend.emit({
+        table: 'messages',
+        eventType: 'INSERT',
+        new: messageRow({ content: 'llegó' }),
+      }),
+    );
+    expect(await screen.findByText('llegó')).toBeTruthy();
+    expect(backend.to('messages')).toHaveLength(reads);
+    expect(backend.to('rpc:mark_conversation_read')).toHaveLength(1);
+  });
+
+  it('opens the summary once for a remembered trade that completed, and keeps it at hand', async () => {
+    // The conversation as restored from the device: it names the trade before the gate answers.
+    const cache = createQueryClient();
+    cache.setQueryData(conversationKey(CONVERSATION), conversationRow());
+    const backend = open({
+      client: cache,
+      gate: { active: false, active_trade_id: null },
+      trades: [tradeRow({ status: 'completed' })],
+    });
+    expect(await screen.findByText('pantalla resumen')).toBeTruthy();
+    act(() => router.back());
+    await waitFor(() =>
+      expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio completado'),
+    );
+    expect(screen.getByTestId('toggle-trade-strip')).toBeTruthy();
+    expect(screen.getByText('No hay intercambio en curso.')).toBeTruthy();
+    // A later change of the trade opens no second summary.
+    const reads = backend.to('trades').length;
+    act(() =>
+      backend.emit({
+        table: 'trades',
+        eventType: 'UPDATE',
+        new: tradeRow({ status: 'completed' }),
+      }),
+    );
+    await waitFor(() => expect(backend.to('trades').length).toBeGreaterThan(reads));
+    expect(screen.queryByText('pantalla resumen')).toBeNull();
+  });
+});

@@ -1,0 +1,117 @@
+// One pair of collectors with one conversation and one trade, and the routes the chat moves to.
+import type { QueryClient } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import {
+  fakeBackend,
+  type Answer,
+  type FakeBackendOptions,
+  type Row,
+} from '@/__tests__/support/fakeBackend';
+import { renderRoutes, signIn, stub } from '@/__tests__/support/render';
+import ChatRoute from '@/screens/chat/[conversationId]';
+
+export const ME = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
+export const ANA = '7c2a9d10-1111-4a2b-8c3d-9e8f7a6b5c4d';
+export const CONVERSATION = '0c0c0c0c-2222-4b3c-9d4e-5f6a7b8c9d0e';
+export const TRADE = '7a7a7a7a-3333-4c4d-8e5f-6a7b8c9d0e1f';
+
+export const conversationRow = (overrides: Row = {}): Row => ({
+  id: CONVERSATION,
+  user_a_id: ME,
+  user_b_id: ANA,
+  unread_a: 2,
+  unread_b: 0,
+  last_message_at: '2026-06-14T15:00:00Z',
+  last_message_preview: 'hola',
+  trade_id: TRADE,
+  created_at: '2026-06-10T10:00:00Z',
+  user_a: { id: ME, display_name: 'Yo', username: 'yo', avatar_url: null },
+  user_b: { id: ANA, display_name: 'Ana Belén', username: 'anabel', avatar_url: null },
+  ...overrides,
+});
+
+export const tradeRow = (overrides: Row = {}): Row => ({
+  id: TRADE,
+  user_a_id: ME,
+  user_b_id: ANA,
+  status: 'pending',
+  accepted_at: '2026-06-11T10:00:00Z',
+  meeting_lat: null,
+  meeting_lng: null,
+  meeting_note: null,
+  scheduled_at: null,
+  created_at: '2026-06-10T10:00:00Z',
+  ...overrides,
+});
+
+export const itemRows: Row[] = [
+  { id: 1, trade_id: TRADE, direction: 'a_gives_b', sticker: { id: 11, code: 'ARG10' } },
+  { id: 2, trade_id: TRADE, direction: 'b_gives_a', sticker: { id: 22, code: 'BRA7' } },
+];
+
+let n = 0;
+export const messageRow = (overrides: Row = {}): Row => {
+  n += 1;
+  return {
+    id: `9e9e9e9e-4444-4d5e-8f6a-${String(n).padStart(12, '0')}`,
+    conversation_id: CONVERSATION,
+    sender_id: ANA,
+    content: `mensaje ${n}`,
+    type: 'text',
+    trade_id: TRADE,
+    read_at: null,
+    created_at: `2026-06-14T15:${String(n % 60).padStart(2, '0')}:00Z`,
+    ...overrides,
+  };
+};
+
+export interface ChatSetup extends FakeBackendOptions {
+  gate?: { active: boolean; active_trade_id: string | null } | (() => Promise<Answer>);
+  trades?: Row[];
+  messages?: Row[];
+  conversation?: Row | null;
+  /** A cache prepared by the test, as one restored from the device. */
+  client?: QueryClient;
+}
+
+export function openChat(setup: ChatSetup = {}) {
+  const {
+    gate = { active: true, active_trade_id: TRADE },
+    client,
+    trades = [tradeRow()],
+    messages = [],
+    conversation,
+    ...options
+  } = setup;
+  const backend = fakeBackend({
+    ...options,
+    tables: {
+      conversations: conversation === null ? [] : [conversation ?? conversationRow()],
+      trades,
+      trade_items: itemRows,
+      messages,
+      ...options.tables,
+    },
+    rpc: {
+      is_chat_active: () =>
+        typeof gate === 'function' ? gate() : { data: [{ ...gate, reason: 'ok' }] },
+      mark_conversation_read: () => ({ data: null }),
+      ...options.rpc,
+    },
+  });
+  signIn(ME);
+  const rendered = renderRoutes(
+    {
+      // A stack, as in the app: a pushed screen lies over the chat, which stays mounted.
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/index': stub('inicio'),
+      'chat/[conversationId]': ChatRoute,
+      'modal/trade-summary': stub('resumen'),
+      'match/[partnerId]': stub('match'),
+      'requests/index': stub('solicitudes'),
+    },
+    `/chat/${CONVERSATION}`,
+    client ? { client } : {},
+  );
+  return { backend, ...rendered };
+}
