@@ -9,7 +9,7 @@ import { useSessionStore } from '@/stores/session';
 import { colors } from '@/components/ui/theme';
 import { BackHeader } from './BackHeader';
 import { FilterChips } from './FilterChips';
-import { useMatchFilter } from './filters';
+import { useMatchFilter } from './useMatchFilter';
 import { GtsRow } from './GtsRow';
 import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
 

@@ -16,7 +16,7 @@ import { colors, fonts, radius } from '@/components/ui/theme';
 import { BandejaRow } from './BandejaRow';
 import { HomeBanners, pendingCount } from './Banners';
 import { FilterChips } from './FilterChips';
-import { useMatchFilter } from './filters';
+import { useMatchFilter } from './useMatchFilter';
 import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
 
 export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';

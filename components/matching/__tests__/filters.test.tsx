@@ -7,9 +7,9 @@ import {
   filterOptions,
   LOCATION_FAILED,
   NEAR_RADIUS_M,
-  useMatchFilter,
   type MatchFilter,
 } from '@/components/matching/filters';
+import { useMatchFilter } from '@/components/matching/useMatchFilter';
 import { gtsMatchesKey, matchesKey } from '@/data/matches';
 import { useProfile } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
