@@ -327,7 +327,8 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
               <Chip
                 label={confirming ? 'Confirmando…' : 'Ya nos encontramos'}
                 tone="brand"
-                disabled={confirming || updateStatus.isPending}
+                // Which side confirms is read from the trade, so it waits for it.
+                disabled={confirming || updateStatus.isPending || !tradeRow}
                 onPress={onConfirmMet}
               />
             </View>

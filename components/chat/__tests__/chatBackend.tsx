@@ -84,6 +84,14 @@ export function openChat(setup: ChatSetup = {}) {
     ...options
   } = setup;
   const backend = fakeBackend({
+    // The database stamps every message it stores.
+    computed: {
+      messages: (row) => ({
+        id: row.id ?? messageRow().id,
+        created_at: row.created_at ?? new Date().toISOString(),
+        read_at: null,
+      }),
+    },
     ...options,
     tables: {
       conversations: conversation === null ? [] : [conversation ?? conversationRow()],

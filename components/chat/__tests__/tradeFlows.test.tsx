@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { deferred, type Answer, type Row, type Write } from '@/__tests__/support/fakeBackend';
+import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
+import { useToastStore } from '@/stores/toast';
+import { openChat, TRADE, tradeRow, type ChatSetup } from './chatBackend';
+
+let client: QueryClient | undefined;
+function open(setup: ChatSetup) {
+  const opened = openChat(setup);
+  client = opened.client;
+  return opened.backend;
+}
+
+// The router runs on fake timers, which waitFor moves on.
+afterEach(async () => {
+  await waitFor(() => expect((client?.isFetching() ?? 0) + (client?.isMutating() ?? 0)).toBe(0));
+  client?.clear();
+  client = undefined;
+  jest.restoreAllMocks();
+});
+
+const hidden = { includeHiddenElements: true };
+const summaries = () => screen.queryAllByText('pantalla resumen', hidden);
+const isStatusWrite = (w: Write) => w.target === 'trades' && w.kind === 'update';
+
+/** Presses "Ya nos encontramos" once the trade has loaded, and agrees. */
+async function confirmMet() {
+  await waitFor(() => expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled());
+  fireEvent.press(screen.getByLabelText('Ya nos encontramos'));
+  expect(
+    await screen.findByText('¿Ya se encontraron y completaron el intercambio de figuritas?'),
+  ).toBeTruthy();
+  // The answer reaches the flow a tick later.
+  await act(async () => fireEvent.press(screen.getByText('Sí, se completó')));
+}
+
+/** The backend's second confirmation: the row comes back completed. */
+function completing(trades: Row[]) {
+  trades[0].status = 'completed';
+  return { data: { ...trades[0] } };
+}
+
+describe('confirming the meeting', () => {
+  it('sends the note, then the side’s status; a completing answer replaces the chat with one summary', async () => {
+    const trades = [tradeRow({ status: 'confirmed_b' })];
+    const backend = open({
+      trades,
+      onWrite: (w) => (isStatusWrite(w) ? completing(trades) : undefined),
+    });
+    await confirmMet();
+    await screen.findByText('pantalla resumen');
+    expect(backend.written('messages')).toEqual([
+      expect.objectContaining({ type: 'system', content: MEETING_CONFIRMED_NOTE, trade_id: TRADE }),
+    ]);
+    expect(backend.written('trades')).toEqual([{ status: 'confirmed_a' }]);
+    // Replaced, not pushed: the chat is gone, and the trade's later change opens nothing more.
+    expect(screen.queryByTestId('trade-line', hidden)).toBeNull();
+    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
+    await act(async () => {});
+    expect(summaries()).toHaveLength(1);
+  });
+
+  it('when the partner’s completion arrives first, the chat pushes the summary and the flow replaces it: one summary', async () => {
+    const trades = [
+      tradeRow({
+        user_a_id: 'aaaaaaaa-1111-4a2b-8c3d-9e8f7a6b5c4d',
+        user_b_id: tradeRow().user_a_id,
+      }),
+    ];
+    const answer = deferred<Answer>();
+    const backend = open({
+      conversation: undefined,
+      trades,
+      onWrite: (w) => (isStatusWrite(w) ? answer.promise : undefined),
+    });
+    await confirmMet();
+    await waitFor(() => expect(backend.written('trades')).toEqual([{ status: 'confirmed_b' }]));
+    expect(screen.getByLabelText('Confirmando…')).toBeDisabled();
+
+    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: completing(trades).data }));
+    await screen.findByText('pantalla resumen');
+    await act(async () => answer.resolve({ data: { ...trades[0] } }));
+    await waitFor(() => expect(summaries()).toHaveLength(1));
+    // The chat is still under the summary.
+    expect(screen.getByTestId('trade-line', hidden)).toBeTruthy();
+    act(() => router.back());
+    expect(await screen.findByText('Intercambio completado')).toBeTruthy();
+  });
+
+  it('takes the user to the summary when the partner completes the trade while the chat is open', async () => {
+    const trades = [tradeRow({ status: 'confirmed_a' })];
+    const backend = open({ trades });
+    await screen.findByLabelText('Ya nos encontramos');
+    trades[0].status = 'completed';
+    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
+    await screen.findByText('pantalla resumen');
+    expect(backend.written('messages')).toHaveLength(0);
+  });
+
+  it('a refusal of a request not yet accepted reads in Spanish and leaves no note', async () => {
+    const backend = open({
+      trades: [tradeRow({ accepted_at: null })],
+      onWrite: (w) =>
+        w.target === 'messages'
+          ? {
+              error: {
+                message: 'not_accepted',
+                code: 'P0001',
+                details: 'Side b has not accepted the request yet.',
+              },
+            }
+          : undefined,
+    });
+    await confirmMet();
+    await waitFor(() =>
+      expect(useToastStore.getState()).toMatchObject({
+        message: 'Tu compañero todavía no aceptó la solicitud.',
+        variant: 'error',
+        visible: true,
+      }),
+    );
+    await waitFor(() => expect(client?.isMutating()).toBe(0));
+    expect(screen.queryByText(MEETING_CONFIRMED_NOTE)).toBeNull();
+    expect(backend.written('trades')).toHaveLength(0);
+    expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled();
+  });
+
+  it('a failed status write shows its text and keeps the note', async () => {
+    const backend = open({
+      onWrite: (w) =>
+        isStatusWrite(w) ? { error: { message: 'invalid_state', code: 'P0001' } } : undefined,
+    });
+    await confirmMet();
+    await waitFor(() =>
+      expect(useToastStore.getState().message).toBe('Este intercambio ya no se puede modificar'),
+    );
+    expect(backend.written('messages')).toHaveLength(1);
+    expect(await screen.findByText(MEETING_CONFIRMED_NOTE)).toBeTruthy();
+    expect(summaries()).toHaveLength(0);
+  });
+
+  it('"Aún no" changes nothing', async () => {
+    const backend = open({});
+    await waitFor(() => expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled());
+    fireEvent.press(screen.getByLabelText('Ya nos encontramos'));
+    fireEvent.press(await screen.findByText('Aún no'));
+    await act(async () => {});
+    expect(backend.written('messages')).toHaveLength(0);
+    expect(backend.written('trades')).toHaveLength(0);
+  });
+});
+
+describe('cancelling the trade', () => {
+  async function askToCancel() {
+    fireEvent.press(await screen.findByLabelText('Cancelar intercambio'));
+    expect(await screen.findByText('¿Por qué querés cancelar?')).toBeTruthy();
+  }
+
+  it('sends the chosen reason', async () => {
+    const backend = open({ rpc: { cancel_trade: () => ({ data: null }) } });
+    await askToCancel();
+    fireEvent.press(screen.getByText('Cambié de opinión'));
+    fireEvent.press(screen.getByTestId('cancel-reason-submit'));
+    await waitFor(() => expect(backend.to('rpc:cancel_trade')).toHaveLength(1));
+    expect(backend.to('rpc:cancel_trade')[0].params).toEqual({
+      p_trade_id: TRADE,
+      p_reason: 'Cambié de opinión',
+    });
+  });
+
+  it('sends nothing when the dialog is left', async () => {
+    const backend = open({ rpc: { cancel_trade: () => ({ data: null }) } });
+    await askToCancel();
+    fireEvent.press(screen.getByTestId('cancel-reason-back'));
+    await act(async () => {});
+    expect(backend.to('rpc:cancel_trade')).toHaveLength(0);
+  });
+
+  it('shows a refusal in Spanish', async () => {
+    open({
+      rpc: { cancel_trade: () => ({ error: { message: 'not_participant', code: '42501' } }) },
+    });
+    await askToCancel();
+    fireEvent.press(screen.getByText('Ya conseguí las figuritas'));
+    fireEvent.press(screen.getByTestId('cancel-reason-submit'));
+    await waitFor(() =>
+      expect(useToastStore.getState().message).toBe('No tenés permiso para esta acción'),
+    );
+    expect(useToastStore.getState().variant).toBe('error');
+  });
+});
