@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
   },
   arrow: { width: 32, alignItems: 'center' },
   cell: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  mini: { width: 42 },
+  mini: { width: 48 },
   cellText: { flex: 1, gap: 2 },
   player: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
   team: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },

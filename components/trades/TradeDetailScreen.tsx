@@ -106,6 +106,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
     try {
       await cancel.mutateAsync({ tradeId, reason });
       showToast('Intercambio cancelado');
+      // The trade is gone from the open ones: back to the list, also when opened by its address.
       goBack('/my-trades');
     } catch {
       showToast('No se pudo cancelar');

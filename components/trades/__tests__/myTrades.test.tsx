@@ -264,7 +264,7 @@ describe('the trade detail', () => {
     expect(currentPath()).toBe(url);
   });
 
-  it('cancelling with a reason says so and goes back', async () => {
+  it('cancelling with a reason says so and returns to the list, also with no history', async () => {
     const backend = show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_cancel: true }) }) }),
       cancel_trade: () => ({}),
