@@ -1,7 +1,7 @@
 // Rating the partner of a trade: one to five stars and an optional comment, once per trade.
-import { router } from 'expo-router';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/data/errors';
 import { shownNameOf, useProfile } from '@/data/profile';
 import { COMMENT_MAX_LENGTH, useCreateReview } from '@/data/reviews';
@@ -36,6 +36,16 @@ export function RatingModal({ tradeId }: { tradeId: string | undefined }) {
   const createReview = useCreateReview(userId);
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
+  // The system's back on Android leaves the same way as the chevron.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        leave();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
 
   // Without an answer, or without the flag, the collector may rate: the backend has the last word.
   if (summary && summary.flags?.can_review === false) {

@@ -21,7 +21,7 @@ export interface StickerGridProps {
 
 const COLUMNS = 3;
 const GAP = 8;
-// The detail page keeps 16 points at each side and its cards 16 more inside.
+// The detail page keeps 16 points of margin at each side.
 const PAGE_MARGIN = 32;
 
 export function StickerGrid({ items, label, accent, testID }: StickerGridProps) {

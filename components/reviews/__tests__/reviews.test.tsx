@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { FlatList } from 'react-native';
+import { BackHandler, FlatList } from 'react-native';
 import type { ComponentType } from 'react';
 import { fakeBackend, type Answer, type Row } from '@/__tests__/support/fakeBackend';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
@@ -129,6 +129,21 @@ describe('rating a trade', () => {
     fireEvent.press(await screen.findByTestId('screen-back'));
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
     expect(currentPath()).toBe('/');
+  });
+
+  it('the system back leaves home too', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    show('/search', { rpc: canReview(true) });
+    act(() => router.push(url));
+    await screen.findByRole('button', { name: 'Enviar reseña' });
+    // As the platform does: the newest listener first, until one takes the press.
+    act(() => void [...handlers].reverse().some((handler) => handler()));
+    listen.mockRestore();
+    expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
 });
 
