@@ -132,7 +132,8 @@ describe('rating a trade', () => {
   });
 
   it('the system back leaves home too', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
     const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -141,7 +142,8 @@ describe('rating a trade', () => {
     act(() => router.push(url));
     await screen.findByRole('button', { name: 'Enviar reseña' });
     // As the platform does: the newest listener first, until one takes the press.
-    act(() => void [...handlers].reverse().some((handler) => handler()));
+    const press = {} as Parameters<BackListener>[0];
+    act(() => void [...handlers].reverse().some((handler) => handler(press)));
     listen.mockRestore();
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
