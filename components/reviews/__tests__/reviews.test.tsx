@@ -92,13 +92,18 @@ describe('rating a trade', () => {
   it('a refusal shows its toast and keeps the stars and the comment', async () => {
     show(url, {
       rpc: canReview(true),
-      onReviewInsert: () => ({ error: { message: 'duplicate key', code: 'already_reviewed' } }),
+      onReviewInsert: () => ({
+        error: {
+          code: '23505',
+          message: 'duplicate key value violates unique constraint "reviews_once_per_trade"',
+        },
+      }),
     });
     fireEvent.press(await screen.findByTestId('star-3'));
     fireEvent.changeText(screen.getByTestId('review-comment'), 'Bien');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
     await waitFor(() => expect(useToastStore.getState().variant).toBe('error'));
-    expect(useToastStore.getState().message).not.toBe('');
+    expect(useToastStore.getState().message).toBe('Ya calificaste este intercambio');
     expect(currentPath()).toBe('/modal/rating');
     expect(screen.getAllByTestId('star-filled')).toHaveLength(3);
     expect(screen.getByTestId('review-comment').props.value).toBe('Bien');
