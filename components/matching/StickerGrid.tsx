@@ -47,7 +47,6 @@ export function StickerGrid({
           <View
             key={row.sticker_id}
             testID={`tile-${row.sticker_id}`}
-            pointerEvents={locked ? 'none' : 'auto'}
             style={[styles.cell, locked && styles.locked]}
           >
             <StickerMini
@@ -73,7 +72,7 @@ export function StickerGrid({
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   cell: { width: '47%' },
-  locked: { opacity: 0.35 },
+  locked: { opacity: 0.35, pointerEvents: 'none' },
   check: {
     position: 'absolute',
     top: -6,
