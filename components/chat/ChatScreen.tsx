@@ -13,6 +13,7 @@ import {
   FlatList,
   type LayoutChangeEvent,
   type ListRenderItem,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -347,6 +348,8 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
                 placeholder="Mensaje…"
                 placeholderTextColor={colors.muted}
                 multiline
+                // A browser's text area starts two rows high; one row, like the phones.
+                numberOfLines={Platform.OS === 'web' ? 1 : undefined}
                 // The backend stores at most this many characters.
                 maxLength={MESSAGE_MAX_LENGTH}
               />
