@@ -14,6 +14,7 @@ import {
   profile,
   PROFILES,
   settled,
+  StackLayout,
   summaryOf,
   TRADE,
   tradeRow,
@@ -41,6 +42,7 @@ function show(url: string, world: World = {}) {
     rpc: world.rpc,
   });
   const routes: Record<string, ComponentType> = {
+    _layout: StackLayout,
     '(tabs)/index': stub('inicio'),
     search: stub('buscar'),
     'modal/rating': RatingRoute,

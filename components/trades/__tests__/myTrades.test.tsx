@@ -15,6 +15,7 @@ import {
   summaryOf,
   TRADE,
   TRADE_2,
+  StackLayout,
 } from './tradeFixtures';
 
 const entry = (trade_id: string, overrides: Record<string, unknown> = {}) => ({
@@ -40,6 +41,7 @@ function show(url: string, rpc: Rpc) {
   signIn(ME);
   const backend = fakeBackend({ rpc });
   const routes: Record<string, ComponentType> = {
+    _layout: StackLayout,
     '(tabs)/index': stub('inicio'),
     'my-trades/index': MyTradesRoute,
     'my-trades/[tradeId]': TradeDetailRoute,

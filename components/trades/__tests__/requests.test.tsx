@@ -18,6 +18,7 @@ import {
   TRADE,
   TRADE_2,
   tradeRow,
+  StackLayout,
 } from './tradeFixtures';
 
 type Rpc = Record<string, (params: Record<string, unknown>) => Answer | Promise<Answer>>;
@@ -82,6 +83,7 @@ function show(url: string, world: World = {}) {
     rpc: { cancel_trade: cancelInRows(trades), ...world.rpc },
   });
   const routes: Record<string, ComponentType> = {
+    _layout: StackLayout,
     '(tabs)/index': stub('inicio'),
     'requests/index': RequestsRoute,
     'modal/accept-request': AcceptRequestRoute,
@@ -234,6 +236,15 @@ describe('the inbox', () => {
     );
     expect(useToastStore.getState().variant).toBe('error');
     expect(screen.getByTestId(`received-${TRADE}`)).toBeOnTheScreen();
+  });
+
+  it('coming back to the inbox fetches its lists again, as the web has no pull-to-refresh', async () => {
+    const backend = show('/requests?tab=active', world());
+    fireEvent.press(await screen.findByTestId(`chat-${CONVERSATION}`));
+    await screen.findByText('pantalla chat');
+    const before = backend.to('conversations').length;
+    act(() => router.back());
+    await waitFor(() => expect(backend.to('conversations').length).toBeGreaterThan(before));
   });
 
   it('back with no history goes home', async () => {

@@ -1,6 +1,8 @@
 // Collectors, trades and summaries the trade screen tests share, and a hand on the reason dialog.
 import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { createElement } from 'react';
 import { createQueryClient } from '@/data/queryClient';
 import type { TradeSummary } from '@/data/trades';
 
@@ -108,4 +110,9 @@ export function clientWithoutRetries(): QueryClient {
   const defaults = client.getDefaultOptions();
   client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, retry: false } });
   return client;
+}
+
+/** The app's root is a stack: screens under the top one stay mounted, as on the phone. */
+export function StackLayout() {
+  return createElement(Stack, { screenOptions: { headerShown: false, animation: 'none' } });
 }

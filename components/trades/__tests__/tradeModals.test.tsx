@@ -5,7 +5,16 @@ import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
 import { currentParams, currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import TradeDetailRoute from '@/screens/modal/trade-detail';
 import TradeSummaryRoute from '@/screens/modal/trade-summary';
-import { ANA, clientWithoutRetries, ME, PROFILES, settled, TRADE, tradeRow } from './tradeFixtures';
+import {
+  ANA,
+  clientWithoutRetries,
+  ME,
+  PROFILES,
+  settled,
+  StackLayout,
+  TRADE,
+  tradeRow,
+} from './tradeFixtures';
 
 let itemId = 0;
 const item = (direction: string, code: string) => ({
@@ -24,6 +33,7 @@ function show(url: string, trades: Row[], tradeItems: Row[]) {
     tables: { profiles: PROFILES.map((p) => ({ ...p })), trades, trade_items: tradeItems },
   });
   const routes: Record<string, ComponentType> = {
+    _layout: StackLayout,
     '(tabs)/index': stub('inicio'),
     'modal/trade-detail': TradeDetailRoute,
     'modal/trade-summary': TradeSummaryRoute,
