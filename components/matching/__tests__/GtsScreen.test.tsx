@@ -70,6 +70,8 @@ describe('GtsScreen', () => {
     }));
     expect(await screen.findByText('@anabel')).toBeTruthy();
     expect(screen.getByText('Ofertas GTS')).toBeTruthy();
+    // Only the offer with a distance shows a second line.
+    expect(screen.getAllByText(/ k?m$/)).toHaveLength(1);
     expect(screen.getByText('2.3 km')).toBeTruthy();
     expect(screen.getAllByText('ARG10')).toHaveLength(2);
     expect(screen.getAllByText('BRA7')).toHaveLength(2);
