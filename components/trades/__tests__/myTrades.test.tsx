@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import type { ComponentType } from 'react';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
@@ -123,10 +124,18 @@ describe('Mis intercambios', () => {
   });
 
   it('a row opens the trade’s detail', async () => {
-    show('/my-trades', { ...byList, get_trade_summary: () => ({ data: summaryOf() }) });
+    const backend = show('/my-trades', {
+      ...byList,
+      get_trade_summary: () => ({ data: summaryOf() }),
+    });
     fireEvent.press(await screen.findByTestId(`trade-${TRADE}`));
     expect(await screen.findByText('Detalle del intercambio')).toBeOnTheScreen();
     expect(currentPath()).toBe(`/my-trades/${TRADE}`);
+
+    // Coming back fetches the list again: the web build has no pull-to-refresh.
+    const before = backend.to('rpc:get_my_trades').length;
+    act(() => router.back());
+    await waitFor(() => expect(backend.to('rpc:get_my_trades').length).toBeGreaterThan(before));
   });
 });
 
