@@ -1,7 +1,7 @@
 // The chat between two trading partners: who they are and where their trade stands, what it
 // moves and where they meet, the messages, and a footer the backend's chat gate decides: the
 // trade's actions and the composer while a trade is active, a way to a new request otherwise.
-import { type Href, useRouter } from 'expo-router';
+import { type Href, useFocusEffect, useRouter } from 'expo-router';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import Check from 'lucide-react-native/icons/check';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
@@ -39,6 +39,7 @@ import {
 } from '@/data/chat';
 import { errorText } from '@/data/errors';
 import { PROFILE_NAME_FALLBACK, shownNameOf } from '@/data/profile';
+import { useRefetchOnForeground, useRefetchOnRefocus } from '@/data/realtime';
 import { MESSAGE_MAX_LENGTH } from '@/data/social';
 import {
   useCancelTrade,
@@ -105,6 +106,9 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
   const items = useTradeItems(activeTradeId);
   const messages = useMessages(conversationId);
   useChatRealtime(conversationId);
+  // Change feeds do not replay what was sent while the app slept or another screen was on top.
+  useRefetchOnForeground(messages.refetch, !!conversationId);
+  useFocusEffect(useRefetchOnRefocus(messages.refetch));
 
   const sendMessage = useSendMessage(conversationId, userId);
   const updateStatus = useUpdateTradeStatus(userId);
@@ -135,15 +139,17 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
   // The partner's confirmation completes the trade by a change event: take this user to the
   // summary too, once per visit. Own completion is handled by the confirm flow.
   const status = trade.data?.status ?? null;
+  // Until the gate answers, the remembered trade may be an old one the gate is about to replace.
+  const gateLoading = gate.loading;
   useEffect(() => {
-    if (!status || !activeTradeId) return;
+    if (!status || !activeTradeId || gateLoading) return;
     const previous = lastSeenStatus.current;
     lastSeenStatus.current = status;
     if (status === 'completed' && previous !== 'completed' && !summaryOpened.current) {
       summaryOpened.current = true;
       router.push(summaryRoute(activeTradeId));
     }
-  }, [status, activeTradeId, router]);
+  }, [status, activeTradeId, gateLoading, router]);
 
   const pii = useMemo(() => detectPII(text), [text]);
   const warning = piiWarning(pii);

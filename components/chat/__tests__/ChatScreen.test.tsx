@@ -190,4 +190,39 @@ describe('the chat screen', () => {
     await waitFor(() => expect(backend.to('trades').length).toBeGreaterThan(reads));
     expect(screen.queryByText('pantalla resumen')).toBeNull();
   });
+
+  it('waits for the gate before taking a remembered completed trade to its summary', async () => {
+    const OLD = '1d1d1d1d-5555-4e6f-8a7b-8c9d0e1f2a3b';
+    const cache = createQueryClient();
+    cache.setQueryData(conversationKey(CONVERSATION), conversationRow({ trade_id: OLD }));
+    const gate = deferred<Answer>();
+    const backend = open({
+      client: cache,
+      gate: () => gate.promise,
+      trades: [tradeRow({ id: OLD, status: 'completed' }), tradeRow()],
+    });
+    // The old trade is drawn while the gate is still asked.
+    await waitFor(() =>
+      expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio completado'),
+    );
+    expect(backend.to('trades')[0].filters).toEqual([['id', OLD]]);
+    await act(async () =>
+      gate.resolve({ data: [{ active: true, active_trade_id: TRADE, reason: 'ok' }] }),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio en curso'),
+    );
+    expect(screen.queryByText('pantalla resumen', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('reads the messages again when the chat comes back into focus', async () => {
+    const messages = [messageRow({ content: 'antes' })];
+    const backend = open({ gate: { active: false, active_trade_id: null }, messages });
+    fireEvent.press(await screen.findByLabelText('Enviar nueva solicitud'));
+    await screen.findByText('pantalla match');
+    messages.push(messageRow({ content: 'mientras tanto' }));
+    act(() => router.back());
+    expect(await screen.findByText('mientras tanto')).toBeTruthy();
+    expect(backend.to('messages')).toHaveLength(2);
+  });
 });
