@@ -517,6 +517,8 @@ describe('the chat between two collectors', () => {
     );
     atBeto.release();
     atCarla.release();
+    // A connection left open would keep trying to reach the stopped backend.
+    for (const c of [ana, beto, carla]) c.client.realtime.disconnect();
   });
 
   test('unread counters move with each message and reset when read', async () => {
