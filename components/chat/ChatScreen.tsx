@@ -225,8 +225,11 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
 
   if (!conversationId || conversation.isPending) {
     return (
-      <SafeAreaView style={[styles.screen, styles.centered]}>
-        <ActivityIndicator color={colors.brand} testID="chat-loading" />
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+        <BackChevron />
+        <View style={styles.centered}>
+          <ActivityIndicator color={colors.brand} testID="chat-loading" />
+        </View>
       </SafeAreaView>
     );
   }
@@ -234,8 +237,18 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <BackChevron />
-        <View style={styles.centered}>
+        <View style={[styles.centered, styles.gap]}>
           <Text style={styles.notice}>No encontramos esta conversación.</Text>
+          {/* A failed read is not a missing conversation: offer it again (no pull on the web). */}
+          {conversation.isError ? (
+            <Button
+              label={conversation.isFetching ? 'Reintentando…' : 'Reintentar'}
+              variant="outline"
+              size="sm"
+              disabled={conversation.isFetching}
+              onPress={() => void conversation.refetch()}
+            />
+          ) : null}
         </View>
       </SafeAreaView>
     );
@@ -444,6 +457,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  gap: { gap: 12 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -44,6 +44,16 @@ describe('the chat screen', () => {
     expect(currentParams()).toMatchObject({ tab: 'active' });
   });
 
+  it('offers a failed read again', async () => {
+    const cache = createQueryClient();
+    cache.setDefaultOptions({ queries: { ...cache.getDefaultOptions().queries, retry: false } });
+    const backend = open({ client: cache });
+    backend.failReads('conversations', 1, 'Failed to fetch');
+    expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Reintentar'));
+    expect(await screen.findByText('Ana Belén')).toBeTruthy();
+  });
+
   it('shows the partner, the running trade, its meeting point and the messages, own ones apart', async () => {
     open({
       trades: [tradeRow({ meeting_lat: 10.4806, meeting_lng: -66.903606, meeting_note: 'Sambil' })],
