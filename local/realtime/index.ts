@@ -1,11 +1,15 @@
 // Realtime: the websocket at /realtime/v1/websocket. Clients join channels
 // with postgres_changes subscriptions; every captured change is delivered to
 // each channel whose subscriber may read the row (checked as that subscriber,
-// so RLS decides) and whose filter matches it.
+// so RLS decides) and whose filter matches it. Changes are checked in batches
+// off the request path: one statement for the filters of a batch, one lookup
+// per subscriber identity, so idle channels cost nothing and a crowd of
+// subscribers costs one check each, with the data API served between batches.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Claims } from '../context';
+import { enterRole } from '../db';
 import {
   CHANGES_CHANNEL,
   type CapturedChange,
@@ -28,18 +32,26 @@ import {
 } from './protocol';
 import {
   checkFilter,
-  deliveryQuery,
+  keyOf,
+  matchFilters,
   oldRecordOf,
   pickColumns,
   readableColumns,
   readTableInfo,
-  runDeliveryQuery,
+  restoreRows,
   type TableInfo,
+  visibleRows,
 } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const EXPIRY_SWEEP_MS = 5000;
+/** Changes checked together; between batches the data API gets the database. */
+const BATCH_SIZE = 100;
+/** As the hosted service allows on one socket. */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+/** Our own cap for one user across all their connections. */
+export const MAX_CHANNELS_PER_USER = 200;
 
 interface Binding extends ParsedChangeRequest {
   id: number;
@@ -50,6 +62,20 @@ interface Channel {
   joinRef: string | null;
   claims: Claims;
   bindings: Binding[];
+}
+
+/** A channel that may get one change, with the bindings that could take it. */
+interface Candidate {
+  k: number;
+  conn: Connection;
+  channel: Channel;
+  bindings: Binding[];
+}
+
+interface Outgoing {
+  conn: Connection;
+  channel: Channel;
+  payload: { ids: number[]; data: Record<string, unknown> };
 }
 
 interface Connection {
@@ -229,6 +255,11 @@ class Feed {
       });
       return;
     }
+    const overLimit = this.limitProblem(conn, claims);
+    if (overLimit) {
+      this.reply(conn, frame, 'error', { reason: overLimit });
+      return;
+    }
     const rawChanges = config.postgres_changes ?? [];
     if (!Array.isArray(rawChanges)) {
       this.reply(conn, frame, 'error', { reason: 'postgres_changes must be a list' });
@@ -247,6 +278,12 @@ class Feed {
         return;
       }
       bindings.push({ ...parsed, id: this.nextBindingId++ });
+    }
+    // Checked again: other joins of the same user may have landed while this one was checked.
+    const stillOver = this.limitProblem(conn, claims);
+    if (stillOver) {
+      this.reply(conn, frame, 'error', { reason: stillOver });
+      return;
     }
     const channel: Channel = {
       topic: frame.topic,
@@ -272,6 +309,22 @@ class Feed {
         },
       });
     }
+  }
+
+  /** Why this connection may not join one more channel as `claims`, or null when it may. */
+  private limitProblem(conn: Connection, claims: Claims): string | null {
+    if (conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      return `ChannelRateLimitReached: at most ${MAX_CHANNELS_PER_CONNECTION} channels per connection`;
+    }
+    if (typeof claims.sub !== 'string') return null;
+    let held = 0;
+    for (const c of this.connections) {
+      for (const channel of c.channels.values()) if (channel.claims.sub === claims.sub) held++;
+    }
+    if (held >= MAX_CHANNELS_PER_USER) {
+      return `ChannelRateLimitReached: at most ${MAX_CHANNELS_PER_USER} channels per user`;
+    }
+    return null;
   }
 
   /** Why a subscription cannot be served, or null when it can. */
@@ -354,89 +407,213 @@ class Feed {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.stopped || this.ctx.db.closed) return;
-      const changes = await readChanges(this.ctx.db, this.lastId);
+      const changes = await readChanges(this.ctx.db, this.lastId, BATCH_SIZE);
       if (changes.length === 0) return;
-      for (const change of changes) await this.deliver(change);
+      await this.deliver(changes);
       this.lastId = changes[changes.length - 1].id;
       await forgetChanges(this.ctx.db, this.lastId);
+      // Data API requests that arrived meanwhile get the database before the next batch.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
-  private async deliver(change: CapturedChange): Promise<void> {
-    let info: TableInfo | null = null;
-    for (const conn of this.connections) {
-      for (const channel of conn.channels.values()) {
-        const bindings = channel.bindings.filter(
-          (b) =>
-            (b.schema === '*' || b.schema === change.schema) &&
-            (b.table === null || b.table === change.table) &&
-            eventMatches(b.event, change.type),
-        );
-        if (bindings.length === 0) continue;
-        if (isExpired(channel.claims)) {
-          this.closeChannel(conn, channel, 'Token has expired');
-          continue;
-        }
-        info ??= await this.tableInfo(change.schema, change.table);
-        if (!info) return;
-        const message = await this.messageFor(channel, bindings, change, info);
-        if (message) {
-          this.send(conn, {
-            joinRef: channel.joinRef,
-            ref: null,
-            topic: channel.topic,
-            event: 'postgres_changes',
-            payload: message,
-          });
-        }
+  /** A batch of changes to every channel that may see them, each channel in change order. */
+  private async deliver(changes: CapturedChange[]): Promise<void> {
+    const byTable = new Map<string, number[]>();
+    changes.forEach((c, i) => {
+      const key = `${c.schema}.${c.table}`;
+      const list = byTable.get(key);
+      if (list) list.push(i);
+      else byTable.set(key, [i]);
+    });
+    const outgoing: Outgoing[][] = changes.map(() => []);
+    for (const indices of byTable.values()) {
+      const first = changes[indices[0]];
+      const info = await this.tableInfo(first.schema, first.table);
+      if (!info) continue;
+      const planned = await this.plan(
+        info,
+        indices.map((i) => changes[i]),
+      );
+      planned.forEach((list, k) => outgoing[indices[k]].push(...list));
+    }
+    for (const list of outgoing) {
+      for (const o of list) {
+        // The channel may have been left or replaced while the batch was checked.
+        if (o.conn.channels.get(o.channel.topic) !== o.channel) continue;
+        this.send(o.conn, {
+          joinRef: o.channel.joinRef,
+          ref: null,
+          topic: o.channel.topic,
+          event: 'postgres_changes',
+          payload: o.payload,
+        });
       }
     }
   }
 
-  /** The change as this channel may see it, or null when none of its bindings get it. */
-  private async messageFor(
-    channel: Channel,
-    bindings: Binding[],
-    change: CapturedChange,
-    info: TableInfo,
-  ): Promise<Record<string, unknown> | null> {
-    const snapshot = (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
-    const filters = bindings.map((b) => b.filter).filter((f): f is ColumnFilter => f !== null);
-    // A deleted row cannot be re-read; as on the platform, a delete goes out
-    // with the row's key only and without a row-level check.
-    const query = deliveryQuery(info, snapshot, filters, change.type !== 'DELETE');
-    let verdict: { visible: boolean; filters: boolean[] };
-    try {
-      verdict = await this.ctx.withClaims(channel.claims, (tx) =>
-        runDeliveryQuery(tx, query, filters.length),
-      );
-    } catch {
-      // The subscriber may not read the table at all.
-      return null;
+  /**
+   * The messages of one table's changes, per change. The filters of every candidate channel are
+   * evaluated in one statement; who may see the rows is asked once per subscriber identity
+   * (role and claims) for all the rows it would get, however many channels it holds.
+   */
+  private async plan(info: TableInfo, changes: CapturedChange[]): Promise<Outgoing[][]> {
+    const candidates: Candidate[] = [];
+    const key = new Set(info.primaryKey);
+    for (const conn of this.connections) {
+      for (const channel of [...conn.channels.values()]) {
+        let expired = false;
+        changes.forEach((change, k) => {
+          if (expired) return;
+          const bindings = channel.bindings.filter(
+            (b) =>
+              (b.schema === '*' || b.schema === change.schema) &&
+              (b.table === null || b.table === change.table) &&
+              eventMatches(b.event, change.type) &&
+              // A deleted row can only be matched by its key: a filter on any other column
+              // would tell a subscriber what a row it may not read used to hold.
+              (change.type !== 'DELETE' || b.filter === null || key.has(b.filter.column)),
+          );
+          if (bindings.length === 0) return;
+          if (isExpired(channel.claims)) {
+            this.closeChannel(conn, channel, 'Token has expired');
+            expired = true;
+            return;
+          }
+          candidates.push({ k, conn, channel, bindings });
+        });
+      }
     }
-    if (!verdict.visible) return null;
-    const ids: number[] = [];
-    let f = 0;
-    for (const b of bindings) {
-      if (b.filter === null || verdict.filters[f++]) ids.push(b.id);
-    }
-    if (ids.length === 0) return null;
-    const allowed =
-      channel.claims.role === 'service_role'
-        ? null
-        : await this.columnsFor(info, channel.claims.role);
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.committedAt,
-      type: change.type,
-      columns: info.columns.filter((c) => allowed === null || allowed.has(c.name)),
-      errors: null,
+    const out: Outgoing[][] = changes.map(() => []);
+    if (candidates.length === 0) return out;
+
+    const filters: ColumnFilter[] = [];
+    const filterIndex = new Map<string, number>();
+    const indexOf = (f: ColumnFilter): number => {
+      const id = JSON.stringify([f.column, f.op, f.value]);
+      let j = filterIndex.get(id);
+      if (j === undefined) {
+        j = filters.length;
+        filters.push(f);
+        filterIndex.set(id, j);
+      }
+      return j;
     };
-    if (change.record) data.record = pickColumns(change.record, allowed);
-    if (change.oldRecord)
-      data.old_record = pickColumns(oldRecordOf(info, change.oldRecord), allowed);
-    return { ids, data };
+    for (const c of candidates) for (const b of c.bindings) if (b.filter) indexOf(b.filter);
+    const snapshots = changes.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
+    let matched = new Set<string>();
+    try {
+      matched = await matchFilters(this.ctx.db, info, snapshots, filters);
+    } catch (err) {
+      this.ctx.log(`realtime: filters on ${info.schema}.${info.table}: ${(err as Error).message}`);
+    }
+
+    const groups = new Map<string, { claims: Claims; rows: Set<number> }>();
+    const wanted: { c: Candidate; ids: number[]; identity: string }[] = [];
+    for (const c of candidates) {
+      const ids = c.bindings
+        .filter((b) => b.filter === null || matched.has(`${c.k}:${indexOf(b.filter)}`))
+        .map((b) => b.id);
+      if (ids.length === 0) continue;
+      const identity = JSON.stringify(c.channel.claims);
+      let g = groups.get(identity);
+      if (!g) {
+        g = { claims: c.channel.claims, rows: new Set() };
+        groups.set(identity, g);
+      }
+      g.rows.add(c.k);
+      wanted.push({ c, ids, identity });
+    }
+    if (wanted.length === 0) return out;
+
+    const visible = await this.visibility(info, changes, groups);
+    const columns = new Map<string, Set<string> | null>();
+    for (const { claims } of groups.values()) {
+      if (columns.has(claims.role)) continue;
+      columns.set(
+        claims.role,
+        claims.role === 'service_role' ? null : await this.columnsFor(info, claims.role),
+      );
+    }
+    for (const { c, ids, identity } of wanted) {
+      if (!visible.get(identity)?.has(c.k)) continue;
+      const change = changes[c.k];
+      const allowed = columns.get(c.channel.claims.role) ?? null;
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.committedAt,
+        type: change.type,
+        columns: info.columns.filter((col) => allowed === null || allowed.has(col.name)),
+        errors: null,
+      };
+      if (change.record) data.record = pickColumns(change.record, allowed);
+      if (change.oldRecord && change.type !== 'INSERT') {
+        data.old_record = pickColumns(oldRecordOf(info, change.type, change.oldRecord), allowed);
+      }
+      out[c.k].push({ conn: c.conn, channel: c.channel, payload: { ids, data } });
+    }
+    return out;
+  }
+
+  /**
+   * For each subscriber identity, the changes (by place) whose row it may see: inserted and
+   * updated rows are looked up as the subscriber, one transaction per identity; deleted rows are
+   * put back in one transaction that is rolled back, and asked about the same way inside it.
+   */
+  private async visibility(
+    info: TableInfo,
+    changes: CapturedChange[],
+    groups: Map<string, { claims: Claims; rows: Set<number> }>,
+  ): Promise<Map<string, Set<number>>> {
+    const visible = new Map<string, Set<number>>();
+    const rowOf = (k: number) => {
+      const row = (changes[k].type === 'DELETE' ? changes[k].oldRecord : changes[k].record) ?? {};
+      return info.primaryKey.length > 0 ? keyOf(info, row) : row;
+    };
+    const deletes: { identity: string; claims: Claims; ks: number[] }[] = [];
+    for (const [identity, g] of groups) {
+      const seen = new Set<number>();
+      visible.set(identity, seen);
+      const live = [...g.rows].filter((k) => changes[k].type !== 'DELETE');
+      const gone = [...g.rows].filter((k) => changes[k].type === 'DELETE');
+      if (gone.length > 0) deletes.push({ identity, claims: g.claims, ks: gone });
+      if (live.length === 0) continue;
+      try {
+        const found = await this.ctx.withClaims(g.claims, (tx) =>
+          visibleRows(tx, info, live.map(rowOf)),
+        );
+        for (const n of found) seen.add(live[n]);
+      } catch {
+        // The subscriber may not read the table at all.
+      }
+    }
+    if (deletes.length === 0) return visible;
+    const removed = [...new Set(deletes.flatMap((d) => d.ks))].map(
+      (k) => changes[k].oldRecord ?? {},
+    );
+    try {
+      await this.ctx.db.transaction(async (tx) => {
+        await restoreRows(tx, info, removed);
+        for (const d of deletes) {
+          await tx.exec('savepoint realtime_check');
+          try {
+            await enterRole(tx, d.claims);
+            const found = await visibleRows(tx, info, d.ks.map(rowOf));
+            for (const n of found) visible.get(d.identity)?.add(d.ks[n]);
+            await tx.exec('release savepoint realtime_check');
+          } catch {
+            await tx.exec('rollback to savepoint realtime_check');
+          }
+        }
+        await tx.rollback();
+      });
+    } catch (err) {
+      // Nobody gets a delete that could not be checked.
+      this.ctx.log(`realtime: deletes on ${info.schema}.${info.table}: ${(err as Error).message}`);
+      for (const d of deletes) for (const k of d.ks) visible.get(d.identity)?.delete(k);
+    }
+    return visible;
   }
 
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {

@@ -1,7 +1,8 @@
 // What the feed needs to know about a published table, read from the catalogue,
-// and the one query per subscriber and change that decides delivery: may this
-// subscriber read the row (its RLS and grants, checked by re-selecting the row
-// as the subscriber) and which of its filters match.
+// and the batched queries that decide delivery: which subscriptions' filters
+// match which changed rows (one statement per batch), and which rows a
+// subscriber may read (one statement per subscriber identity and batch, run as
+// that subscriber so its RLS and grants decide).
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { quoteIdent } from './capture';
 import type { ColumnFilter } from './protocol';
@@ -12,8 +13,12 @@ export interface TableInfo {
   /** Every column with its type name as the client's converters expect (int4, _text, ...). */
   columns: { name: string; type: string }[];
   primaryKey: string[];
-  /** With replica identity full the previous row is sent whole, else only its key. */
+  /** With replica identity full the previous row of an update is sent whole, else its key. */
   fullOldRecord: boolean;
+  /** Each column's type as SQL spells it (`uuid`, `character varying(20)`), for casts. */
+  castTypes: Record<string, string>;
+  /** Columns a row can be written back with (generated ones are left out). */
+  writable: string[];
 }
 
 export async function readTableInfo(
@@ -30,8 +35,9 @@ export async function readTableInfo(
   const found = rel.rows[0];
   if (!found) return null;
   const columns = (
-    await db.query<{ name: string; type: string }>(
-      `select a.attname as name, t.typname as type
+    await db.query<{ name: string; type: string; sql_type: string; generated: boolean }>(
+      `select a.attname as name, t.typname as type,
+              format_type(a.atttypid, a.atttypmod) as sql_type, a.attgenerated <> '' as generated
          from pg_attribute a join pg_type t on t.oid = a.atttypid
         where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
         order by a.attnum`,
@@ -49,7 +55,15 @@ export async function readTableInfo(
       [found.oid],
     )
   ).rows.map((r) => r.name);
-  return { schema, table, columns, primaryKey, fullOldRecord: found.replident === 'f' };
+  return {
+    schema,
+    table,
+    columns: columns.map((c) => ({ name: c.name, type: c.type })),
+    primaryKey,
+    fullOldRecord: found.replident === 'f',
+    castTypes: Object.fromEntries(columns.map((c) => [c.name, c.sql_type])),
+    writable: columns.filter((c) => !c.generated).map((c) => c.name),
+  };
 }
 
 /** Columns of the table that `role` may select (column grants hide the rest). */
@@ -78,72 +92,125 @@ const OPERATORS: Record<Exclude<ColumnFilter['op'], 'in'>, string> = {
   gte: '>=',
 };
 
-/**
- * SQL and parameters that answer, for one row snapshot: `visible` (the caller
- * can select the row now) and `f0..fn` (each filter on the snapshot). Names come
- * from the catalogue and are quoted; values are parameters the database casts to
- * the column's type.
- */
-export function deliveryQuery(
-  info: TableInfo,
-  snapshot: Record<string, unknown>,
-  filters: ColumnFilter[],
-  checkVisibility: boolean,
-): { sql: string; params: unknown[] } {
-  const target = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-  const params: unknown[] = [JSON.stringify(snapshot)];
-  let visible = 'true';
-  if (checkVisibility) {
-    if (info.primaryKey.length > 0) {
-      const match = info.primaryKey
-        .map((c) => `t.${quoteIdent(c)} = r.${quoteIdent(c)}`)
-        .join(' and ');
-      visible = `exists (select 1 from ${target} t where ${match})`;
-    } else {
-      visible = `exists (select 1 from ${target} t where to_jsonb(t) = $1::jsonb)`;
-    }
-  }
-  const parts = [`${visible} as visible`];
-  filters.forEach((f, i) => {
-    params.push(f.value);
-    const column = `r.${quoteIdent(f.column)}`;
-    const test =
-      f.op === 'in'
-        ? `${column} = any($${params.length})`
-        : `${column} ${OPERATORS[f.op]} $${params.length}`;
-    parts.push(`coalesce(${test}, false) as f${i}`);
-  });
-  return {
-    sql: `select ${parts.join(', ')} from jsonb_populate_record(null::${target}, $1::jsonb) r`,
-    params,
-  };
+function target(info: TableInfo): string {
+  return `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
 }
 
-export async function runDeliveryQuery(
-  tx: Transaction,
-  query: { sql: string; params: unknown[] },
-  filterCount: number,
-): Promise<{ visible: boolean; filters: boolean[] }> {
-  const { rows } = await tx.query<Record<string, boolean>>(query.sql, query.params);
-  const row = rows[0] ?? {};
-  return {
-    visible: row.visible === true,
-    filters: Array.from({ length: filterCount }, (_, i) => row[`f${i}`] === true),
-  };
+/** The rows of a JSON array as records of the table, each with its place (1-based) as `n`. */
+function rowsOf(info: TableInfo, param: string): string {
+  return `select x.n::int as n, r
+            from jsonb_array_elements(${param}::jsonb) with ordinality x(doc, n)
+            cross join lateral jsonb_populate_record(null::${target(info)}, x.doc) r`;
+}
+
+/**
+ * Which filters match which rows, in one statement for the whole batch: the answer holds
+ * `${row}:${filter}` (0-based places) for every pair that matches. Filters with the same column
+ * and operator share one join against their values, cast by the database to the column's type,
+ * so the cost is one pass over the rows per column and operator, not one query per subscriber.
+ */
+export async function matchFilters(
+  db: Pick<PGlite, 'query'>,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+  filters: ColumnFilter[],
+): Promise<Set<string>> {
+  const matched = new Set<string>();
+  if (rows.length === 0 || filters.length === 0) return matched;
+  const groups = new Map<string, { column: string; op: string; values: string[]; ids: number[] }>();
+  filters.forEach((f, j) => {
+    // `in` is a list of equalities: the filter matches when any of them does.
+    const op = f.op === 'in' ? '=' : OPERATORS[f.op];
+    const key = `${f.column}\u0000${op}`;
+    let g = groups.get(key);
+    if (!g) {
+      g = { column: f.column, op, values: [], ids: [] };
+      groups.set(key, g);
+    }
+    for (const v of Array.isArray(f.value) ? f.value : [f.value]) {
+      g.values.push(v);
+      g.ids.push(j);
+    }
+  });
+  const params: unknown[] = [JSON.stringify(rows)];
+  const branches: string[] = [];
+  for (const g of groups.values()) {
+    const type = info.castTypes[g.column];
+    if (!type) continue;
+    params.push(g.values, g.ids);
+    const values = `$${params.length - 1}::text[]`;
+    const ids = `$${params.length}::int[]`;
+    branches.push(
+      `select e.n, f.j from e join unnest(${values}, ${ids}) f(v, j)
+         on (e.r).${quoteIdent(g.column)} ${g.op} f.v::${type}`,
+    );
+  }
+  if (branches.length === 0) return matched;
+  const { rows: pairs } = await db.query<{ n: number; j: number }>(
+    `with e as (${rowsOf(info, '$1')}) ${branches.join(' union all ')}`,
+    params,
+  );
+  for (const p of pairs) matched.add(`${p.n - 1}:${p.j}`);
+  return matched;
+}
+
+/**
+ * The places (0-based) of the rows that the transaction's role and claims may select now, each
+ * found again by its key, so RLS and grants decide. Run once per subscriber identity for all the
+ * rows of a batch it may receive.
+ */
+export async function visibleRows(
+  tx: Pick<Transaction, 'query'>,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+): Promise<Set<number>> {
+  if (rows.length === 0) return new Set();
+  const match =
+    info.primaryKey.length > 0
+      ? info.primaryKey.map((c) => `t.${quoteIdent(c)} = (e.r).${quoteIdent(c)}`).join(' and ')
+      : 'to_jsonb(t) = to_jsonb(e.r)';
+  const { rows: found } = await tx.query<{ n: number }>(
+    `with e as (${rowsOf(info, '$1')})
+     select e.n from e where exists (select 1 from ${target(info)} t where ${match})`,
+    [JSON.stringify(rows)],
+  );
+  return new Set(found.map((r) => r.n - 1));
+}
+
+/**
+ * Puts deleted rows back for the rest of the transaction, so that who could see them is asked
+ * of the table's own policies; the caller rolls the transaction back. Triggers (the capture
+ * among them) and foreign-key checks stay off while they are written.
+ */
+export async function restoreRows(
+  tx: Pick<Transaction, 'query' | 'exec'>,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  const cols = info.writable.map(quoteIdent).join(', ');
+  await tx.exec('set local session_replication_role = replica');
+  await tx.query(
+    `insert into ${target(info)} (${cols}) overriding system value
+     select ${cols} from jsonb_populate_recordset(null::${target(info)}, $1::jsonb)
+     on conflict do nothing`,
+    [JSON.stringify(rows)],
+  );
+  await tx.exec('set local session_replication_role = origin');
 }
 
 /** The filter names a column of the table and its value(s) fit the column's type. */
 export async function checkFilter(
-  db: PGlite,
+  db: Pick<PGlite, 'query'>,
   info: TableInfo,
   filter: ColumnFilter,
 ): Promise<string | null> {
-  if (!info.columns.some((c) => c.name === filter.column)) {
+  const type = info.castTypes[filter.column];
+  if (!type) {
     return `column ${filter.column} does not exist in ${info.schema}.${info.table}`;
   }
-  const query = deliveryQuery(info, {}, [filter], false);
+  const values = Array.isArray(filter.value) ? filter.value : [filter.value];
   try {
-    await db.query(query.sql, query.params);
+    await db.query(`select v::${type} from unnest($1::text[]) v`, [values]);
     return null;
   } catch (err) {
     return `invalid filter value for ${filter.column}: ${(err as Error).message}`;
@@ -161,13 +228,23 @@ export function pickColumns(
   return out;
 }
 
-/** The previous row as the feed sends it: whole with replica identity full, else its key. */
-export function oldRecordOf(
-  info: TableInfo,
-  row: Record<string, unknown>,
-): Record<string, unknown> {
-  if (info.fullOldRecord || info.primaryKey.length === 0) return row;
+/** The row's primary key; empty for a table without one. */
+export function keyOf(info: TableInfo, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const c of info.primaryKey) out[c] = row[c];
   return out;
+}
+
+/**
+ * The previous row as the feed sends it: for an update the whole row with replica identity
+ * full, else its key; for a delete always the key alone (the row can no longer be checked
+ * column by column against what the subscriber may read).
+ */
+export function oldRecordOf(
+  info: TableInfo,
+  type: 'UPDATE' | 'DELETE',
+  row: Record<string, unknown>,
+): Record<string, unknown> {
+  if (type === 'UPDATE' && (info.fullOldRecord || info.primaryKey.length === 0)) return row;
+  return keyOf(info, row);
 }

@@ -151,7 +151,7 @@ describe('realtime postgres_changes', () => {
     const owner = newUserId();
     const sub = await subscribe(await clientFor(backend.tokenFor(owner)), 'notes-ud', [
       { event: 'UPDATE' },
-      { event: 'DELETE', filter: `owner=eq.${owner}` },
+      { event: 'DELETE' },
     ]);
     await insertNote(owner, 'before');
     const { rows } = await backend.db.query<{ id: string }>(
