@@ -271,7 +271,7 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={[styles.fill, { paddingBottom: keyboardInset }]}>
+      <View testID="chat-body" style={[styles.fill, { paddingBottom: keyboardInset }]}>
         <View style={styles.header}>
           <BackChevron />
           <Avatar name={partnerName} size={36} imageUrl={partner?.avatar_url} />

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { deferred, type Answer } from '@/__tests__/support/fakeBackend';
 import { currentParams, currentPath } from '@/__tests__/support/render';
 import { conversationKey } from '@/data/chat';
@@ -234,5 +235,18 @@ describe('the chat screen', () => {
     act(() => router.back());
     expect(await screen.findByText('mientras tanto')).toBeTruthy();
     expect(backend.to('messages')).toHaveLength(2);
+  });
+
+  it('keeps the footer above the keyboard while it is shown', async () => {
+    open();
+    await screen.findByTestId('chat-input');
+    const inset = () =>
+      StyleSheet.flatten(screen.getByTestId('chat-body').props.style).paddingBottom;
+    expect(inset()).toBe(0);
+    // Screens inside the test stack report no bottom safe area, so the whole height is given up.
+    act(() => DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } }));
+    expect(inset()).toBe(300);
+    act(() => DeviceEventEmitter.emit('keyboardWillHide', {}));
+    expect(inset()).toBe(0);
   });
 });
