@@ -12,6 +12,8 @@ export interface ToastState {
   variant: ToastVariant;
   show: (message: string, variant?: ToastVariant) => void;
   hide: () => void;
+  /** The collector left the screen the toast was shown on: an error about it goes away. */
+  leftScreen: () => void;
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -21,7 +23,7 @@ const cancelHideTimer = () => {
   hideTimer = null;
 };
 
-export const useToastStore = create<ToastState>()((set) => ({
+export const useToastStore = create<ToastState>()((set, get) => ({
   visible: false,
   message: '',
   variant: 'info',
@@ -36,5 +38,11 @@ export const useToastStore = create<ToastState>()((set) => ({
   hide: () => {
     cancelHideTimer();
     set({ visible: false });
+  },
+  // Successes and notes may report on the screen that follows (a request sent, then back);
+  // an error speaks of the screen it came from and would cover the next one.
+  leftScreen: () => {
+    const { visible, variant } = get();
+    if (visible && variant === 'error') get().hide();
   },
 }));

@@ -2,7 +2,8 @@ import CircleAlert from 'lucide-react-native/icons/circle-alert';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import Info from 'lucide-react-native/icons/info';
 import X from 'lucide-react-native/icons/x';
-import { useEffect, useState } from 'react';
+import { usePathname } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useToastStore, type ToastVariant } from '@/stores/toast';
@@ -22,7 +23,20 @@ export function ToastHost() {
   const message = useToastStore((s) => s.message);
   const variant = useToastStore((s) => s.variant);
   const hide = useToastStore((s) => s.hide);
+  const leftScreen = useToastStore((s) => s.leftScreen);
   const insets = useSafeAreaInsets();
+  const pathname = usePathname();
+
+  // The route each message appeared on: an error leaves with it (see `leftScreen`).
+  const shownOn = useRef(pathname);
+  useEffect(() => {
+    if (visible) shownOn.current = pathname;
+    // Only a new message moves it; the route is read, not followed, here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible, message, variant]);
+  useEffect(() => {
+    if (shownOn.current !== pathname) leftScreen();
+  }, [pathname, leftScreen]);
 
   const [progress] = useState(() => new Animated.Value(0));
   // Stays true through the fade-out; nothing is drawn once fully hidden.

@@ -1,10 +1,10 @@
 // Editing the signed-in profile: avatar, display name and location. The username is shown only.
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useRouter } from 'expo-router';
+import type { Href } from 'expo-router';
 import Camera from 'lucide-react-native/icons/camera';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import Lock from 'lucide-react-native/icons/lock';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
@@ -29,6 +29,7 @@ import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { LocationPicker, type InitialLocation } from './LocationPicker';
 import { DisplayNameField } from './DisplayNameField';
 import { colors, fonts } from '@/components/ui/theme';
+import { goBack } from '@/components/navigation/back';
 
 const editSchema = z.object({ display_name: displayNameRule });
 type EditForm = z.infer<typeof editSchema>;
@@ -49,8 +50,11 @@ export function initialLocationOf(profile: UserProfile | null | undefined): Init
 
 const SAVE_FAILED = 'No se pudo guardar el perfil';
 
+/** Where back and save lead when the screen was opened by its address or after a reload. */
+export const EDIT_PROFILE_FALLBACK: Href = '/(tabs)/profile';
+const leave = () => goBack(EDIT_PROFILE_FALLBACK);
+
 export function EditProfile() {
-  const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const profileQuery = useProfile(userId);
@@ -62,6 +66,7 @@ export function EditProfile() {
     control,
     handleSubmit,
     reset,
+    getValues,
     formState: { isValid },
   } = useForm<EditForm>({
     mode: 'onChange',
@@ -69,11 +74,21 @@ export function EditProfile() {
     defaultValues: { display_name: '' },
   });
 
+  // The stored name last put into the field; what differs from it was typed by the collector.
+  const lastStoredName = useRef<string | null>(null);
   // The cache keeps the same object while the content is the same, so this runs only when the
-  // stored profile really changed (first arrival, a location saved, a new avatar).
+  // stored profile really changed (first arrival, a location saved, a new avatar). Such a
+  // re-read puts the stored name back only over an untouched field or when the stored name
+  // itself changed: a location saved mid-edit must not undo what was typed.
   useEffect(() => {
-    if (profileQuery.data) reset({ display_name: profileQuery.data.display_name ?? '' });
-  }, [profileQuery.data, reset]);
+    const data = profileQuery.data;
+    if (!data) return;
+    const stored = data.display_name ?? '';
+    const previous = lastStoredName.current;
+    const untouched = previous === null || getValues('display_name') === previous;
+    if (untouched || stored !== previous) reset({ display_name: stored });
+    lastStoredName.current = stored;
+  }, [profileQuery.data, reset, getValues]);
 
   const pickAvatar = async () => {
     try {
@@ -95,7 +110,7 @@ export function EditProfile() {
       await update.mutateAsync({
         display_name: displayNameToSave(form.display_name, profile?.username),
       });
-      router.back();
+      leave();
     } catch (error) {
       showToast(errorText(error, SAVE_FAILED), 'error');
     }
@@ -119,7 +134,7 @@ export function EditProfile() {
           accessibilityRole="button"
           accessibilityLabel="Volver"
           hitSlop={10}
-          onPress={() => router.back()}
+          onPress={leave}
         >
           <ChevronLeft size={26} color={colors.ink} strokeWidth={2} />
         </Pressable>

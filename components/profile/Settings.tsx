@@ -4,10 +4,11 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import Pencil from 'lucide-react-native/icons/pencil';
 import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar } from '@/components/ui/Avatar';
+import { Toggle } from '@/components/ui/Toggle';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { legalPageUrl, mapAuthError, useSignOut, type LegalPage } from '@/data/auth';
 import { config } from '@/data/config';
@@ -187,11 +188,10 @@ export function Settings() {
             title="Notificaciones"
             subtitle="Aviso de nuevas solicitudes y mensajes"
             right={
-              <Switch
+              <Toggle
                 testID="settings-notifications"
                 value={notificationsOn}
                 onValueChange={setNotificationsOn}
-                trackColor={{ true: colors.brand, false: colors.line }}
               />
             }
           />
@@ -199,7 +199,7 @@ export function Settings() {
             title="Modo oscuro"
             subtitle="Próximamente"
             last
-            right={<Switch testID="settings-dark-mode" value={false} disabled />}
+            right={<Toggle testID="settings-dark-mode" value={false} disabled />}
           />
         </Section>
 

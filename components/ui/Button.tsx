@@ -15,21 +15,37 @@ export interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-const looks: Record<ButtonVariant, { base: ViewStyle; pressed: ViewStyle; text: string }> = {
+interface Look {
+  base: ViewStyle;
+  pressed: ViewStyle;
+  text: string;
+  /** The half-strength look, in solid colours: an opacity layer shows the label's own box as
+   * a lighter patch on some renderers. */
+  disabled: ViewStyle;
+  disabledText: string;
+}
+
+const looks: Record<ButtonVariant, Look> = {
   primary: {
     base: { backgroundColor: colors.brand },
     pressed: { backgroundColor: colors.brandPressed },
     text: colors.white,
+    disabled: { backgroundColor: colors.brandHalf },
+    disabledText: colors.white,
   },
   outline: {
     base: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.line },
     pressed: { backgroundColor: colors.surface },
     text: colors.ink,
+    disabled: { borderColor: colors.lineHalf },
+    disabledText: colors.inkHalf,
   },
   ghost: {
     base: { backgroundColor: 'transparent' },
     pressed: { backgroundColor: colors.surface },
     text: colors.ink,
+    disabled: {},
+    disabledText: colors.inkHalf,
   },
 };
 
@@ -70,7 +86,7 @@ export function Button({
         dims.box,
         look.base,
         pressed && !disabled ? look.pressed : null,
-        disabled ? styles.disabled : null,
+        disabled ? look.disabled : null,
         style,
       ]}
     >
@@ -79,7 +95,10 @@ export function Button({
         adjustsFontSizeToFit
         minimumFontScale={0.75}
         ellipsizeMode="tail"
-        style={[styles.label, { color: look.text, fontSize: dims.fontSize }]}
+        style={[
+          styles.label,
+          { color: disabled ? look.disabledText : look.text, fontSize: dims.fontSize },
+        ]}
       >
         {label}
       </Text>
@@ -90,5 +109,4 @@ export function Button({
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
   label: { fontFamily: fonts.semiBold, textAlign: 'center', flexShrink: 1 },
-  disabled: { opacity: 0.5 },
 });

@@ -15,6 +15,11 @@ export const colors = {
   errorLight: '#FEE2E2',
   special: '#7C3AED',
   disabled: '#D1D5D3',
+  // Brand green, ink and the line colour at half strength over the light background: the look
+  // of a disabled button, painted solid rather than through a see-through layer.
+  brandHalf: '#8AD1A4',
+  inkHalf: '#868D89',
+  lineHalf: '#F2F5F3',
   backdrop: 'rgba(14, 26, 20, 0.55)',
 } as const;
 

@@ -8,7 +8,10 @@ import { fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBac
 import { renderScreen as renderWithProviders } from '@/__tests__/support/render';
 
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => ({ replace: mockReplace }),
+}));
 
 const U = 'user-1';
 

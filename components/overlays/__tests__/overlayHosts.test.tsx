@@ -1,4 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { askCancelReason, useCancelReasonStore } from '@/stores/cancelReason';
 import { confirm, useConfirmStore } from '@/stores/confirm';
@@ -37,6 +41,50 @@ describe('ToastHost', () => {
     expect(useToastStore.getState().visible).toBe(false);
     act(() => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('ToastHost across screens', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const page = (name: string) =>
+    function Page() {
+      return <Text>{name}</Text>;
+    };
+  const withHost = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      {children}
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+  const open = () =>
+    renderRouter(
+      { index: page('inicio'), login: page('login'), 'setup-location': page('perfil nuevo') },
+      { initialUrl: '/login', wrapper: withHost },
+    );
+
+  it.each([
+    ['error', false],
+    ['success', true],
+    ['info', true],
+  ] as const)('a %s toast, then a move to another screen: still shown %p', (variant, kept) => {
+    open();
+    act(() => useToastStore.getState().show('Correo o contraseña incorrectos', variant));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => router.replace('/setup-location'));
+    expect(screen.getByText('perfil nuevo')).toBeTruthy();
+    expect(useToastStore.getState().visible).toBe(kept);
+  });
+
+  it('an error after a success that crossed screens belongs to the screen it appeared on', () => {
+    open();
+    act(() => useToastStore.getState().show('Solicitud enviada', 'success'));
+    act(() => router.replace('/setup-location'));
+    act(() => useToastStore.getState().show('No se pudo guardar', 'error'));
+    expect(useToastStore.getState().visible).toBe(true);
+    act(() => router.replace('/'));
+    expect(useToastStore.getState().visible).toBe(false);
   });
 });
 

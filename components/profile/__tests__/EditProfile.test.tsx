@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { router } from 'expo-router';
 import { profileKey } from '@/data/profile';
 import { useToastStore } from '@/stores/toast';
 import { EditProfile, initialLocationOf } from '@/components/profile/EditProfile';
@@ -13,8 +14,10 @@ import {
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 import { placesFixture, profileUpdate } from './fixtures';
 
-const mockBack = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  router: { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() },
+}));
 jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
@@ -44,6 +47,8 @@ jest.mock('expo-file-system', () => ({
 }));
 
 const picker = jest.mocked(ImagePicker);
+const nav = jest.mocked(router);
+const mockBack = nav.back;
 const U = 'user-1';
 
 const stored = () => ({
@@ -102,6 +107,7 @@ const updates = (backend: FakeBackend) =>
 beforeEach(() => {
   jest.clearAllMocks();
   signIn(U);
+  nav.canGoBack.mockReturnValue(true);
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
   picker.launchImageLibraryAsync.mockResolvedValue({
@@ -201,14 +207,61 @@ describe('EditProfile: the form', () => {
     expect(updates(backend)).toEqual([]);
   });
 
-  it('a re-read profile with new content sets the field back to the stored name', async () => {
+  // A re-read (a location saved, a new avatar) puts the stored name back over an untouched
+  // field or when the stored name itself changed; a name being typed survives any other.
+  it.each<[string, string, string | null, Record<string, unknown>]>([
+    ['untouched, the stored name changed', 'Ana María', null, { display_name: 'Ana María' }],
+    ['typed, a location saved', 'Borrador', 'Borrador', { municipality_id: 1501 }],
+    [
+      'typed, an avatar stored',
+      'Borrador',
+      'Borrador',
+      { avatar_url: 'https://cdn.example/a.jpg' },
+    ],
+    ['typed, the stored name changed', 'Ana María', 'Borrador', { display_name: 'Ana María' }],
+  ])('re-read with %s: the field reads %p', async (_n, shown, typed, change) => {
     const { backend } = renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Borrador');
-    // A location saved elsewhere moves the stored profile.
+    if (typed !== null) fireEvent.changeText(nameInput(), typed);
+    Object.assign(backend.tables.profiles[0], change);
+    await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
+    expect(client.getQueryData(profileKey(U))).toMatchObject(change);
+    await waitFor(() => expect(nameInput().props.value).toBe(shown));
+  });
+
+  it('the name typed over a location change is the one saved', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Ana B.');
     Object.assign(backend.tables.profiles[0], { municipality_id: 1501 });
     await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(mockBack).toHaveBeenCalled());
+    expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
+  });
+});
+
+describe('EditProfile: opened with no history', () => {
+  afterEach(() => untilSettled(client));
+  beforeEach(() => nav.canGoBack.mockReturnValue(false));
+
+  it('the back chevron goes to the profile tab', async () => {
+    renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.press(screen.getByTestId('edit-profile-back'));
+    expect(nav.replace).toHaveBeenCalledWith('/(tabs)/profile');
+    expect(mockBack).not.toHaveBeenCalled();
+  });
+
+  it('a save goes to the profile tab once stored', async () => {
+    const { backend } = renderEdit();
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    fireEvent.changeText(nameInput(), 'Ana B.');
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/(tabs)/profile'));
+    expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
+    expect(mockBack).not.toHaveBeenCalled();
   });
 });
 

@@ -11,7 +11,10 @@ import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => ({ push: mockPush }),
+}));
 
 const U = 'user-1';
 

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { Avatar, initialsOf } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
+import { Toggle } from '@/components/ui/Toggle';
 import { progressPercent, ProgressBar } from '@/components/ui/ProgressBar';
 import { dupeBadge, StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { StickerThumb } from '@/components/ui/StickerThumb';
@@ -101,13 +102,37 @@ describe('Button', () => {
     expect(label.props.minimumFontScale).toBe(0.75);
   });
 
-  it('ignores presses while disabled and is drawn at half opacity', () => {
+  it('ignores presses while disabled', () => {
     const onPress = jest.fn();
     render(<Button label="Guardando…" onPress={onPress} disabled />);
-    const button = screen.getByRole('button', { name: 'Guardando…' });
-    fireEvent.press(button);
+    fireEvent.press(screen.getByRole('button', { name: 'Guardando…' }));
     expect(onPress).not.toHaveBeenCalled();
-    expect(flatStyle(button).opacity).toBe(0.5);
+  });
+
+  // Half strength over the light background, in solid colours: no see-through layer whose
+  // label box could show through.
+  it.each([
+    ['primary', { backgroundColor: '#8AD1A4' }, '#FFFFFF'],
+    ['outline', { backgroundColor: 'transparent', borderColor: '#F2F5F3' }, '#868D89'],
+    ['ghost', { backgroundColor: 'transparent' }, '#868D89'],
+  ] as const)('a disabled %s button is drawn at half strength', (variant, box, label) => {
+    render(<Button label="Guardar" variant={variant} disabled />);
+    const style = flatStyle(screen.getByRole('button', { name: 'Guardar' }));
+    expect(style).toMatchObject(box);
+    expect(style.opacity ?? 1).toBe(1);
+    expect(flatStyle(screen.getByText('Guardar')).color).toBe(label);
+  });
+});
+
+describe('Toggle', () => {
+  it.each([true, false])('on %p: a white thumb over the brand track, grey when off', (on) => {
+    render(<Toggle testID="t" value={on} />);
+    const toggle = screen.getByTestId('t');
+    expect(toggle.props).toMatchObject({
+      thumbTintColor: '#FFFFFF',
+      onTintColor: '#16A34A',
+      tintColor: '#E6EAE7',
+    });
   });
 });
 

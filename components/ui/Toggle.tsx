@@ -1,0 +1,38 @@
+// A switch in the app's colours. The web build's own default paints the thumb teal when on,
+// so the thumb colour is given for both states there.
+import { Platform, Switch, type SwitchProps } from 'react-native';
+import { colors } from './theme';
+
+export interface ToggleProps {
+  value: boolean;
+  onValueChange?: (value: boolean) => void;
+  disabled?: boolean;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+// Only the web's switch reads `activeThumbColor`; React Native's typings do not list it.
+const webThumb: Partial<SwitchProps> =
+  Platform.OS === 'web' ? ({ activeThumbColor: colors.white } as Partial<SwitchProps>) : {};
+
+export function Toggle({
+  value,
+  onValueChange,
+  disabled,
+  testID,
+  accessibilityLabel,
+}: ToggleProps) {
+  return (
+    <Switch
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      trackColor={{ true: colors.brand, false: colors.line }}
+      thumbColor={colors.white}
+      ios_backgroundColor={colors.line}
+      {...webThumb}
+    />
+  );
+}
