@@ -138,7 +138,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
           <Avatar name={partnerName} size={56} imageUrl={partner?.avatar_url} />
           <View style={styles.partnerText}>
             <Text style={styles.name}>{partnerName}</Text>
-            <Text style={styles.muted}>@{partner?.username}</Text>
+            {partner?.username ? <Text style={styles.muted}>@{partner.username}</Text> : null}
             {ratingCount > 0 ? (
               <View style={styles.line} testID="partner-rating">
                 <Star size={14} color={colors.gold} fill={colors.gold} strokeWidth={2} />
