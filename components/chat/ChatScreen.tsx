@@ -40,7 +40,7 @@ import {
 import { errorText } from '@/data/errors';
 import { PROFILE_NAME_FALLBACK, shownNameOf } from '@/data/profile';
 import { useRefetchOnForeground, useRefetchOnRefocus } from '@/data/realtime';
-import { MESSAGE_MAX_LENGTH } from '@/data/social';
+import { isUuid, MESSAGE_MAX_LENGTH } from '@/data/social';
 import {
   useCancelTrade,
   useTrade,
@@ -82,8 +82,11 @@ export function tradeLine(status: string | null | undefined, gateOpen: boolean):
 
 const Bubble = memo(MessageBubble);
 
-export function ChatScreen({ conversationId }: { conversationId: string | undefined }) {
+export function ChatScreen({ conversationId: routeId }: { conversationId: string | undefined }) {
   const router = useRouter();
+  // An address that names no conversation id asks the backend nothing.
+  const malformed = !!routeId && !isUuid(routeId);
+  const conversationId = malformed ? undefined : routeId;
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
 
@@ -223,7 +226,7 @@ export function ChatScreen({ conversationId }: { conversationId: string | undefi
     [],
   );
 
-  if (!conversationId || conversation.isPending) {
+  if (!malformed && (!conversationId || conversation.isPending)) {
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <BackChevron />

@@ -45,6 +45,12 @@ describe('the chat screen', () => {
     expect(currentParams()).toMatchObject({ tab: 'active' });
   });
 
+  it('finds nothing at an address without a conversation id, and asks nothing', async () => {
+    const backend = open({ url: '/chat/abc' });
+    expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
+    expect(backend.requests).toHaveLength(0);
+  });
+
   it('offers a failed read again', async () => {
     const cache = createQueryClient();
     cache.setDefaultOptions({ queries: { ...cache.getDefaultOptions().queries, retry: false } });

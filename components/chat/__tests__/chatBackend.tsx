@@ -72,12 +72,15 @@ export interface ChatSetup extends FakeBackendOptions {
   conversation?: Row | null;
   /** A cache prepared by the test, as one restored from the device. */
   client?: QueryClient;
+  /** Where the chat is opened; the pair's conversation by default. */
+  url?: string;
 }
 
 export function openChat(setup: ChatSetup = {}) {
   const {
     gate = { active: true, active_trade_id: TRADE },
     client,
+    url = `/chat/${CONVERSATION}`,
     trades = [tradeRow()],
     messages = [],
     conversation,
@@ -118,7 +121,7 @@ export function openChat(setup: ChatSetup = {}) {
       'match/[partnerId]': stub('match'),
       'requests/index': stub('solicitudes'),
     },
-    `/chat/${CONVERSATION}`,
+    url,
     client ? { client } : {},
   );
   return { backend, ...rendered };
