@@ -3,6 +3,7 @@
 import type { DatabaseFigures, RankingFigure } from './database';
 import { fmt } from './database';
 import type { BenchOptions } from './options';
+import type { RealtimeLoadFigures } from './realtime-load';
 import type { Goal } from './report';
 
 export interface LocalFigures {
@@ -43,6 +44,7 @@ export interface AllFigures {
   local?: LocalFigures;
   memory?: MemoryFigures;
   app?: AppFigures;
+  realtime?: RealtimeLoadFigures;
   goals?: Goal[];
   failures: string[];
 }
@@ -137,6 +139,16 @@ export function evaluateGoals(f: AllFigures): Goal[] {
       f.memory?.collectors.rssMiB,
     ),
   );
+  for (const r of f.realtime?.runs ?? []) {
+    goals.push(
+      atMost(
+        `realtime ${r.clients} clients, ${r.name}: insert to partner's callback (p95)`,
+        100,
+        'ms',
+        r.partnerLatency.p95,
+      ),
+    );
+  }
   goals.push(atMost('first screen, empty cache (median)', 1500, 'ms', f.app?.firstScreenMs.median));
   goals.push(atMost('tabs, persisted cache (median)', 800, 'ms', f.app?.tabsPersistedMs.median));
   goals.push(atMost('JS heap after swiping the album', 60, 'MiB', f.app?.heapAfterAlbumMiB));

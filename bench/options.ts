@@ -1,6 +1,6 @@
 // Command-line flags of `npm run bench`.
 
-export const SECTIONS = ['db', 'local', 'memory', 'app'] as const;
+export const SECTIONS = ['db', 'local', 'memory', 'app', 'realtime'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export interface BenchOptions {
@@ -16,6 +16,9 @@ export interface BenchOptions {
   localCollectors: number;
   /** Page loads per figure of the app. */
   appRuns: number;
+  /** Signed-in clients (in pairs) and seconds of chatting in the realtime load run. */
+  realtimeClients: number;
+  realtimeSeconds: number;
   sections: Section[];
   seed: number;
   /** An existing database to use (keeps its generated collectors between runs). */
@@ -32,7 +35,9 @@ const USAGE = `npm run bench -- [flags]
   --reference N         callers per filter and size also ranked by the self-join (default 5)
   --writes N            taps, joins and pair details per size (default 40)
   --local-collectors N  collectors in the local backend for its figures (default 2000)
-  --only db,local,memory,app   sections to run (default all)
+  --realtime-clients N  clients chatting in pairs in the realtime load run (default 200)
+  --realtime-seconds N  seconds of one message a second per client (default 20)
+  --only db,local,memory,app,realtime   sections to run (default all)
   --seed N              generator seed (default 1)
   --pg-url URL          use this database instead of a throwaway cluster
   --out DIR             where results go (default bench/results)`;
@@ -53,6 +58,8 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     writes: 40,
     localCollectors: 2000,
     appRuns: 7,
+    realtimeClients: 200,
+    realtimeSeconds: 20,
     sections: [...SECTIONS],
     seed: 1,
     outDir: 'bench/results',
@@ -92,6 +99,12 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
       case '--local-collectors':
         opts.localCollectors = positiveInt(name, value());
         break;
+      case '--realtime-clients':
+        opts.realtimeClients = positiveInt(name, value());
+        break;
+      case '--realtime-seconds':
+        opts.realtimeSeconds = positiveInt(name, value());
+        break;
       case '--seed':
         opts.seed = positiveInt(name, value());
         break;
@@ -123,6 +136,8 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     if (!explicit.has('writes')) opts.writes = 10;
     if (!explicit.has('local-collectors')) opts.localCollectors = 300;
     opts.appRuns = 3;
+    if (!explicit.has('realtime-clients')) opts.realtimeClients = 40;
+    if (!explicit.has('realtime-seconds')) opts.realtimeSeconds = 5;
   }
   return opts;
 }

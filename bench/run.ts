@@ -12,6 +12,7 @@ import { evaluateGoals, type AllFigures } from './goals';
 import { measureApp } from './app';
 import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
+import { measureRealtimeLoad } from './realtime-load';
 import { parseOptions, type BenchOptions } from './options';
 import { fmt } from './database';
 import { latencySvg, rankingTable, table, writesTable } from './report';
@@ -122,6 +123,15 @@ async function main(): Promise<number> {
       figures.app = await measureApp(work, opts.appRuns, log);
       await save();
     }
+    if (opts.sections.includes('realtime')) {
+      figures.realtime = await measureRealtimeLoad(
+        work,
+        { clients: opts.realtimeClients, seconds: opts.realtimeSeconds, secret },
+        log,
+      );
+      figures.failures.push(...figures.realtime.failures);
+      await save();
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -178,6 +188,36 @@ function printSummary(f: AllFigures): void {
             fmt(f.memory.collectors.peakMiB),
           ],
         ],
+      ),
+    );
+  }
+  if (f.realtime) {
+    log(
+      `\n== Realtime: ${f.realtime.clients} clients in pairs, a message a second each for ` +
+        `${f.realtime.seconds} s ==`,
+    );
+    log(
+      table(
+        [
+          'run',
+          'sent',
+          'to partner',
+          'outsiders',
+          'p50 ms',
+          'p95 ms',
+          'insert p95 ms',
+          'MiB before / peak / after',
+        ],
+        f.realtime.runs.map((r) => [
+          r.name,
+          String(r.sent),
+          String(r.deliveredToPartner),
+          String(r.outsiders),
+          fmt(r.partnerLatency.median),
+          fmt(r.partnerLatency.p95),
+          fmt(r.insertLatency.p95),
+          `${fmt(r.memory.beforeMiB)} / ${fmt(r.memory.duringPeakMiB)} / ${fmt(r.memory.afterMiB)}`,
+        ]),
       ),
     );
   }

@@ -587,6 +587,8 @@ class Feed {
       } catch {
         // The subscriber may not read the table at all.
       }
+      // A data API request waiting on the database goes before the next subscriber's lookup.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     if (deletes.length === 0) return visible;
     const removed = [...new Set(deletes.flatMap((d) => d.ks))].map(
