@@ -34,35 +34,106 @@ export function sendJson(
   res.end(text);
 }
 
-/** The request body as text, refusing bodies over `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit = 5 * 1024 * 1024): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) {
-      throw new HttpError(413, { code: 'PGRST413', message: 'Request body too large' });
-    }
-    chunks.push(buf);
+/** Deeper JSON than this is refused: no request of the app nests more than a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+// A body over the limit is still read (and dropped) up to this many bytes, so the caller
+// gets its 413 instead of a reset; past it the connection is cut.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/** The request body as text, refusing bodies over `limit` bytes with a 413. */
+export function readBody(req: IncomingMessage, limit = 5 * 1024 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    const tooLargeError = () =>
+      new HttpError(413, { code: 'PGRST413', message: 'Request body too large' });
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_LIMIT) {
+        req.destroy();
+        reject(tooLargeError());
+        return;
+      }
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        return;
+      }
+      if (!tooLarge) chunks.push(chunk);
+    });
+    req.once('end', () => {
+      if (tooLarge) reject(tooLargeError());
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.once('error', reject);
+    // The caller hung up before the body ended: nobody is left to answer.
+    req.once('close', () => {
+      if (!req.complete) reject(new ClientGone());
+    });
+  });
+}
+
+/** Thrown where the caller went away before its request was read. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the caller went away');
   }
-  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** How deeply the JSON text nests arrays and objects (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * The JSON value of `text` (`undefined` for a blank body), or `invalid` for text that does not
+ * parse or nests deeper than `MAX_JSON_DEPTH`.
+ */
+export function parseJsonText(
+  text: string,
+): { value: unknown } | { invalid: 'syntax' | 'depth'; detail: string } {
+  if (text.trim() === '') return { value: undefined };
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    return { invalid: 'depth', detail: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` };
+  }
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch (err) {
+    return { invalid: 'syntax', detail: (err as Error).message };
+  }
 }
 
 /** Parsed JSON body; an empty body is `undefined`. */
 export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
-  const text = await readBody(req, limit);
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
+  const parsed = parseJsonText(await readBody(req, limit));
+  if ('invalid' in parsed) {
     throw new HttpError(400, {
       code: 'PGRST102',
       message: 'Empty or invalid json',
-      details: null,
+      details: parsed.detail,
       hint: null,
     });
   }
+  return parsed.value;
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

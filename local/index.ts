@@ -4,6 +4,8 @@ import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { BackendContext, Claims } from './context';
 import { enterRole, openDatabase } from './db';
 import { loadDemoData } from './demo/index';
+import { setAuthLimiter } from './auth/index';
+import { AuthLimiter, rateFactorFromEnv } from './auth/limits';
 import { claimsFromToken, claimsOfRequest, makeApiKey } from './keys';
 import { attachRealtime } from './realtime/index';
 import { createGateway } from './server';
@@ -17,7 +19,14 @@ export interface LocalBackendOptions {
   quiet?: boolean;
   /** Where the migrations are read from (default supabase/migrations); tests may point elsewhere. */
   migrationsDir?: string;
+  /** Multiplies the auth rate limits (default `LOCAL_BACKEND_AUTH_RATE_FACTOR`, else 1). */
+  authRateFactor?: number;
+  /** Receives the developer log lines (default: the console, or nowhere when `quiet`). */
+  log?: (line: string) => void;
 }
+
+/** How long a stop waits for requests in flight before it cuts their connections. */
+export const STOP_GRACE_MS = 10_000;
 
 export interface LocalBackend {
   url: string;
@@ -28,7 +37,8 @@ export interface LocalBackend {
 }
 
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const log =
+    opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`));
   const opened = await openDatabase({
     dir: opts.dir,
     reset: opts.reset,
@@ -52,6 +62,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     withClaims: (claims, fn) => withClaims(db, claims, fn),
     log,
   };
+  setAuthLimiter(ctx, new AuthLimiter(opts.authRateFactor ?? rateFactorFromEnv()));
 
   let ready = false;
   const server = createGateway(ctx, () => ready);
@@ -108,13 +119,24 @@ export function withClaims<T>(
   });
 }
 
+/**
+ * Stops taking connections and lets the requests in flight finish (their answers reach the
+ * callers) before the database closes under them; past the grace period they are cut.
+ */
 function closeServer(server: import('node:http').Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
       return;
     }
-    server.close(() => resolve());
-    server.closeAllConnections();
+    // Kept-alive connections between requests hold the close open: end them as they go idle.
+    const idle = setInterval(() => server.closeIdleConnections(), 20);
+    const force = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(force);
+      resolve();
+    });
+    server.closeIdleConnections();
   });
 }

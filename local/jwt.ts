@@ -16,12 +16,23 @@ export function signJwt(payload: Record<string, unknown>, secret: string): strin
   return `${body}.${signature(secret, body).toString('base64url')}`;
 }
 
-/** The payload of a token signed with `secret` that has not expired; null otherwise. */
-export function verifyJwt(
-  token: string,
-  secret: string,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): Record<string, unknown> | null {
+/** Why a well-signed token is not valid at `nowSeconds`, or null when it is. */
+export function timeProblem(
+  payload: Record<string, unknown>,
+  nowSeconds: number,
+): 'no_expiry' | 'expired' | 'not_yet_valid' | null {
+  // A token without an expiry would never end: the platform always sets one, so none is refused.
+  if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp)) return 'no_expiry';
+  if (payload.exp <= nowSeconds) return 'expired';
+  if (payload.nbf !== undefined) {
+    if (typeof payload.nbf !== 'number' || !Number.isFinite(payload.nbf)) return 'not_yet_valid';
+    if (payload.nbf > nowSeconds) return 'not_yet_valid';
+  }
+  return null;
+}
+
+/** The payload of a token signed with `secret`, whatever its times say; null otherwise. */
+export function signedPayload(token: string, secret: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, sig] = parts;
@@ -37,9 +48,17 @@ export function verifyJwt(
   const expected = signature(secret, `${head}.${body}`);
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  if (!isRecord(payload)) return null;
-  if (typeof payload.exp === 'number' && payload.exp <= nowSeconds) return null;
-  return payload;
+  return isRecord(payload) ? payload : null;
+}
+
+/** The payload of a token signed with `secret` and valid now (`exp` ahead, `nbf` reached). */
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Record<string, unknown> | null {
+  const payload = signedPayload(token, secret);
+  return payload && timeProblem(payload, nowSeconds) === null ? payload : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Claims } from './context';
 import { bearerToken, headerValue } from './http';
-import { signJwt, verifyJwt } from './jwt';
+import { signedPayload, signJwt, timeProblem, verifyJwt } from './jwt';
 
 const ROLES = new Set<Claims['role']>(['anon', 'authenticated', 'service_role']);
 // Fixed times keep the keys stable across restarts for one secret.
@@ -49,7 +49,11 @@ export function inspectToken(
 ): { claims: Claims } | { problem: 'expired' | 'invalid' } {
   const claims = claimsFromToken(token, secret);
   if (claims) return { claims };
-  // Checked again without the clock: a valid signature that fails only on time is expired.
-  const timeless = verifyJwt(token, secret, Number.NEGATIVE_INFINITY);
-  return { problem: timeless && claimsFromPayload(timeless) ? 'expired' : 'invalid' };
+  // A valid signature and claims that fail only because their time is past: expired.
+  const payload = signedPayload(token, secret);
+  const expired =
+    payload !== null &&
+    claimsFromPayload(payload) !== null &&
+    timeProblem(payload, Math.floor(Date.now() / 1000)) === 'expired';
+  return { problem: expired ? 'expired' : 'invalid' };
 }

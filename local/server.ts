@@ -4,7 +4,7 @@ import { handleAuth } from './auth';
 import type { BackendContext, RouteHandler } from './context';
 import { handleDev } from './dev/index';
 import { handleFunctions } from './functions/index';
-import { HttpError, sendJson } from './http';
+import { ClientGone, HttpError, sendJson } from './http';
 import { handleRest } from './rest';
 import { handleStorage } from './storage/index';
 
@@ -73,11 +73,12 @@ async function route(
   try {
     await entry.handler(req, res, ctx, url);
   } catch (err) {
-    if (err instanceof HttpError) {
-      sendJson(res, err.status, err.body, err.headers);
-    } else if (req.destroyed) {
-      // The caller went away mid-request: nobody to answer.
+    if (err instanceof ClientGone || req.socket.destroyed) {
+      // The caller went away mid-request: nobody to answer. (A read body leaves the request
+      // stream ended, not the connection: only the socket tells.)
       res.destroy();
+    } else if (err instanceof HttpError) {
+      sendJson(res, err.status, err.body, err.headers);
     } else {
       ctx.log(`${req.method} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
       sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });

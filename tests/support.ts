@@ -394,6 +394,9 @@ export interface TestBackend extends LocalBackend {
 
 export type TestBackendOptions = Omit<LocalBackendOptions, 'port' | 'quiet'>;
 
+/** How much the test backends raise the auth rate limits by default. */
+export const TEST_RATE_FACTOR = 1000;
+
 /**
  * A local backend on a free port, quiet, in its own folder (a temporary one unless `dir` is
  * given), with the supabase/migrations unless `migrationsDir` names others.
@@ -402,7 +405,11 @@ export async function startBackend(opts: TestBackendOptions = {}): Promise<TestB
   // The secret is a setting of the backend; knowing it lets tests sign user tokens the way
   // the auth service would.
   process.env.LOCAL_BACKEND_JWT_SECRET = TEST_JWT_SECRET;
-  const backend = await startLocalBackend({ ...opts, port: 0, quiet: true });
+  // The suites sign in hundreds of times from one address: the auth limits are raised unless a
+  // test asks for the real numbers.
+  const authRateFactor =
+    opts.authRateFactor ?? Number(process.env.LOCAL_BACKEND_AUTH_RATE_FACTOR || TEST_RATE_FACTOR);
+  const backend = await startLocalBackend({ ...opts, authRateFactor, port: 0, quiet: true });
   return {
     ...backend,
     anon: () => client(backend.url, backend.anonKey),

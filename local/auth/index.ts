@@ -1,10 +1,12 @@
 // The auth service under /auth/v1: the part of GoTrue's API that supabase-js calls for this app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Claims, RouteHandler } from '../context';
-import { bearerToken, headerValue, HttpError, readBody, sendJson } from '../http';
+import { bearerToken, headerValue, HttpError, parseJsonText, readBody, sendJson } from '../http';
 import { API_VERSION_HEADER, authError, normalizeEmail, passwordProblem } from './errors';
+import { AuthLimiter, clientAddress } from './limits';
 import {
   checkPassword,
+  databaseNow,
   deleteUser,
   endSessions,
   findUserById,
@@ -14,6 +16,7 @@ import {
   listUsers,
   obfuscatedUser,
   refreshSession,
+  spendPasswordHash,
   sessionExists,
   startSession,
   updateUser,
@@ -22,6 +25,22 @@ import {
 } from './users';
 
 type Body = Record<string, unknown>;
+
+const limiters = new WeakMap<BackendContext, AuthLimiter>();
+
+/** The rate limits one backend applies (the hosted numbers unless a limiter is set). */
+export function setAuthLimiter(ctx: BackendContext, limiter: AuthLimiter): void {
+  limiters.set(ctx, limiter);
+}
+
+function limiterOf(ctx: BackendContext): AuthLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = new AuthLimiter();
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
 
 export const handleAuth: RouteHandler = async (req, res, ctx, url) => {
   for (const [k, v] of Object.entries(API_VERSION_HEADER)) res.setHeader(k, v);
@@ -72,18 +91,15 @@ function requireApiKey(req: IncomingMessage, ctx: BackendContext, url: URL): voi
 }
 
 async function body(req: IncomingMessage): Promise<Body> {
-  const text = await readBody(req, 1024 * 1024);
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
+  const parsed = parseJsonText(await readBody(req, 1024 * 1024));
+  if ('invalid' in parsed) {
+    throw authError(400, 'bad_json', `Could not parse request body as JSON: ${parsed.detail}`);
+  }
+  const value = parsed.value ?? {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  return parsed as Body;
+  return value as Body;
 }
 
 function issueOf(ctx: BackendContext, method = 'password') {
@@ -106,6 +122,7 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
     throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   }
   const email = normalizeEmail(input.email);
+  limiterOf(ctx).take('signInSignUps', [clientAddress(req), `email:${email}`]);
   const problem = passwordProblem(input.password);
   if (problem) throw problem;
   const password = input.password as string;
@@ -113,7 +130,11 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
   const confirmed = autoconfirm();
 
   const outcome = await ctx.db.transaction(async (tx) => {
-    if ((await findUserIdByEmail(tx, email)) !== null) return { existing: true as const };
+    if ((await findUserIdByEmail(tx, email)) !== null) {
+      // As long as hashing the new password would take: the answer's time tells nothing either.
+      await spendPasswordHash(tx, password);
+      return { existing: true as const, dbNow: await databaseNow(tx) };
+    }
     let id: string;
     try {
       id = await insertUser(tx, { email, password, confirmed, userMetadata });
@@ -134,7 +155,7 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
   if (outcome.existing) {
     if (confirmed) throw authError(422, 'user_already_exists', 'User already registered');
     // The same answer as for a new address, so sign-up does not reveal who has an account.
-    sendJson(res, 200, obfuscatedUser(email, userMetadata));
+    sendJson(res, 200, obfuscatedUser(email, userMetadata, outcome.dbNow));
     return;
   }
   sendJson(res, 200, outcome.session ?? outcome.user);
@@ -149,6 +170,7 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     }
     const email = input.email.trim().toLowerCase();
     const password = input.password;
+    limiterOf(ctx).take('signInSignUps', [clientAddress(req), `email:${email}`]);
     const session = await ctx.db.transaction(async (tx) => {
       const id = await checkPassword(tx, email, password);
       if (!id) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -166,6 +188,7 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
       throw authError(400, 'validation_failed', 'Refresh Token is required');
     }
     const refreshToken = input.refresh_token;
+    limiterOf(ctx).take('tokenRefresh', [clientAddress(req)]);
     const outcome = await ctx.db.transaction((tx) =>
       refreshSession(tx, refreshToken, issueOf(ctx)),
     );

@@ -141,21 +141,37 @@ export async function findUserIdByEmail(db: Queryable, email: string): Promise<s
   return rows[0]?.id ?? null;
 }
 
+// A bcrypt salt of the cost real hashes use: checking a password against it costs what checking
+// a real one does, so an unknown address answers as slowly as a wrong password.
+const DUMMY_SALT = `$2a$${BCRYPT_COST}$abcdefghijklmnopqrstuu`;
+
 /** The user whose stored bcrypt hash matches; null for a wrong password or no such user. */
 export async function checkPassword(
   db: Queryable,
   email: string,
   password: string,
 ): Promise<string | null> {
-  const { rows } = await db.query<{ id: string }>(
-    `select id from auth.users
-      where lower(email) = $1 and is_sso_user = false and deleted_at is null
-        and case when coalesce(encrypted_password, '') like '$2%'
-                 then encrypted_password = extensions.crypt($2, encrypted_password)
-                 else false end`,
-    [email, password],
+  // One bcrypt run whether or not the address has an account (or a password).
+  const { rows } = await db.query<{ id: string | null; matches: boolean }>(
+    `select u.id, extensions.crypt($2, coalesce(u.hash, $3)) = u.hash as matches
+       from (select 1) as one
+       left join lateral (
+         select id, case when coalesce(encrypted_password, '') like '$2%'
+                         then encrypted_password end as hash
+           from auth.users
+          where lower(email) = $1 and is_sso_user = false and deleted_at is null
+          limit 1) as u on true`,
+    [email, password, DUMMY_SALT],
   );
-  return rows[0]?.id ?? null;
+  const row = rows[0];
+  return row && row.id !== null && row.matches === true ? row.id : null;
+}
+
+/** One bcrypt run of the cost new hashes take, for answers that must not be faster. */
+export async function spendPasswordHash(db: Queryable, password: string): Promise<void> {
+  await db.query(`select extensions.crypt($1, extensions.gen_salt('bf', ${BCRYPT_COST}))`, [
+    password,
+  ]);
 }
 
 export interface NewUser {
@@ -459,11 +475,20 @@ export function isUuid(value: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
 }
 
-/** What the auth service answers for an address that already has an account: a look-alike user. */
-export function obfuscatedUser(email: string, userMetadata: Record<string, unknown>): AuthUser {
+/**
+ * What sign-up answers for an address that already has an account: a look-alike of a new
+ * unconfirmed user, identity included, so the answer does not tell who has an account.
+ * `dbNow` is the database's `now()` as JSON gives it, the form the identity's times take.
+ */
+export function obfuscatedUser(
+  email: string,
+  userMetadata: Record<string, unknown>,
+  dbNow: string,
+): AuthUser {
   const now = new Date().toISOString();
+  const id = randomUUID();
   return {
-    id: randomUUID(),
+    id,
     aud: 'authenticated',
     role: 'authenticated',
     email,
@@ -471,9 +496,29 @@ export function obfuscatedUser(email: string, userMetadata: Record<string, unkno
     confirmation_sent_at: now,
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: userMetadata,
-    identities: [],
+    identities: [
+      {
+        identity_id: randomUUID(),
+        id,
+        user_id: id,
+        identity_data: { sub: id, email, email_verified: false, phone_verified: false },
+        provider: 'email',
+        last_sign_in_at: dbNow,
+        created_at: dbNow,
+        updated_at: dbNow,
+        email,
+      },
+    ],
     created_at: now,
     updated_at: now,
     is_anonymous: false,
   };
+}
+
+/** The database's `now()` in the form JSON built by the database gives timestamps. */
+export async function databaseNow(db: Queryable): Promise<string> {
+  const { rows } = await db.query<{ now: { t: string } }>(
+    "select json_build_object('t', now()) as now",
+  );
+  return rows[0].now.t;
 }

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import type { BackendContext, Claims, RouteHandler } from '../context';
-import { bearerToken, headerValue, HttpError, readBody } from '../http';
+import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '../http';
 import { inspectToken } from '../keys';
 import { catalogFor, type Catalog, type DbFunction, type Relation } from './catalog';
 import { apiError, fromPgError, grammarError, isPgError } from './errors';
@@ -181,13 +181,9 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   if (type && !/^application\/(json|vnd\.pgrst\.object\+json)\b/i.test(type.trim())) {
     throw apiError(415, 'PGRST107', `None of these media types are available: ${type}`);
   }
-  const text = await readBody(req, BODY_LIMIT);
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    throw apiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
-  }
+  const parsed = parseJsonText(await readBody(req, BODY_LIMIT));
+  if ('invalid' in parsed) throw apiError(400, 'PGRST102', 'Empty or invalid json', parsed.detail);
+  return parsed.value;
 }
 
 // --- query parameters -----------------------------------------------------------

@@ -89,6 +89,9 @@ const CAST_TYPES = new Set([
   'timestamp',
 ]);
 
+/** Deeper selects and logic trees are refused before they are walked: the app nests two. */
+export const MAX_NESTING = 16;
+
 class Reader {
   pos = 0;
   constructor(readonly text: string) {}
@@ -136,13 +139,14 @@ export function parseSelect(text: string): SelectItem[] {
   return items;
 }
 
-function selectList(r: Reader): SelectItem[] {
-  const items: SelectItem[] = [selectItem(r)];
-  while (r.eat(',')) items.push(selectItem(r));
+function selectList(r: Reader, depth = 1): SelectItem[] {
+  if (depth > MAX_NESTING) r.fail(`at most ${MAX_NESTING} levels of embedding`);
+  const items: SelectItem[] = [selectItem(r, depth)];
+  while (r.eat(',')) items.push(selectItem(r, depth));
   return items;
 }
 
-function selectItem(r: Reader): SelectItem {
+function selectItem(r: Reader, depth: number): SelectItem {
   if (r.eat('*')) return { kind: 'star' };
   if (r.peek() === '.') r.fail('a name (spread embedding is not supported)');
   let alias: string | undefined;
@@ -163,7 +167,7 @@ function selectItem(r: Reader): SelectItem {
       else r.fail('"inner" or "left"');
     }
     if (!r.eat('(')) r.fail('"("');
-    const items = r.peek() === ')' ? [] : selectList(r);
+    const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
     if (!r.eat(')')) r.fail('")"');
     return { kind: 'embed', target: name, alias, hint, inner, items };
   }
@@ -250,21 +254,27 @@ export function parseLogic(key: string, text: string): Filter {
   return { kind: 'logic', op, negate, items: logicItems(text.slice(1, -1), text) };
 }
 
-function logicItems(inner: string, whole: string): Filter[] {
+function logicItems(inner: string, whole: string, depth = 1): Filter[] {
   if (inner === '') {
     throw grammarError(`"failed to parse logic tree (${whole})"`, 'empty list of conditions');
   }
-  return splitTopLevel(inner, whole).map((part) => logicItem(part, whole));
+  if (depth > MAX_NESTING) {
+    throw grammarError(
+      `"failed to parse logic tree (${whole.slice(0, 200)})"`,
+      `logic trees nest at most ${MAX_NESTING} levels`,
+    );
+  }
+  return splitTopLevel(inner, whole).map((part) => logicItem(part, whole, depth));
 }
 
-function logicItem(part: string, whole: string): Filter {
+function logicItem(part: string, whole: string, depth: number): Filter {
   const nested = /^(not\.)?(and|or)\((.*)\)$/s.exec(part);
   if (nested) {
     return {
       kind: 'logic',
       op: nested[2] as 'and' | 'or',
       negate: nested[1] !== undefined,
-      items: logicItems(nested[3], whole),
+      items: logicItems(nested[3], whole, depth + 1),
     };
   }
   let column: string;

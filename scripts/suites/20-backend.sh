@@ -2,8 +2,12 @@
 # Backend: the migrations, RLS and procedures, tested as real users on PGlite
 # (PostgreSQL 17); then, where Debian's PostgreSQL 15 is installed (CI installs
 # it), the same tests on it (real concurrency) and `supabase db lint`.
+# --test-force-exit and --test-timeout: a failed or stuck test ends its file (a client left
+# open would otherwise keep the process alive until CI gives up).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+# The suites sign in far more often from one address than the auth rate limits allow.
+export LOCAL_BACKEND_AUTH_RATE_FACTOR="${LOCAL_BACKEND_AUTH_RATE_FACTOR:-1000}"
 
 shopt -s nullglob
 tests=(tests/backend/*.test.ts)
@@ -14,11 +18,11 @@ npx tsx supabase/scripts/reference-places.ts --check
 npx tsx supabase/scripts/reference-album.ts --check
 
 echo "--- PGlite (PostgreSQL 17)"
-BACKEND_TEST_ENGINE=pglite node --import tsx --test "${tests[@]}"
+BACKEND_TEST_ENGINE=pglite node --import tsx --test --test-force-exit --test-timeout=300000 "${tests[@]}"
 
 if [ -x /usr/lib/postgresql/15/bin/initdb ]; then
   echo "--- PostgreSQL 15"
-  BACKEND_TEST_ENGINE=pg15 node --import tsx --test "${tests[@]}"
+  BACKEND_TEST_ENGINE=pg15 node --import tsx --test --test-force-exit --test-timeout=300000 "${tests[@]}"
   echo "--- supabase db lint (PostgreSQL 15)"
   npx tsx tests/backend/db-lint.ts
 else

@@ -5,4 +5,6 @@
 # disconnect, which would otherwise hold every test file open that long.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-node --import tsx --test --test-force-exit tests/local-services/*.test.ts
+# The suites sign in far more often from one address than the auth rate limits allow.
+export LOCAL_BACKEND_AUTH_RATE_FACTOR="${LOCAL_BACKEND_AUTH_RATE_FACTOR:-1000}"
+node --import tsx --test --test-force-exit --test-timeout=300000 tests/local-services/*.test.ts

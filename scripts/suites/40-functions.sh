@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # Server functions: their logic and entry points under Deno, then the sign-up, recovery and push
 # flows through the local backend.
+# --test-force-exit and --test-timeout: a failed or stuck test ends its file (a client left
+# open would otherwise keep the process alive until CI gives up).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+# The suites sign in far more often from one address than the auth rate limits allow.
+export LOCAL_BACKEND_AUTH_RATE_FACTOR="${LOCAL_BACKEND_AUTH_RATE_FACTOR:-1000}"
 
 export DENO_DIR="${DENO_DIR:-$PWD/.local/deno}"
 export DENO_NO_UPDATE_CHECK=1 NO_COLOR=1
@@ -13,4 +17,4 @@ export DENO_NO_UPDATE_CHECK=1 NO_COLOR=1
   npx deno test --quiet tests/
 )
 
-node --import tsx --test tests/functions/*.test.ts
+node --import tsx --test --test-force-exit --test-timeout=300000 tests/functions/*.test.ts

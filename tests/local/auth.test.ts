@@ -61,7 +61,7 @@ describe('sign-up with confirmations required', () => {
     });
     assert.equal(error, null);
     assert.equal(data.session, null);
-    assert.deepEqual(data.user?.identities, []);
+    assert.equal(data.user?.identities?.length, 1);
     const after = await f.db.query<{ encrypted_password: string }>(
       "select encrypted_password from auth.users where email = 'existe@example.com'",
     );

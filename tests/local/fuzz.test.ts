@@ -175,6 +175,24 @@ describe('malformed requests get a 4xx JSON error', () => {
       'PGRST303',
     ],
     [
+      'token that never expires',
+      { path: '/rest/v1/states', token: signJwt({ role: 'authenticated' }, TEST_JWT_SECRET) },
+      401,
+      'PGRST301',
+    ],
+    [
+      'token not valid yet',
+      {
+        path: '/rest/v1/states',
+        token: signJwt(
+          { role: 'authenticated', exp: 4102444800, nbf: 4102444000 },
+          TEST_JWT_SECRET,
+        ),
+      },
+      401,
+      'PGRST301',
+    ],
+    [
       'unknown role in a token',
       { path: '/rest/v1/states', token: signJwt({ role: 'postgres' }, TEST_JWT_SECRET) },
       401,

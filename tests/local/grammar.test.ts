@@ -179,13 +179,31 @@ describe('tokens', () => {
     assert.equal(verifyJwt(token, secret, now + 10), null);
   });
 
+  const times: [string, Record<string, unknown>, boolean][] = [
+    ['no expiry at all', {}, false],
+    ['an expiry that is not a number', { exp: String(now + 60) }, false],
+    ['a start in the future', { exp: now + 60, nbf: now + 1 }, false],
+    ['a start that is not a number', { exp: now + 60, nbf: 'now' }, false],
+    ['a start reached this second', { exp: now + 60, nbf: now }, true],
+    ['a start in the past', { exp: now + 60, nbf: now - 60 }, true],
+  ];
+  for (const [name, claims, valid] of times) {
+    it(`${valid ? 'accepts' : 'refuses'} a token with ${name}`, () => {
+      const token = signJwt({ role: 'anon', ...claims }, secret);
+      assert.equal(verifyJwt(token, secret, now) !== null, valid);
+    });
+  }
+
   it('refuses another secret, a changed payload and unsigned tokens', () => {
-    const token = signJwt({ role: 'anon' }, secret);
+    // Times that pass, so only the signature can refuse.
+    const token = signJwt({ role: 'anon', exp: now + 60 }, secret);
     const [head, , sig] = token.split('.');
-    const elevated = Buffer.from(JSON.stringify({ role: 'service_role' })).toString('base64url');
+    const elevated = Buffer.from(JSON.stringify({ role: 'service_role', exp: now + 60 })).toString(
+      'base64url',
+    );
     const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
     for (const forged of [
-      signJwt({ role: 'anon' }, 'another-secret'),
+      signJwt({ role: 'anon', exp: now + 60 }, 'another-secret'),
       `${head}.${elevated}.${sig}`,
       `${none}.${elevated}.`,
       'not-a-token',
