@@ -6,6 +6,7 @@ import type { Tables } from './database.types';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import { supabase, type AppClient } from './supabase';
+import { useToastStore } from '@/stores/toast';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
 
@@ -263,6 +264,32 @@ export function restartMatchRefresh(client: QueryClient): void {
   }, MATCH_REFRESH_DELAY_MS);
 }
 
+export const STICKER_WRITE_FAILED = 'No se pudo guardar el cambio. Intenta de nuevo.';
+
+// A failed write is told once per burst of taps: the burst lasts while writes keep settling
+// less than MATCH_REFRESH_DELAY_MS apart, as for the match refresh. A write paused offline
+// never fails, so it tells nothing. The notice is raised here rather than by the album screen:
+// a write restored from the device after a restart has no screen behind it.
+let failureBurst: ReturnType<typeof setTimeout> | undefined;
+
+function keepFailureBurstOpen(): void {
+  clearTimeout(failureBurst);
+  failureBurst = setTimeout(() => {
+    failureBurst = undefined;
+  }, MATCH_REFRESH_DELAY_MS);
+}
+
+function noticeFailedWrite(): void {
+  if (failureBurst === undefined) useToastStore.getState().show(STICKER_WRITE_FAILED, 'error');
+  keepFailureBurstOpen();
+}
+
+/** Forgets a burst under way; the next failure is told again. */
+export function endFailureBurst(): void {
+  clearTimeout(failureBurst);
+  failureBurst = undefined;
+}
+
 // The list to put back when a write fails stays in memory: a paused write is persisted with
 // its context, and 980 records per queued tap would swell the stored cache. After a restart
 // there is nothing to put back; the re-read after the write settles restores the truth.
@@ -312,6 +339,7 @@ export function stickerWriteOptions(client: QueryClient) {
     ) => {
       const previous = context?.rollback ? rememberedLists.get(context.rollback) : undefined;
       if (previous) client.setQueryData(userStickersKey(input.user_id), previous);
+      noticeFailedWrite();
     },
     onSettled: (
       _data: void | undefined,
@@ -320,6 +348,7 @@ export function stickerWriteOptions(client: QueryClient) {
       context: StickerWriteContext | undefined,
     ) => {
       if (context?.rollback) rememberedLists.delete(context.rollback);
+      if (failureBurst !== undefined) keepFailureBurstOpen();
       // While other writes of this user are still on their way, a re-read would show the
       // list without them for a moment; the last one to settle re-reads.
       const othersUnderWay = client.isMutating({

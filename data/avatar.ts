@@ -109,22 +109,56 @@ export function useUploadAvatar(userId: string | null | undefined) {
 export type PreparedAvatar =
   { kind: 'denied' } | { kind: 'cancelled' } | { kind: 'ready'; uri: string };
 
+/** The largest centred square of a picture, as a crop rectangle in its pixels. */
+export function centreSquare(width: number, height: number) {
+  const side = Math.max(1, Math.floor(Math.min(width, height)));
+  return {
+    originX: Math.floor((width - side) / 2),
+    originY: Math.floor((height - side) / 2),
+    width: side,
+    height: side,
+  };
+}
+
+// The web picker refuses a file that is neither an image nor a video in English; the
+// collector reads the storage's own text for an unsupported type instead.
+const PICKER_TYPE_REFUSAL = /^Unsupported file type/;
+
+async function pickFromLibrary(): Promise<ImagePicker.ImagePickerResult> {
+  try {
+    return await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 1,
+    });
+  } catch (error) {
+    if (error instanceof Error && PICKER_TYPE_REFUSAL.test(error.message)) {
+      throw new Error(STORAGE_ERROR_MESSAGES.mimeType);
+    }
+    throw error;
+  }
+}
+
 /**
  * Lets the user pick a picture, cropped square, then scales it to 512 × 512 and re-encodes it as
- * JPEG at 0.8, which keeps every avatar well under the bucket's 2 MB limit.
+ * JPEG at 0.8, which keeps every avatar well under the bucket's 2 MB limit. The picture is cut
+ * to its centre square first: the web picker has no crop step, and a picture scaled to a square
+ * as it came would be squashed.
  */
 export async function prepareAvatarImage(): Promise<PreparedAvatar> {
   const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!permission.granted) return { kind: 'denied' };
-  const picked = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [1, 1],
-    quality: 1,
-  });
+  const picked = await pickFromLibrary();
   const asset = picked.canceled ? undefined : picked.assets?.[0];
   if (!asset?.uri) return { kind: 'cancelled' };
-  const image = await ImageManipulator.manipulate(asset.uri)
+  // A file chooser can be talked into handing over a video.
+  if (asset.type === 'video') throw new Error(STORAGE_ERROR_MESSAGES.mimeType);
+  const context = ImageManipulator.manipulate(asset.uri);
+  // The decoded size, with the device's rotation applied: the picker's figures may predate it.
+  const original = await context.renderAsync();
+  const image = await context
+    .crop(centreSquare(original.width, original.height))
     .resize({ width: AVATAR_SIZE_PX, height: AVATAR_SIZE_PX })
     .renderAsync();
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: AVATAR_JPEG_QUALITY });

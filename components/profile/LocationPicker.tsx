@@ -21,6 +21,7 @@ import {
   type ResolvedLocation,
 } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
+import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { Picker } from '@/components/ui/Picker';
@@ -37,7 +38,16 @@ export interface InitialLocation {
 export type LocationMode = 'idle' | 'loading-gps' | 'resolved' | 'manual';
 
 export type LocationEvent =
-  'gps-start' | 'gps-saved' | 'gps-failed' | 'change' | 'confirm-saved' | 'confirm-failed';
+  | 'gps-start'
+  | 'gps-saved'
+  | 'gps-failed'
+  /** The device position failed while a saved place was shown: that place stays. */
+  | 'gps-kept'
+  | 'change'
+  | 'confirm-saved'
+  | 'confirm-failed';
+
+export const KEPT_PLACE_MESSAGE = 'No pudimos usar tu ubicación; mantenemos la que tenías.';
 
 export function initialLocationMode(initial: InitialLocation | null | undefined): LocationMode {
   return initial?.municipality_id ? 'resolved' : 'idle';
@@ -45,7 +55,7 @@ export function initialLocationMode(initial: InitialLocation | null | undefined)
 
 const TRANSITIONS: Record<LocationMode, Partial<Record<LocationEvent, LocationMode>>> = {
   idle: { 'gps-start': 'loading-gps' },
-  'loading-gps': { 'gps-saved': 'resolved', 'gps-failed': 'manual' },
+  'loading-gps': { 'gps-saved': 'resolved', 'gps-failed': 'manual', 'gps-kept': 'resolved' },
   resolved: { change: 'manual', 'gps-start': 'loading-gps' },
   manual: { 'confirm-saved': 'resolved', 'confirm-failed': 'manual' },
 };
@@ -80,6 +90,7 @@ export function LocationPicker({
   const profile = useProfile(userId);
   const gps = useSetLocationByGps(userId);
   const byMunicipality = useSetLocationByMunicipality(userId);
+  const showToast = useToastStore((s) => s.show);
 
   const [mode, setMode] = useState<LocationMode>(() => initialLocationMode(initialLocation));
   const [countryCode, setCountryCode] = useState<string>(
@@ -101,22 +112,35 @@ export function LocationPicker({
   );
 
   const { mutateAsync: saveGps } = gps;
-  const runDeviceFlow = useCallback(async () => {
-    move('gps-start');
-    try {
-      const point = await readDevicePosition();
-      if (!point) {
-        move('gps-failed');
-        return;
+  /** `fromSavedPlace`: started from the card of a place already saved ("Usar GPS"). */
+  const runDeviceFlow = useCallback(
+    async (fromSavedPlace = false) => {
+      // Refused, unavailable or not saved. With no place yet the manual choice is the way on,
+      // without a message; a place already saved stays, and the collector is told why.
+      const failed = () => {
+        if (!fromSavedPlace) {
+          move('gps-failed');
+          return;
+        }
+        move('gps-kept');
+        showToast(KEPT_PLACE_MESSAGE, 'error');
+      };
+      move('gps-start');
+      try {
+        const point = await readDevicePosition();
+        if (!point) {
+          failed();
+          return;
+        }
+        const result = await saveGps(point);
+        onLocationResolved?.(result);
+        move('gps-saved');
+      } catch {
+        failed();
       }
-      const result = await saveGps(point);
-      onLocationResolved?.(result);
-      move('gps-saved');
-    } catch {
-      // Refused, unavailable or not saved: the manual choice is the way on, without a message.
-      move('gps-failed');
-    }
-  }, [move, saveGps, onLocationResolved]);
+    },
+    [move, saveGps, onLocationResolved, showToast],
+  );
 
   useEffect(() => {
     if (autoRequestGps && mode === 'idle' && !autoRequested.current) {
@@ -169,7 +193,7 @@ export function LocationPicker({
             variant="ghost"
             size="sm"
             disabled={gps.isPending}
-            onPress={() => void runDeviceFlow()}
+            onPress={() => void runDeviceFlow(true)}
           />
         </View>
       </Card>

@@ -11,11 +11,13 @@ import type { ReactNode } from 'react';
 import {
   cancelMatchRefresh,
   cellLook,
+  endFailureBurst,
   deriveState,
   fetchAllStickers,
   filterAdmits,
   nextStickerState,
   registerStickerMutationDefaults,
+  STICKER_WRITE_FAILED,
   teamsOf,
   UPSERT_STICKER_KEY,
   userStickersKey,
@@ -32,6 +34,7 @@ import {
 } from '../album';
 import { profileKey } from '../profile';
 import { supabase } from '../supabase';
+import { useToastStore } from '@/stores/toast';
 import { albumBackend, needed, owned, sticker } from './albumFixtures';
 import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 
@@ -238,6 +241,8 @@ const newClient = () => {
 
 afterEach(() => {
   cancelMatchRefresh();
+  endFailureBurst();
+  useToastStore.getState().hide();
   clients.splice(0).forEach((c) => c.clear());
 });
 
@@ -353,6 +358,91 @@ describe('useUpsertSticker', () => {
     expect(refreshes('tradeDetail')).toBe(1);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(refreshes('matches')).toBe(1);
+  });
+
+  describe('a failed write', () => {
+    let notices: string[];
+    let unsubscribe: () => void;
+    beforeEach(() => {
+      notices = [];
+      unsubscribe = useToastStore.subscribe((state, before) => {
+        if (state.visible && (state !== before || !before.visible)) {
+          notices.push(`${state.variant}: ${state.message}`);
+        }
+      });
+    });
+    afterEach(() => unsubscribe());
+
+    /** Taps `count` stickers `gapMs` apart through the cache's own write, as the album does. */
+    async function tap(client: QueryClient, count: number, gapMs: number, first = 1) {
+      for (let i = 0; i < count; i++) {
+        void new MutationObserver<void, Error, StickerWriteInput>(client, {
+          mutationKey: UPSERT_STICKER_KEY,
+        })
+          .mutate({ user_id: U, sticker_id: first + i, quantity: 1, status: 'owned' })
+          .catch(() => undefined);
+        await jest.advanceTimersByTimeAsync(gapMs);
+      }
+    }
+
+    const failing = () => {
+      jest.useFakeTimers();
+      albumBackend({ records: [], failWrites: 'sin conexión' });
+      const client = newClient();
+      registerStickerMutationDefaults(client);
+      client.setQueryData(userStickersKey(U), []);
+      return client;
+    };
+
+    it('is told once for a burst of failing taps', async () => {
+      const client = failing();
+      await tap(client, 10, 100);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(notices).toEqual([`error: ${STICKER_WRITE_FAILED}`]);
+    });
+
+    it('is told again once the burst is over, and not while taps keep failing', async () => {
+      const client = failing();
+      await tap(client, 3, 100);
+      // Taps 1.5 s apart keep the burst going.
+      await tap(client, 3, 1500, 10);
+      expect(notices).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(2100);
+      await tap(client, 1, 100, 20);
+      expect(notices).toEqual([`error: ${STICKER_WRITE_FAILED}`, `error: ${STICKER_WRITE_FAILED}`]);
+    });
+
+    it('paused offline, a write tells nothing', async () => {
+      jest.useFakeTimers();
+      const backend = albumBackend({ records: [] });
+      const client = newClient();
+      registerStickerMutationDefaults(client);
+      onlineManager.setOnline(false);
+      try {
+        await tap(client, 3, 100);
+        await jest.advanceTimersByTimeAsync(5000);
+        expect(
+          client
+            .getMutationCache()
+            .getAll()
+            .every((m) => m.state.isPaused),
+        ).toBe(true);
+        expect(backend.written('user_stickers')).toHaveLength(0);
+        expect(notices).toEqual([]);
+      } finally {
+        onlineManager.setOnline(true);
+      }
+    });
+
+    it('a write that succeeds tells nothing', async () => {
+      jest.useFakeTimers();
+      albumBackend({ records: [] });
+      const client = newClient();
+      registerStickerMutationDefaults(client);
+      await tap(client, 3, 100);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(notices).toEqual([]);
+    });
   });
 
   it('resumes a write paused offline after a restart, for the user who made it', async () => {

@@ -2,6 +2,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import {
   avatarPath,
+  centreSquare,
   prepareAvatarImage,
   translateStorageError,
   uploadAvatar,
@@ -116,6 +117,15 @@ describe('uploadAvatar', () => {
   });
 });
 
+describe('centreSquare', () => {
+  it.each([
+    ['landscape', 1200, 800, { originX: 200, originY: 0, width: 800, height: 800 }],
+    ['portrait', 600, 900, { originX: 0, originY: 150, width: 600, height: 600 }],
+    ['square', 512, 512, { originX: 0, originY: 0, width: 512, height: 512 }],
+    ['odd margin', 801, 400, { originX: 200, originY: 0, width: 400, height: 400 }],
+  ])('%s %p × %p', (_n, width, height, rect) => expect(centreSquare(width, height)).toEqual(rect));
+});
+
 describe('prepareAvatarImage', () => {
   const picker = jest.mocked(ImagePicker);
   const manipulate = jest.mocked(ImageManipulator.manipulate);
@@ -124,17 +134,34 @@ describe('prepareAvatarImage', () => {
     width: 512,
     height: 512,
   }));
-  const resize = jest.fn();
+  // What the picture goes through, in order.
+  let steps: unknown[][];
+
+  /** A picture of this decoded size; the context records each step it is asked for. */
+  function pictureOf(width: number, height: number) {
+    let rendered = 0;
+    const context = {
+      crop: (rect: unknown) => (steps.push(['crop', rect]), context),
+      resize: (size: unknown) => (steps.push(['resize', size]), context),
+      renderAsync: async () => {
+        steps.push(['render']);
+        rendered += 1;
+        return rendered === 1
+          ? { width, height, saveAsync }
+          : { width: 512, height: 512, saveAsync };
+      },
+    };
+    manipulate.mockReturnValue(context as never);
+  }
 
   beforeEach(() => {
     jest.clearAllMocks();
-    const context = { resize, renderAsync: async () => ({ saveAsync }) };
-    resize.mockReturnValue(context);
-    manipulate.mockReturnValue(context as never);
+    steps = [];
+    pictureOf(512, 512);
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
   });
 
-  it('crops square, then scales to 512 × 512 JPEG at 0.8', async () => {
+  it('asks for a square crop, then scales to 512 × 512 JPEG at 0.8', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'file:///photos/big.heic' }],
@@ -150,8 +177,54 @@ describe('prepareAvatarImage', () => {
       quality: 1,
     });
     expect(manipulate).toHaveBeenCalledWith('file:///photos/big.heic');
-    expect(resize).toHaveBeenCalledWith({ width: 512, height: 512 });
+    expect(steps.at(-2)).toEqual(['resize', { width: 512, height: 512 }]);
     expect(saveAsync).toHaveBeenCalledWith({ format: SaveFormat.JPEG, compress: 0.8 });
+  });
+
+  // The web picker has no crop step: a wide picture is cut to its centre before scaling, so
+  // nothing is squashed.
+  it('cuts an uncropped picture to its centre square before scaling it', async () => {
+    pictureOf(1200, 800);
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'blob:http://localhost/wide', width: 1200, height: 800 }],
+    } as never);
+    await prepareAvatarImage();
+    expect(steps).toEqual([
+      ['render'],
+      ['crop', { originX: 200, originY: 0, width: 800, height: 800 }],
+      ['resize', { width: 512, height: 512 }],
+      ['render'],
+    ]);
+  });
+
+  it.each([
+    [
+      'the web picker refuses a type',
+      () =>
+        picker.launchImageLibraryAsync.mockRejectedValue(
+          new Error(
+            'Unsupported file type: application/pdf. Only images and videos are supported.',
+          ),
+        ),
+    ],
+    [
+      'a video comes back',
+      () =>
+        picker.launchImageLibraryAsync.mockResolvedValue({
+          canceled: false,
+          assets: [{ uri: 'blob:http://localhost/clip', type: 'video' }],
+        } as never),
+    ],
+  ])('%s: the Spanish text for an unsupported type', async (_n, arrange) => {
+    arrange();
+    await expect(prepareAvatarImage()).rejects.toThrow(MIME);
+    expect(manipulate).not.toHaveBeenCalled();
+  });
+
+  it('other picker failures pass unchanged', async () => {
+    picker.launchImageLibraryAsync.mockRejectedValue(new Error('Se cerró la galería'));
+    await expect(prepareAvatarImage()).rejects.toThrow('Se cerró la galería');
   });
 
   it('stops when library access is refused, without opening it', async () => {

@@ -31,10 +31,17 @@ jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg' },
   ImageManipulator: {
     manipulate: () => ({
+      crop() {
+        return this;
+      },
       resize() {
         return this;
       },
-      renderAsync: async () => ({ saveAsync: async () => ({ uri: 'file:///cache/avatar.jpg' }) }),
+      renderAsync: async () => ({
+        width: 512,
+        height: 512,
+        saveAsync: async () => ({ uri: 'file:///cache/avatar.jpg' }),
+      }),
     }),
   },
 }));

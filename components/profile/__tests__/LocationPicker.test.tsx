@@ -16,6 +16,7 @@ import {
   type FakeBackendOptions,
 } from '@/__tests__/support/fakeBackend';
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
+import { useToastStore } from '@/stores/toast';
 import { placesFixture, resolvedAt } from './fixtures';
 
 jest.mock('expo-location', () => ({
@@ -33,6 +34,7 @@ describe('nextLocationMode', () => {
     ['idle', 'gps-start', 'loading-gps'],
     ['loading-gps', 'gps-saved', 'resolved'],
     ['loading-gps', 'gps-failed', 'manual'],
+    ['loading-gps', 'gps-kept', 'resolved'],
     ['resolved', 'change', 'manual'],
     ['resolved', 'gps-start', 'loading-gps'],
     ['manual', 'confirm-saved', 'resolved'],
@@ -42,6 +44,7 @@ describe('nextLocationMode', () => {
     ['manual', 'gps-saved', 'manual'],
     ['resolved', 'confirm-failed', 'resolved'],
     ['loading-gps', 'change', 'loading-gps'],
+    ['manual', 'gps-kept', 'manual'],
   ])('%s + %s → %s', (mode, event, next) => {
     expect(nextLocationMode(mode, event)).toBe(next);
   });
@@ -202,6 +205,64 @@ describe('LocationPicker: device position', () => {
     fireEvent.press(screen.getByText('Usar GPS'));
     await waitFor(() => expect(backend.to('rpc:set_profile_location_by_gps')).toHaveLength(1));
     await screen.findByTestId('location-resolved');
+  });
+});
+
+describe('LocationPicker: "Usar GPS" from a saved place that fails', () => {
+  afterEach(() => untilSettled(client));
+
+  const saved = {
+    country_code: 'VE',
+    state_id: 15,
+    municipality_id: 1502,
+    state_name: 'Miranda',
+    municipality_name: 'Chacao',
+  };
+
+  it.each([
+    ['permission refused', 'refused'],
+    ['the position cannot be read', 'unavailable'],
+    ['the save fails', 'not saved'],
+  ] as const)('%s: the card stays and says so', async (_n, failure) => {
+    if (failure === 'refused') {
+      location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    }
+    if (failure === 'unavailable') location.getCurrentPositionAsync.mockRejectedValue(new Error());
+    const { backend, onLocationResolved } = renderPicker(
+      { initialLocation: saved },
+      {
+        rpc: {
+          set_profile_location_by_gps: () =>
+            failure === 'not saved'
+              ? { error: { message: 'No encontramos un municipio cercano' } }
+              : { data: resolvedAt(2401) },
+        },
+      },
+    );
+    await screen.findByTestId('location-resolved');
+    fireEvent.press(screen.getByText('Usar GPS'));
+    await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
+    expect(useToastStore.getState()).toMatchObject({
+      message: 'No pudimos usar tu ubicación; mantenemos la que tenías.',
+      variant: 'error',
+    });
+    expect(screen.getByTestId('location-resolved')).toBeTruthy();
+    expect(screen.getByText('Chacao')).toBeTruthy();
+    expect(screen.getByText('Miranda')).toBeTruthy();
+    expect(screen.queryByTestId('location-manual')).toBeNull();
+    expect(onLocationResolved).not.toHaveBeenCalled();
+    expect(backend.to('rpc:set_profile_location_by_gps')).toHaveLength(
+      failure === 'not saved' ? 1 : 0,
+    );
+  });
+
+  it('with no place yet, a refusal still falls back to the pickers without a message', async () => {
+    location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    renderPicker({});
+    await screen.findByTestId('location-idle');
+    fireEvent.press(screen.getByText('📍 Usar mi ubicación actual'));
+    await screen.findByTestId('location-manual');
+    expect(useToastStore.getState().visible).toBe(false);
   });
 });
 
