@@ -189,6 +189,32 @@ describe('password recovery', () => {
     assert.deepEqual(await t.verify('/signup-send-otp', { email: real }), { ok: true });
   });
 
+  it('stores codes for 600 s and reset tokens for 900 s', async () => {
+    const email = uniqueEmail('plazos');
+    await t.collector({ email, password: 'clave1234' });
+    await t.verify('/password-forgot', { email });
+    const lifetime = async (table: string, where: string, param: string) => {
+      const { rows } = await t.db.query<{ seconds: number }>(
+        `select extract(epoch from expires_at - created_at)::float8 as seconds
+           from private.${table} where ${where} = $1`,
+        [param],
+      );
+      assert.equal(rows.length, 1);
+      return rows[0].seconds;
+    };
+    assert.equal(await lifetime('verification_codes', 'email', email), 600);
+    const { reset_token } = await t.verify('/password-verify-otp', {
+      email,
+      code: await t.lastCode(email),
+    });
+    assert.ok(reset_token);
+    const { rows } = await t.db.query<{ id: string }>(
+      'select id from auth.users where email = $1',
+      [email],
+    );
+    assert.equal(await lifetime('password_reset_tokens', 'user_id', rows[0].id), 900);
+  });
+
   it('refuses an expired reset token', async () => {
     const email = uniqueEmail('token');
     await t.collector({ email: email, password: 'clave1234' });

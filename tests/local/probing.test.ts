@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AUTH_RATE_LIMITS, AuthLimiter, RATE_WINDOW_MS } from '../../local/auth/limits';
 import {
@@ -140,6 +142,18 @@ describe('auth rate limits', () => {
     } finally {
       await limited.stop();
     }
+  });
+
+  it('are the numbers the hosted project is configured with', () => {
+    const config = readFileSync(
+      path.join(__dirname, '..', '..', 'supabase', 'config.toml'),
+      'utf8',
+    );
+    const section = /^\[auth\.rate_limit\]\n([\s\S]*?)(?=^\[)/m.exec(config)?.[1] ?? '';
+    const setting = (name: string) =>
+      Number(new RegExp(`^${name} = (\\d+)$`, 'm').exec(section)?.[1]);
+    assert.equal(setting('sign_in_sign_ups'), AUTH_RATE_LIMITS.signInSignUps);
+    assert.equal(setting('token_refresh'), AUTH_RATE_LIMITS.tokenRefresh);
   });
 
   const limit = AUTH_RATE_LIMITS.signInSignUps;

@@ -81,7 +81,8 @@ Deno.test('codes expire after 10 minutes', async () => {
   h.store.addUser({ email: EMAIL });
   await h.call('signupSendOtp', { email: EMAIL });
   const code = h.mailer.lastCode(EMAIL);
-  h.clock.advance(POLICY.codeTtlMs);
+  // Literal times, not the policy's constants: a changed lifetime must fail here.
+  h.clock.advance(10 * 60_000);
   assert.deepEqual(await h.call('signupVerifyOtp', { email: EMAIL, code }), {
     ok: false,
     error: 'invalid_or_expired_code',
@@ -89,7 +90,7 @@ Deno.test('codes expire after 10 minutes', async () => {
 
   await h.call('signupSendOtp', { email: EMAIL });
   const fresh = h.mailer.lastCode(EMAIL);
-  h.clock.advance(POLICY.codeTtlMs - 1000);
+  h.clock.advance(9 * 60_000 + 59_000);
   assert.deepEqual(await h.call('signupVerifyOtp', { email: EMAIL, code: fresh }), { ok: true });
 });
 
@@ -130,10 +131,11 @@ Deno.test('inside the cooldown a request answers ok and keeps the current code',
   h.store.addUser({ email: EMAIL });
   await h.call('passwordForgot', { email: EMAIL });
   const first = h.mailer.lastCode(EMAIL);
-  h.clock.advance(POLICY.resendCooldownMs - 1000);
+  h.clock.advance(29_000);
   assert.deepEqual(await h.call('passwordForgot', { email: EMAIL }), { ok: true });
   assert.equal(h.mailer.countTo(EMAIL), 1);
 
+  // 30 s after the first.
   h.clock.advance(1000);
   assert.deepEqual(await h.call('passwordForgot', { email: EMAIL }), { ok: true });
   assert.equal(h.mailer.countTo(EMAIL), 2);
@@ -164,17 +166,17 @@ Deno.test('the hourly cap counts per address and purpose, for unknown addresses 
   const unknown = await forgotAnswers('ghost@example.com');
   assert.deepEqual(unknown, known);
   assert.deepEqual(known.at(-1), { ok: false, error: 'too_many_attempts' });
-  assert.equal(h.mailer.countTo(EMAIL), POLICY.codesPerHour);
+  assert.equal(h.mailer.countTo(EMAIL), 5);
   assert.equal(h.mailer.countTo('ghost@example.com'), 0);
 
   // Sign-up codes for the same address have their own count.
   await h.call('signupSendOtp', { email: EMAIL });
-  assert.equal(h.mailer.countTo(EMAIL), POLICY.codesPerHour + 1);
+  assert.equal(h.mailer.countTo(EMAIL), 6);
 
   // An hour after the first send the window has room again.
   h.clock.advance(60 * 60_000);
   assert.deepEqual(await h.call('passwordForgot', { email: EMAIL }), { ok: true });
-  assert.equal(h.mailer.countTo(EMAIL), POLICY.codesPerHour + 2);
+  assert.equal(h.mailer.countTo(EMAIL), 7);
 });
 
 Deno.test('a failed mail is reported for recovery and does not start the cooldown', async () => {
@@ -264,13 +266,21 @@ Deno.test('reset: tokens last 15 minutes; unknown ones are invalid', async () =>
   const h = harness();
   h.store.addUser({ email: EMAIL, password: 'viejaClave1' });
   const token = await resetToken(h);
-  h.clock.advance(POLICY.resetTokenTtlMs);
+  h.clock.advance(15 * 60_000);
   assert.deepEqual(
     await h.call('passwordReset', { reset_token: token, new_password: 'nuevaClave2' }),
     {
       ok: false,
       error: 'invalid_or_expired_reset_token',
     },
+  );
+  const early = harness();
+  early.store.addUser({ email: EMAIL, password: 'viejaClave1' });
+  const live = await resetToken(early);
+  early.clock.advance(14 * 60_000 + 59_000);
+  assert.deepEqual(
+    await early.call('passwordReset', { reset_token: live, new_password: 'nuevaClave2' }),
+    { ok: true },
   );
   const forged = 'A'.repeat(43);
   for (const reset_token of [forged, 'short', 42, undefined]) {
