@@ -1,4 +1,9 @@
-import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import {
+  notifyManager,
+  onlineManager,
+  QueryClient,
+  QueryClientProvider,
+} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
@@ -65,6 +70,10 @@ const message = (id: string, over: Partial<Message> = {}): Message => ({
   created_at: '2026-03-01T10:00:00.000Z',
   ...over,
 });
+
+// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
+// a later tick after it.
+notifyManager.setScheduler((notify) => notify());
 
 let cache: QueryClient;
 const wrapper = ({ children }: { children: ReactNode }) => (
@@ -200,9 +209,10 @@ describe('useChatGating', () => {
     expect(result.current.activeTradeId).toBe(TRADE);
   });
 
-  it('opens no channel until both participants are known', () => {
+  it('opens no channel until both participants are known', async () => {
     const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
-    renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
+    const { result } = renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
     expect(fake.channels).toEqual([]);
   });
 });

@@ -1,4 +1,9 @@
-import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import {
+  notifyManager,
+  onlineManager,
+  QueryClient,
+  QueryClientProvider,
+} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
@@ -14,6 +19,10 @@ import {
 const ME = '11111111-1111-4111-8111-111111111111';
 const PARTNER = '22222222-2222-4222-8222-222222222222';
 const TRADE = '44444444-4444-4444-8444-444444444444';
+
+// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
+// a later tick after it.
+notifyManager.setScheduler((notify) => notify());
 
 let cache: QueryClient;
 const wrapper = ({ children }: { children: ReactNode }) => (

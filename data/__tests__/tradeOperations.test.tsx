@@ -1,4 +1,9 @@
-import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import {
+  notifyManager,
+  onlineManager,
+  QueryClient,
+  QueryClientProvider,
+} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { fakeBackend as baseFakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
@@ -53,6 +58,10 @@ const trade = (over: Partial<Trade> = {}): Trade => ({
   updated_at: '2026-03-01T10:00:00Z',
   ...over,
 });
+
+// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
+// a later tick after it.
+notifyManager.setScheduler((notify) => notify());
 
 let cache: QueryClient;
 const wrapper = ({ children }: { children: ReactNode }) => (
