@@ -4,7 +4,7 @@
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { z } from 'zod';
-import type { Database, Json, Tables } from './database.types';
+import type { Database, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { profileKey } from './profile';
 import {
@@ -326,7 +326,7 @@ export async function createTrade(
   const message = input.initialMessage?.trim() || null;
   const { data, error } = await client.rpc('create_trade_request', {
     p_user_b: input.partnerId,
-    p_items: items as unknown as Json,
+    p_items: items,
     p_initial_message: message,
   });
   if (error) throw refusal(error);
