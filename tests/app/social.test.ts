@@ -24,8 +24,8 @@ import {
   withIncomingMessage,
   type Message,
 } from '@/data/chat';
-import { fetchMatches } from '@/data/matches';
-import { fetchProfile } from '@/data/profile';
+import { fetchMatches, fetchTradeDetail } from '@/data/matches';
+import { fetchProfile, updateProfile } from '@/data/profile';
 import { joinSharedChannel, type ChangePayload } from '@/data/realtime';
 import { createReview } from '@/data/reviews';
 import type { supabase } from '@/data/supabase';
@@ -469,6 +469,38 @@ describe('the rules of a request, refused in Spanish', () => {
     assert.equal(found.partner_rating, null);
     // Nobody asks for another collector's partners.
     assert.match(await refusalOf(fetchMatches(ana.client, beto.id)), /not_allowed/);
+  });
+});
+
+describe('what the partner lists offer', () => {
+  test('a sticker side b promised on accepting is no longer offered to anyone else', async () => {
+    const [a1, b1, b2] = await stickers(3);
+    const ana = await collector('Ana', [a1]);
+    const beto = await collector('Beto', [b1, b2]);
+    const carla = await collector('Carla');
+    const trade = await createTrade(ana.client, ana.id, {
+      partnerId: beto.id,
+      items: [...give(a1), ...receive(b1)],
+    });
+    const offered = async () =>
+      (await fetchTradeDetail(carla.client, carla.id, beto.id)).theyGiveMe.map((r) => r.sticker_id);
+    // Asking is no promise yet.
+    assert.deepEqual(await offered(), [b1, b2]);
+    await acceptTrade(beto.client, trade.id);
+    assert.deepEqual(await offered(), [b2]);
+    // The giver still sees its own promised sticker, which the app locks.
+    const seenByBeto = await fetchTradeDetail(beto.client, beto.id, carla.id);
+    assert.deepEqual(
+      seenByBeto.iGiveThem.map((r) => r.sticker_id),
+      [b1, b2],
+    );
+    assert.deepEqual(await fetchCommittedStickers(beto.client), [{ sticker_id: b1 }]);
+  });
+
+  test('a blank display name is stored as none', async () => {
+    const ana = await collector('Ana');
+    await updateProfile(ana.client, ana.id, { display_name: '   ' });
+    assert.equal((await fetchProfile(ana.client, ana.id))?.display_name, null);
   });
 });
 
