@@ -27,8 +27,13 @@ create table public.profiles (
   constraint profiles_username_key unique (username),
   constraint profiles_username_format check (username ~ '^[a-z0-9_.-]{3,20}$'),
   constraint profiles_display_name_length check (char_length(display_name) <= 40),
+  -- Only the row's own picture in the avatars bucket, with its cache-busting version: every
+  -- viewer's device loads this address, so it may not point anywhere else. Any host, as the
+  -- project's address differs between the hosted project and a local backend.
   constraint profiles_avatar_url_format check (
-    avatar_url ~ '^https?://' and char_length(avatar_url) <= 2048
+    char_length(avatar_url) <= 2048
+    and avatar_url ~ ('^https?://[^/?#@[:space:]]+/storage/v1/object/public/avatars/'
+                      || id::text || '/avatar\.jpg\?v=[0-9]{1,20}$')
   ),
   constraint profiles_rating_range check (rating between 0 and 5),
   constraint profiles_counters_positive check (

@@ -112,9 +112,9 @@ describe('who reads and writes a profile', () => {
     const b = await db.createUser();
     const mine = await db.asUser(a, (sql) =>
       sql.query(
-        `update public.profiles set display_name = 'Ana', avatar_url = 'https://x.test/a.jpg?v=1'
+        `update public.profiles set display_name = 'Ana', avatar_url = $2
           where id = $1 returning id`,
-        [a],
+        [a, `https://x.test/storage/v1/object/public/avatars/${a}/avatar.jpg?v=1`],
       ),
     );
     assert.equal(mine.length, 1);
@@ -182,6 +182,54 @@ describe('who reads and writes a profile', () => {
       ),
       '23514',
     );
+  });
+
+  describe('the avatar address', () => {
+    const own = (id: string) => `/storage/v1/object/public/avatars/${id}/avatar.jpg`;
+    const cases: [string, (id: string, other: string) => string | null, boolean][] = [
+      [
+        'its own picture on the hosted project',
+        (id) => `https://abc.supabase.co${own(id)}?v=1767225600123`,
+        true,
+      ],
+      ['its own picture on a local backend', (id) => `http://127.0.0.1:54321${own(id)}?v=1`, true],
+      ['no picture', () => null, true],
+      ['a third-party image', () => 'https://tracker.example/pixel.gif', false],
+      [
+        'another collector’s picture',
+        (_, other) => `https://abc.supabase.co${own(other)}?v=1`,
+        false,
+      ],
+      ['no version', (id) => `https://abc.supabase.co${own(id)}`, false],
+      ['a version that is not digits', (id) => `https://abc.supabase.co${own(id)}?v=1&x=2`, false],
+      [
+        'another file of its folder',
+        (id) => `https://abc.supabase.co/storage/v1/object/public/avatars/${id}/x.svg?v=1`,
+        false,
+      ],
+      [
+        'another bucket',
+        (id) => `https://abc.supabase.co/storage/v1/object/public/other/${id}/avatar.jpg?v=1`,
+        false,
+      ],
+      ['a path under another prefix', (id) => `https://abc.supabase.co/evil${own(id)}?v=1`, false],
+      [
+        'a user part before the host',
+        (id) => `https://abc.supabase.co@evil.example${own(id)}?v=1`,
+        false,
+      ],
+      ['another scheme', (id) => `ftp://abc.supabase.co${own(id)}?v=1`, false],
+    ];
+    for (const [name, url, accepted] of cases) {
+      it(`${accepted ? 'accepts' : 'refuses'} ${name}`, async () => {
+        const [a, other] = [await db.createUser(), await db.createUser()];
+        const write = db.asUser(a, (sql) =>
+          sql.query('update public.profiles set avatar_url = $1 where id = $2', [url(a, other), a]),
+        );
+        if (accepted) await write;
+        else await expectSqlError(write, '23514');
+      });
+    }
   });
 });
 
