@@ -34,6 +34,10 @@ export const allTradeDetailsKey = () => ['tradeDetail'] as const;
 export const tradeDetailKey = (userA: string, userB: string) =>
   [...allTradeDetailsKey(), userA, userB] as const;
 
+/** Blanks around a text do not make another search; an "@" stays as typed. */
+export const searchQueryOf = (text: string) => text.trim();
+export const searchUsersKey = (text: string) => ['search-users', searchQueryOf(text)] as const;
+
 export const gtsMatchesKey = (userId: string, options: GtsMatchOptions = {}) =>
   [
     'gts-matches',
@@ -55,6 +59,7 @@ export const MATCHES_STALE_MS = 30_000;
 type PartnerRow = Database['public']['Functions']['find_best_trade_partners']['Returns'][number];
 type SwapRow = Database['public']['Functions']['get_trade_detail']['Returns'][number];
 type GtsRow = Database['public']['Functions']['find_gts_matches']['Returns'][number];
+type SearchRow = Database['public']['Functions']['search_users']['Returns'][number];
 
 /** The generator marks every column of a returned table as filled; these may come empty. */
 type Nullable<T, K extends keyof T> = Omit<T, K> & { [P in K]: T[P] | null };
@@ -79,6 +84,13 @@ export type GtsMatch = Nullable<
   GtsRow,
   'offerer_username' | 'offerer_name' | 'offerer_avatar' | 'dist_meters'
 >;
+
+/** A collector found by username or name; one may have no name or picture. */
+export type UserSearchResult = Nullable<SearchRow, 'display_name' | 'avatar_url'>;
+
+/** The backend answers nothing for shorter texts; the app does not ask. */
+export const MIN_QUERY_LENGTH = 2;
+export const SEARCH_LIMIT = 20;
 
 /** What two collectors could swap, seen from user A. */
 export interface TradeDetail {
@@ -188,4 +200,25 @@ export function useGtsMatches(userId: string | null | undefined, options: GtsMat
     staleTime: MATCHES_STALE_MS,
   });
   return userId ? query : { ...query, data: NO_OFFERS };
+}
+
+export async function searchUsers(client: AppClient, query: string): Promise<UserSearchResult[]> {
+  const { data, error } = await client.rpc('search_users', {
+    p_query: query,
+    p_limit: SEARCH_LIMIT,
+    p_offset: 0,
+  });
+  if (error) throw error;
+  return data ?? [];
+}
+
+/** The backend decides how a text matches; the app only trims it. */
+export function useSearchUsers(settledText: string) {
+  const query = searchQueryOf(settledText);
+  return useQuery({
+    queryKey: searchUsersKey(settledText),
+    queryFn: () => searchUsers(supabase, query),
+    enabled: query.length >= MIN_QUERY_LENGTH,
+    staleTime: MATCHES_STALE_MS,
+  });
 }

@@ -3,18 +3,18 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import {
+  MIN_QUERY_LENGTH,
+  searchQueryOf,
+  useSearchUsers,
+  type UserSearchResult,
+} from '@/data/matches';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 import { BackHeader } from './BackHeader';
 import { CenteredSpinner, EmptyState } from './ListStates';
-import {
-  MIN_QUERY_LENGTH,
-  searchQueryOf,
-  useSearchUsers,
-  useSettledText,
-  type UserSearchResult,
-} from './searchUsers';
+import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
 
 export function SearchScreen() {

@@ -4,10 +4,10 @@ import Copy from 'lucide-react-native/icons/copy';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { UserSearchResult } from '@/data/matches';
 import { shownNameOf } from '@/data/profile';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts, radius } from '@/components/ui/theme';
-import type { UserSearchResult } from './searchUsers';
 
 export type UserFact =
   | { kind: 'rating'; text: string }

@@ -9,9 +9,8 @@ import { describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { filterOptions } from '@/components/matching/filters';
-import { searchUsers } from '@/components/matching/searchUsers';
 import { requestItems } from '@/components/matching/selection';
-import { fetchGtsMatches, fetchMatches, fetchTradeDetail } from '@/data/matches';
+import { fetchGtsMatches, fetchMatches, fetchTradeDetail, searchUsers } from '@/data/matches';
 import type { supabase } from '@/data/supabase';
 import { createTrade, fetchReceivedTrades, fetchTradeItems } from '@/data/trades';
 

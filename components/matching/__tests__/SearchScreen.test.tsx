@@ -1,11 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { QueryClient } from '@tanstack/react-query';
 import { SearchScreen } from '@/components/matching/SearchScreen';
-import {
-  searchUsersKey,
-  SEARCH_SETTLE_MS,
-  type UserSearchResult,
-} from '@/components/matching/searchUsers';
+import { SEARCH_SETTLE_MS } from '@/components/matching/useSettledText';
+import { searchUsersKey, type UserSearchResult } from '@/data/matches';
 import { userFacts } from '@/components/matching/UserRow';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import {
