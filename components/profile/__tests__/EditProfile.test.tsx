@@ -323,7 +323,10 @@ describe('EditProfile: the avatar', () => {
     const { uploads } = renderEdit();
     await pressAvatar();
     await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
+    // The picker's answer and every step after it, rather than a guess at how long they take.
+    await act(async () => {
+      await picker.launchImageLibraryAsync.mock.results[0].value;
+    });
     expect(useToastStore.getState().visible).toBe(false);
     expect(uploads).toEqual([]);
   });
