@@ -25,6 +25,14 @@ export function uniqueEmail(prefix: string): string {
   return uniqueAddress(prefix, 'correo.example');
 }
 
+export interface PublishedOffer {
+  offererId: string;
+  offerer: string;
+  offererName: string;
+  offering: string;
+  wanted: string;
+}
+
 export class Backend {
   constructor(private readonly local: LocalBackend) {}
 
@@ -112,6 +120,47 @@ export class Backend {
       .single();
     if (muni.error) throw new Error(`municipality ${municipalityName}: ${muni.error.message}`);
     return (muni.data as { id: number }).id;
+  }
+
+  /** The active offers published, by the offerer's username and the two stickers' codes. */
+  async publishedOffers(): Promise<PublishedOffer[]> {
+    const admin = this.admin();
+    const offers = await admin
+      .from('gts_offers')
+      .select('offerer_id, offering_sticker_id, wanted_sticker_id')
+      .eq('is_active', true);
+    if (offers.error) throw new Error(`offers: ${offers.error.message}`);
+    const rows = offers.data as {
+      offerer_id: string;
+      offering_sticker_id: number;
+      wanted_sticker_id: number;
+    }[];
+    const stickers = await admin
+      .from('stickers')
+      .select('id, code')
+      .in('id', [...new Set(rows.flatMap((r) => [r.offering_sticker_id, r.wanted_sticker_id]))]);
+    if (stickers.error) throw new Error(`offer stickers: ${stickers.error.message}`);
+    const people = await admin
+      .from('profiles')
+      .select('id, username, display_name')
+      .in('id', [...new Set(rows.map((r) => r.offerer_id))]);
+    if (people.error) throw new Error(`offerers: ${people.error.message}`);
+    const code = new Map(
+      (stickers.data as { id: number; code: string }[]).map((s) => [s.id, s.code]),
+    );
+    const person = new Map(
+      (people.data as { id: string; username: string; display_name: string | null }[]).map((p) => [
+        p.id,
+        p,
+      ]),
+    );
+    return rows.map((r) => ({
+      offererId: r.offerer_id,
+      offerer: person.get(r.offerer_id)?.username ?? '',
+      offererName: person.get(r.offerer_id)?.display_name ?? '',
+      offering: code.get(r.offering_sticker_id) ?? '',
+      wanted: code.get(r.wanted_sticker_id) ?? '',
+    }));
   }
 
   /** The stored profile row, to compare what the screens show with what the backend holds. */

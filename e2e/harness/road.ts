@@ -12,6 +12,7 @@ import {
   openJourney,
   type Journey,
   type JourneyOptions,
+  type OpenJourney,
 } from './browser';
 import { startStack, type Stack } from './stack';
 
@@ -19,6 +20,11 @@ export interface JourneyEnv extends Journey {
   /** The app's address for a path, e.g. app('/login'). */
   app(path?: string): string;
   backend: Backend;
+  /**
+   * A second person in the same browser: a context of its own (storage, session, permissions),
+   * with its own screenshots under "<journey> <label>", closed and checked with the journey.
+   */
+  companion(label: string, opts?: JourneyOptions): Promise<Journey>;
 }
 
 export interface RoadJourneyOptions extends JourneyOptions {
@@ -65,20 +71,32 @@ export function road(opts: { demo?: boolean } = {}): Road {
       assert.ok(stack && browser && backend, 'the stack did not start');
       const open = await openJourney(browser, name, jopts);
       const base = stack.appUrl;
+      const others: OpenJourney[] = [];
+      const started = browser;
       const env: JourneyEnv = {
         ...open,
         app: (path = '/') => new URL(path, base).toString(),
         backend,
+        async companion(label, copts = {}) {
+          const other = await openJourney(started, `${name} ${label}`, copts);
+          others.push(other);
+          return other;
+        },
       };
+      const everyone = () => [open, ...others];
       let failed = true;
       try {
         await fn(env);
         failed = false;
       } finally {
-        if (!failed && open.blocked.length > 0) failed = true;
-        await open.close(failed);
+        if (!failed && everyone().some((o) => o.blocked.length > 0)) failed = true;
+        for (const o of everyone()) await o.close(failed);
       }
-      assert.deepEqual(open.blocked, [], 'requests to other machines were attempted');
+      assert.deepEqual(
+        everyone().flatMap((o) => o.blocked),
+        [],
+        'requests to other machines were attempted',
+      );
     });
   }
 
