@@ -575,11 +575,12 @@ function route(fake: FakeBackend) {
   to('rpc');
   to('channel');
   to('removeChannel');
-  if (!jest.isMockFunction(supabase.functions.invoke)) {
+  // The client builds a new functions client on every read of `functions`, so a spy on one of
+  // them would never see the app's call: the getter itself answers with the fake's.
+  if (!jest.isMockFunction(Object.getOwnPropertyDescriptor(supabase, 'functions')?.get)) {
     jest
-      .spyOn(supabase.functions, 'invoke')
-      .mockImplementation(((...args: never[]) =>
-        (current!.client.functions.invoke as (...a: never[]) => unknown)(...args)) as never);
+      .spyOn(supabase, 'functions', 'get')
+      .mockImplementation(() => current!.client.functions as unknown as typeof supabase.functions);
   }
   if (!jest.isMockFunction(supabase.storage.from)) {
     jest

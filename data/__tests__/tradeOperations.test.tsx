@@ -6,8 +6,7 @@ import {
 } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { fakeBackend as baseFakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
-import { supabase } from '../supabase';
+import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { createQueryClient } from '../queryClient';
 import {
   activeTradesKey,
@@ -75,14 +74,6 @@ afterEach(() => {
   cache.clear();
   onlineManager.setOnline(true);
 });
-
-// The client builds a new functions client on every read of `functions`, so a spy on one of
-// them never sees the app's call: the getter itself answers with the fake's.
-function fakeBackend(options?: Parameters<typeof baseFakeBackend>[0]) {
-  const fake = baseFakeBackend(options);
-  jest.spyOn(supabase, 'functions', 'get').mockReturnValue(fake.client.functions);
-  return fake;
-}
 
 /** Seeds an entry under each key, so a test can see which ones a write marks stale. */
 function seed(keys: readonly (readonly unknown[])[]) {
