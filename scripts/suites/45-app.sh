@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The app's own data modules through the local backend: registration, confirmation, sign-in and
-# recovery; joining the album and taps; profile, places and avatar upload.
+# recovery; joining the album and taps; profile, places and avatar upload; matching, trades from
+# request to completion, chat and reviews between collectors.
 # --test-force-exit and --test-timeout: a failed or stuck test ends its file (a client left
 # open would otherwise keep the process alive until CI gives up).
 set -euo pipefail
