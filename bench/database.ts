@@ -15,6 +15,7 @@ import {
   rankBySelfJoin,
   type FilterName,
 } from './ranking';
+import { makeSocial, measureSocial, removeSocial, type SocialFigures } from './social';
 import { summarize, type Summary } from './stats';
 import { freshCollectors, joinOnce, tapOnce, tradeDetailOnce } from './writes';
 
@@ -43,6 +44,7 @@ export interface SizeFigures {
   tradeDetail: Summary & { avgRows: number };
   tap: Summary & { inconsistent: number };
   join: Summary & { inconsistent: number };
+  social?: SocialFigures;
 }
 
 export interface DatabaseFigures {
@@ -88,9 +90,37 @@ export async function runDatabase(
           `${population.owned_p90}, spare median ${population.tradable_median}, ` +
           `${population.municipalities} municipalities`,
       );
+      // A run stopped during the social part leaves its trades behind.
+      await removeSocial(client);
       const ranking = await measureRanking(client, size, opts, log);
       const rest = await measureWrites(client, opts, log);
-      figures.sizes.push({ size, buildSeconds, population, summaryCheck, ranking, ...rest });
+      log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
+      const socialData = await makeSocial(client, size, opts.seed, log);
+      let social: SocialFigures;
+      try {
+        social = await measureSocial(
+          client,
+          socialData,
+          {
+            samples: Math.min(opts.samples, 40),
+            withoutSamples: Math.min(opts.reference + 2, 7),
+            writes: Math.min(opts.writes, 40),
+            seed: opts.seed,
+          },
+          log,
+        );
+      } finally {
+        await removeSocial(client);
+      }
+      figures.sizes.push({
+        size,
+        buildSeconds,
+        population,
+        summaryCheck,
+        ranking,
+        ...rest,
+        social,
+      });
       await onSize(figures);
     }
     return figures;
