@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { onDevMail } from '../local/dev/index';
+import { compressedAnswer, compressedFiles, isCompressible } from './compression';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -141,6 +142,7 @@ export async function resolveStatic(root: string, rawPath: string): Promise<stri
 }
 
 export function serveStatic(root: string, portNumber: number, host = '127.0.0.1'): Promise<Server> {
+  const compressed = compressedFiles();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -153,13 +155,28 @@ export function serveStatic(root: string, portNumber: number, host = '127.0.0.1'
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
         return;
       }
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const packed = await compressedAnswer(
+        compressed,
+        file,
+        stat,
+        type,
+        req.headers['accept-encoding'],
+        // A file that cannot be compressed is still sent as it is.
+      ).catch(() => null);
       res.writeHead(200, {
-        'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': String(stat.size),
+        'content-type': type,
+        'content-length': String(packed ? packed.body.length : stat.size),
         'cache-control': 'no-cache',
+        ...(isCompressible(type) ? { vary: 'Accept-Encoding' } : {}),
+        ...(packed ? { 'content-encoding': packed.encoding } : {}),
       });
       if (req.method === 'HEAD') {
         res.end();
+        return;
+      }
+      if (packed) {
+        res.end(packed.body);
         return;
       }
       createReadStream(file)

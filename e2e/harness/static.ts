@@ -6,6 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { compressedAnswer, compressedFiles, isCompressible } from '../../scripts/compression';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -51,6 +53,8 @@ async function isFile(path: string): Promise<boolean> {
 export async function serveStatic(dir: string): Promise<StaticServer> {
   const root = resolve(dir);
   const indexHtml = join(root, 'index.html');
+  // Served as the project's own server serves the export: compressed when the browser accepts it.
+  const compressed = compressedFiles();
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -72,12 +76,28 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
         }
         target = indexHtml;
       }
+      const type = TYPES[extname(target)] ?? 'application/octet-stream';
+      const info = await stat(target);
+      const packed = await compressedAnswer(
+        compressed,
+        target,
+        info,
+        type,
+        req.headers['accept-encoding'],
+      );
       res.writeHead(200, {
-        'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
+        'content-type': type,
+        'content-length': String(packed ? packed.body.length : info.size),
         'cache-control': 'no-store',
+        ...(isCompressible(type) ? { vary: 'Accept-Encoding' } : {}),
+        ...(packed ? { 'content-encoding': packed.encoding } : {}),
       });
       if (req.method === 'HEAD') {
         res.end();
+        return;
+      }
+      if (packed) {
+        res.end(packed.body);
         return;
       }
       createReadStream(target).pipe(res);
