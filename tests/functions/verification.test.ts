@@ -38,14 +38,19 @@ describe('sign-up confirmation', () => {
     });
   });
 
-  it('answers "ok" for confirmed and unknown addresses and mails neither', async () => {
+  it('answers "ok" for confirmed and unknown addresses and mails neither a code', async () => {
     const confirmed = uniqueEmail('confirmada');
     await t.collector({ email: confirmed, password: 'clave1234' });
     const unknown = uniqueEmail('nadie');
     for (const email of [confirmed, unknown]) {
       assert.deepEqual(await t.verify('/signup-send-otp', { email }), { ok: true });
-      assert.deepEqual(await t.outbox(email), []);
     }
+    assert.deepEqual(await t.outbox(unknown), []);
+    // The confirmed account's owner is told it exists, and gets no code.
+    const [notice, ...more] = await t.outbox(confirmed);
+    assert.deepEqual(more, []);
+    assert.equal(notice.subject, 'Ya tienes una cuenta en Cromalia');
+    assert.doesNotMatch(notice.text, /\b\d{6}\b/);
     // Wrong codes for both are answered as for any account.
     for (const email of [confirmed, unknown]) {
       assert.deepEqual(await t.verify('/signup-verify-otp', { email, code: '123456' }), {

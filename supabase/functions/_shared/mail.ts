@@ -35,6 +35,29 @@ function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
+/** The page every mail shares: the brand line, then the rows it is given (already HTML). */
+function mailPage(subject: string, rows: string[]): string {
+  return `<!doctype html>
+<html lang="es">
+  <head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>
+  <body style="margin:0;padding:24px;background:#f4f4f5;font-family:Arial,Helvetica,sans-serif;color:#18181b">
+    <table role="presentation" width="100%" cellpadding="0" cellspacing="0">
+      <tr><td align="center">
+        <table role="presentation" width="480" cellpadding="0" cellspacing="0" style="background:#ffffff;border-radius:12px;padding:32px">
+          <tr><td style="font-size:20px;font-weight:bold;color:#16A34A;padding-bottom:16px">Cromalia</td></tr>
+          ${rows.join('\n          ')}
+        </table>
+      </td></tr>
+    </table>
+  </body>
+</html>`;
+}
+
+const leadRow = (text: string) =>
+  `<tr><td style="font-size:16px;padding-bottom:16px">${escapeHtml(text)}</td></tr>`;
+const noteRow = (text: string, top = 8) =>
+  `<tr><td style="font-size:14px;color:#52525b;padding-top:${top}px">${escapeHtml(text)}</td></tr>`;
+
 /** The code mail: Spanish, plain text and HTML, the code on a line of its own. */
 export function codeMail(purpose: MailPurpose, to: string, code: string, minutes: number): Mail {
   const copy = COPY[purpose];
@@ -51,26 +74,45 @@ export function codeMail(purpose: MailPurpose, to: string, code: string, minutes
     '',
     'El equipo de Cromalia',
   ].join('\n');
-  const html = `<!doctype html>
-<html lang="es">
-  <head><meta charset="utf-8"><title>${escapeHtml(copy.subject)}</title></head>
-  <body style="margin:0;padding:24px;background:#f4f4f5;font-family:Arial,Helvetica,sans-serif;color:#18181b">
-    <table role="presentation" width="100%" cellpadding="0" cellspacing="0">
-      <tr><td align="center">
-        <table role="presentation" width="480" cellpadding="0" cellspacing="0" style="background:#ffffff;border-radius:12px;padding:32px">
-          <tr><td style="font-size:20px;font-weight:bold;color:#16A34A;padding-bottom:16px">Cromalia</td></tr>
-          <tr><td style="font-size:16px;padding-bottom:16px">${escapeHtml(copy.lead)}</td></tr>
-          <tr><td align="center" style="padding:16px 0">
+  const html = mailPage(copy.subject, [
+    leadRow(copy.lead),
+    `<tr><td align="center" style="padding:16px 0">
             <span style="display:inline-block;font-family:'Courier New',monospace;font-size:36px;font-weight:bold;letter-spacing:8px;padding:12px 20px;border:2px solid #16A34A;border-radius:8px">${escapeHtml(code)}</span>
-          </td></tr>
-          <tr><td style="font-size:14px;color:#52525b;padding-top:16px">${escapeHtml(validity)}</td></tr>
-          <tr><td style="font-size:14px;color:#52525b;padding-top:8px">${escapeHtml(copy.closing)}</td></tr>
-        </table>
-      </td></tr>
-    </table>
-  </body>
-</html>`;
+          </td></tr>`,
+    noteRow(validity, 16),
+    noteRow(copy.closing),
+  ]);
   return { to, subject: copy.subject, text, html };
+}
+
+const EXISTING = {
+  subject: 'Ya tienes una cuenta en Cromalia',
+  lead: 'Alguien intentó crear una cuenta en Cromalia con este correo, pero ya tienes una.',
+  way: 'Si fuiste tú, inicia sesión con tu contraseña. Si no la recuerdas, toca «¿Olvidaste tu contraseña?» en la pantalla de inicio de sesión y te enviaremos un código para crear una nueva.',
+  closing: 'Si no fuiste tú, ignora este correo: tu cuenta sigue igual.',
+};
+
+/**
+ * Sent instead of a code when someone signs up with an address whose account is confirmed: the
+ * app cannot be told (it would reveal the account), the address's owner can.
+ */
+export function accountExistsMail(to: string): Mail {
+  const text = [
+    'Hola:',
+    '',
+    EXISTING.lead,
+    '',
+    EXISTING.way,
+    EXISTING.closing,
+    '',
+    'El equipo de Cromalia',
+  ].join('\n');
+  const html = mailPage(EXISTING.subject, [
+    leadRow(EXISTING.lead),
+    noteRow(EXISTING.way, 0),
+    noteRow(EXISTING.closing, 16),
+  ]);
+  return { to, subject: EXISTING.subject, text, html };
 }
 
 /**

@@ -29,20 +29,21 @@ export function cleanFlowId(value: string | null): string | null {
   return value !== null && FLOW_ID_SHAPE.test(value) ? value : null;
 }
 
-export type PasswordReason = 'min_length_8' | 'missing_letter' | 'missing_digit' | 'max_length_72';
+export type PasswordReason =
+  'min_length_8' | 'missing_letter' | 'missing_digit' | 'max_length_72' | 'max_bytes_72';
 
 /**
  * The first rule a new password breaks, in the order the app lists them, or null when it passes.
  * Lengths count UTF-16 code units, as the app's text fields do; the upper limit also holds for
- * the UTF-8 bytes, since the auth service's bcrypt reads no more than 72 of them.
+ * the UTF-8 bytes, since the auth service's bcrypt reads no more than 72 of them. That one has
+ * its own reason: a password of 40 letters with accents is not "more than 72 characters".
  */
 export function passwordProblem(password: string): PasswordReason | null {
   if (password.length < 8) return 'min_length_8';
   if (!/[A-Za-z]/.test(password)) return 'missing_letter';
   if (!/[0-9]/.test(password)) return 'missing_digit';
-  if (password.length > 72 || new TextEncoder().encode(password).length > 72) {
-    return 'max_length_72';
-  }
+  if (password.length > 72) return 'max_length_72';
+  if (new TextEncoder().encode(password).length > 72) return 'max_bytes_72';
   return null;
 }
 

@@ -2,7 +2,7 @@
 // reset token that authorises a new password. The rules live here; the store only keeps records
 // and applies each step atomically, so two requests at once cannot both pass a limit.
 import { isRecord, json, type Log, preflight, readObject } from './http.ts';
-import { codeMail, type Mailer } from './mail.ts';
+import { accountExistsMail, codeMail, type Mail, type Mailer } from './mail.ts';
 import {
   cleanFlowId,
   codeMessage,
@@ -145,12 +145,20 @@ const fail = (error: ErrorCode, reason?: string): VerificationAnswer =>
   reason === undefined ? { ok: false, error } : { ok: false, error, reason };
 const OK: VerificationAnswer = { ok: true };
 
+/** The mail a code request sends: the code, another notice, or none (the code is only recorded). */
+type MailFor = ((code: string) => Mail) | null;
+
+const codeMailFor =
+  (purpose: Purpose, email: string): MailFor =>
+  (code) =>
+    codeMail(purpose, email, code, POLICY.codeTtlMs / 60_000);
+
 async function issueAndMail(
   deps: VerificationDeps,
   purpose: Purpose,
   email: string,
   flowId: string | null,
-  recipient: boolean,
+  mailFor: MailFor,
 ): Promise<IssueOutcome | 'mail_failed'> {
   const code = generateCode();
   const codeHash = await deps.hash(codeMessage(purpose, email, code));
@@ -168,13 +176,13 @@ async function issueAndMail(
   });
   deps.log(`${purpose} code for ${maskForLog(email)} flow=${flowId ?? '-'}: ${outcome}`);
   if (outcome !== 'issued') return outcome;
-  if (!recipient) {
+  if (!mailFor) {
     await deps.pace.standIn();
     return outcome;
   }
   const started = deps.now().getTime();
   try {
-    await deps.mailer.send(codeMail(purpose, email, code, POLICY.codeTtlMs / 60_000));
+    await deps.mailer.send(mailFor(code));
     deps.pace.record(deps.now().getTime() - started);
     return outcome;
   } catch (err) {
@@ -212,24 +220,50 @@ async function checkCode(
 }
 
 export const operations = {
-  /** Always "ok" for a well-formed address; only an unconfirmed account gets the mail. */
+  /**
+   * Always "ok" for a well-formed address. An unconfirmed account gets a code; a confirmed one,
+   * whose owner is signing up again, a mail saying the account exists and how to get in. Both
+   * under the same cooldown and hourly cap, so neither can be used to flood a mailbox.
+   */
   async signupSendOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
     const email = normalizeEmail(body.email);
     if (!email) return fail('invalid_email');
     const account = await deps.store.findAccount(email);
+    const mailFor: MailFor =
+      account === null
+        ? null
+        : account.confirmed
+          ? () => accountExistsMail(email)
+          : codeMailFor('signup', email);
     // A failed mail is only logged: the app ignores this answer, and telling it would tell
-    // which addresses have unconfirmed accounts.
-    await issueAndMail(deps, 'signup', email, flowId, account !== null && !account.confirmed);
+    // which addresses have accounts.
+    await issueAndMail(deps, 'signup', email, flowId, mailFor);
     return OK;
   },
 
+  /**
+   * With `password`, the one typed at sign-up: a second sign-up of an unconfirmed address leaves
+   * the stored password as it was, so the code, which proves the address, sets the new one, and
+   * whoever registered the address first cannot keep a way in.
+   */
   async signupVerifyOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+    const password = body.password;
+    if (password !== undefined) {
+      if (typeof password !== 'string') return fail('invalid_password');
+      const problem = passwordProblem(password);
+      if (problem) return fail('invalid_password', problem);
+    }
     const checked = await checkCode(deps, 'signup', body, flowId);
     if (!checked.passed) return checked.answer;
     const account = await deps.store.findAccount(checked.email);
     // No account behind a matching code: answered as a wrong code, so nothing is revealed.
     if (!account) return fail('invalid_or_expired_code');
     if (account.confirmed) return fail('already_confirmed');
+    if (password !== undefined) {
+      await deps.store.setPassword(account.id, password);
+      // Any session so far was opened with the old password.
+      await deps.store.endSessions(account.id);
+    }
     await deps.store.confirmEmail(account.id);
     deps.log(`signup confirmed for ${maskForLog(checked.email)} flow=${flowId ?? '-'}`);
     return OK;
@@ -240,7 +274,8 @@ export const operations = {
     const email = normalizeEmail(body.email);
     if (!email) return fail('invalid_email');
     const account = await deps.store.findAccount(email);
-    const outcome = await issueAndMail(deps, 'recovery', email, flowId, account !== null);
+    const mailFor = account === null ? null : codeMailFor('recovery', email);
+    const outcome = await issueAndMail(deps, 'recovery', email, flowId, mailFor);
     if (outcome === 'capped') return fail('too_many_attempts');
     if (outcome === 'mail_failed') return fail('email_send_failed');
     return OK;

@@ -28,13 +28,16 @@ Deno.test('sign-up: a code mailed to an unconfirmed account confirms it once', a
   });
 });
 
-Deno.test('sign-up: unknown and confirmed addresses get "ok" and no mail', async () => {
+Deno.test('sign-up: unknown and confirmed addresses get "ok" and no code', async () => {
   const h = harness();
   h.store.addUser({ email: 'done@example.com', confirmed: true });
   for (const email of ['done@example.com', 'nobody@example.com']) {
     assert.deepEqual(await h.call('signupSendOtp', { email }), { ok: true });
   }
-  assert.equal(h.mailer.sent.length, 0);
+  assert.equal(h.mailer.countTo('nobody@example.com'), 0);
+  // The owner of the confirmed account hears that it exists, with no code in it.
+  assert.equal(h.mailer.countTo('done@example.com'), 1);
+  assert.doesNotMatch(h.mailer.sent[0].text, /\b\d{6}\b/);
 });
 
 Deno.test(
@@ -376,7 +379,9 @@ Deno.test('password rules, in the order the app shows them', () => {
     [`a1${'x'.repeat(70)}`, null],
     [`a1${'x'.repeat(71)}`, 'max_length_72'],
     // 38 characters, but 74 bytes: more than bcrypt reads.
-    [`a1${'ñ'.repeat(36)}`, 'max_length_72'],
+    [`a1${'ñ'.repeat(36)}`, 'max_bytes_72'],
+    // Both over: the count the field shows comes first.
+    [`a1${'ñ'.repeat(71)}`, 'max_length_72'],
   ];
   for (const [password, reason] of cases) assert.equal(passwordProblem(password), reason, password);
 });
