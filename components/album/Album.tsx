@@ -5,6 +5,7 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -123,13 +124,24 @@ export function Album() {
     pagerRef.current?.scrollToIndex({ index, animated: false });
   }, []);
 
-  const pageStyle = useMemo(() => ({ width, flex: 1 }), [width]);
+  // A page of a horizontal list is as tall as its content unless told otherwise (on the web
+  // the list does not stretch it), and a grid as tall as its content never scrolls: its last
+  // rows would sit under the tab bar out of reach. Each page takes the pager's own height.
+  const [pagerHeight, setPagerHeight] = useState(0);
+  const onPagerLayout = useCallback(
+    (e: LayoutChangeEvent) => setPagerHeight(Math.round(e.nativeEvent.layout.height)),
+    [],
+  );
+  const pageStyle = useMemo(
+    () => (pagerHeight > 0 ? { width, height: pagerHeight } : { width, flex: 1 }),
+    [width, pagerHeight],
+  );
   const renderPage = useCallback<ListRenderItem<Team>>(
     ({ item, index }) => {
       const near = Math.abs(index - current) <= PAGE_REACH;
       // Far pages get inputs that do not change with each tap, so they are not redrawn.
       return (
-        <View style={pageStyle}>
+        <View style={pageStyle} testID={`album-page-${item.team_code}`}>
           <TeamPage
             teamCode={near ? item.team_code : undefined}
             teamName={item.team_name}
@@ -201,6 +213,7 @@ export function Album() {
           renderItem={renderPage}
           extraData={renderPage}
           getItemLayout={getPageLayout}
+          onLayout={onPagerLayout}
           onScroll={onPagerScroll}
           onMomentumScrollEnd={onPageSettled}
           scrollEventThrottle={16}

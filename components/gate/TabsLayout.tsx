@@ -4,7 +4,14 @@ import BookOpen from 'lucide-react-native/icons/book-open';
 import House from 'lucide-react-native/icons/house';
 import User from 'lucide-react-native/icons/user';
 import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fonts } from '@/components/ui/theme';
+
+/** The bar above the bottom inset: icon, label and room around them. */
+export const TAB_BAR_HEIGHT = 64;
+// The bar's default height leaves the 11-point label less than its face's full height, so the
+// bottom of the letters was cut off; the taller bar gives it that and some space below.
+const LABEL_SPACE_BELOW = 8;
 
 type TabIconProps = { color: ColorValue; size: number };
 
@@ -26,17 +33,24 @@ function ProfileIcon(props: TabIconProps) {
 }
 
 export function TabsLayout() {
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.muted,
-        tabBarLabelStyle: { fontFamily: fonts.semiBold, fontSize: 11 },
+        tabBarLabelStyle: {
+          fontFamily: fonts.semiBold,
+          fontSize: 11,
+        },
         tabBarStyle: {
           backgroundColor: colors.background,
           borderTopColor: colors.line,
           borderTopWidth: 1,
+          height: TAB_BAR_HEIGHT + bottom,
+          paddingTop: 6,
+          paddingBottom: LABEL_SPACE_BELOW + bottom,
         },
       }}
     >

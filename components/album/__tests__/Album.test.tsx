@@ -249,6 +249,20 @@ describe('Album pager', () => {
     });
   });
 
+  // A page as tall as its grid would never scroll, leaving the last rows under the tab bar.
+  it("gives every page the pager's height, near and far alike", async () => {
+    renderAlbum({ catalogue: teams, records: [] });
+    await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
+    scrollPagerTo(0);
+    await waitFor(() =>
+      expect(StyleSheet.flatten(screen.getByTestId('album-page-T00').props.style)).toMatchObject({
+        width: 750,
+        height: 600,
+      }),
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('album-page-T11').props.style).height).toBe(600);
+  });
+
   it('jumps from the strip to a far team and draws it with its neighbours', async () => {
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
     renderAlbum({ catalogue: teams, records: [] });

@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
+
+export default NotFoundScreen;
