@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { handleAuth } from './auth';
 import type { BackendContext, RouteHandler } from './context';
 import { handleDev } from './dev/index';
+import { DEV_PAGE_ROUTES } from './dev/legal';
 import { handleFunctions } from './functions/index';
 import { ClientGone, HttpError, sendJson } from './http';
 import { handleRest } from './rest';
@@ -25,6 +26,7 @@ const ROUTES: { prefix: string; handler: RouteHandler; cors: boolean }[] = [
   // Functions answer their own preflight, as on the hosted platform.
   { prefix: '/functions/v1', handler: handleFunctions, cors: false },
   { prefix: '/_dev', handler: handleDev, cors: true },
+  ...DEV_PAGE_ROUTES,
 ];
 
 export function createGateway(ctx: BackendContext, isReady: () => boolean): Server {
