@@ -8,14 +8,19 @@
 //   npm start -- --reset           wipe the backend's data folder first
 //   npm start -- --no-demo         no demo collectors
 //   npm start -- --no-web          the backend alone (plus the mail codes)
+//   npm start -- --verbose         every line the web dev server prints, page logs included
 //
 // Settings: LOCAL_BACKEND_PORT (54321), LOCAL_BACKEND_DIR (.local/backend),
-// LOCAL_BACKEND_HOST (127.0.0.1), LOCAL_WEB_PORT (8081).
+// LOCAL_BACKEND_HOST (127.0.0.1), LOCAL_WEB_PORT (8081). Without EXPO_PUBLIC_LEGAL_BASE_URL
+// and EXPO_PUBLIC_MAKER_URL the app's legal and maker links open the backend's development
+// copies of those pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, readFileSync, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import { onDevMail } from '../local/dev/index';
 import { compressedAnswer, compressedFiles, isCompressible } from './compression';
 import { startLocalBackend, type LocalBackend } from '../local/index';
@@ -33,11 +38,13 @@ export interface DevOptions {
   reset: boolean;
   demo: boolean;
   web: 'dev' | 'export' | 'none';
+  /** Pass every line of the web dev server through, the browser's page logs included. */
+  verbose: boolean;
 }
 
 /** Options from the command line and the environment; throws with a readable message. */
 export function parseDevArgs(argv: readonly string[], env: Env): DevOptions {
-  const known = new Set(['--reset', '--demo', '--no-demo', '--export', '--no-web']);
+  const known = new Set(['--reset', '--demo', '--no-demo', '--export', '--no-web', '--verbose']);
   const unknown = argv.filter((a) => !known.has(a));
   if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(' ')}`);
   if (argv.includes('--export') && argv.includes('--no-web')) {
@@ -51,6 +58,7 @@ export function parseDevArgs(argv: readonly string[], env: Env): DevOptions {
     reset: argv.includes('--reset'),
     demo: !argv.includes('--no-demo'),
     web: argv.includes('--no-web') ? 'none' : argv.includes('--export') ? 'export' : 'dev',
+    verbose: argv.includes('--verbose'),
   };
 }
 
@@ -73,10 +81,58 @@ export function mailLine(mail: { to: string; subject: string; text: string }): s
   return `[mail] to ${mail.to}: "${mail.subject}"${code ? ` (code ${code})` : ''}`;
 }
 
-/** What the app's build reads: the backend's address and public key, and no telemetry. */
-export function appEnv(base: Env, backend: { url: string; anonKey: string }): Env {
+/** The command that lists the dev mails, reading the service key from its file when run. */
+export function outboxCommand(backendUrl: string, keyFile: string): string {
+  // The file's path as one single-quoted shell word, whatever it holds.
+  const quoted = `'${keyFile.replace(/'/g, `'\\''`)}'`;
+  const readKey = `node -p "JSON.parse(require('fs').readFileSync(process.argv[1])).serviceRoleKey" ${quoted}`;
+  return `curl -s -H "apikey: $(${readKey})" ${backendUrl}/_dev/outbox`;
+}
+
+/** The settings a project's .env files give, as the Expo CLI would read them (no expansion). */
+export function envFileSettings(root: string): Env {
+  const settings: Env = {};
+  for (const name of ['.env', '.env.local', '.env.development', '.env.development.local']) {
+    let text: string;
+    try {
+      text = readFileSync(path.join(root, name), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split(/\r?\n/)) {
+      const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+      if (!m) continue;
+      settings[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    }
+  }
+  return settings;
+}
+
+const configured = (value: string | undefined) => (value ?? '').trim() !== '';
+
+/**
+ * What the app's build reads: the backend's address and public key, and no telemetry. Legal and
+ * maker addresses that neither the environment nor a .env file sets lead to the backend's
+ * development copies of those pages.
+ */
+export function appEnv(
+  base: Env,
+  backend: { url: string; anonKey: string },
+  fromFiles: Env = {},
+): Env {
+  const devPages: Env = {};
+  if (
+    !configured(base.EXPO_PUBLIC_LEGAL_BASE_URL) &&
+    !configured(fromFiles.EXPO_PUBLIC_LEGAL_BASE_URL)
+  ) {
+    devPages.EXPO_PUBLIC_LEGAL_BASE_URL = backend.url;
+  }
+  if (!configured(base.EXPO_PUBLIC_MAKER_URL) && !configured(fromFiles.EXPO_PUBLIC_MAKER_URL)) {
+    devPages.EXPO_PUBLIC_MAKER_URL = `${backend.url}/maker`;
+  }
   return {
     ...base,
+    ...devPages,
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     EXPO_NO_TELEMETRY: '1',
@@ -89,6 +145,39 @@ export function appEnv(base: Env, backend: { url: string; anonKey: string }): En
     // The CLI would open a browser itself; the address is printed instead.
     BROWSER: 'none',
   };
+}
+
+// --- the dev server's terminal output ----------------------------------------------------
+
+// The dev server repeats each page's console in the terminal ("Web  LOG  Running application
+// …", React's DevTools note, the push warning of the web build): several lines per page load,
+// between which the mailed codes get lost. Info and plain logs of the page are left out with
+// the lines that continue them; warnings and errors stay, but for the known harmless ones.
+const PAGE_LOG = /^\s*(?:Web|iOS|Android)\s+(?:LOG|INFO|DEBUG)\b/;
+const ENTRY = /^\s*(?:Web|iOS|Android)\b|^\s*(?:›|λ|Logs for|Waiting on|Starting|Skipping)\b/;
+const HARMLESS = [
+  /\[expo-notifications\] Listening to push token changes is not yet fully supported on web/,
+];
+
+/** A filter for the dev server's lines: true keeps the line. It remembers the entry it is in. */
+export function pageLogFilter(): (line: string) => boolean {
+  let dropping = false;
+  return (line) => {
+    if (PAGE_LOG.test(line) || HARMLESS.some((h) => h.test(line))) {
+      dropping = true;
+      return false;
+    }
+    if (dropping && !ENTRY.test(line)) return false;
+    dropping = false;
+    return true;
+  };
+}
+
+function forwardQuietly(from: Readable, to: Writable): void {
+  const keep = pageLogFilter();
+  createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
+    if (keep(line)) to.write(`${line}\n`);
+  });
 }
 
 // --- static web export ---------------------------------------------------------------
@@ -195,14 +284,25 @@ export function serveStatic(root: string, portNumber: number, host = '127.0.0.1'
 
 // --- running it all ----------------------------------------------------------------------
 
-function expo(args: string[], env: Env): ChildProcess {
-  return spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+function expo(args: string[], env: Env, quiet = false): ChildProcess {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
     // Its own process group, so stopping reaches Metro's workers too.
     detached: true,
   });
+  if (quiet && child.stdout && child.stderr) {
+    forwardQuietly(child.stdout, process.stdout);
+    forwardQuietly(child.stderr, process.stderr);
+  }
+  return child;
+}
+
+/** A path as typed from the project folder: relative inside it, absolute outside. */
+function shownPath(file: string): string {
+  const relative = path.relative(ROOT, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
 }
 
 function exited(child: ChildProcess): Promise<number> {
@@ -263,11 +363,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   const backendJson = JSON.parse(await fs.readFile(readyFile, 'utf8')) as typeof info;
-  const env = appEnv(process.env, backendJson);
-  console.log(`[dev] backend at ${backend.url} (keys in ${path.relative(ROOT, readyFile)})`);
-  console.log(
-    `[dev] dev mail outbox: curl -H "apikey: <serviceRoleKey from ${path.relative(ROOT, readyFile)}>" ${backend.url}/_dev/outbox`,
-  );
+  const env = appEnv(process.env, backendJson, envFileSettings(ROOT));
+  const keyFile = shownPath(readyFile);
+  console.log(`[dev] backend at ${backend.url} (keys in ${keyFile})`);
+  console.log(`[dev] dev mail outbox: ${outboxCommand(backend.url, keyFile)}`);
+  if (env.EXPO_PUBLIC_LEGAL_BASE_URL === backend.url) {
+    console.log(
+      `[dev] legal pages: development copies at ${backend.url}/terms and /privacy (set EXPO_PUBLIC_LEGAL_BASE_URL for the real ones)`,
+    );
+  }
 
   if (opts.web === 'export') {
     const out = path.join(ROOT, '.local', 'web');
@@ -285,7 +389,11 @@ async function main(): Promise<void> {
     const { port: webPort } = staticServer.address() as AddressInfo;
     console.log(`[dev] open the app at http://localhost:${webPort}`);
   } else if (opts.web === 'dev') {
-    child = expo(['start', '--web', '--offline', '--port', String(opts.webPort)], env);
+    child = expo(
+      ['start', '--web', '--offline', '--port', String(opts.webPort)],
+      env,
+      !opts.verbose,
+    );
     console.log(`[dev] open the app at http://localhost:${opts.webPort} once Metro is ready`);
     const running = child;
     void exited(running).then((code) => {

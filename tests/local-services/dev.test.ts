@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,11 +9,15 @@ import { after, before, describe, it } from 'node:test';
 import {
   appEnv,
   codeOf,
+  envFileSettings,
   mailLine,
+  outboxCommand,
+  pageLogFilter,
   parseDevArgs,
   resolveStatic,
   serveStatic,
 } from '../../scripts/dev';
+import { startBackend, type TestBackend } from '../support';
 
 const ROOT = path.resolve(__dirname, '../..');
 let scratch: string;
@@ -84,6 +88,137 @@ describe('npm start options', () => {
       mailLine({ to: 'a@b.test', subject: 'Confirma tu cuenta', text: 'Código 123456' }),
       '[mail] to a@b.test: "Confirma tu cuenta" (code 123456)',
     );
+  });
+});
+
+describe('npm start for a newcomer', () => {
+  const backend = { url: 'http://127.0.0.1:1234', anonKey: 'anon.key.jwt' };
+
+  it('points unset legal and maker links at the backend, and keeps the ones configured', () => {
+    const cases: [string, Record<string, string>, Record<string, string>, string, string][] = [
+      ['nothing set', {}, {}, 'http://127.0.0.1:1234', 'http://127.0.0.1:1234/maker'],
+      [
+        'blanks count as unset',
+        { EXPO_PUBLIC_LEGAL_BASE_URL: ' ' },
+        {},
+        backend.url,
+        `${backend.url}/maker`,
+      ],
+      [
+        'set in the environment',
+        {
+          EXPO_PUBLIC_LEGAL_BASE_URL: 'https://legal.example',
+          EXPO_PUBLIC_MAKER_URL: 'https://m.example',
+        },
+        {},
+        'https://legal.example',
+        'https://m.example',
+      ],
+    ];
+    for (const [name, env, files, legal, maker] of cases) {
+      const out = appEnv(env, backend, files);
+      assert.equal(out.EXPO_PUBLIC_LEGAL_BASE_URL, legal, name);
+      assert.equal(out.EXPO_PUBLIC_MAKER_URL, maker, name);
+    }
+    // A .env file the Expo CLI reads itself wins over the development copies.
+    const fromFile = appEnv({}, backend, { EXPO_PUBLIC_LEGAL_BASE_URL: 'https://cromalia.app' });
+    assert.equal(fromFile.EXPO_PUBLIC_LEGAL_BASE_URL, undefined);
+    assert.equal(fromFile.EXPO_PUBLIC_MAKER_URL, `${backend.url}/maker`);
+  });
+
+  it("reads the settings of the project's .env files", async () => {
+    const project = path.join(scratch, 'project');
+    await fs.mkdir(project, { recursive: true });
+    await fs.writeFile(
+      path.join(project, '.env'),
+      '# comment\nEXPO_PUBLIC_LEGAL_BASE_URL="https://a.example"\nexport EXPO_PUBLIC_MAKER_URL=\n',
+    );
+    await fs.writeFile(
+      path.join(project, '.env.local'),
+      "EXPO_PUBLIC_LEGAL_BASE_URL='https://b.example'\n",
+    );
+    assert.deepEqual(envFileSettings(project), {
+      EXPO_PUBLIC_LEGAL_BASE_URL: 'https://b.example',
+      EXPO_PUBLIC_MAKER_URL: '',
+    });
+    assert.deepEqual(envFileSettings(path.join(scratch, 'no-such-folder')), {});
+  });
+
+  it('prints an outbox command that reads the key from its file when run', async () => {
+    // A path with a blank and a quote in it still reaches the file as one word.
+    const dir = path.join(scratch, "it's here");
+    await fs.mkdir(dir, { recursive: true });
+    const keyFile = path.join(dir, 'backend.json');
+    await fs.writeFile(keyFile, JSON.stringify({ serviceRoleKey: 'service.key.jwt' }));
+    const command = outboxCommand('http://127.0.0.1:54321', keyFile);
+    assert.ok(!command.includes('<'), command);
+    // curl stands in as a function that prints the words it is given.
+    const words = execFileSync('sh', ['-c', `curl() { printf '%s\\n' "$@"; }; ${command}`], {
+      encoding: 'utf8',
+    }).split('\n');
+    assert.deepEqual(words.slice(0, 4), [
+      '-s',
+      '-H',
+      'apikey: service.key.jwt',
+      'http://127.0.0.1:54321/_dev/outbox',
+    ]);
+  });
+
+  it("leaves the browser's page logs out of the terminal, and keeps what matters", () => {
+    const lines = [
+      'Logs for your project will appear below.',
+      'Web Bundled 7583ms node_modules/expo-router/entry.js (1499 modules)',
+      'Web  INFO  %cDownload the React DevTools for a better development experience: https://react.dev/link/react-devtools font-weight:bold',
+      'Web  LOG  Running application "main" with appParams:',
+      ' {"hydrate": undefined, "rootTag": "#root"} ',
+      'Development-level warnings: ON.',
+      'Performance optimizations: OFF.',
+      ' WARN  [expo-notifications] Listening to push token changes is not yet fully supported on web. Adding a listener will have no effect.',
+      'Web  ERROR  Uncaught TypeError: x is not a function',
+      '    at Login (Login.tsx:12)',
+      'Web Bundled 31ms node_modules/expo-router/entry.js (1 module)',
+    ];
+    const keep = pageLogFilter();
+    assert.deepEqual(lines.filter(keep), [
+      'Logs for your project will appear below.',
+      'Web Bundled 7583ms node_modules/expo-router/entry.js (1499 modules)',
+      'Web  ERROR  Uncaught TypeError: x is not a function',
+      '    at Login (Login.tsx:12)',
+      'Web Bundled 31ms node_modules/expo-router/entry.js (1 module)',
+    ]);
+  });
+});
+
+describe('development copies of the legal and maker pages', () => {
+  let local: TestBackend;
+  before(async () => {
+    local = await startBackend();
+  });
+  after(() => local?.stop());
+
+  it('serves each page in Spanish, naming the setting of the real one', async () => {
+    const pages: [string, string, string][] = [
+      ['/terms', 'Términos y condiciones', 'EXPO_PUBLIC_LEGAL_BASE_URL'],
+      ['/privacy', 'Política de privacidad', 'EXPO_PUBLIC_LEGAL_BASE_URL'],
+      ['/maker', 'Equipo de Cromalia', 'EXPO_PUBLIC_MAKER_URL'],
+    ];
+    for (const [page, title, setting] of pages) {
+      const res = await fetch(`${local.url}${page}`);
+      assert.equal(res.status, 200, page);
+      assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
+      const html = await res.text();
+      assert.ok(html.includes(`<h1>${title}</h1>`), page);
+      assert.ok(html.includes('copia de desarrollo'), page);
+      assert.ok(html.includes(setting), page);
+    }
+  });
+
+  it('answers nothing else under those paths, and only reads', async () => {
+    assert.equal((await fetch(`${local.url}/terms/otra`)).status, 404);
+    assert.equal((await fetch(`${local.url}/terminos`)).status, 404);
+    assert.equal((await fetch(`${local.url}/privacy`, { method: 'POST', body: 'x' })).status, 405);
+    const head = await fetch(`${local.url}/privacy`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
   });
 });
 
@@ -187,8 +322,10 @@ describe('npm start end to end (backend only)', () => {
       });
       assert.ok(sent.ok, `outbox answered ${sent.status}`);
       await waitForOutput(/\[mail\] to ana@example\.test: "Tu código de Cromalia" \(code 731905\)/);
-      // The service key is only in backend.json, never in the terminal.
+      // The service key is only in backend.json, never in the terminal; the outbox command
+      // printed reads it from there.
       assert.ok(!out.includes(info.serviceRoleKey));
+      assert.ok(out.includes(`'${path.join(dir, 'backend.json')}'`), out);
 
       child.kill('SIGINT');
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
