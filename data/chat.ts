@@ -10,12 +10,7 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
-import {
-  type ChangeBinding,
-  type ChangePayload,
-  useRefetchOnForeground,
-  useSharedChannel,
-} from './realtime';
+import { type ChangeBinding, useSharedChannel } from './realtime';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
@@ -24,6 +19,8 @@ import {
   MESSAGE_TOO_LONG_MESSAGE,
   refusal,
   requireUuid,
+  useQueryOf,
+  useRecordChannel,
 } from './social';
 import { supabase, type AppClient } from './supabase';
 import { receivedTradesKey, sentTradesKey } from './trades';
@@ -277,29 +274,15 @@ export async function sendMessage(
 // ---------------------------------------------------------------------------
 
 export function useConversations(userId: string | null | undefined) {
-  const query = useQuery({
-    queryKey: conversationsKey(userId ?? ''),
-    queryFn: () => fetchConversations(supabase, userId as string),
-    enabled: !!userId,
-  });
-  useRefetchOnForeground(query.refetch, !!userId);
-  return query;
+  return useQueryOf(userId, conversationsKey, fetchConversations, { onForeground: true });
 }
 
 export function useConversation(conversationId: string | null | undefined) {
-  return useQuery({
-    queryKey: conversationKey(conversationId ?? ''),
-    queryFn: () => fetchConversation(supabase, conversationId as string),
-    enabled: !!conversationId,
-  });
+  return useQueryOf(conversationId, conversationKey, fetchConversation);
 }
 
 export function useMessages(conversationId: string | null | undefined) {
-  return useQuery({
-    queryKey: messagesKey(conversationId ?? ''),
-    queryFn: () => fetchMessages(supabase, conversationId as string),
-    enabled: !!conversationId,
-  });
+  return useQueryOf(conversationId, messagesKey, fetchMessages);
 }
 
 export const GATING_STALE_MS = 30_000;
@@ -429,10 +412,8 @@ export const inboxChannelBindings = (userId: string): ChangeBinding[] => [
 /** Arrived messages are appended in place; nothing is fetched for them. */
 export function useChatRealtime(conversationId: string | null | undefined) {
   const qc = useQueryClient();
-  const valid = isUuid(conversationId) ? conversationId : null;
-  const bindings = useMemo(() => (valid ? chatChannelBindings(valid) : []), [valid]);
-  useSharedChannel(valid && chatChannelName(valid), bindings, (payload: ChangePayload) => {
-    if (!valid || payload.eventType !== 'INSERT') return;
+  useRecordChannel(conversationId, chatChannelName, chatChannelBindings, (valid, payload) => {
+    if (payload.eventType !== 'INSERT') return;
     const row = payload.new as Message;
     qc.setQueryData<Message[]>(messagesKey(valid), (list) => withIncomingMessage(list, row));
   });
@@ -440,10 +421,8 @@ export function useChatRealtime(conversationId: string | null | undefined) {
 
 export function useInboxRealtime(userId: string | null | undefined) {
   const qc = useQueryClient();
-  const valid = isUuid(userId) ? userId : null;
-  const bindings = useMemo(() => (valid ? inboxChannelBindings(valid) : []), [valid]);
-  useSharedChannel(valid && inboxChannelName(valid), bindings, () => {
-    if (valid) void qc.invalidateQueries({ queryKey: conversationsKey(valid) });
+  useRecordChannel(userId, inboxChannelName, inboxChannelBindings, (valid) => {
+    void qc.invalidateQueries({ queryKey: conversationsKey(valid) });
   });
 }
 

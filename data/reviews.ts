@@ -8,6 +8,7 @@ import {
   COMMENT_TOO_LONG_MESSAGE,
   FAIL_OFFLINE,
   failWhenOffline,
+  refreshKeys,
   refusal,
   userReviewsKey,
 } from './social';
@@ -115,18 +116,15 @@ export function useCreateReview(reviewerId: string | null | undefined) {
   return useMutation({
     ...FAIL_OFFLINE,
     mutationFn: (input: ReviewInput) => createReview(supabase, reviewerId, input),
-    onSuccess: (row) => {
-      for (const queryKey of [
+    onSuccess: (row) =>
+      refreshKeys(qc, [
         profileKey(row.reviewed_id),
         profileSummaryKey(row.reviewed_id),
         userReviewsKey(row.reviewed_id),
         tradeKey(row.trade_id),
         tradeSummaryKey(row.trade_id),
         reviewExistingKey(row.trade_id, row.reviewer_id),
-      ]) {
-        void qc.invalidateQueries({ queryKey });
-      }
-    },
+      ]),
   });
 }
 

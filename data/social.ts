@@ -1,7 +1,22 @@
 // What the trade, chat and review modules share: the Spanish text of every refusal the backend
-// can give them, failing at once without a network, and the id check every filter goes through.
-// It imports none of them, so they can import it and one another without a cycle.
-import { onlineManager } from '@tanstack/react-query';
+// can give them, failing at once without a network, the id check every filter goes through, and
+// the shapes of their reads, refreshes and live channels. It imports none of them, so they can
+// import it and one another without a cycle.
+import {
+  onlineManager,
+  type QueryClient,
+  type QueryKey,
+  useQuery,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useMemo } from 'react';
+import {
+  type ChangeBinding,
+  type ChangePayload,
+  useRefetchOnForeground,
+  useSharedChannel,
+} from './realtime';
+import { supabase, type AppClient } from './supabase';
 
 /** Reviews a collector received: refreshed by the review module and when a trade completes. */
 export const userReviewsKey = (userId: string) => ['user-reviews', userId] as const;
@@ -72,4 +87,45 @@ export function isUuid(value: unknown): value is string {
 export function requireUuid(value: string): string {
   if (!isUuid(value)) throw new Error('Identificador no válido');
   return value;
+}
+
+/**
+ * A read named by one id, off until the id is known. Lists that news reaches while the app is in
+ * the background (`onForeground`) are read again when it comes back.
+ */
+export function useQueryOf<T, K extends QueryKey>(
+  id: string | null | undefined,
+  key: (id: string) => K,
+  fetch: (client: AppClient, id: string) => Promise<T>,
+  { onForeground = false }: { onForeground?: boolean } = {},
+): UseQueryResult<T, Error> {
+  const query = useQuery({
+    queryKey: key(id ?? ''),
+    queryFn: () => fetch(supabase, id as string),
+    enabled: !!id,
+  });
+  useRefetchOnForeground(query.refetch, onForeground && !!id);
+  return query;
+}
+
+/** Marks every entry under these keys stale, so what shows them fetches again. */
+export function refreshKeys(qc: QueryClient, keys: readonly QueryKey[]): void {
+  for (const queryKey of keys) void qc.invalidateQueries({ queryKey });
+}
+
+/**
+ * Keeps the screen on the live channel of one record while its id is a valid one; nothing is
+ * joined for a missing or malformed id, so no filter is built from it.
+ */
+export function useRecordChannel(
+  id: string | null | undefined,
+  channelName: (id: string) => string,
+  channelBindings: (id: string) => ChangeBinding[],
+  onChange: (id: string, payload: ChangePayload) => void,
+): void {
+  const valid = isUuid(id) ? id : null;
+  const bindings = useMemo(() => (valid ? channelBindings(valid) : []), [valid, channelBindings]);
+  useSharedChannel(valid && channelName(valid), bindings, (payload: ChangePayload) => {
+    if (valid) onChange(valid, payload);
+  });
 }

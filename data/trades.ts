@@ -2,24 +2,20 @@
 // rule (who may accept, confirm or cancel, what is committed, when a trade completes); this
 // module sends the operations, reads the answers and keeps the cached lists fresh.
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo } from 'react';
 import { z } from 'zod';
 import type { Database, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { profileKey } from './profile';
-import {
-  type ChangeBinding,
-  type ChangePayload,
-  useRefetchOnForeground,
-  useSharedChannel,
-} from './realtime';
+import type { ChangeBinding } from './realtime';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
-  isUuid,
+  refreshKeys,
   refusal,
   requireUuid,
   translateRpcError,
+  useQueryOf,
+  useRecordChannel,
   userReviewsKey,
 } from './social';
 import { supabase, type AppClient } from './supabase';
@@ -436,39 +432,19 @@ export async function cancelTrade(
 // ---------------------------------------------------------------------------
 
 export function useTrade(tradeId: string | null | undefined) {
-  return useQuery({
-    queryKey: tradeKey(tradeId ?? ''),
-    queryFn: () => fetchTrade(supabase, tradeId as string),
-    enabled: !!tradeId,
-  });
+  return useQueryOf(tradeId, tradeKey, fetchTrade);
 }
 
 export function useSentTrades(userId: string | null | undefined) {
-  const query = useQuery({
-    queryKey: sentTradesKey(userId ?? ''),
-    queryFn: () => fetchSentTrades(supabase, userId as string),
-    enabled: !!userId,
-  });
-  useRefetchOnForeground(query.refetch, !!userId);
-  return query;
+  return useQueryOf(userId, sentTradesKey, fetchSentTrades, { onForeground: true });
 }
 
 export function useReceivedTrades(userId: string | null | undefined) {
-  const query = useQuery({
-    queryKey: receivedTradesKey(userId ?? ''),
-    queryFn: () => fetchReceivedTrades(supabase, userId as string),
-    enabled: !!userId,
-  });
-  useRefetchOnForeground(query.refetch, !!userId);
-  return query;
+  return useQueryOf(userId, receivedTradesKey, fetchReceivedTrades, { onForeground: true });
 }
 
 export function useActiveTrades(userId: string | null | undefined) {
-  return useQuery({
-    queryKey: activeTradesKey(userId ?? ''),
-    queryFn: () => fetchActiveTrades(supabase, userId as string),
-    enabled: !!userId,
-  });
+  return useQueryOf(userId, activeTradesKey, fetchActiveTrades);
 }
 
 export function useActiveTradeWith(
@@ -483,11 +459,7 @@ export function useActiveTradeWith(
 }
 
 export function useTradeItems(tradeId: string | null | undefined) {
-  return useQuery({
-    queryKey: tradeItemsKey(tradeId ?? ''),
-    queryFn: () => fetchTradeItems(supabase, tradeId as string),
-    enabled: !!tradeId,
-  });
+  return useQueryOf(tradeId, tradeItemsKey, fetchTradeItems);
 }
 
 export function useCommittedStickers() {
@@ -498,11 +470,7 @@ export function useCommittedStickers() {
 }
 
 export function useTradeSummary(tradeId: string | null | undefined) {
-  return useQuery({
-    queryKey: tradeSummaryKey(tradeId ?? ''),
-    queryFn: () => fetchTradeSummary(supabase, tradeId as string),
-    enabled: !!tradeId,
-  });
+  return useQueryOf(tradeId, tradeSummaryKey, fetchTradeSummary);
 }
 
 export function useMyTrades(status: MyTradesList) {
@@ -515,23 +483,20 @@ export function useMyTrades(status: MyTradesList) {
 /** A completed trade moves both collectors' counts, and opens rating to each. */
 function refreshCompletedTrade(qc: QueryClient, trade: Pick<Trade, 'user_a_id' | 'user_b_id'>) {
   for (const id of [trade.user_a_id, trade.user_b_id]) {
-    void qc.invalidateQueries({ queryKey: profileKey(id) });
-    void qc.invalidateQueries({ queryKey: userReviewsKey(id) });
+    refreshKeys(qc, [profileKey(id), userReviewsKey(id)]);
   }
 }
 
 /** The lists a request's life changes for its own collector, and what each pair may still promise. */
 function refreshTradeLists(qc: QueryClient, userId: string) {
-  for (const queryKey of [
+  refreshKeys(qc, [
     sentTradesKey(userId),
     receivedTradesKey(userId),
     activeTradesKey(userId),
     allMyTradesKey(),
     allActiveTradeWithKey(),
     committedStickersKey(),
-  ]) {
-    void qc.invalidateQueries({ queryKey });
-  }
+  ]);
 }
 
 export function useCreateTrade(userId: string | null | undefined) {
@@ -550,8 +515,7 @@ export function useUpdateTradeStatus(userId: string | null | undefined) {
     mutationFn: (input: { tradeId: string; status: TradeStatus }) =>
       updateTradeStatus(supabase, input.tradeId, input.status),
     onSuccess: (row) => {
-      void qc.invalidateQueries({ queryKey: tradeKey(row.id) });
-      void qc.invalidateQueries({ queryKey: tradeSummaryKey(row.id) });
+      refreshKeys(qc, [tradeKey(row.id), tradeSummaryKey(row.id)]);
       refreshTradeLists(qc, userId ?? '');
       if (row.status === 'completed') refreshCompletedTrade(qc, row);
     },
@@ -563,12 +527,13 @@ export function useUpdateTradeMeeting(userId: string | null | undefined) {
   return useMutation({
     ...FAIL_OFFLINE,
     mutationFn: (input: MeetingInput) => updateTradeMeeting(supabase, input),
-    onSuccess: (row) => {
-      void qc.invalidateQueries({ queryKey: tradeKey(row.id) });
-      void qc.invalidateQueries({ queryKey: tradeSummaryKey(row.id) });
-      void qc.invalidateQueries({ queryKey: sentTradesKey(userId ?? '') });
-      void qc.invalidateQueries({ queryKey: receivedTradesKey(userId ?? '') });
-    },
+    onSuccess: (row) =>
+      refreshKeys(qc, [
+        tradeKey(row.id),
+        tradeSummaryKey(row.id),
+        sentTradesKey(userId ?? ''),
+        receivedTradesKey(userId ?? ''),
+      ]),
   });
 }
 
@@ -578,8 +543,7 @@ export function useAcceptTrade(userId: string | null | undefined) {
     ...FAIL_OFFLINE,
     mutationFn: (tradeId: string) => acceptTrade(supabase, tradeId),
     onSuccess: (_done, tradeId) => {
-      void qc.invalidateQueries({ queryKey: tradeKey(tradeId) });
-      void qc.invalidateQueries({ queryKey: tradeSummaryKey(tradeId) });
+      refreshKeys(qc, [tradeKey(tradeId), tradeSummaryKey(tradeId)]);
       refreshTradeLists(qc, userId ?? '');
     },
   });
@@ -592,8 +556,7 @@ export function useCancelTrade(userId: string | null | undefined) {
     mutationFn: (input: { tradeId: string; reason?: string | null }) =>
       cancelTrade(supabase, input.tradeId, input.reason),
     onSuccess: (_done, input) => {
-      void qc.invalidateQueries({ queryKey: tradeKey(input.tradeId) });
-      void qc.invalidateQueries({ queryKey: allTradeSummariesKey() });
+      refreshKeys(qc, [tradeKey(input.tradeId), allTradeSummariesKey()]);
       refreshTradeLists(qc, userId ?? '');
     },
   });
@@ -607,13 +570,8 @@ export const tradeChannelBindings = (tradeId: string): ChangeBinding[] => [
 /** While shown, every change of the trade refetches what the screens read of it. */
 export function useTradeRealtime(tradeId: string | null | undefined) {
   const qc = useQueryClient();
-  const valid = isUuid(tradeId) ? tradeId : null;
-  const bindings = useMemo(() => (valid ? tradeChannelBindings(valid) : []), [valid]);
-  useSharedChannel(valid && tradeChannelName(valid), bindings, (payload: ChangePayload) => {
-    if (!valid) return;
-    void qc.invalidateQueries({ queryKey: tradeKey(valid) });
-    void qc.invalidateQueries({ queryKey: tradeSummaryKey(valid) });
-    void qc.invalidateQueries({ queryKey: allMyTradesKey() });
+  useRecordChannel(tradeId, tradeChannelName, tradeChannelBindings, (valid, payload) => {
+    refreshKeys(qc, [tradeKey(valid), tradeSummaryKey(valid), allMyTradesKey()]);
     const row = payload.new as Partial<Trade> | undefined;
     if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {
       refreshCompletedTrade(qc, { user_a_id: row.user_a_id, user_b_id: row.user_b_id });
