@@ -11,8 +11,11 @@ import {
   totals,
   type StickerLook,
 } from './harness/album';
+import type { Page } from 'playwright-core';
+
 import { uniqueEmail, uniqueUsername } from './harness/backend';
-import { jpegSize, twoColourPng } from './harness/png';
+import { PHONE_SIZES } from './harness/browser';
+import { bandsPng, jpegSize, twoColourPng } from './harness/png';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
 import { openLogin, openSettings, signIn, typeCode } from './harness/steps';
@@ -584,4 +587,220 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
     assert.equal(await shownAvatar('Luis Editado'), uploaded);
   });
   await shot('profile after editing');
+});
+
+/** Tab labels whose letters do not fit: cut off by the window's edge or by their own tab. */
+function cutTabLabels(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tab')
+    .filter({ visible: true })
+    .evaluateAll((tabs) =>
+      tabs.flatMap((tab) => {
+        const label = [...tab.querySelectorAll('div')].find(
+          (d) => d.children.length === 0 && (d.textContent ?? '').trim() !== '',
+        );
+        if (!label) return [`${tab.getAttribute('aria-label') ?? '?'}: no label`];
+        // The box of the letters themselves, from the top of the face to its lowest descent.
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const letters = range.getBoundingClientRect();
+        const edges = [
+          ['window', { top: 0, bottom: window.innerHeight }],
+          ['tab', tab.getBoundingClientRect()],
+        ] as const;
+        return edges
+          .filter(([, box]) => letters.top < box.top - 0.5 || letters.bottom > box.bottom + 0.5)
+          .map(
+            ([name, box]) =>
+              `${label.textContent}: ${letters.bottom} past the ${name} (${box.bottom})`,
+          );
+      }),
+    );
+}
+
+journey(
+  'every phone size: whole tab labels, and a team page scrolls to its last row above the tab bar',
+  async ({ page, app, shot, backend }) => {
+    const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+    const account = await backend.collector('pantalla', {
+      username: uniqueUsername('pantalla'),
+      municipalityId,
+    });
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/');
+
+    const looks: [StickerLook, string | null][] = [
+      ['owned', null],
+      ['dupe', '×2'],
+    ];
+    for (const [i, size] of PHONE_SIZES.entries()) {
+      await page.setViewportSize(size);
+      await page.getByRole('tab', { name: /Álbum/ }).click();
+      await atPath(page, '/album');
+      await see(text(page, 'Alemania'));
+      await eventually(async () => assert.deepEqual(await cutTabLabels(page), []));
+
+      // The last sticker of the first team, brought up by scrolling its page as a thumb does.
+      const last = sticker(page, 'GER20');
+      await sticker(page, 'GER3').hover();
+      await page.mouse.wheel(0, 2000);
+      const barTop = async () => (await page.getByRole('tablist').boundingBox())?.y ?? 0;
+      await eventually(async () => {
+        const box = await last.boundingBox();
+        assert.ok(box, 'GER20 is drawn');
+        assert.ok(
+          box.y + box.height <= (await barTop()),
+          `GER20 ends at ${box.y + box.height}, the tab bar starts at ${await barTop()}`,
+        );
+      });
+      await shot(`album scrolled at ${size.width} x ${size.height}`);
+      await last.click();
+      await eventually(async () =>
+        assert.deepEqual(await cell(page, 'GER20'), { look: looks[i][0], badge: looks[i][1] }),
+      );
+      await page.getByRole('tab', { name: /Inicio/ }).click();
+      await atPath(page, '/');
+    }
+  },
+);
+
+journey(
+  'edit profile after a reload: a location change keeps the typed name; save and back lead to the profile',
+  { viewport: PHONE_SIZES[1] },
+  async ({ page, app, shot, backend }) => {
+    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
+    const account = await backend.collector('recarga', {
+      username: uniqueUsername('recarga'),
+      displayName: 'Rita Recarga',
+      municipalityId: libertador,
+    });
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/');
+    await page.getByRole('tab', { name: /Perfil/ }).click();
+    await button(page, 'Editar perfil').click();
+    await atPath(page, '/modal/edit-profile');
+    await page.reload();
+    await atPath(page, '/modal/edit-profile');
+
+    const name = field(page, 'Nombre para mostrar');
+    await eventually(async () => assert.equal(await name.inputValue(), 'Rita Recarga'));
+    await name.fill('Rita Nueva');
+    // A new place is saved at once and the profile is read again under the typed name.
+    await button(page, 'Cambiar').click();
+    await button(page, 'Estado').click();
+    await button(page, 'Miranda').click();
+    await gone(text(page, 'Selecciona tu estado'));
+    await button(page, 'Municipio').click();
+    await button(page, 'Chacao').click();
+    await gone(text(page, 'Selecciona tu municipio'));
+    await button(page, 'Confirmar ubicación').click();
+    await see(button(page, 'Usar GPS'));
+    // The card names the new place only once the profile has been read again; the field is
+    // given a moment after that re-read to be put back, as it was before.
+    await see(text(page, 'Chacao'));
+    await page.waitForTimeout(500);
+    assert.equal(await name.inputValue(), 'Rita Nueva', 'the typed name is kept');
+    await shot('typed name kept over a new place');
+
+    await button(page, 'Guardar cambios').click();
+    await atPath(page, '/profile');
+    await see(text(page, 'Rita Nueva'));
+    await see(text(page, '📍 Chacao, Miranda'));
+
+    // Opened by its address: the back chevron leads to the profile tab as well.
+    await page.goto(app('/modal/edit-profile'));
+    await see(text(page, 'Toca para cambiar tu avatar'));
+    await button(page, 'Volver').click();
+    await atPath(page, '/profile');
+    await see(text(page, 'Rita Nueva'));
+  },
+);
+
+journey(
+  'an address the app lacks: a Spanish page that leads to the start; the switch in brand colours',
+  async ({ page, app, shot, backend }) => {
+    const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+    const account = await backend.collector('perdido', {
+      username: uniqueUsername('perdido'),
+      municipalityId,
+    });
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/');
+
+    await page.goto(app('/modal/no-existe'));
+    await see(text(page, 'No encontramos esta página'));
+    assert.equal(await page.getByText('Unmatched Route').count(), 0);
+    await shot('not found');
+    await button(page, 'Ir al inicio').click();
+    await atPath(page, '/');
+    await see(page.getByRole('tab', { name: /Inicio/ }));
+
+    await openSettings(page);
+    const colours = await page
+      .getByRole('switch')
+      .filter({ visible: true })
+      .first()
+      .evaluate((input) =>
+        [...(input.parentElement?.querySelectorAll('div') ?? [])].map(
+          (d) => getComputedStyle(d).backgroundColor,
+        ),
+      );
+    assert.ok(colours.includes('rgb(255, 255, 255)'), `a white thumb among ${colours.join(', ')}`);
+    assert.ok(!colours.includes('rgb(0, 150, 136)'), `no teal among ${colours.join(', ')}`);
+  },
+);
+
+journey('an avatar chosen on the web without a crop step is cut, not squashed', async (j) => {
+  const { page, app, backend } = j;
+  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const account = await backend.collector('recorte', {
+    username: uniqueUsername('recorte'),
+    displayName: 'Rosa Recorte',
+    municipalityId,
+  });
+  await openLogin(page, app);
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+  await page.goto(app('/modal/edit-profile'));
+  await see(text(page, 'Toca para cambiar tu avatar'));
+
+  // Three bands, red, green and blue: the centre square is all green; squashed, it is not.
+  const wide = bandsPng(300, 100, [
+    [220, 38, 38],
+    [22, 163, 74],
+    [37, 99, 235],
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Cambiar avatar').click();
+  await (await chooser).setFiles({ name: 'ancha.png', mimeType: 'image/png', buffer: wide });
+  const url = await eventually(async () => {
+    const stored = (await backend.profile(account.id)).avatar_url;
+    assert.ok(typeof stored === 'string' && stored.includes('?v='), `avatar_url ${stored}`);
+    return stored;
+  });
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  assert.deepEqual(jpegSize(bytes), { width: 512, height: 512 });
+  // The stored picture, decoded by the browser: its left edge, centre and right edge, half way
+  // down. (No named functions inside: the page cannot see the test's helpers.)
+  const edges = await page.evaluate(async (source) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.src = source;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const picked: number[][] = [];
+    for (const x of [8, 256, 503])
+      picked.push([...ctx.getImageData(x, 256, 1, 1).data.slice(0, 3)]);
+    return picked;
+  }, url);
+  for (const [r, g, b] of edges) {
+    assert.ok(g > 120 && r < 80 && b < 120, `green all across, got ${edges.join(' | ')}`);
+  }
 });

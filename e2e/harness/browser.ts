@@ -59,7 +59,15 @@ function leavesMachine(url: URL): boolean {
 export interface JourneyOptions {
   /** A position the browser reports, with the permission granted. */
   geolocation?: { latitude: number; longitude: number };
+  /** The window's size; a 390 × 844 phone unless given. */
+  viewport?: { width: number; height: number };
 }
+
+/** The phone sizes the screens are checked at: a large and a small one. */
+export const PHONE_SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
 
 export interface Journey {
   readonly name: string;
@@ -103,7 +111,7 @@ export async function openJourney(
   await mkdir(dir, { recursive: true });
 
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: opts.viewport ?? VIEWPORT,
     locale: 'es-VE',
     timezoneId: 'America/Caracas',
     serviceWorkers: 'block',
