@@ -1,12 +1,6 @@
-import {
-  notifyManager,
-  onlineManager,
-  QueryClient,
-  QueryClientProvider,
-} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
 import {
   chatGatingKey,
   conversationKey,
@@ -26,7 +20,6 @@ import {
   type GatingRow,
   type Message,
 } from '../chat';
-import { createQueryClient } from '../queryClient';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -71,22 +64,8 @@ const message = (id: string, over: Partial<Message> = {}): Message => ({
   ...over,
 });
 
-// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
-// a later tick after it.
-notifyManager.setScheduler((notify) => notify());
-
-let cache: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
-);
-beforeEach(() => {
-  cache = createQueryClient();
-  cache.setDefaultOptions({ queries: { retry: false } });
-});
-afterEach(() => {
-  cache.clear();
-  onlineManager.setOnline(true);
-});
+const hooks = hookCachePerTest({ retryReads: false });
+const { wrapper } = hooks;
 
 describe('chat keys', () => {
   it.each([
@@ -232,14 +211,16 @@ describe('useSendMessage', () => {
         return answer;
       },
     });
-    cache.setQueryData(messagesKey(CONV), [message('m1')]);
+    hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
     const result = send(CONV, A);
     let sent: Promise<Message> | undefined;
     act(() => {
       sent = result.current.mutateAsync({ content: 'hola', tradeId: TRADE });
     });
-    await waitFor(() => expect(cache.getQueryData<Message[]>(messagesKey(CONV))).toHaveLength(2));
-    const provisional = cache.getQueryData<Message[]>(messagesKey(CONV))![1];
+    await waitFor(() =>
+      expect(hooks.cache.getQueryData<Message[]>(messagesKey(CONV))).toHaveLength(2),
+    );
+    const provisional = hooks.cache.getQueryData<Message[]>(messagesKey(CONV))![1];
     expect(provisional).toEqual({
       id: expect.stringMatching(/^temp-\d+$/),
       conversation_id: CONV,
@@ -260,7 +241,7 @@ describe('useSendMessage', () => {
       { conversation_id: CONV, sender_id: A, content: 'hola', type: 'text', trade_id: TRADE },
     ]);
     // The list was marked stale; refetched by the screen that shows it.
-    expect(cache.getQueryState(messagesKey(CONV))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(messagesKey(CONV))?.isInvalidated).toBe(true);
   });
 
   it('a failed send puts the cached list back and passes the refusal on in Spanish', async () => {
@@ -269,14 +250,14 @@ describe('useSendMessage', () => {
       onWrite: () => ({ error: { message: 'trade_not_open', code: 'P0001' } }),
     });
     const before = [message('m1'), message('m2')];
-    cache.setQueryData(messagesKey(CONV), before);
+    hooks.cache.setQueryData(messagesKey(CONV), before);
     const result = send(CONV, A);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
         'Este intercambio ya no está activo.',
       );
     });
-    expect(cache.getQueryData(messagesKey(CONV))).toEqual(before);
+    expect(hooks.cache.getQueryData(messagesKey(CONV))).toEqual(before);
   });
 
   it('a failed send with nothing cached leaves no provisional copy behind', async () => {
@@ -285,7 +266,7 @@ describe('useSendMessage', () => {
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow('boom');
     });
-    expect(cache.getQueryData(messagesKey(CONV)) ?? []).toEqual([]);
+    expect(hooks.cache.getQueryData(messagesKey(CONV)) ?? []).toEqual([]);
   });
 
   it.each([
@@ -294,14 +275,14 @@ describe('useSendMessage', () => {
   ])('with %s fails and takes the copy back', async (_case, conversationId, userId) => {
     const fake = fakeBackend({ tables: { messages: [] } });
     const before = [message('m1')];
-    cache.setQueryData(messagesKey(conversationId ?? ''), before);
+    hooks.cache.setQueryData(messagesKey(conversationId ?? ''), before);
     const result = send(conversationId, userId);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
         'Missing conversationId or userId',
       );
     });
-    expect(cache.getQueryData(messagesKey(conversationId ?? ''))).toEqual(before);
+    expect(hooks.cache.getQueryData(messagesKey(conversationId ?? ''))).toEqual(before);
     expect(fake.written('messages')).toEqual([]);
   });
 
@@ -320,7 +301,7 @@ describe('useSendMessage', () => {
 describe('useChatRealtime', () => {
   it('appends arrived messages by id and fetches nothing', () => {
     const fake = fakeBackend({ tables: { messages: [] } });
-    cache.setQueryData(messagesKey(CONV), [message('m1')]);
+    hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
     renderHook(() => useChatRealtime(CONV), { wrapper });
     expect(fake.channels[0].name).toBe(`chat:${CONV}`);
 
@@ -334,7 +315,7 @@ describe('useChatRealtime', () => {
         new: message('m3', { conversation_id: STRANGER }),
       }),
     );
-    expect(cache.getQueryData<Message[]>(messagesKey(CONV))?.map((m) => m.id)).toEqual([
+    expect(hooks.cache.getQueryData<Message[]>(messagesKey(CONV))?.map((m) => m.id)).toEqual([
       'm1',
       'm2',
     ]);
@@ -353,7 +334,7 @@ describe('useChatRealtime', () => {
 describe('useInboxRealtime', () => {
   it('refreshes the conversations on a change on either side', () => {
     const fake = fakeBackend();
-    cache.setQueryData(conversationsKey(A), []);
+    hooks.cache.setQueryData(conversationsKey(A), []);
     renderHook(() => useInboxRealtime(A), { wrapper });
     expect(fake.channels[0].name).toBe(`inbox-${A}`);
     act(() =>
@@ -363,7 +344,7 @@ describe('useInboxRealtime', () => {
         new: { id: CONV, user_a_id: STRANGER, user_b_id: A },
       }),
     );
-    expect(cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
   });
 });
 
@@ -393,7 +374,7 @@ describe('conversations', () => {
 
   it('asks for the pair without a trade as a null trade, and refreshes the list', async () => {
     const fake = fakeBackend({ rpc: { get_or_create_conversation: () => ({ data: CONV }) } });
-    cache.setQueryData(conversationsKey(A), []);
+    hooks.cache.setQueryData(conversationsKey(A), []);
     const { result } = renderHook(() => useGetOrCreateConversation(A), { wrapper });
     let id: string | undefined;
     await act(async () => {
@@ -404,7 +385,7 @@ describe('conversations', () => {
       p_other_user_id: B,
       p_trade_id: null,
     });
-    expect(cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
   });
 
   it('a pair without a trade is refused in Spanish', async () => {

@@ -1,13 +1,6 @@
-import {
-  notifyManager,
-  onlineManager,
-  QueryClient,
-  QueryClientProvider,
-} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
-import { createQueryClient } from '../queryClient';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
 import {
   formatRelativeDate,
   reviewExistingKey,
@@ -20,22 +13,8 @@ const ME = '11111111-1111-4111-8111-111111111111';
 const PARTNER = '22222222-2222-4222-8222-222222222222';
 const TRADE = '44444444-4444-4444-8444-444444444444';
 
-// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
-// a later tick after it.
-notifyManager.setScheduler((notify) => notify());
-
-let cache: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
-);
-beforeEach(() => {
-  cache = createQueryClient();
-  cache.setDefaultOptions({ queries: { retry: false } });
-});
-afterEach(() => {
-  cache.clear();
-  onlineManager.setOnline(true);
-});
+const hooks = hookCachePerTest({ retryReads: false });
+const { wrapper } = hooks;
 
 describe('formatRelativeDate', () => {
   const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -81,8 +60,8 @@ describe('useCreateReview', () => {
       ['trade-summary', TRADE],
       reviewExistingKey(TRADE, ME),
     ];
-    for (const key of keys) cache.setQueryData(key, {});
-    cache.setQueryData(['profile', ME], {});
+    for (const key of keys) hooks.cache.setQueryData(key, {});
+    hooks.cache.setQueryData(['profile', ME], {});
     const { result } = renderHook(() => useCreateReview(ME), { wrapper });
     await act(async () => {
       await result.current.mutateAsync({
@@ -95,8 +74,8 @@ describe('useCreateReview', () => {
     expect(fake.written('reviews')).toEqual([
       { trade_id: TRADE, reviewer_id: ME, reviewed_id: PARTNER, rating: 4, comment: null },
     ]);
-    for (const key of keys) expect(cache.getQueryState(key)?.isInvalidated).toBe(true);
-    expect(cache.getQueryState(['profile', ME])?.isInvalidated).toBe(false);
+    for (const key of keys) expect(hooks.cache.getQueryState(key)?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(['profile', ME])?.isInvalidated).toBe(false);
   });
 
   it.each([

@@ -1,13 +1,7 @@
-import {
-  notifyManager,
-  onlineManager,
-  QueryClient,
-  QueryClientProvider,
-} from '@tanstack/react-query';
+import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
-import { createQueryClient } from '../queryClient';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
 import {
   activeTradesKey,
   activeTradeWithKey,
@@ -58,28 +52,14 @@ const trade = (over: Partial<Trade> = {}): Trade => ({
   ...over,
 });
 
-// The cache tells the hooks of a settled write at once, inside the act that awaited it, not on
-// a later tick after it.
-notifyManager.setScheduler((notify) => notify());
-
-let cache: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={cache}>{children}</QueryClientProvider>
-);
-
-beforeEach(() => {
-  cache = createQueryClient();
-});
-afterEach(() => {
-  cache.clear();
-  onlineManager.setOnline(true);
-});
+const hooks = hookCachePerTest();
+const { wrapper } = hooks;
 
 /** Seeds an entry under each key, so a test can see which ones a write marks stale. */
 function seed(keys: readonly (readonly unknown[])[]) {
-  for (const key of keys) cache.setQueryData(key, []);
+  for (const key of keys) hooks.cache.setQueryData(key, []);
 }
-const stale = (key: readonly unknown[]) => cache.getQueryState(key)?.isInvalidated === true;
+const stale = (key: readonly unknown[]) => hooks.cache.getQueryState(key)?.isInvalidated === true;
 
 describe('trade keys', () => {
   it.each([
@@ -282,7 +262,6 @@ describe('useUpdateTradeStatus', () => {
   it('takes the stored status, and a completion refreshes both collectors and their reviews', async () => {
     fakeBackend({ tables: { trades: [trade({ status: 'confirmed_b' })] } });
     // The backend stores the second confirmation as a completion.
-    cache = createQueryClient();
     const keys = [
       tradeKey(TRADE_ID),
       tradeSummaryKey(TRADE_ID),
