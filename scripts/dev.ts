@@ -162,7 +162,9 @@ const HARMLESS = [
 /** A filter for the dev server's lines: true keeps the line. It remembers the entry it is in. */
 export function pageLogFilter(): (line: string) => boolean {
   let dropping = false;
-  return (line) => {
+  return (raw) => {
+    // Colours come as escape sequences at the start of a line.
+    const line = raw.replace(/\u001b\[[0-9;]*m/g, '');
     if (PAGE_LOG.test(line) || HARMLESS.some((h) => h.test(line))) {
       dropping = true;
       return false;
@@ -285,9 +287,11 @@ export function serveStatic(root: string, portNumber: number, host = '127.0.0.1'
 // --- running it all ----------------------------------------------------------------------
 
 function expo(args: string[], env: Env, quiet = false): ChildProcess {
+  // Read through a pipe the CLI would drop its colours; a terminal keeps them.
+  const colours = quiet && process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
     cwd: ROOT,
-    env: env as NodeJS.ProcessEnv,
+    env: { ...env, ...colours } as NodeJS.ProcessEnv,
     stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
     // Its own process group, so stopping reaches Metro's workers too.
     detached: true,

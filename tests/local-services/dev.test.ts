@@ -177,6 +177,9 @@ describe('npm start for a newcomer', () => {
       'Web  ERROR  Uncaught TypeError: x is not a function',
       '    at Login (Login.tsx:12)',
       'Web Bundled 31ms node_modules/expo-router/entry.js (1 module)',
+      // In a terminal the lines come coloured.
+      '\u001b[2mWeb \u001b[22m\u001b[1m LOG \u001b[22m Running application "main" with appParams:',
+      ' {"hydrate": undefined, "rootTag": "#root"} ',
     ];
     const keep = pageLogFilter();
     assert.deepEqual(lines.filter(keep), [
