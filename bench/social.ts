@@ -212,10 +212,12 @@ export async function makeSocial(
     await client.query('rollback').catch(() => {});
     throw err;
   }
-  for (const table of ['trades', 'trade_items', 'conversations', 'messages', 'reviews']) {
-    await client.query(`analyze public.${table}`);
-  }
-  await client.query('analyze private.collectors');
+  // As autovacuum would have them by the time anyone reads: statistics, visibility maps, and the
+  // profiles and summaries the load rewrote cleaned up.
+  await client.query(
+    'vacuum analyze public.trades, public.trade_items, public.conversations, public.messages, ' +
+      'public.reviews, public.profiles, private.collectors',
+  );
   const counts = await client.query<Omit<SocialPopulation, 'buildSeconds'>>(`
     select (select count(*)::integer from public.trades) as trades,
            (select count(*)::integer from public.trades where is_open) as "openTrades",

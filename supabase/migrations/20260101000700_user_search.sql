@@ -1,12 +1,15 @@
 -- User search: other collectors found by username or display name, public
 -- face only. Trigram indexes keep substring matches fast as the user base grows.
+-- Without the pending list (fastupdate): every sticker tap rewrites the
+-- profile's counters, and each copy that cannot stay on its page would queue
+-- its trigrams there, for every search to read through until the next vacuum.
 
 create extension if not exists pg_trgm with schema extensions;
 
 create index profiles_username_trgm_idx on public.profiles
-  using gin (username extensions.gin_trgm_ops);
+  using gin (username extensions.gin_trgm_ops) with (fastupdate = off);
 create index profiles_display_name_trgm_idx on public.profiles
-  using gin (lower(display_name) extensions.gin_trgm_ops);
+  using gin (lower(display_name) extensions.gin_trgm_ops) with (fastupdate = off);
 
 -- Matches the text (trimmed, lower-cased, a leading "@" ignored) anywhere in
 -- the username or the display name; the text is matched literally (its % and
