@@ -7,7 +7,7 @@ import { useGtsMatches, type GtsMatch } from '@/data/matches';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
 import { colors } from '@/components/ui/theme';
-import { BackHeader } from './BackHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
 import { GtsRow } from './GtsRow';
@@ -82,7 +82,7 @@ export function GtsScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.root}>
-      <BackHeader title="Ofertas GTS" />
+      <ScreenHeader title="Ofertas GTS" divided backTestID="back" />
       <View style={styles.filters}>
         <FilterChips value={filter} busy={busy} onChange={(key) => void change(key)} />
       </View>

@@ -13,7 +13,7 @@ import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { BackHeader } from './BackHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { PartnerHeader } from './PartnerHeader';
 import {
   isReadyToSend,
@@ -149,7 +149,7 @@ export function MatchDetail({ partnerId }: { partnerId: string | undefined }) {
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
-      <BackHeader title="Detalle de intercambio" />
+      <ScreenHeader title="Detalle de intercambio" divided backTestID="back" />
       <ScrollView contentContainerStyle={styles.content}>
         {partner ? (
           <PartnerHeader match={partner} />

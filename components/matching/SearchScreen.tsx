@@ -12,7 +12,7 @@ import {
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
-import { BackHeader } from './BackHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { CenteredSpinner, EmptyState } from './ListStates';
 import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
@@ -75,7 +75,7 @@ export function SearchScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.root}>
-      <BackHeader>
+      <ScreenHeader divided backTestID="back">
         <View style={styles.field}>
           <Input
             testID="search-field"
@@ -96,7 +96,7 @@ export function SearchScreen() {
             }
           />
         </View>
-      </BackHeader>
+      </ScreenHeader>
       <View style={styles.root}>{body}</View>
     </SafeAreaView>
   );

@@ -1,11 +1,10 @@
 // The notifications screen: one row per trade request waiting for the user's answer, each
 // leading to the requests inbox. Refetched whenever the screen comes back into focus.
 import { useFocusEffect, useRouter } from 'expo-router';
-import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { goBack } from '@/components/navigation/back';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useReceivedTrades } from '@/data/trades';
@@ -47,19 +46,7 @@ export function Notifications() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Volver"
-          hitSlop={10}
-          onPress={() => goBack()}
-        >
-          <ChevronLeft size={26} color={colors.ink} strokeWidth={2} />
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          Notificaciones
-        </Text>
-      </View>
+      <ScreenHeader title="Notificaciones" />
       <FlatList
         data={requests}
         keyExtractor={(trade) => trade.id}
@@ -73,14 +60,6 @@ export function Notifications() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
   content: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
   empty: { alignItems: 'center', gap: 8 },

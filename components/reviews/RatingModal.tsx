@@ -13,7 +13,7 @@ import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { colors, fonts } from '@/components/ui/theme';
-import { ScreenHeader } from '@/components/trades/ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { Stars } from './Stars';
 
 const PARTNER_FALLBACK = 'tu compañero';

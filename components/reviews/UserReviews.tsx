@@ -9,7 +9,7 @@ import { useUserReviews } from '@/data/reviews';
 import { ReviewItem } from '@/components/profile/ReviewItem';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from '@/components/trades/Centered';
-import { ScreenHeader } from '@/components/trades/ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { oneDecimal } from '@/components/trades/tradeText';
 import { filledStars, Stars } from './Stars';
 

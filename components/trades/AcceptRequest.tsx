@@ -18,7 +18,7 @@ import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from './Centered';
 import { PairsList } from './PairsList';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { splitItems } from './tradeItems';
 import { pairHeading } from './tradeText';
 

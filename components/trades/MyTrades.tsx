@@ -7,7 +7,7 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { useMyTrades } from '@/data/trades';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from './Centered';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { TradeListCard } from './TradeListCard';
 import { tabLabel } from './tradeText';
 

@@ -20,7 +20,7 @@ import { useToastStore } from '@/stores/toast';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from './Centered';
 import { ChatRow, ReceivedCard, SentCard } from './RequestCards';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { tabLabel } from './tradeText';
 
 export type InboxTab = 'received' | 'sent' | 'active';

@@ -18,7 +18,7 @@ import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from './Centered';
-import { ScreenHeader } from './ScreenHeader';
+import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { StatusIcon } from './StatusIcon';
 import { StickerGrid } from './StickerGrid';
 import {
