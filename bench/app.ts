@@ -122,6 +122,43 @@ async function heapMiB(context: BrowserContext, page: Page): Promise<number> {
   return usage.usedSize / 2 ** 20;
 }
 
+const GOOD_3G = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: 1_500_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/**
+ * First screens on an emulated Good 3G line with an empty cache: milliseconds until the first-run
+ * slide is drawn, and the KiB that crossed the line for it.
+ */
+async function slowFirstScreens(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  runs: number,
+): Promise<{ median: number; samples: number[]; kib: number }> {
+  const samples: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < runs; i++) {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', GOOD_3G);
+    let transferred = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      transferred += e.encodedDataLength;
+    });
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    samples.push(await drawnAt(page, ['Colecciona tu álbum'], 120_000));
+    bytes = transferred;
+    await context.close();
+  }
+  return { median: median([...samples].sort((a, b) => a - b)), samples, kib: bytes / 1024 };
+}
+
 export async function measureApp(
   work: string,
   runs: number,
@@ -137,6 +174,7 @@ export async function measureApp(
   });
   const outDir = path.join(work, 'web');
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  let plain: Awaited<ReturnType<typeof serveStatic>> | undefined;
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     log('[app] exporting the web build');
@@ -171,6 +209,20 @@ export async function measureApp(
       firstScreen.push(await drawnAt(page, ['Colecciona tu álbum']));
       await context.close();
     }
+
+    // The same first visit on a phone line: Chromium's "Good 3G" (1.5 Mbit/s down, 750 kbit/s
+    // up, 40 ms latency) with an empty cache, from the compressed server and from one that
+    // sends every file as it is.
+    plain = await serveStatic(outDir, { compress: false });
+    const goodThreeG = {
+      compressed: await slowFirstScreens(browser, server.url, Math.min(runs, 3)),
+      plain: await slowFirstScreens(browser, plain.url, Math.min(runs, 3)),
+    };
+    log(
+      `[app] first screen on Good 3G: compressed ${goodThreeG.compressed.median.toFixed(0)} ms ` +
+        `(${goodThreeG.compressed.kib.toFixed(0)} KiB transferred), as they are ` +
+        `${goodThreeG.plain.median.toFixed(0)} ms (${goodThreeG.plain.kib.toFixed(0)} KiB)`,
+    );
 
     // A returning collector: signed in once, then the app opened again with the session and
     // the query cache on the device.
@@ -232,6 +284,7 @@ export async function measureApp(
         median: median([...firstScreen].sort((a, b) => a - b)),
         samples: firstScreen,
       },
+      goodThreeG,
       tabsPersistedMs: { median: median([...tabs].sort((a, b) => a - b)), samples: tabs },
       heapBeforeAlbumMiB: heapBefore,
       heapAfterAlbumMiB: heapAfter,
@@ -246,6 +299,7 @@ export async function measureApp(
   } finally {
     await browser?.close().catch(() => {});
     await server?.close();
+    await plain?.close();
     await backend.stop();
   }
 }

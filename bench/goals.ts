@@ -30,6 +30,11 @@ export interface AppFigures {
     largest: { name: string; kib: number }[];
   };
   firstScreenMs: { median: number; samples: number[] };
+  /** The first screen on an emulated Good 3G line, compressed and as the files are. */
+  goodThreeG?: {
+    compressed: { median: number; samples: number[]; kib: number };
+    plain: { median: number; samples: number[]; kib: number };
+  };
   tabsPersistedMs: { median: number; samples: number[] };
   heapBeforeAlbumMiB: number;
   heapAfterAlbumMiB: number;
@@ -129,6 +134,17 @@ export function evaluateGoals(f: AllFigures): Goal[] {
   for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) goals.push(growthGoal(db, filter));
   const largest = db?.sizes[db.sizes.length - 1];
   goals.push(atMost('tap in the database (median)', 2, 'ms', largest?.tap.median));
+  // The social reads at the largest size, each beside its plan without the index it uses.
+  for (const read of largest?.social?.reads ?? []) {
+    const g = atMost(`${read.name} at ${largest?.size} (median)`, 10, 'ms', read.withIndex.median);
+    goals.push({
+      ...g,
+      measured: `${g.measured} (${fmt(read.withoutIndex.median)} ms without ${read.without})`,
+    });
+  }
+  for (const w of largest?.social?.writes ?? []) {
+    goals.push(atMost(`${w.name} in the database (median)`, 5, 'ms', w.time.median));
+  }
   goals.push(atMost('join in the database (median)', 100, 'ms', largest?.join.median));
   goals.push(atMost('chat message delivery (median)', 100, 'ms', f.local?.message.median));
   goals.push(
@@ -150,6 +166,14 @@ export function evaluateGoals(f: AllFigures): Goal[] {
     );
   }
   goals.push(atMost('first screen, empty cache (median)', 1500, 'ms', f.app?.firstScreenMs.median));
+  goals.push(
+    atMost(
+      'first screen on Good 3G, empty cache (median)',
+      5000,
+      'ms',
+      f.app?.goodThreeG?.compressed.median,
+    ),
+  );
   goals.push(atMost('tabs, persisted cache (median)', 800, 'ms', f.app?.tabsPersistedMs.median));
   goals.push(atMost('JS heap after swiping the album', 60, 'MiB', f.app?.heapAfterAlbumMiB));
   return goals;

@@ -50,7 +50,11 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export async function serveStatic(dir: string): Promise<StaticServer> {
+/** `compress: false` answers every file as it is (the benchmark's plain alternative). */
+export async function serveStatic(
+  dir: string,
+  opts: { compress?: boolean } = {},
+): Promise<StaticServer> {
   const root = resolve(dir);
   const indexHtml = join(root, 'index.html');
   // Served as the project's own server serves the export: compressed when the browser accepts it.
@@ -78,13 +82,10 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
       }
       const type = TYPES[extname(target)] ?? 'application/octet-stream';
       const info = await stat(target);
-      const packed = await compressedAnswer(
-        compressed,
-        target,
-        info,
-        type,
-        req.headers['accept-encoding'],
-      );
+      const packed =
+        opts.compress === false
+          ? null
+          : await compressedAnswer(compressed, target, info, type, req.headers['accept-encoding']);
       res.writeHead(200, {
         'content-type': type,
         'content-length': String(packed ? packed.body.length : info.size),
