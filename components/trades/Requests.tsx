@@ -2,7 +2,7 @@
 // each in a tab whose label counts its list.
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   partnerOf,
@@ -17,11 +17,13 @@ import { useCancelTrade, useReceivedTrades, useSentTrades } from '@/data/trades'
 import { askCancelReason } from '@/stores/cancelReason';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
-import { colors, fonts } from '@/components/ui/theme';
+import { colors } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from './Centered';
+import { ListTabs } from './ListTabs';
 import { ChatRow, ReceivedCard, SentCard } from './RequestCards';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { tabLabel } from './tradeText';
+import { useRefreshing } from './useRefreshing';
 
 export type InboxTab = 'received' | 'sent' | 'active';
 
@@ -53,7 +55,6 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const [tab, setTab] = useState<InboxTab>(initialTab);
-  const [refreshing, setRefreshing] = useState(false);
 
   const received = useReceivedTrades(userId);
   const sent = useSentTrades(userId);
@@ -70,14 +71,7 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   const selected = queries[tab];
 
   const refreshLists = useRefreshInboxLists(userId);
-  const refreshAll = async () => {
-    setRefreshing(true);
-    try {
-      await refreshLists();
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh: refreshAll } = useRefreshing(refreshLists);
 
   // The web build has no pull-to-refresh: coming back to the inbox fetches the lists again.
   useFocusEffect(useRefetchOnRefocus(refreshLists));
@@ -174,27 +168,11 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
       <ScreenHeader title="Intercambios" />
-      <View style={styles.tabs} accessibilityRole="tablist">
-        {TABS.map((t) => {
-          const on = t.key === tab;
-          const label = tabLabel(t.label, counts[t.key]);
-          return (
-            <Pressable
-              key={t.key}
-              testID={`tab-${t.key}`}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: on }}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, on && styles.tabOn]}
-            >
-              <Text style={[styles.tabText, on && styles.tabTextOn]} numberOfLines={1}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ListTabs
+        tabs={TABS.map((t) => ({ key: t.key, label: tabLabel(t.label, counts[t.key]) }))}
+        selected={tab}
+        onSelect={setTab}
+      />
       {list()}
     </SafeAreaView>
   );
@@ -202,17 +180,5 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  tabs: {
-    flexDirection: 'row',
-    marginHorizontal: 16,
-    marginBottom: 8,
-    padding: 4,
-    borderRadius: 12,
-    backgroundColor: colors.surface,
-  },
-  tab: { flex: 1, paddingVertical: 8, borderRadius: 9, alignItems: 'center' },
-  tabOn: { backgroundColor: colors.white },
-  tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
-  tabTextOn: { color: colors.ink },
   listContent: { flexGrow: 1, padding: 16, gap: 12 },
 });

@@ -1,0 +1,57 @@
+// The row of tabs above a trade screen's lists; each tab's label is its caller's (a count may
+// ride on it).
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts } from '@/components/ui/theme';
+
+export interface ListTab<K extends string> {
+  key: K;
+  label: string;
+}
+
+export function ListTabs<K extends string>({
+  tabs,
+  selected,
+  onSelect,
+}: {
+  tabs: readonly ListTab<K>[];
+  selected: K;
+  onSelect: (key: K) => void;
+}) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      {tabs.map(({ key, label }) => {
+        const on = key === selected;
+        return (
+          <Pressable
+            key={key}
+            testID={`tab-${key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: on }}
+            onPress={() => onSelect(key)}
+            style={[styles.tab, on && styles.tabOn]}
+          >
+            <Text style={[styles.tabText, on && styles.tabTextOn]} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginBottom: 8,
+    padding: 4,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+  },
+  tab: { flex: 1, paddingVertical: 8, borderRadius: 9, alignItems: 'center' },
+  tabOn: { backgroundColor: colors.white },
+  tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
+  tabTextOn: { color: colors.ink },
+});
