@@ -253,6 +253,11 @@ journey(
     await eventually(async () =>
       assert.deepEqual(await bubbles(beto.page, 'system'), [confirmedNote]),
     );
+    // How many entries each browser's history holds in the chat: Beto's own confirmation puts
+    // the summary in the chat's place, the change that reaches Ana pushes it over her chat.
+    const depth = (who: Page) => who.evaluate(() => window.history.length);
+    const betoInChat = await depth(beto.page);
+    const anaInChat = await depth(ana);
     await confirmMet(beto.page);
 
     for (const [who, partnerName] of [
@@ -266,6 +271,9 @@ journey(
       await see(text(who, 'DISTE 2 FIGURITAS'));
       assert.equal(await text(who, '¡Intercambio completado!').count(), 1, 'one summary');
     }
+    // The same change reached Beto too: it opened no second summary over his own.
+    assert.equal(await depth(beto.page), betoInChat, 'Beto: the summary replaced the chat');
+    assert.equal(await depth(ana), anaInChat + 1, 'Ana: one summary pushed');
     const tradeId = new URL(ana.url()).searchParams.get('tradeId');
     assert.ok(tradeId, 'the summary names its trade');
     await j.shot('ana: summary');
@@ -492,6 +500,12 @@ journey(
     await atPath(carla, `/match/${darioId}`);
     await see(text(carla, 'Detalle de intercambio'));
     await see(button(carla, 'Enviar solicitud'));
+    // Back through the chat: the accept screen it replaced is not there, the inbox is.
+    await button(carla, 'Volver').click();
+    await atPath(carla, chatPath);
+    await button(carla, 'Volver').click();
+    await atPath(carla, '/requests');
+    await see(text(carla, 'Intercambios'));
 
     // Each side reads who cancelled what: Dario rejected the first, Carla cancelled the second.
     for (const [who, partnerName] of [
