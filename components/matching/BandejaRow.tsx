@@ -1,7 +1,8 @@
 // One partner of the home tray: who, where, and how many stickers the two could swap.
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { RowLink } from '@/components/navigation/RowLink';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { partnerAvatarName, partnerLocationLine, partnerTitle, type PartnerFacts } from './partner';
@@ -14,13 +15,7 @@ export interface BandejaRowProps {
 export function BandejaRow({ match, onPress }: BandejaRowProps) {
   const title = partnerTitle(match);
   return (
-    <Pressable
-      testID={`partner-${match.partner_id}`}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
+    <RowLink testID={`partner-${match.partner_id}`} label={title} onPress={onPress}>
       <Avatar name={partnerAvatarName(match)} size={48} imageUrl={match.partner_avatar} />
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>
@@ -40,22 +35,11 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
         <Text style={styles.swapCount}>{match.mutual_matches ?? 0}</Text>
       </View>
       <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
-    </Pressable>
+    </RowLink>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
   text: { flex: 1, gap: 1 },
   title: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
   handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },

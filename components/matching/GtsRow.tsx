@@ -1,6 +1,7 @@
 // One published offer: who offers, how far, and the sticker given for the sticker wanted.
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { RowLink } from '@/components/navigation/RowLink';
 import { formatDistance } from '@/data/matches';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { PARTNER_NAME_FALLBACK } from './partner';
@@ -25,12 +26,11 @@ export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => v
   const title = offererTitle(offer);
   const distance = formatDistance(offer.dist_meters);
   return (
-    <Pressable
+    <RowLink
       testID={`offer-${offer.offer_id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${title}: ${offer.offering_code} por ${offer.wanted_code}`}
+      label={`${title}: ${offer.offering_code} por ${offer.wanted_code}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={styles.spacing}
     >
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>
@@ -46,22 +46,12 @@ export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => v
         <Text style={[styles.code, styles.wantedCode]}>{offer.wanted_code}</Text>
       </View>
       <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
-    </Pressable>
+    </RowLink>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
+  spacing: { gap: 8 },
   text: { flex: 1, gap: 2 },
   title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
   distance: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },

@@ -3,11 +3,12 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import Copy from 'lucide-react-native/icons/copy';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import Star from 'lucide-react-native/icons/star';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { RowLink } from '@/components/navigation/RowLink';
 import type { UserSearchResult } from '@/data/matches';
 import { shownNameOf } from '@/data/profile';
 import { Avatar } from '@/components/ui/Avatar';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { colors, fonts } from '@/components/ui/theme';
 
 export type UserFact =
   | { kind: 'rating'; text: string }
@@ -56,13 +57,7 @@ function FactIcon({ kind }: { kind: UserFact['kind'] }) {
 export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: () => void }) {
   const name = shownNameOf(user, '');
   return (
-    <Pressable
-      testID={`user-${user.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={name || `@${user.username}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
+    <RowLink testID={`user-${user.id}`} label={name || `@${user.username}`} onPress={onPress}>
       <Avatar name={name} size={44} imageUrl={user.avatar_url} />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
@@ -82,22 +77,11 @@ export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: ()
           ))}
         </View>
       </View>
-    </Pressable>
+    </RowLink>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
   text: { flex: 1, gap: 1 },
   name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
   handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },

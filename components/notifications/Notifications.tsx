@@ -2,10 +2,11 @@
 // leading to the requests inbox. Refetched whenever the screen comes back into focus.
 import { useFocusEffect, useRouter } from 'expo-router';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { RowLink } from '@/components/navigation/RowLink';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { colors, fonts } from '@/components/ui/theme';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useReceivedTrades } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
@@ -22,18 +23,13 @@ function AllCaughtUp() {
 
 function RequestRow({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Nueva solicitud de intercambio"
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
+    <RowLink label="Nueva solicitud de intercambio" onPress={onPress} style={styles.spacing}>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>Nueva solicitud de intercambio</Text>
         <Text style={styles.rowSubtitle}>Toca para ver y responder</Text>
       </View>
       <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
-    </Pressable>
+    </RowLink>
   );
 }
 
@@ -66,17 +62,7 @@ const styles = StyleSheet.create({
   bell: { fontSize: 44 },
   emptyTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
   emptyText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
+  spacing: { padding: 16 },
   rowText: { flex: 1, gap: 2 },
   rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
   rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },

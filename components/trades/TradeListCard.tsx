@@ -1,7 +1,8 @@
 // One trade in "Mis intercambios": the partner, what each side hands over, and the status.
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { RowLink } from '@/components/navigation/RowLink';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts } from '@/components/ui/theme';
 import { StatusIcon } from './StatusIcon';
@@ -22,12 +23,11 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
   const name = entry.partner_name || entry.partner_username;
   const status = listStatus(entry.status, entry.cancelled_by_me);
   return (
-    <Pressable
+    <RowLink
       testID={`trade-${entry.trade_id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`Intercambio con ${name}`}
+      label={`Intercambio con ${name}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={styles.spacing}
     >
       <Avatar name={name} size={48} imageUrl={entry.partner_avatar} />
       <View style={styles.text}>
@@ -48,22 +48,12 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
         </View>
         <ChevronRight size={18} color={colors.muted} strokeWidth={2} />
       </View>
-    </Pressable>
+    </RowLink>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
+  spacing: { padding: 14 },
   text: { flex: 1, gap: 2 },
   name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
   muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },

@@ -1,0 +1,42 @@
+// The frame of a list row that opens another screen: a bordered card, darker while pressed, read
+// by a screen reader as one button under the label given.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, radius } from '@/components/ui/theme';
+
+export interface RowLinkProps {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  /** The row's own spacing, where its content wants other than the default. */
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+export function RowLink({ label, onPress, testID, style, children }: RowLinkProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, style, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.background,
+  },
+  pressed: { backgroundColor: colors.surface },
+});
