@@ -34,6 +34,8 @@ export interface RealtimeRun {
   partnerLatency: Summary;
   /** The insert call itself (the data API answering while the feed is busy), ms. */
   insertLatency: Summary;
+  /** From the insert's answer to the partner's callback: the feed's own share, ms. */
+  feedLatency: Summary;
   memory: { beforeMiB: number; duringPeakMiB: number; duringLastMiB: number; afterMiB: number };
 }
 
@@ -168,7 +170,10 @@ async function run(
   const conversationOf = new Map(pairs.map((p) => [p.conversation, p]));
   /** content → when each receiving client (by id) got it. */
   const arrivals = new Map<string, Map<string, bigint[]>>();
-  const sentAt = new Map<string, { t0: bigint; sender: string; conversation: string }>();
+  const sentAt = new Map<
+    string,
+    { t0: bigint; answered?: bigint; sender: string; conversation: string }
+  >();
   let outsiders = 0;
   const record = (receiver: Member | null, row: { content?: string; conversation_id?: string }) => {
     const content = String(row.content);
@@ -229,6 +234,15 @@ async function run(
         `(backend ${before.toFixed(0)} → ${subscribedMiB.toFixed(0)} MiB); ${seconds} s of messages`,
     );
 
+    // One message per client before the clock starts: its connections to the data API are
+    // opened and the backend's code is warm, as for an app that has been in use a while.
+    for (const [i, m] of members.entries()) {
+      await m.api
+        .from('messages')
+        .insert({ conversation_id: m.conversation, sender_id: m.id, content: `warm:${i}` });
+    }
+    await sleep(1000);
+
     const insertTimes: number[] = [];
     const failures: string[] = [];
     let peak = subscribedMiB;
@@ -246,11 +260,17 @@ async function run(
           const started = Date.now();
           const content = `${i}:${seq}`;
           const t0 = process.hrtime.bigint();
-          sentAt.set(content, { t0, sender: m.id, conversation: m.conversation });
+          const sent: { t0: bigint; answered?: bigint; sender: string; conversation: string } = {
+            t0,
+            sender: m.id,
+            conversation: m.conversation,
+          };
+          sentAt.set(content, sent);
           const { error } = await m.api
             .from('messages')
             .insert({ conversation_id: m.conversation, sender_id: m.id, content });
-          insertTimes.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          sent.answered = process.hrtime.bigint();
+          insertTimes.push(Number(sent.answered - t0) / 1e6);
           if (error) failures.push(`insert ${content}: ${error.message}`);
           await sleep(Math.max(0, 1000 - (Date.now() - started)));
         }
@@ -270,6 +290,7 @@ async function run(
     const after = rss();
 
     const latencies: number[] = [];
+    const feedTimes: number[] = [];
     let delivered = 0;
     let missing = 0;
     let duplicates = 0;
@@ -279,6 +300,9 @@ async function run(
       else {
         delivered++;
         latencies.push(Number(got[0] - s.t0) / 1e6);
+        // A callback may even come before the insert's answer has been read.
+        if (s.answered !== undefined)
+          feedTimes.push(Math.max(0, Number(got[0] - s.answered) / 1e6));
       }
       if (got.length > 1) duplicates++;
     }
@@ -294,6 +318,7 @@ async function run(
       outsiders,
       partnerLatency: summarize(latencies),
       insertLatency: summarize(insertTimes),
+      feedLatency: summarize(feedTimes),
       memory: { beforeMiB: before, duringPeakMiB: peak, duringLastMiB: last, afterMiB: after },
     };
   } finally {
@@ -325,7 +350,8 @@ export async function measureRealtimeLoad(
       log(
         `[realtime] ${r.name}: ${r.sent} sent, ${r.deliveredToPartner} to the partner, ` +
           `p95 ${r.partnerLatency.p95.toFixed(1)} ms (median ${r.partnerLatency.median.toFixed(1)}), ` +
-          `insert p95 ${r.insertLatency.p95.toFixed(1)} ms, memory ${r.memory.beforeMiB.toFixed(0)} / ` +
+          `insert p95 ${r.insertLatency.p95.toFixed(1)} ms, answer to callback p95 ` +
+          `${r.feedLatency.p95.toFixed(1)} ms, memory ${r.memory.beforeMiB.toFixed(0)} / ` +
           `${r.memory.duringPeakMiB.toFixed(0)} / ${r.memory.afterMiB.toFixed(0)} MiB`,
       );
       if (r.missing + r.duplicates + r.outsiders > 0) {

@@ -206,6 +206,7 @@ function printSummary(f: AllFigures): void {
           'p50 ms',
           'p95 ms',
           'insert p95 ms',
+          'answer to callback p95 ms',
           'MiB before / peak / after',
         ],
         f.realtime.runs.map((r) => [
@@ -216,6 +217,7 @@ function printSummary(f: AllFigures): void {
           fmt(r.partnerLatency.median),
           fmt(r.partnerLatency.p95),
           fmt(r.insertLatency.p95),
+          fmt(r.feedLatency.p95),
           `${fmt(r.memory.beforeMiB)} / ${fmt(r.memory.duringPeakMiB)} / ${fmt(r.memory.afterMiB)}`,
         ]),
       ),

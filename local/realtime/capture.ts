@@ -44,6 +44,41 @@ begin
   return null;
 end $$;
 revoke all on function realtime.capture_change() from public;
+
+-- Which rows each subscriber may select: one call for a batch and all its subscribers. For each
+-- check the role and claims are entered and p_query (one array of rows in, the places of those
+-- found again out) is planned afresh, so each subscriber's own policies and grants apply. Not
+-- security definer: a role switch is only allowed to callers who may make it themselves.
+create or replace function realtime.visible_rows(p_query text, p_checks jsonb)
+returns table (check_no int, row_no int)
+language plpgsql
+as $$
+declare
+  entry_role text := current_setting('role');
+  entry_claims text := current_setting('request.jwt.claims', true);
+  c jsonb;
+  i int := 0;
+  found int[];
+begin
+  for c in select value from jsonb_array_elements(p_checks) loop
+    i := i + 1;
+    found := null;
+    begin
+      perform set_config('role', c->>'role', true),
+              set_config('request.jwt.claims', c->>'claims', true);
+      execute p_query into found using c->'rows';
+    exception when others then
+      -- A subscriber that may not read the table at all sees none of its rows.
+      found := null;
+    end;
+    if found is not null then
+      return query select i, unnest(found);
+    end if;
+  end loop;
+  perform set_config('role', entry_role, true),
+          set_config('request.jwt.claims', coalesce(entry_claims, ''), true);
+end $$;
+revoke all on function realtime.visible_rows(text, jsonb) from public;
 `;
 
 export interface PublishedTable {
@@ -102,12 +137,11 @@ export interface CapturedChange {
   committedAt: string;
 }
 
-/** Changes after `afterId`, oldest first. */
-export async function readChanges(
-  db: PGlite,
-  afterId: number,
-  limit = 200,
-): Promise<CapturedChange[]> {
+/**
+ * Takes the oldest changes off the queue, oldest first: reading and forgetting them is one
+ * statement, as every statement of the feed waits its turn on the one database.
+ */
+export async function takeChanges(db: PGlite, limit = 200): Promise<CapturedChange[]> {
   const { rows } = await db.query<{
     id: number;
     schema_name: string;
@@ -117,20 +151,23 @@ export async function readChanges(
     old_record: Record<string, unknown> | null;
     committed_at: string;
   }>(
-    `select id::float8 as id, schema_name, table_name, type, record, old_record,
-            to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at
-       from realtime.changes where id > $1 order by id limit $2`,
-    [afterId, limit],
+    `delete from realtime.changes
+      where id in (select id from realtime.changes order by id limit $1)
+      returning id::float8 as id, schema_name, table_name, type, record, old_record,
+            to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at`,
+    [limit],
   );
-  return rows.map((r) => ({
-    id: r.id,
-    schema: r.schema_name,
-    table: r.table_name,
-    type: r.type,
-    record: r.record,
-    oldRecord: r.old_record,
-    committedAt: r.committed_at,
-  }));
+  return rows
+    .map((r) => ({
+      id: r.id,
+      schema: r.schema_name,
+      table: r.table_name,
+      type: r.type,
+      record: r.record,
+      oldRecord: r.old_record,
+      committedAt: r.committed_at,
+    }))
+    .sort((a, b) => a.id - b.id);
 }
 
 export async function forgetChanges(db: PGlite, upToId: number): Promise<void> {

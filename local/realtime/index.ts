@@ -9,13 +9,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Claims } from '../context';
-import { enterRole } from '../db';
 import {
   CHANGES_CHANNEL,
   type CapturedChange,
-  forgetChanges,
   installCapture,
-  readChanges,
+  takeChanges,
   resetChanges,
 } from './capture';
 import {
@@ -158,7 +156,6 @@ class Feed {
   private readonly tables = new Map<string, TableInfo>();
   private readonly captured = new Set<string>();
   private readonly columnsByRole = new Map<string, Set<string>>();
-  private lastId = 0;
   private draining: Promise<void> | null = null;
   private pending = false;
   private stopped = false;
@@ -171,7 +168,7 @@ class Feed {
   async start(): Promise<void> {
     const published = await installCapture(this.ctx.db);
     for (const t of published) this.captured.add(`${t.schema}.${t.table}`);
-    this.lastId = await resetChanges(this.ctx.db);
+    await resetChanges(this.ctx.db);
     const unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, () => this.schedule());
     this.unlisten = async () => {
       await unlisten();
@@ -407,11 +404,9 @@ class Feed {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.stopped || this.ctx.db.closed) return;
-      const changes = await readChanges(this.ctx.db, this.lastId, BATCH_SIZE);
+      const changes = await takeChanges(this.ctx.db, BATCH_SIZE);
       if (changes.length === 0) return;
       await this.deliver(changes);
-      this.lastId = changes[changes.length - 1].id;
-      await forgetChanges(this.ctx.db, this.lastId);
       // Data API requests that arrived meanwhile get the database before the next batch.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
@@ -558,8 +553,8 @@ class Feed {
 
   /**
    * For each subscriber identity, the changes (by place) whose row it may see: inserted and
-   * updated rows are looked up as the subscriber, one transaction per identity; deleted rows are
-   * put back in one transaction that is rolled back, and asked about the same way inside it.
+   * updated rows are looked up as each subscriber, all of them in one statement; deleted rows
+   * are put back in a transaction that is rolled back, and asked about the same way inside it.
    */
   private async visibility(
     info: TableInfo,
@@ -571,49 +566,43 @@ class Feed {
       const row = (changes[k].type === 'DELETE' ? changes[k].oldRecord : changes[k].record) ?? {};
       return info.primaryKey.length > 0 ? keyOf(info, row) : row;
     };
-    const deletes: { identity: string; claims: Claims; ks: number[] }[] = [];
-    for (const [identity, g] of groups) {
-      const seen = new Set<number>();
-      visible.set(identity, seen);
-      const live = [...g.rows].filter((k) => changes[k].type !== 'DELETE');
-      const gone = [...g.rows].filter((k) => changes[k].type === 'DELETE');
-      if (gone.length > 0) deletes.push({ identity, claims: g.claims, ks: gone });
-      if (live.length === 0) continue;
-      try {
-        const found = await this.ctx.withClaims(g.claims, (tx) =>
-          visibleRows(tx, info, live.map(rowOf)),
-        );
-        for (const n of found) seen.add(live[n]);
-      } catch {
-        // The subscriber may not read the table at all.
-      }
-      // A data API request waiting on the database goes before the next subscriber's lookup.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    if (deletes.length === 0) return visible;
-    const removed = [...new Set(deletes.flatMap((d) => d.ks))].map(
-      (k) => changes[k].oldRecord ?? {},
+    const identities = [...groups.keys()];
+    const live = identities.map((id) =>
+      [...(groups.get(id)?.rows ?? [])].filter((k) => changes[k].type !== 'DELETE'),
     );
+    const gone = identities.map((id) =>
+      [...(groups.get(id)?.rows ?? [])].filter((k) => changes[k].type === 'DELETE'),
+    );
+    const checks = (ks: number[][]) =>
+      identities.map((id, i) => ({
+        claims: groups.get(id)?.claims as Claims,
+        rows: ks[i].map(rowOf),
+      }));
+    const collect = (ks: number[][], found: Set<number>[]) =>
+      identities.forEach((id, i) => {
+        let seen = visible.get(id);
+        if (!seen) {
+          seen = new Set();
+          visible.set(id, seen);
+        }
+        for (const n of found[i]) seen.add(ks[i][n]);
+      });
+    try {
+      collect(live, await visibleRows(this.ctx.db, info, checks(live)));
+    } catch (err) {
+      this.ctx.log(`realtime: rows of ${info.schema}.${info.table}: ${(err as Error).message}`);
+    }
+    if (gone.every((ks) => ks.length === 0)) return visible;
+    const removed = [...new Set(gone.flat())].map((k) => changes[k].oldRecord ?? {});
     try {
       await this.ctx.db.transaction(async (tx) => {
         await restoreRows(tx, info, removed);
-        for (const d of deletes) {
-          await tx.exec('savepoint realtime_check');
-          try {
-            await enterRole(tx, d.claims);
-            const found = await visibleRows(tx, info, d.ks.map(rowOf));
-            for (const n of found) visible.get(d.identity)?.add(d.ks[n]);
-            await tx.exec('release savepoint realtime_check');
-          } catch {
-            await tx.exec('rollback to savepoint realtime_check');
-          }
-        }
+        collect(gone, await visibleRows(tx, info, checks(gone)));
         await tx.rollback();
       });
     } catch (err) {
       // Nobody gets a delete that could not be checked.
       this.ctx.log(`realtime: deletes on ${info.schema}.${info.table}: ${(err as Error).message}`);
-      for (const d of deletes) for (const k of d.ks) visible.get(d.identity)?.delete(k);
     }
     return visible;
   }

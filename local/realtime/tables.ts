@@ -5,6 +5,7 @@
 // that subscriber so its RLS and grants decide).
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { quoteIdent } from './capture';
+import type { Claims } from '../context';
 import type { ColumnFilter } from './protocol';
 
 export interface TableInfo {
@@ -154,27 +155,43 @@ export async function matchFilters(
   return matched;
 }
 
+/** Rows looked up again by their key, to be told which a subscriber may select. */
+export interface VisibilityCheck {
+  claims: Claims;
+  rows: Record<string, unknown>[];
+}
+
 /**
- * The places (0-based) of the rows that the transaction's role and claims may select now, each
- * found again by its key, so RLS and grants decide. Run once per subscriber identity for all the
- * rows of a batch it may receive.
+ * For each check (by place), the places (0-based) of its rows that its role and claims may
+ * select now, each found again by its key so RLS and grants decide. One statement for all the
+ * subscribers of a batch; a subscriber that may not read the table gets an empty set.
  */
 export async function visibleRows(
-  tx: Pick<Transaction, 'query'>,
+  db: Pick<PGlite, 'query'>,
   info: TableInfo,
-  rows: Record<string, unknown>[],
-): Promise<Set<number>> {
-  if (rows.length === 0) return new Set();
+  checks: VisibilityCheck[],
+): Promise<Set<number>[]> {
+  const visible = checks.map(() => new Set<number>());
+  const asked = checks.filter((c) => c.rows.length > 0);
+  if (asked.length === 0) return visible;
   const match =
     info.primaryKey.length > 0
       ? info.primaryKey.map((c) => `t.${quoteIdent(c)} = (e.r).${quoteIdent(c)}`).join(' and ')
       : 'to_jsonb(t) = to_jsonb(e.r)';
-  const { rows: found } = await tx.query<{ n: number }>(
-    `with e as (${rowsOf(info, '$1')})
-     select e.n from e where exists (select 1 from ${target(info)} t where ${match})`,
-    [JSON.stringify(rows)],
+  const query = `with e as (${rowsOf(info, '$1')})
+    select array_agg(e.n) from e where exists (select 1 from ${target(info)} t where ${match})`;
+  const places = checks.flatMap((c, i) => (c.rows.length > 0 ? [i] : []));
+  const { rows } = await db.query<{ check_no: number; row_no: number }>(
+    'select check_no, row_no from realtime.visible_rows($1, $2::jsonb)',
+    [
+      query,
+      JSON.stringify(
+        asked.map((c) => ({ role: c.claims.role, claims: JSON.stringify(c.claims), rows: c.rows })),
+      ),
+    ],
   );
-  return new Set(found.map((r) => r.n - 1));
+  for (const r of rows) visible[places[r.check_no - 1]].add(r.row_no - 1);
+  return visible;
 }
 
 /**
