@@ -214,6 +214,32 @@ journey(
     await atPath(ana, chatPath);
     await see(text(ana, 'Intercambio en curso'));
 
+    // The trade strip: what each gives on the left for Ana, who proposed, and on the right for
+    // Beto; the same four stickers on both sides.
+    const strip = async (who: Page) => {
+      await button(who, 'Ver figuritas').click();
+      const column = async (side: 'left' | 'right') => {
+        const col = byTestId(who, `strip-${side}`);
+        await see(col);
+        const codes = await col
+          .locator('[data-testid^="sticker-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')?.slice(8)));
+        return [(await col.locator('div[dir="auto"]').first().innerText()).trim(), ...codes];
+      };
+      const seen = [await column('left'), await column('right')];
+      await button(who, 'Ocultar figuritas').click();
+      await gone(byTestId(who, 'trade-strip'));
+      return seen;
+    };
+    assert.deepEqual(await strip(ana), [
+      ['DOY', 'GER3', 'GER4'],
+      ['RECIBO', 'MEX3', 'MEX4'],
+    ]);
+    assert.deepEqual(await strip(beto.page), [
+      ['RECIBO', 'GER3', 'GER4'],
+      ['DOY', 'MEX3', 'MEX4'],
+    ]);
+
     // Messages both ways, each arriving live on the other side.
     const say = async (who: Page, words: string) => {
       await who.getByLabel('Mensaje', { exact: true }).filter({ visible: true }).fill(words);
