@@ -17,6 +17,7 @@ import {
   TRADE,
   tradeRow,
 } from './chatBackend';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 let client: QueryClient | undefined;
 function open(...args: Parameters<typeof openChat>) {
@@ -25,13 +26,7 @@ function open(...args: Parameters<typeof openChat>) {
   return opened.backend;
 }
 
-// The router runs on fake timers, which waitFor moves on.
-afterEach(async () => {
-  await waitFor(() => expect((client?.isFetching() ?? 0) + (client?.isMutating() ?? 0)).toBe(0));
-  client?.clear();
-  client = undefined;
-  jest.restoreAllMocks();
-});
+settleCacheAfterEach(() => client);
 
 const typeText = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
 const sendButton = () => screen.getByTestId('chat-send');

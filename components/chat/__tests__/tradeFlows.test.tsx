@@ -5,6 +5,7 @@ import { deferred, type Answer, type Row, type Write } from '@/__tests__/support
 import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
 import { useToastStore } from '@/stores/toast';
 import { openChat, TRADE, tradeRow, type ChatSetup } from './chatBackend';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 let client: QueryClient | undefined;
 function open(setup: ChatSetup) {
@@ -13,13 +14,7 @@ function open(setup: ChatSetup) {
   return opened.backend;
 }
 
-// The router runs on fake timers, which waitFor moves on.
-afterEach(async () => {
-  await waitFor(() => expect((client?.isFetching() ?? 0) + (client?.isMutating() ?? 0)).toBe(0));
-  client?.clear();
-  client = undefined;
-  jest.restoreAllMocks();
-});
+settleCacheAfterEach(() => client);
 
 const hidden = { includeHiddenElements: true };
 const summaries = () => screen.queryAllByText('pantalla resumen', hidden);

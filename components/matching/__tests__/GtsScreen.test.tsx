@@ -5,8 +5,9 @@ import { GtsScreen, OFFERS_FAILED } from '@/components/matching/GtsScreen';
 import { offererTitle } from '@/components/matching/GtsRow';
 import type { GtsMatch } from '@/data/matches';
 import { fakeBackend, type Handler } from '@/__tests__/support/fakeBackend';
-import { currentPath, renderRoutes, signIn, stub, untilSettled } from '@/__tests__/support/render';
+import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { ANA, LUIS, ME, myProfile } from './fixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 const offer = (over: Partial<GtsMatch> = {}): GtsMatch => ({
   offer_id: 1,
@@ -52,13 +53,8 @@ const gtsCalls = (backend: ReturnType<typeof fakeBackend>) =>
   backend.to('rpc:find_gts_matches').map((r) => r.params);
 
 beforeEach(() => signIn(ME));
-afterEach(async () => {
-  // The router's render switches to fake timers; the settling wait needs the real ones.
-  jest.useRealTimers();
-  await untilSettled(client);
-  client?.clear();
-  jest.restoreAllMocks();
-});
+// The router's render switches to fake timers; the settling wait needs the real ones.
+settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('GtsScreen', () => {
   it('lists the offers with handle, distance and both codes; a row opens the offerer', async () => {

@@ -5,15 +5,9 @@ import { chatsTitle, receivedTitle, sentTitle } from '@/components/matching/Bann
 import { Home, MATCHES_FAILED } from '@/components/matching/Home';
 import { partnerLocationLine, partnerTitle } from '@/components/matching/partner';
 import { deferred, fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
-import {
-  currentParams,
-  currentPath,
-  renderRoutes,
-  signIn,
-  stub,
-  untilSettled,
-} from '@/__tests__/support/render';
+import { currentParams, currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { ANA, conversation, LUIS, ME, myProfile, partner, trade } from './fixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 describe('banner titles', () => {
   it.each([
@@ -91,13 +85,8 @@ function renderHome(options: HomeBackend = {}) {
 }
 
 beforeEach(() => signIn(ME));
-afterEach(async () => {
-  // The router's render switches to fake timers; the settling wait needs the real ones.
-  jest.useRealTimers();
-  await untilSettled(client);
-  client?.clear();
-  jest.restoreAllMocks();
-});
+// The router's render switches to fake timers; the settling wait needs the real ones.
+settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('Home', () => {
   it('greets by display name, and counts only pending sent requests', async () => {

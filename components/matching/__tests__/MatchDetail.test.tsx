@@ -4,8 +4,9 @@ import { Stack } from 'expo-router';
 import { REQUEST_SENT } from '@/components/matching/MatchDetail';
 import MatchDetailRoute from '@/screens/match/[partnerId]';
 import { fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
-import { currentPath, renderRoutes, signIn, stub, untilSettled } from '@/__tests__/support/render';
+import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { ANA, LUIS, ME, partner, trade } from './fixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 const give = (id: number) => ({ direction: 'a_gives_b', sticker_id: id, sticker_code: `G${id}` });
 const want = (id: number) => ({ direction: 'b_gives_a', sticker_id: id, sticker_code: `W${id}` });
@@ -61,13 +62,8 @@ const locked = (id: number) =>
   expect(screen.getByTestId(`tile-${id}`)).toHaveStyle({ opacity: 0.35 });
 
 beforeEach(() => signIn(ME));
-afterEach(async () => {
-  // The router's render switches to fake timers; the settling wait needs the real ones.
-  jest.useRealTimers();
-  await untilSettled(client);
-  client?.clear();
-  jest.restoreAllMocks();
-});
+// The router's render switches to fake timers; the settling wait needs the real ones.
+settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('MatchDetail', () => {
   it('shows the partner, asked among the 100 best matches, and the two columns', async () => {

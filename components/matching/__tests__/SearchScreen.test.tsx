@@ -5,14 +5,8 @@ import { SEARCH_SETTLE_MS } from '@/components/matching/useSettledText';
 import { searchUsersKey, type UserSearchResult } from '@/data/matches';
 import { userFacts } from '@/components/matching/UserRow';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
-import {
-  currentParams,
-  currentPath,
-  renderRoutes,
-  signIn,
-  stub,
-  untilSettled,
-} from '@/__tests__/support/render';
+import { currentParams, currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 const U = 'user-1';
 
@@ -68,12 +62,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   signIn(U);
 });
-afterEach(async () => {
-  jest.useRealTimers();
-  await untilSettled(client);
-  client?.clear();
-  jest.restoreAllMocks();
-});
+settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('SearchScreen', () => {
   it('fast typing asks once, for the text present when typing settles, with "@" sent as typed', async () => {

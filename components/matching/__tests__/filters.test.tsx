@@ -14,7 +14,8 @@ import { gtsMatchesKey, matchesKey } from '@/data/matches';
 import { useProfile } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
 import { deferred, fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
-import { currentPath, renderRoutes, signIn, stub, untilSettled } from '@/__tests__/support/render';
+import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: jest.fn(),
@@ -106,13 +107,8 @@ beforeEach(() => {
     coords: { latitude: 10.5, longitude: -66.9 },
   } as never);
 });
-afterEach(async () => {
-  // The router's render switches to fake timers; the settling wait needs the real ones.
-  jest.useRealTimers();
-  await untilSettled(client);
-  client?.clear();
-  jest.restoreAllMocks();
-});
+// The router's render switches to fake timers; the settling wait needs the real ones.
+settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('the nearby filter', () => {
   it('with a municipality switches at once, without asking the device', async () => {

@@ -19,6 +19,7 @@ import {
   TRADE,
   tradeRow,
 } from '@/components/trades/__tests__/tradeFixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 let rendered: ReturnType<typeof renderRoutes> | undefined;
 
@@ -52,11 +53,7 @@ function show(url: string, world: World = {}) {
   return backend;
 }
 
-afterEach(async () => {
-  await settled(rendered?.client);
-  rendered?.client.clear();
-  rendered = undefined;
-});
+settleCacheAfterEach(() => rendered?.client);
 
 describe('rating a trade', () => {
   const url = `/modal/rating?tradeId=${TRADE}`;

@@ -18,6 +18,7 @@ import {
   TRADE_2,
   StackLayout,
 } from './tradeFixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 const entry = (trade_id: string, overrides: Record<string, unknown> = {}) => ({
   trade_id,
@@ -52,11 +53,7 @@ function show(url: string, rpc: Rpc) {
   return backend;
 }
 
-afterEach(async () => {
-  await settled(rendered?.client);
-  rendered?.client.clear();
-  rendered = undefined;
-});
+settleCacheAfterEach(() => rendered?.client);
 
 describe('Mis intercambios', () => {
   const lists: Record<string, unknown[]> = {

@@ -20,6 +20,7 @@ import {
   tradeRow,
   StackLayout,
 } from './tradeFixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 type Rpc = Record<string, (params: Record<string, unknown>) => Answer | Promise<Answer>>;
 
@@ -94,11 +95,7 @@ function show(url: string, world: World = {}) {
   return backend;
 }
 
-afterEach(async () => {
-  await settled(rendered?.client);
-  rendered?.client.clear();
-  rendered = undefined;
-});
+settleCacheAfterEach(() => rendered?.client);
 
 describe('the inbox', () => {
   const world = (): World => ({

@@ -1,6 +1,6 @@
 // Collectors, trades and summaries the trade screen tests share, and a hand on the reason dialog.
 import type { QueryClient } from '@tanstack/react-query';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { createElement } from 'react';
 import { createQueryClient } from '@/data/queryClient';
@@ -95,14 +95,7 @@ export function answerReason(reason: 'Cambié de opinión' | null) {
   fireEvent.press(screen.getByTestId('cancel-reason-submit'));
 }
 
-/**
- * Waits until the cache has nothing in flight. The router's test renderer runs on fake timers,
- * which `waitFor` advances, so this is the way to let a screen's reads end under it.
- */
-export async function settled(client: QueryClient | undefined) {
-  if (!client) return;
-  await waitFor(() => expect(client.isFetching() + client.isMutating()).toBe(0));
-}
+export { settled } from '@/__tests__/support/screenCache';
 
 /** The app's cache, except that a failed read fails at once instead of retrying for seconds. */
 export function clientWithoutRetries(): QueryClient {

@@ -10,11 +10,11 @@ import {
   clientWithoutRetries,
   ME,
   PROFILES,
-  settled,
   StackLayout,
   TRADE,
   tradeRow,
 } from './tradeFixtures';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
 let itemId = 0;
 const item = (direction: string, code: string) => ({
@@ -42,11 +42,7 @@ function show(url: string, trades: Row[], tradeItems: Row[]) {
   rendered = renderRoutes(routes, url, { client: clientWithoutRetries() });
 }
 
-afterEach(async () => {
-  await settled(rendered?.client);
-  rendered?.client.clear();
-  rendered = undefined;
-});
+settleCacheAfterEach(() => rendered?.client);
 
 describe('the read-only trade detail', () => {
   const url = `/modal/trade-detail?tradeId=${TRADE}`;
