@@ -34,6 +34,7 @@ const SETUP = `
   alter table public.rt_shared enable row level security;
   create policy rt_shared_audience on public.rt_shared for select to authenticated
     using ((select auth.uid()) = any (audience));
+  revoke all on public.rt_shared from anon;
   grant select on public.rt_shared to authenticated;
 
   alter publication supabase_realtime add table public.rt_cards, public.rt_shared;
@@ -264,6 +265,11 @@ describe('realtime delivery to many', () => {
     for (const [i, r] of readers.entries()) await listen(await clientOf(r), `reader${i}`);
     await listen(await clientOf(readers[0]), 'reader0-again');
     await listen(await clientOf(stranger), 'stranger');
+    // A role without any grant on the table: its lookup fails, and must not take the others'
+    // deliveries down with it.
+    const anon = await backend.withToken(backend.anonKey);
+    clients.push(anon);
+    await listen(anon, 'anon');
     const last = waitFor<Change>(15_000);
     await join(
       await clientOf(stranger),
@@ -305,6 +311,7 @@ describe('realtime delivery to many', () => {
     }
     assert.deepEqual(ids('stranger', 'plain'), [closing]);
     assert.deepEqual(ids('stranger', 'filtered'), []);
+    assert.deepEqual(ids('anon', 'plain'), []);
   });
 
   it('serves a data API read while a burst of changes still goes out to many idle channels', async () => {
