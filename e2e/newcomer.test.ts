@@ -804,3 +804,43 @@ journey('an avatar chosen on the web without a crop step is cut, not squashed', 
     assert.ok(g > 120 && r < 80 && b < 120, `green all across, got ${edges.join(' | ')}`);
   }
 });
+
+journey('a sign-in error leaves with its screen', async ({ page, app, shot, backend }) => {
+  const account = await backend.confirmedAccount('vuelta');
+  await openLogin(page, app);
+  await signIn(page, account.email, 'otra-clave-9');
+  await see(text(page, 'Correo o contraseña incorrectos'));
+  // Signed in well within the toast's 3.5 s: the next screen shows without it.
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/setup-location');
+  await see(text(page, 'Cuéntanos de ti'));
+  await gone(text(page, 'Correo o contraseña incorrectos'), 1000);
+  await shot('profile completion without the sign-in error');
+});
+
+// No permission is granted in this context: the browser refuses the position.
+journey(
+  '"Usar GPS" refused keeps the saved place and says so',
+  async ({ page, app, shot, backend }) => {
+    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
+    const account = await backend.collector('gpsno', {
+      username: uniqueUsername('gpsno'),
+      municipalityId: libertador,
+    });
+    await openLogin(page, app);
+    await signIn(page, account.email, account.password);
+    await atPath(page, '/');
+    await page.getByRole('tab', { name: /Perfil/ }).click();
+    await button(page, 'Editar perfil').click();
+    await atPath(page, '/modal/edit-profile');
+    await see(text(page, 'Libertador'));
+    await button(page, 'Usar GPS').click();
+    await see(text(page, 'No pudimos usar tu ubicación; mantenemos la que tenías.'));
+    await see(text(page, 'Libertador'));
+    await see(text(page, 'Distrito Capital'));
+    await see(button(page, 'Cambiar'));
+    assert.equal(await button(page, 'Confirmar ubicación').count(), 0, 'no pickers instead');
+    assert.equal((await backend.profile(account.id)).municipality_id, libertador);
+    await shot('saved place kept');
+  },
+);
