@@ -2,8 +2,8 @@ import type { FontSource } from 'expo-font';
 
 import { fonts } from '@/components/ui/theme';
 
-// In the browser the same faces as WOFF2 (public/fonts, made by scripts/fonts-woff2.sh): a third
-// of the TrueType bytes on the first load.
+// In the browser the same faces as WOFF2 with the Latin alphabets only (public/fonts, made by
+// scripts/fonts-woff2.sh): 145 KB on the first load instead of 704 KB of TrueType.
 const woff2 = (file: string): FontSource => ({ uri: `/fonts/${file}.woff2` });
 
 export const faces: Record<string, FontSource> = {
