@@ -419,24 +419,29 @@ describe('a trade over the data API', { skip }, () => {
         }),
       );
     };
-    const forBeto = await listen(beto, `chat:${conversationId}`);
-    const forCaro = await listen(caro, `chat:${conversationId}-caro`);
+    // Disconnected whatever the assertions say: an open socket would keep the suite running.
+    try {
+      const forBeto = await listen(beto, `chat:${conversationId}`);
+      const forCaro = await listen(caro, `chat:${conversationId}-caro`);
 
-    await ana.db
-      .from('messages')
-      .insert({ conversation_id: conversationId, sender_id: ana.id, content: 'hola' });
-    await beto.db.rpc('accept_trade', { p_trade_id: tradeId });
-    for (let i = 0; i < 100 && forBeto.length < 2; i++) await new Promise((r) => setTimeout(r, 30));
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(
-      forBeto.map((e) => [e.table, e.table === 'messages' ? e.record.content : e.record.status]),
-      [
-        ['messages', 'hola'],
-        ['trades', 'pending'],
-      ],
-    );
-    assert.deepEqual(forCaro, []);
-    for (const c of [beto, caro]) await c.db.realtime.disconnect();
+      await ana.db
+        .from('messages')
+        .insert({ conversation_id: conversationId, sender_id: ana.id, content: 'hola' });
+      await beto.db.rpc('accept_trade', { p_trade_id: tradeId });
+      for (let i = 0; i < 100 && forBeto.length < 2; i++)
+        await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(
+        forBeto.map((e) => [e.table, e.table === 'messages' ? e.record.content : e.record.status]),
+        [
+          ['messages', 'hola'],
+          ['trades', 'pending'],
+        ],
+      );
+      assert.deepEqual(forCaro, []);
+    } finally {
+      for (const c of [beto, caro]) await c.db.realtime.disconnect();
+    }
   });
 
   it('keeps a registered push token out of every profile read', async () => {

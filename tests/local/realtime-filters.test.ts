@@ -1,0 +1,86 @@
+// The comparison filters of the realtime feed, each on a binding of its own: a filter read as
+// another operator (neq as =, lt as lte) delivers the wrong rows here.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { GATEWAY_SCHEMA, newUserId, startBackend, type TestBackend, waitFor } from '../support';
+
+type Note = { owner: string; body: string; n: number };
+
+let backend: TestBackend;
+let service: SupabaseClient;
+
+before(async () => {
+  backend = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
+  await backend.db.exec(`
+    create table public.rt_counts (
+      id uuid primary key default gen_random_uuid(),
+      owner uuid not null,
+      body text not null,
+      n int not null
+    );
+    grant all on public.rt_counts to service_role;
+    alter publication supabase_realtime add table public.rt_counts;
+  `);
+  service = await backend.withToken(backend.serviceRoleKey);
+});
+after(async () => {
+  await service?.removeAllChannels();
+  await backend.stop();
+});
+
+describe('realtime comparison filters', () => {
+  it('deliver exactly the rows each operator admits', async () => {
+    const filters: [string, string[]][] = [
+      ['n=neq.2', ['n1', 'n3', 'last']],
+      ['n=lt.2', ['n1']],
+      ['n=lte.2', ['n1', 'n2']],
+      ['n=gt.2', ['n3', 'last']],
+      ['n=gte.2', ['n2', 'n3', 'last']],
+    ];
+    const seen = waitFor<{ binding: string; body: string }>();
+    let channel = service.channel('comparisons');
+    for (const [filter] of [...filters, ['']]) {
+      channel = channel.on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'rt_counts',
+          ...(filter && { filter }),
+        } as never,
+        (c: RealtimePostgresChangesPayload<Note>) =>
+          seen.push({ binding: filter, body: (c.new as Note).body }),
+      );
+    }
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((s, err) =>
+        s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+      ),
+    );
+
+    const owner = newUserId();
+    for (const [body, n] of [
+      ['n1', 1],
+      ['n2', 2],
+      ['n3', 3],
+      ['last', 100],
+    ] as const) {
+      await backend.db.query('insert into public.rt_counts (owner, body, n) values ($1, $2, $3)', [
+        owner,
+        body,
+        n,
+      ]);
+    }
+    // Changes go out in order, every binding of a change at once: once the unfiltered binding
+    // has the last row, every filter has had its say on the rows before it.
+    await seen.next((c) => c.binding === '' && c.body === 'last');
+    for (const [filter, bodies] of filters) {
+      assert.deepEqual(
+        seen.seen.filter((c) => c.binding === filter).map((c) => c.body),
+        bodies,
+        filter,
+      );
+    }
+  });
+});
