@@ -2,25 +2,22 @@
 // accepted straight into the chat with the proposer.
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGetOrCreateConversation } from '@/data/chat';
 import { errorText } from '@/data/errors';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { useAcceptTrade, useCancelTrade, useTrade, useTradeItems } from '@/data/trades';
-import { askCancelReason } from '@/stores/cancelReason';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
-import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
-import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { CenteredSpinner, EmptyNote } from './Centered';
-import { PairsList } from './PairsList';
+import { cancelAskingWhy } from './cancelAskingWhy';
+import { CenteredSpinner } from './Centered';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
+import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
 import { splitItems } from './tradeItems';
-import { pairHeading } from './tradeText';
 
 const OPEN_FAILED = 'Error al abrir chat';
 const REJECT_FAILED = 'No se pudo rechazar la solicitud';
@@ -41,27 +38,25 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
   if (trade.isPending && !trade.data) return <CenteredSpinner />;
   if (!trade.data) {
     return (
-      <SafeAreaView style={styles.root}>
-        <ScreenHeader title="Responder solicitud" />
-        <EmptyNote text="No encontramos esta solicitud." onRetry={() => void trade.refetch()} />
-      </SafeAreaView>
+      <TradeNotFound
+        title="Responder solicitud"
+        text="No encontramos esta solicitud."
+        onRetry={() => void trade.refetch()}
+      />
     );
   }
 
   const { aGives, bGives } = splitItems(items.data);
-  const pairs = Math.min(aGives.length, bGives.length);
   const name = shownNameOf(proposer, PROFILE_NAME_FALLBACK);
 
   const onReject = async () => {
     if (!tradeId) return;
-    const reason = await askCancelReason({
-      title: 'Rechazar solicitud',
-      message: '¿Por qué querés rechazar este intercambio?',
-    });
-    if (!reason) return;
     try {
-      await cancel.mutateAsync({ tradeId, reason });
-      goBack();
+      const rejected = await cancelAskingWhy(cancel.mutateAsync, tradeId, {
+        title: 'Rechazar solicitud',
+        message: '¿Por qué querés rechazar este intercambio?',
+      });
+      if (rejected) goBack();
     } catch (error) {
       showToast(errorText(error, REJECT_FAILED), 'error');
     }
@@ -88,29 +83,20 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
       <ScreenHeader title="Responder solicitud" />
       <ScrollView contentContainerStyle={styles.content}>
-        <Card style={styles.proposer}>
-          <Avatar name={name} size={72} imageUrl={proposer?.avatar_url} />
-          <Text style={styles.name}>{name}</Text>
+        <PersonCard name={name} avatarUrl={proposer?.avatar_url}>
           <Text style={styles.muted}>te propuso un intercambio</Text>
-        </Card>
-        <Card style={styles.pairs}>
-          {items.isPending && !items.data ? (
-            <ActivityIndicator testID="items-loading" color={colors.brand} />
-          ) : (
-            <>
-              <Text style={styles.heading}>{pairHeading(pairs)}</Text>
-              <PairsList
-                left={{ title: 'RECIBES', state: 'owned', items: aGives }}
-                right={{ title: 'ENTREGAS', state: 'dupe', items: bGives }}
-                emptyText="Esta solicitud aún no incluye figuritas."
-              />
-              <Text style={styles.note}>
-                Cada intercambio entrega una figurita por otra. Revisa las figuritas antes de cerrar
-                el encuentro.
-              </Text>
-            </>
-          )}
-        </Card>
+        </PersonCard>
+        <PairsCard
+          loading={items.isPending && !items.data}
+          left={{ title: 'RECIBES', state: 'owned', items: aGives }}
+          right={{ title: 'ENTREGAS', state: 'dupe', items: bGives }}
+          emptyText="Esta solicitud aún no incluye figuritas."
+        >
+          <Text style={styles.note}>
+            Cada intercambio entrega una figurita por otra. Revisa las figuritas antes de cerrar el
+            encuentro.
+          </Text>
+        </PairsCard>
       </ScrollView>
       <View style={styles.footer}>
         <Button
@@ -136,11 +122,7 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, gap: 12 },
-  proposer: { alignItems: 'center', gap: 6 },
-  name: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink, marginTop: 4 },
   muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-  pairs: { gap: 12 },
-  heading: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
   note: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, lineHeight: 18 },
   footer: { flexDirection: 'row', gap: 10, padding: 16 },
   button: { flex: 1 },

@@ -14,10 +14,10 @@ import {
 import { errorText } from '@/data/errors';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useCancelTrade, useReceivedTrades, useSentTrades } from '@/data/trades';
-import { askCancelReason } from '@/stores/cancelReason';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { colors } from '@/components/ui/theme';
+import { cancelAskingWhy } from './cancelAskingWhy';
 import { CenteredSpinner, EmptyNote } from './Centered';
 import { ListTabs } from './ListTabs';
 import { ChatRow, ReceivedCard, SentCard } from './RequestCards';
@@ -77,10 +77,11 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   useFocusEffect(useRefetchOnRefocus(refreshLists));
 
   const cancelWithReason = async (tradeId: string, texts: typeof REJECT) => {
-    const reason = await askCancelReason({ title: texts.title, message: texts.message });
-    if (!reason) return;
     try {
-      await cancel.mutateAsync({ tradeId, reason });
+      await cancelAskingWhy(cancel.mutateAsync, tradeId, {
+        title: texts.title,
+        message: texts.message,
+      });
     } catch (error) {
       showToast(errorText(error, texts.failed), 'error');
     }

@@ -1,17 +1,15 @@
 // A trade read from the collector's side: the partner, the status in words and the pairs.
-import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { useTrade, useTradeItems } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
-import { Avatar } from '@/components/ui/Avatar';
-import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { CenteredSpinner, EmptyNote } from './Centered';
-import { PairsList } from './PairsList';
+import { CenteredSpinner } from './Centered';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
+import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
 import { splitItems } from './tradeItems';
-import { pairHeading, tradeStatusWords } from './tradeText';
+import { tradeStatusWords } from './tradeText';
 
 export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
   const userId = useSessionStore((s) => s.user?.id);
@@ -25,10 +23,11 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
   if (trade.isPending && !row) return <CenteredSpinner />;
   if (!row) {
     return (
-      <SafeAreaView style={styles.root}>
-        <ScreenHeader title="Detalle del intercambio" />
-        <EmptyNote text="No encontramos este intercambio." onRetry={() => void trade.refetch()} />
-      </SafeAreaView>
+      <TradeNotFound
+        title="Detalle del intercambio"
+        text="No encontramos este intercambio."
+        onRetry={() => void trade.refetch()}
+      />
     );
   }
 
@@ -41,29 +40,17 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
       <ScreenHeader title="Detalle del intercambio" />
       <ScrollView contentContainerStyle={styles.content}>
-        <Card style={styles.partner}>
-          <Avatar name={name} size={72} imageUrl={partner?.avatar_url} />
-          <Text style={styles.name}>{name}</Text>
+        <PersonCard name={name} avatarUrl={partner?.avatar_url}>
           <Text style={styles.status} testID="trade-status">
             {tradeStatusWords(row.status)}
           </Text>
-        </Card>
-        <Card style={styles.pairs}>
-          {items.isPending && !items.data ? (
-            <ActivityIndicator testID="items-loading" color={colors.brand} />
-          ) : (
-            <>
-              <Text style={styles.heading}>
-                {pairHeading(Math.min(given.length, received.length))}
-              </Text>
-              <PairsList
-                left={{ title: 'ENTREGAS', state: 'dupe', items: given }}
-                right={{ title: 'RECIBES', state: 'owned', items: received }}
-                emptyText="Este intercambio no incluye figuritas."
-              />
-            </>
-          )}
-        </Card>
+        </PersonCard>
+        <PairsCard
+          loading={items.isPending && !items.data}
+          left={{ title: 'ENTREGAS', state: 'dupe', items: given }}
+          right={{ title: 'RECIBES', state: 'owned', items: received }}
+          emptyText="Este intercambio no incluye figuritas."
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -72,9 +59,5 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, gap: 12 },
-  partner: { alignItems: 'center', gap: 6 },
-  name: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink, marginTop: 4 },
   status: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
-  pairs: { gap: 12 },
-  heading: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
 });

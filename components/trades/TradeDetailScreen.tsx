@@ -5,11 +5,9 @@ import { useRouter } from 'expo-router';
 import Clock from 'lucide-react-native/icons/clock';
 import MessageSquare from 'lucide-react-native/icons/message-square';
 import Star from 'lucide-react-native/icons/star';
-import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAcceptTrade, useCancelTrade, useTradeRealtime, useTradeSummary } from '@/data/trades';
-import { askCancelReason } from '@/stores/cancelReason';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
@@ -17,10 +15,12 @@ import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { CenteredSpinner, EmptyNote } from './Centered';
+import { cancelAskingWhy } from './cancelAskingWhy';
+import { CenteredSpinner } from './Centered';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { StatusIcon } from './StatusIcon';
 import { StickerGrid } from './StickerGrid';
+import { TradeNotFound } from './TradeCards';
 import {
   CANCELLED_RED,
   formatDate,
@@ -29,6 +29,7 @@ import {
   statusConfig,
   tradesCompletedLine,
 } from './tradeText';
+import { useRefreshing } from './useRefreshing';
 
 /** The flags the backend computes for the signed-in user; an absent flag allows nothing. */
 export interface TradeFlags {
@@ -60,30 +61,22 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
   const summaryQuery = useTradeSummary(tradeId);
   const accept = useAcceptTrade(userId);
   const cancel = useCancelTrade(userId);
-  const [refreshing, setRefreshing] = useState(false);
+  const { refreshing, refresh } = useRefreshing(summaryQuery.refetch);
   useTradeRealtime(tradeId);
 
   if (summaryQuery.isPending && !summaryQuery.data) return <CenteredSpinner />;
   const summary = summaryQuery.data;
   if (!summary) {
     return (
-      <SafeAreaView style={styles.root}>
-        <ScreenHeader title="" />
-        <EmptyNote
-          emoji="🔍"
-          text="Trade no encontrado"
-          detail="Es posible que no seas parte de este intercambio"
-          onRetry={() => void summaryQuery.refetch()}
-        />
-      </SafeAreaView>
+      <TradeNotFound
+        title=""
+        emoji="🔍"
+        text="Trade no encontrado"
+        detail="Es posible que no seas parte de este intercambio"
+        onRetry={() => void summaryQuery.refetch()}
+      />
     );
   }
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await summaryQuery.refetch();
-    setRefreshing(false);
-  };
 
   const onConfirm = async () => {
     if (!tradeId) return;
@@ -98,13 +91,12 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
 
   const onCancel = async () => {
     if (!tradeId) return;
-    const reason = await askCancelReason({
-      title: 'Cancelar intercambio',
-      message: '¿Por qué querés cancelar?',
-    });
-    if (!reason) return;
     try {
-      await cancel.mutateAsync({ tradeId, reason });
+      const cancelled = await cancelAskingWhy(cancel.mutateAsync, tradeId, {
+        title: 'Cancelar intercambio',
+        message: '¿Por qué querés cancelar?',
+      });
+      if (!cancelled) return;
       showToast('Intercambio cancelado');
       // The trade is gone from the open ones: back to the list, also when opened by its address.
       goBack('/my-trades');
