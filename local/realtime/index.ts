@@ -2,9 +2,9 @@
 // with postgres_changes subscriptions; every captured change is delivered to
 // each channel whose subscriber may read the row (checked as that subscriber,
 // so RLS decides) and whose filter matches it. Changes are checked in batches
-// off the request path: one statement for the filters of a batch, one lookup
-// per subscriber identity, so idle channels cost nothing and a crowd of
-// subscribers costs one check each, with the data API served between batches.
+// off the request path: one statement for the filters of a batch and one for
+// the row lookups of all its subscriber identities (one lookup each, however
+// many channels share it), with the data API served between batches.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
