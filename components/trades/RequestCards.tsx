@@ -33,6 +33,38 @@ function PersonLine({ userId, subtitle }: PersonLineProps) {
   );
 }
 
+interface CardAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** A request between the collector and another: who, where it stands, and its two answers. */
+function RequestCard({
+  testID,
+  userId,
+  subtitle,
+  busy,
+  dismiss,
+  open,
+}: PersonLineProps & { testID: string; busy: boolean; dismiss: CardAction; open: CardAction }) {
+  return (
+    <Card style={styles.card} testID={testID}>
+      <PersonLine userId={userId} subtitle={subtitle} />
+      <View style={styles.buttons}>
+        <Button
+          label={busy ? '…' : dismiss.label}
+          accessibilityLabel={dismiss.label}
+          variant="outline"
+          disabled={busy}
+          onPress={dismiss.onPress}
+          style={styles.button}
+        />
+        <Button label={open.label} onPress={open.onPress} style={styles.button} />
+      </View>
+    </Card>
+  );
+}
+
 export interface ReceivedCardProps {
   trade: { id: string; user_a_id: string };
   /** The screen's one cancel operation is running. */
@@ -43,20 +75,14 @@ export interface ReceivedCardProps {
 
 export function ReceivedCard({ trade, busy, onReject, onOpen }: ReceivedCardProps) {
   return (
-    <Card style={styles.card} testID={`received-${trade.id}`}>
-      <PersonLine userId={trade.user_a_id} subtitle="te propuso un intercambio" />
-      <View style={styles.buttons}>
-        <Button
-          label={busy ? '…' : 'Rechazar'}
-          accessibilityLabel="Rechazar"
-          variant="outline"
-          disabled={busy}
-          onPress={onReject}
-          style={styles.button}
-        />
-        <Button label="Ver y responder" onPress={onOpen} style={styles.button} />
-      </View>
-    </Card>
+    <RequestCard
+      testID={`received-${trade.id}`}
+      userId={trade.user_a_id}
+      subtitle="te propuso un intercambio"
+      busy={busy}
+      dismiss={{ label: 'Rechazar', onPress: onReject }}
+      open={{ label: 'Ver y responder', onPress: onOpen }}
+    />
   );
 }
 
@@ -69,20 +95,14 @@ export interface SentCardProps {
 
 export function SentCard({ trade, busy, onCancel, onOpen }: SentCardProps) {
   return (
-    <Card style={styles.card} testID={`sent-${trade.id}`}>
-      <PersonLine userId={trade.user_b_id} subtitle={requestStatusText(trade.status)} />
-      <View style={styles.buttons}>
-        <Button
-          label={busy ? '…' : 'Cancelar'}
-          accessibilityLabel="Cancelar"
-          variant="outline"
-          disabled={busy}
-          onPress={onCancel}
-          style={styles.button}
-        />
-        <Button label="Ver detalle" onPress={onOpen} style={styles.button} />
-      </View>
-    </Card>
+    <RequestCard
+      testID={`sent-${trade.id}`}
+      userId={trade.user_b_id}
+      subtitle={requestStatusText(trade.status)}
+      busy={busy}
+      dismiss={{ label: 'Cancelar', onPress: onCancel }}
+      open={{ label: 'Ver detalle', onPress: onOpen }}
+    />
   );
 }
 
