@@ -21,6 +21,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { partnerRoute } from '@/components/matching/partner';
 import { goBack } from '@/components/navigation/back';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
@@ -395,9 +396,7 @@ export function ChatScreen({ conversationId: routeId }: { conversationId: string
               <Button
                 label="Enviar nueva solicitud"
                 size="sm"
-                onPress={() =>
-                  router.push({ pathname: '/match/[partnerId]', params: { partnerId } })
-                }
+                onPress={() => router.push(partnerRoute(partnerId))}
               />
             ) : null}
           </View>

@@ -12,6 +12,7 @@ import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
 import { GtsRow } from './GtsRow';
 import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+import { partnerRoute } from './partner';
 
 export const OFFERS_FAILED = 'No pudimos cargar ofertas. Desliza hacia abajo para reintentar.';
 
@@ -27,16 +28,14 @@ export function GtsScreen() {
 
   const renderRow = useCallback(
     ({ item }: { item: GtsMatch }) => (
-      <GtsRow
-        offer={item}
-        onPress={() =>
-          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.offerer_id } })
-        }
-      />
+      <GtsRow offer={item} onPress={() => router.push(partnerRoute(item.offerer_id))} />
     ),
     [router],
   );
 
+  const refreshControl = (
+    <RefreshControl refreshing={offers.isRefetching} onRefresh={retry} colors={[colors.brand]} />
+  );
   let body;
   if (offers.isLoading) body = <CenteredSpinner testID="offers-loading" />;
   else if (offers.isError)
@@ -47,13 +46,7 @@ export function GtsScreen() {
         renderItem={null}
         ListEmptyComponent={<RetryText text={OFFERS_FAILED} onPress={retry} />}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={offers.isRefetching}
-            onRefresh={retry}
-            colors={[colors.brand]}
-          />
-        }
+        refreshControl={refreshControl}
       />
     );
   else if ((offers.data ?? []).length === 0)
@@ -70,13 +63,7 @@ export function GtsScreen() {
         renderItem={renderRow}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={offers.isRefetching}
-            onRefresh={retry}
-            colors={[colors.brand]}
-          />
-        }
+        refreshControl={refreshControl}
       />
     );
 

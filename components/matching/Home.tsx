@@ -18,6 +18,7 @@ import { HomeBanners, pendingCount } from './Banners';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
 import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+import { partnerRoute } from './partner';
 
 export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';
 
@@ -34,12 +35,7 @@ export function Home() {
   const rows = matches.data ?? [];
   const renderRow = useCallback(
     ({ item }: { item: PartnerMatch }) => (
-      <BandejaRow
-        match={item}
-        onPress={() =>
-          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.partner_id } })
-        }
-      />
+      <BandejaRow match={item} onPress={() => router.push(partnerRoute(item.partner_id))} />
     ),
     [router],
   );

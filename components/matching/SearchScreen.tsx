@@ -14,6 +14,7 @@ import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { CenteredSpinner, EmptyState } from './ListStates';
+import { partnerRoute } from './partner';
 import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
 
@@ -31,12 +32,7 @@ export function SearchScreen() {
 
   const renderRow = useCallback(
     ({ item }: { item: UserSearchResult }) => (
-      <UserRow
-        user={item}
-        onPress={() =>
-          router.push({ pathname: '/match/[partnerId]', params: { partnerId: item.id } })
-        }
-      />
+      <UserRow user={item} onPress={() => router.push(partnerRoute(item.id))} />
     ),
     [router],
   );

@@ -2,6 +2,10 @@
 import { formatDistance } from '@/data/matches';
 import { shownNameOf } from '@/data/profile';
 
+/** The match detail of one collector, opened from the tray, the offers, the search and a chat. */
+export const partnerRoute = (partnerId: string) =>
+  ({ pathname: '/match/[partnerId]', params: { partnerId } }) as const;
+
 /** The facts of a ranked partner that the tray and the detail card show. */
 export interface PartnerFacts {
   partner_id: string;
