@@ -11,7 +11,7 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
 import { GtsRow } from './GtsRow';
-import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+import { CenteredSpinner, EmptyState, RetryText } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 
 export const OFFERS_FAILED = 'No pudimos cargar ofertas. Desliza hacia abajo para reintentar.';
@@ -37,7 +37,7 @@ export function GtsScreen() {
     <RefreshControl refreshing={offers.isRefetching} onRefresh={retry} colors={[colors.brand]} />
   );
   let body;
-  if (offers.isLoading) body = <CenteredSpinner testID="offers-loading" />;
+  if (offers.isLoading) body = <CenteredSpinner testID="offers-loading" inList />;
   else if (offers.isError)
     // A failed refresh replaces the rows too, so what shows is never silently stale.
     body = (

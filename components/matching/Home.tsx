@@ -17,7 +17,7 @@ import { BandejaRow } from './BandejaRow';
 import { HomeBanners, pendingCount } from './Banners';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
-import { CenteredSpinner, EmptyState, RetryText } from './ListStates';
+import { CenteredSpinner, EmptyState, RetryText } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 
 export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';
@@ -46,7 +46,7 @@ export function Home() {
   const retry = useCallback(() => void refetch(), [refetch]);
 
   let empty;
-  if (matches.isLoading) empty = <CenteredSpinner testID="matches-loading" />;
+  if (matches.isLoading) empty = <CenteredSpinner testID="matches-loading" inList />;
   else if (matches.isError) empty = <RetryText text={MATCHES_FAILED} onPress={retry} />;
   else
     empty = (

@@ -13,7 +13,7 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
-import { CenteredSpinner, EmptyState } from './ListStates';
+import { CenteredSpinner, EmptyState } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
@@ -41,7 +41,7 @@ export function SearchScreen() {
   if (!canSearch) {
     body = <EmptyState emoji="🔍">Escribe al menos 2 caracteres para buscar</EmptyState>;
   } else if (search.isLoading) {
-    body = <CenteredSpinner testID="search-loading" />;
+    body = <CenteredSpinner testID="search-loading" inList />;
   } else if (rows.length === 0) {
     // A failed search reads the same: there is nobody to show for that text.
     body = (

@@ -8,7 +8,7 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { useUserReviews } from '@/data/reviews';
 import { ReviewItem } from '@/components/profile/ReviewItem';
 import { colors, fonts } from '@/components/ui/theme';
-import { CenteredSpinner, EmptyNote } from '@/components/trades/Centered';
+import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { oneDecimal } from '@/components/trades/tradeText';
 import { filledStars, Stars } from './Stars';

@@ -14,7 +14,7 @@ import { goBack } from '@/components/navigation/back';
 import { Button } from '@/components/ui/Button';
 import { colors, fonts } from '@/components/ui/theme';
 import { cancelAskingWhy } from './cancelAskingWhy';
-import { CenteredSpinner } from './Centered';
+import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
 import { splitItems } from './tradeItems';

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useMyTrades } from '@/data/trades';
 import { colors } from '@/components/ui/theme';
-import { CenteredSpinner, EmptyNote } from './Centered';
+import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { ListTabs } from './ListTabs';
 import { TradeListCard } from './TradeListCard';

@@ -18,7 +18,7 @@ import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { colors } from '@/components/ui/theme';
 import { cancelAskingWhy } from './cancelAskingWhy';
-import { CenteredSpinner, EmptyNote } from './Centered';
+import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ListTabs } from './ListTabs';
 import { ChatRow, ReceivedCard, SentCard } from './RequestCards';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';

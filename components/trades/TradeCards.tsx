@@ -7,7 +7,7 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { EmptyNote, type EmptyNoteProps } from './Centered';
+import { EmptyNote, type EmptyNoteProps } from '@/components/navigation/ListStates';
 import { PairsList, type PairsListProps } from './PairsList';
 import { pairHeading } from './tradeText';
 

@@ -5,7 +5,7 @@ import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { useTrade, useTradeItems } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { colors, fonts } from '@/components/ui/theme';
-import { CenteredSpinner } from './Centered';
+import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
 import { splitItems } from './tradeItems';

@@ -16,7 +16,7 @@ import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
 import { cancelAskingWhy } from './cancelAskingWhy';
-import { CenteredSpinner } from './Centered';
+import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { StatusIcon } from './StatusIcon';
 import { StickerGrid } from './StickerGrid';

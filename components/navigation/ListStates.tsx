@@ -1,11 +1,19 @@
-// The states a list of partners, offers or users can be in besides showing rows.
+// What a screen or a list shows while it has no rows to show: loading, a failed read to retry,
+// and the empty notes, for the matching, trade, review and notification screens alike.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/components/ui/theme';
 
-export function CenteredSpinner({ testID = 'list-loading' }: { testID?: string }) {
+/** Fills the screen, or with `inList` sits in the list's place under the screen's controls. */
+export function CenteredSpinner({
+  testID = 'loading',
+  inList = false,
+}: {
+  testID?: string;
+  inList?: boolean;
+}) {
   return (
-    <View style={styles.centre} testID={testID}>
+    <View style={inList ? styles.centre : styles.screen} testID={testID}>
       <ActivityIndicator size="large" color={colors.brand} />
     </View>
   );
@@ -44,7 +52,37 @@ export function EmptyState({
   );
 }
 
+export interface EmptyNoteProps {
+  text: string;
+  emoji?: string;
+  detail?: string;
+  /** Pressing the note fetches again: the web build has no pull-to-refresh. */
+  onRetry?: () => void;
+}
+
+export function EmptyNote({ text, emoji, detail, onRetry }: EmptyNoteProps) {
+  const body = (
+    <>
+      {emoji ? <Text style={styles.emoji}>{emoji}</Text> : null}
+      <Text style={styles.text}>{text}</Text>
+      {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+    </>
+  );
+  if (!onRetry) return <View style={styles.screen}>{body}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onRetry}
+      style={styles.screen}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40, gap: 8 },
   error: {
     fontFamily: fonts.medium,
@@ -62,4 +100,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 24,
   },
+  text: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink, textAlign: 'center' },
+  detail: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
 });
