@@ -1,7 +1,9 @@
 // Command-line flags of `npm run bench`.
 
-export const SECTIONS = ['db', 'local', 'memory', 'app', 'realtime'] as const;
+export const SECTIONS = ['db', 'local', 'memory', 'app', 'realtime', 'hostile'] as const;
 export type Section = (typeof SECTIONS)[number];
+/** The hostile run only when asked for by name: it is an attack, if on 127.0.0.1 only. */
+const DEFAULT_SECTIONS = SECTIONS.filter((s) => s !== 'hostile');
 
 export interface BenchOptions {
   /** Collector counts the database part is measured at, ascending. */
@@ -19,6 +21,9 @@ export interface BenchOptions {
   /** Signed-in clients (in pairs) and seconds of chatting in the realtime load run. */
   realtimeClients: number;
   realtimeSeconds: number;
+  /** Malformed requests and the time bound of the hostile run. */
+  hostileRequests: number;
+  hostileSeconds: number;
   sections: Section[];
   seed: number;
   /** An existing database to use (keeps its generated collectors between runs). */
@@ -37,7 +42,9 @@ const USAGE = `npm run bench -- [flags]
   --local-collectors N  collectors in the local backend for its figures (default 2000)
   --realtime-clients N  clients chatting in pairs in the realtime load run (default 200)
   --realtime-seconds N  seconds of one message a second per client (default 20)
-  --only db,local,memory,app,realtime   sections to run (default all)
+  --hostile-requests N  malformed requests of the hostile run (default 10000, at most 50000)
+  --hostile-seconds N   the hostile run stops after this long (default 300)
+  --only db,local,memory,app,realtime,hostile   sections to run (default all but hostile)
   --seed N              generator seed (default 1)
   --pg-url URL          use this database instead of a throwaway cluster
   --out DIR             where results go (default bench/results)`;
@@ -60,7 +67,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     appRuns: 7,
     realtimeClients: 200,
     realtimeSeconds: 20,
-    sections: [...SECTIONS],
+    hostileRequests: 10_000,
+    hostileSeconds: 300,
+    sections: [...DEFAULT_SECTIONS],
     seed: 1,
     outDir: 'bench/results',
   };
@@ -105,6 +114,12 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
       case '--realtime-seconds':
         opts.realtimeSeconds = positiveInt(name, value());
         break;
+      case '--hostile-requests':
+        opts.hostileRequests = Math.min(positiveInt(name, value()), 50_000);
+        break;
+      case '--hostile-seconds':
+        opts.hostileSeconds = positiveInt(name, value());
+        break;
       case '--seed':
         opts.seed = positiveInt(name, value());
         break;
@@ -138,6 +153,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     opts.appRuns = 3;
     if (!explicit.has('realtime-clients')) opts.realtimeClients = 40;
     if (!explicit.has('realtime-seconds')) opts.realtimeSeconds = 5;
+    if (!explicit.has('hostile-requests')) opts.hostileRequests = 1000;
   }
   return opts;
 }

@@ -14,6 +14,7 @@ import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
 import { measureRealtimeLoad } from './realtime-load';
 import { parseOptions, type BenchOptions } from './options';
+import { runHostile, type HostileFigures } from './hostile';
 import { fmt } from './database';
 import { latencySvg, rankingTable, table, writesTable } from './report';
 
@@ -33,7 +34,7 @@ async function main(): Promise<number> {
   const outDir = path.resolve(ROOT, opts.outDir);
   await mkdir(outDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const figures: AllFigures = {
+  const figures: AllFigures & { hostile?: HostileFigures } = {
     startedAt: new Date().toISOString(),
     machine: {
       cpus: os.cpus().length,
@@ -132,6 +133,20 @@ async function main(): Promise<number> {
       figures.failures.push(...figures.realtime.failures);
       await save();
     }
+    if (opts.sections.includes('hostile')) {
+      figures.hostile = await runHostile(
+        {
+          requests: opts.hostileRequests,
+          seconds: opts.hostileSeconds,
+          seed: opts.seed,
+          secret,
+        },
+        log,
+      );
+      figures.failures.push(...figures.hostile.failures.map((f) => `hostile: ${f}`));
+      await save();
+      printHostile(figures.hostile);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -145,6 +160,33 @@ async function main(): Promise<number> {
     return 1;
   }
   return 0;
+}
+
+function printHostile(h: HostileFigures): void {
+  log(`\n== Hostile client: ${h.requests} requests in ${fmt(h.seconds)} s ==`);
+  log(
+    table(
+      ['what', 'figure'],
+      [
+        [
+          'answers',
+          Object.entries(h.answers)
+            .map(([k, n]) => `${k} ${n}`)
+            .join(', '),
+        ],
+        [
+          'sign-in ms, unknown address / wrong password (median)',
+          `${fmt(h.signIn.unknown.median)} / ${fmt(h.signIn.wrongPassword.median)}`,
+        ],
+        [
+          'sign-up ms, new / taken address (median)',
+          `${fmt(h.signUp.fresh.median)} / ${fmt(h.signUp.taken.median)}`,
+        ],
+        ['guesses before 429 (this client)', String(h.limitedAfter ?? 'never')],
+        ['what got through', h.failures.length === 0 ? 'nothing' : h.failures.join('; ')],
+      ],
+    ),
+  );
 }
 
 function printSummary(f: AllFigures): void {
