@@ -25,12 +25,20 @@ create table if not exists realtime.changes (
 );
 revoke all on realtime.changes from public, anon, authenticated, service_role;
 
+-- The tables some channel listens to now; the feed keeps it. Writes to the others are not
+-- captured at all, so they cost their writers nothing.
+create table if not exists realtime.subscribed (table_id oid primary key);
+revoke all on realtime.subscribed from public, anon, authenticated, service_role;
+
 create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   change_id bigint;
 begin
+  if not exists (select 1 from realtime.subscribed where table_id = tg_relid) then
+    return null;
+  end if;
   insert into realtime.changes (schema_name, table_name, type, record, old_record)
   values (
     tg_table_schema,
@@ -174,6 +182,20 @@ export async function forgetChanges(db: PGlite, upToId: number): Promise<void> {
   await db.query('delete from realtime.changes where id <= $1', [upToId]);
 }
 
+/** Makes `tables` ("schema.table") the captured ones; changes to any other are not kept. */
+export async function setSubscribed(db: PGlite, tables: string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('delete from realtime.subscribed');
+    if (tables.length === 0) return;
+    await tx.query(
+      `insert into realtime.subscribed (table_id)
+       select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname || '.' || c.relname = any($1::text[])`,
+      [tables],
+    );
+  });
+}
+
 /** The newest change id (0 when none), after clearing what an earlier run left. */
 export async function resetChanges(db: PGlite): Promise<number> {
   const { rows } = await db.query<{ max: number | null }>(
@@ -181,6 +203,7 @@ export async function resetChanges(db: PGlite): Promise<number> {
   );
   const max = rows[0]?.max ?? 0;
   if (max > 0) await forgetChanges(db, max);
+  await db.query('delete from realtime.subscribed');
   return max;
 }
 

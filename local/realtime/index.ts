@@ -15,6 +15,7 @@ import {
   installCapture,
   takeChanges,
   resetChanges,
+  setSubscribed,
 } from './capture';
 import {
   type ColumnFilter,
@@ -161,6 +162,9 @@ class Feed {
   private stopped = false;
   private nextBindingId = 1;
   private unlisten: (() => Promise<void>) | null = null;
+  /** The tables the database captures now, and the write that brings it up to date. */
+  private subscribed = '';
+  private subscribing: Promise<void> = Promise.resolve();
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly ctx: BackendContext) {}
@@ -203,8 +207,12 @@ class Feed {
         .then(() => this.handle(conn, frame))
         .catch((err: unknown) => this.ctx.log(`realtime: ${(err as Error).message}`));
     });
-    socket.on('close', () => this.connections.delete(conn));
-    socket.on('error', () => this.connections.delete(conn));
+    const gone = () => {
+      this.connections.delete(conn);
+      void this.syncSubscribed();
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
   }
 
   // --- frames from clients ----------------------------------------------------
@@ -221,6 +229,7 @@ class Feed {
       case 'phx_leave':
         conn.channels.delete(frame.topic);
         this.reply(conn, frame, 'ok', {});
+        void this.syncSubscribed();
         return;
       case 'access_token':
         this.refreshToken(conn, frame);
@@ -289,6 +298,8 @@ class Feed {
       bindings,
     };
     conn.channels.set(frame.topic, channel);
+    // Captured from before the reply, so the client misses no change made after it.
+    await this.syncSubscribed();
     this.reply(conn, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, ...b.request })),
     });
@@ -371,8 +382,41 @@ class Feed {
     }
   }
 
+  /**
+   * Tells the database which tables any channel listens to now. Writes are queued one after
+   * another, and the set is read when each write runs, so the last one always wins.
+   */
+  private syncSubscribed(): Promise<void> {
+    this.subscribing = this.subscribing
+      .then(async () => {
+        if (this.stopped || this.ctx.db.closed) return;
+        const wanted = new Set<string>();
+        for (const conn of this.connections) {
+          for (const channel of conn.channels.values()) {
+            for (const b of channel.bindings) {
+              for (const t of this.captured) {
+                const dot = t.indexOf('.');
+                const [schema, table] = [t.slice(0, dot), t.slice(dot + 1)];
+                if ((b.schema === '*' || b.schema === schema) && (b.table ?? table) === table) {
+                  wanted.add(t);
+                }
+              }
+            }
+          }
+        }
+        const list = [...wanted].sort();
+        const key = list.join('\n');
+        if (key === this.subscribed) return;
+        await setSubscribed(this.ctx.db, list);
+        this.subscribed = key;
+      })
+      .catch((err: unknown) => this.ctx.log(`realtime: ${(err as Error).message}`));
+    return this.subscribing;
+  }
+
   private closeChannel(conn: Connection, channel: Channel, message: string): void {
     conn.channels.delete(channel.topic);
+    void this.syncSubscribed();
     const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
     this.send(conn, {
       ...base,

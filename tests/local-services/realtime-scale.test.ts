@@ -232,6 +232,38 @@ describe('realtime deletes', () => {
   });
 });
 
+describe('realtime capture', () => {
+  it('keeps changes only of tables some channel listens to, from before its join is answered', async () => {
+    await backend.db.exec(`
+      create table public.rt_quiet (id serial primary key, body text);
+      grant all on public.rt_quiet to authenticated;
+      alter publication supabase_realtime add table public.rt_quiet;`);
+    // Counted inside the writer's own transaction, before the feed could take anything away.
+    const kept = () =>
+      backend.db.transaction(async (tx) => {
+        await tx.query("insert into public.rt_quiet (body) values ('hola')");
+        const { rows } = await tx.query<{ n: number }>(
+          "select count(*)::int as n from realtime.changes where table_name = 'rt_quiet'",
+        );
+        await tx.rollback();
+        return rows[0].n;
+      });
+    const app = await clientOf(newUserId());
+    // A channel on another table does not make this one captured.
+    assert.equal(await join(app, 'elsewhere', [{ event: '*', table: 'rt_cards' }]), 'SUBSCRIBED');
+    assert.equal(await kept(), 0);
+
+    assert.equal(await join(app, 'quiet', [{ event: 'INSERT', table: 'rt_quiet' }]), 'SUBSCRIBED');
+    assert.equal(await kept(), 1);
+
+    await app.removeChannel(app.getChannels().find((c) => c.topic === 'realtime:quiet')!);
+    const deadline = Date.now() + 5000;
+    while ((await kept()) !== 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await kept(), 0);
+  });
+});
+
 describe('realtime delivery to many', () => {
   it('gives one row to each of its many readers exactly once, and to no stranger', async () => {
     const readers = Array.from({ length: 40 }, () => newUserId());
