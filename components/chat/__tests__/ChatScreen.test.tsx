@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { deferred, type Answer } from '@/__tests__/support/fakeBackend';
@@ -13,20 +12,12 @@ import {
   conversationRow,
   messageRow,
   ME,
-  openChat,
+  chatPerTest,
   TRADE,
   tradeRow,
 } from './chatBackend';
-import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
-let client: QueryClient | undefined;
-function open(...args: Parameters<typeof openChat>) {
-  const opened = openChat(...args);
-  client = opened.client;
-  return opened.backend;
-}
-
-settleCacheAfterEach(() => client);
+const { open } = chatPerTest();
 
 const typeText = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
 const sendButton = () => screen.getByTestId('chat-send');

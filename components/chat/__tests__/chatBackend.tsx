@@ -8,6 +8,7 @@ import {
   type Row,
 } from '@/__tests__/support/fakeBackend';
 import { renderRoutes, signIn, stub } from '@/__tests__/support/render';
+import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 import ChatRoute from '@/screens/chat/[conversationId]';
 
 export const ME = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
@@ -125,4 +126,23 @@ export function openChat(setup: ChatSetup = {}) {
     client ? { client } : {},
   );
   return { backend, ...rendered };
+}
+
+/**
+ * The chat opener for one test file: each test's cache is let settle and cleared after it.
+ * `client` is the cache of the chat opened last.
+ */
+export function chatPerTest() {
+  let client: QueryClient | undefined;
+  settleCacheAfterEach(() => client);
+  return {
+    open(setup?: ChatSetup) {
+      const opened = openChat(setup);
+      client = opened.client;
+      return opened.backend;
+    },
+    get client() {
+      return client;
+    },
+  };
 }

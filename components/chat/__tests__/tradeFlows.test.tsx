@@ -1,20 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { deferred, type Answer, type Row, type Write } from '@/__tests__/support/fakeBackend';
 import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
 import { useToastStore } from '@/stores/toast';
-import { openChat, TRADE, tradeRow, type ChatSetup } from './chatBackend';
-import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
+import { chatPerTest, TRADE, tradeRow, type ChatSetup } from './chatBackend';
 
-let client: QueryClient | undefined;
-function open(setup: ChatSetup) {
-  const opened = openChat(setup);
-  client = opened.client;
-  return opened.backend;
-}
-
-settleCacheAfterEach(() => client);
+const chat = chatPerTest();
+const open = (setup: ChatSetup) => chat.open(setup);
 
 const hidden = { includeHiddenElements: true };
 const summaries = () => screen.queryAllByText('pantalla resumen', hidden);
@@ -116,7 +108,7 @@ describe('confirming the meeting', () => {
         visible: true,
       }),
     );
-    await waitFor(() => expect(client?.isMutating()).toBe(0));
+    await waitFor(() => expect(chat.client?.isMutating()).toBe(0));
     expect(screen.queryByText(MEETING_CONFIRMED_NOTE)).toBeNull();
     expect(backend.written('trades')).toHaveLength(0);
     expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled();
