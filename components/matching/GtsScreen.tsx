@@ -11,7 +11,7 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
 import { GtsRow } from './GtsRow';
-import { CenteredSpinner, EmptyState, RetryText } from '@/components/navigation/ListStates';
+import { CenteredSpinner, EmptyState, RetryText, RowGap } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 
 export const OFFERS_FAILED = 'No pudimos cargar ofertas. Desliza hacia abajo para reintentar.';
@@ -61,7 +61,7 @@ export function GtsScreen() {
         data={offers.data}
         keyExtractor={(o) => String(o.offer_id)}
         renderItem={renderRow}
-        ItemSeparatorComponent={Gap}
+        ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.content}
         refreshControl={refreshControl}
       />
@@ -78,13 +78,8 @@ export function GtsScreen() {
   );
 }
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   filters: { paddingHorizontal: 16, paddingVertical: 12 },
   content: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
-  gap: { height: 10 },
 });

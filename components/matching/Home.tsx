@@ -17,7 +17,7 @@ import { BandejaRow } from './BandejaRow';
 import { HomeBanners, pendingCount } from './Banners';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
-import { CenteredSpinner, EmptyState, RetryText } from '@/components/navigation/ListStates';
+import { CenteredSpinner, EmptyState, RetryText, RowGap } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 
 export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';
@@ -62,7 +62,7 @@ export function Home() {
         keyExtractor={(m) => m.partner_id}
         renderItem={renderRow}
         contentContainerStyle={styles.content}
-        ItemSeparatorComponent={Gap}
+        ItemSeparatorComponent={RowGap}
         ListHeaderComponent={
           <View style={styles.top}>
             <View style={styles.header}>
@@ -122,10 +122,6 @@ export function Home() {
   );
 }
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
@@ -151,5 +147,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   albumText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
-  gap: { height: 10 },
 });

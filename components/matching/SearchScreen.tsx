@@ -13,7 +13,7 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
-import { CenteredSpinner, EmptyState } from '@/components/navigation/ListStates';
+import { CenteredSpinner, EmptyState, RowGap } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
 import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
@@ -55,7 +55,7 @@ export function SearchScreen() {
         data={rows}
         keyExtractor={(u) => u.id}
         renderItem={renderRow}
-        ItemSeparatorComponent={Gap}
+        ItemSeparatorComponent={RowGap}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         refreshControl={
@@ -98,13 +98,8 @@ export function SearchScreen() {
   );
 }
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   field: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
-  gap: { height: 10 },
 });

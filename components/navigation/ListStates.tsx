@@ -1,5 +1,5 @@
-// What a screen or a list shows while it has no rows to show: loading, a failed read to retry,
-// and the empty notes, for the matching, trade, review and notification screens alike.
+// The states of the matching, trade and review lists besides their rows (loading, a failed read
+// to retry, the empty notes), and the space between rows.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/components/ui/theme';
@@ -81,6 +81,11 @@ export function EmptyNote({ text, emoji, detail, onRetry }: EmptyNoteProps) {
   );
 }
 
+/** The space between two rows of a list of cards. */
+export function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40, gap: 8 },
@@ -102,4 +107,5 @@ const styles = StyleSheet.create({
   },
   text: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink, textAlign: 'center' },
   detail: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  rowGap: { height: 10 },
 });
