@@ -29,6 +29,9 @@ export function passwordProblem(password: unknown): HttpError | null {
       { weak_password: { reasons: ['length'] } },
     );
   }
+  if (password.includes('\u0000')) {
+    return authError(422, 'validation_failed', 'Password cannot contain the null character');
+  }
   if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
     return authError(
       422,
@@ -47,8 +50,18 @@ export function normalizeEmail(email: unknown): string {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   const trimmed = email.trim().toLowerCase();
-  if (trimmed.length > 255 || !EMAIL_PATTERN.test(trimmed)) {
+  if (trimmed.length > 255 || !EMAIL_PATTERN.test(trimmed) || /[\u0000-\u001f]/.test(trimmed)) {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return trimmed;
+}
+
+/** Whether a JSON value holds the null character anywhere: the database's text cannot. */
+export function hasNullChar(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNullChar);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNullChar(v));
+  }
+  return false;
 }

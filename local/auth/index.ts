@@ -2,7 +2,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Claims, RouteHandler } from '../context';
 import { bearerToken, headerValue, HttpError, parseJsonText, readBody, sendJson } from '../http';
-import { API_VERSION_HEADER, authError, normalizeEmail, passwordProblem } from './errors';
+import {
+  API_VERSION_HEADER,
+  authError,
+  hasNullChar,
+  normalizeEmail,
+  passwordProblem,
+} from './errors';
 import { AuthLimiter, clientAddress } from './limits';
 import {
   checkPassword,
@@ -111,6 +117,9 @@ function metadata(value: unknown, field: string): Record<string, unknown> | unde
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw authError(400, 'validation_failed', `${field} must be an object`);
   }
+  if (hasNullChar(value)) {
+    throw authError(400, 'validation_failed', `${field} cannot contain the null character`);
+  }
   return value as Record<string, unknown>;
 }
 
@@ -171,6 +180,10 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     const email = input.email.trim().toLowerCase();
     const password = input.password;
     limiterOf(ctx).take('signInSignUps', [clientAddress(req), `email:${email}`]);
+    // No stored address or password holds it, and the database's text cannot carry it.
+    if (hasNullChar(email) || hasNullChar(password)) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     const session = await ctx.db.transaction(async (tx) => {
       const id = await checkPassword(tx, email, password);
       if (!id) throw authError(400, 'invalid_credentials', 'Invalid login credentials');

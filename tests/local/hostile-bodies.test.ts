@@ -119,6 +119,54 @@ describe('deeply nested input', () => {
   });
 });
 
+describe('the null character, which the database cannot store in text', () => {
+  const cases: [string, string, string, string, number][] = [
+    [
+      'sign-up metadata',
+      '/auth/v1/signup',
+      'POST',
+      '{"email":"nulo1@example.com","password":"secreto1","data":{"x":"a\\u0000b"}}',
+      400,
+    ],
+    [
+      'a metadata key',
+      '/auth/v1/signup',
+      'POST',
+      '{"email":"nulo2@example.com","password":"secreto1","data":{"\\u0000":1}}',
+      400,
+    ],
+    [
+      'a sign-up password',
+      '/auth/v1/signup',
+      'POST',
+      '{"email":"nulo3@example.com","password":"secreto\\u00001"}',
+      422,
+    ],
+    [
+      'a sign-up address',
+      '/auth/v1/signup',
+      'POST',
+      '{"email":"nu\\u0000lo@example.com","password":"secreto1"}',
+      400,
+    ],
+    [
+      'a sign-in password',
+      '/auth/v1/token?grant_type=password',
+      'POST',
+      '{"email":"hostil@example.com","password":"secreto\\u00001"}',
+      400,
+    ],
+    ['a user update', '/auth/v1/user', 'PUT', '{"data":{"x":"\\u0000"}}', 400],
+  ];
+  for (const [name, path, method, body, status] of cases) {
+    it(`in ${name} is refused as input, not a server fault`, async () => {
+      const reply = await send(path, method, body);
+      assert.equal(reply.status, status, reply.text);
+      assert.ok(messageOf(reply).length > 0, reply.text);
+    });
+  }
+});
+
 describe('bodies over the limit', () => {
   it('gets its 413 every time, not a reset', async () => {
     // fetch sends as fast as it can, so a server that stops reading resets it mid-body.
