@@ -16,6 +16,18 @@ const TRADE = '44444444-4444-4444-8444-444444444444';
 const hooks = hookCachePerTest({ retryReads: false });
 const { wrapper } = hooks;
 
+/** The review the reviewer wrote of the trade, as the backend stores it. */
+const stored = (over: Partial<Review> = {}): Review => ({
+  id: 'r1',
+  trade_id: TRADE,
+  reviewer_id: ME,
+  reviewed_id: PARTNER,
+  rating: 5,
+  comment: null,
+  created_at: '2026-06-01T12:00:00Z',
+  ...over,
+});
+
 describe('formatRelativeDate', () => {
   const NOW = Date.parse('2026-06-01T12:00:00Z');
   const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -39,17 +51,6 @@ describe('formatRelativeDate', () => {
 });
 
 describe('useCreateReview', () => {
-  const stored = (over: Partial<Review> = {}): Review => ({
-    id: 'r1',
-    trade_id: TRADE,
-    reviewer_id: ME,
-    reviewed_id: PARTNER,
-    rating: 5,
-    comment: null,
-    created_at: '2026-06-01T12:00:00Z',
-    ...over,
-  });
-
   it('stores a blank comment as none and refreshes the rated collector and the trade', async () => {
     const fake = fakeBackend({ tables: { reviews: [] } });
     const keys = [
@@ -129,19 +130,7 @@ describe('useCreateReview', () => {
 describe('useExistingReview', () => {
   it('reads the reviewer’s own review of the trade, or nothing', async () => {
     const fake = fakeBackend({
-      tables: {
-        reviews: [
-          {
-            id: 'r1',
-            trade_id: TRADE,
-            reviewer_id: ME,
-            reviewed_id: PARTNER,
-            rating: 5,
-            comment: null,
-            created_at: '2026-06-01T12:00:00Z',
-          },
-        ],
-      },
+      tables: { reviews: [stored()] },
     });
     const mine = renderHook(() => useExistingReview(TRADE, ME), { wrapper }).result;
     const theirs = renderHook(() => useExistingReview(TRADE, PARTNER), { wrapper }).result;
