@@ -22,6 +22,32 @@ import { partnerRoute } from './partner';
 
 export const MATCHES_FAILED = 'No pudimos cargar matches. Desliza hacia abajo para reintentar.';
 
+/** A round button of the greeting row that opens another screen. */
+function IconButton({
+  testID,
+  label,
+  Icon,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  Icon: typeof Search;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+      style={styles.icon}
+    >
+      <Icon size={22} color={colors.ink} strokeWidth={2} />
+    </Pressable>
+  );
+}
+
 export function Home() {
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
@@ -72,26 +98,18 @@ export function Home() {
                   {shownNameOf(profile, 'coleccionista')}
                 </Text>
               </View>
-              <Pressable
+              <IconButton
                 testID="open-search"
-                accessibilityRole="button"
-                accessibilityLabel="Buscar coleccionistas"
-                hitSlop={8}
+                label="Buscar coleccionistas"
+                Icon={Search}
                 onPress={() => router.push('/search')}
-                style={styles.icon}
-              >
-                <Search size={22} color={colors.ink} strokeWidth={2} />
-              </Pressable>
-              <Pressable
+              />
+              <IconButton
                 testID="open-notifications"
-                accessibilityRole="button"
-                accessibilityLabel="Notificaciones"
-                hitSlop={8}
+                label="Notificaciones"
+                Icon={Bell}
                 onPress={() => router.push('/notifications')}
-                style={styles.icon}
-              >
-                <Bell size={22} color={colors.ink} strokeWidth={2} />
-              </Pressable>
+              />
             </View>
             <View style={styles.albumChip}>
               <Text style={styles.albumText}>🏆 Copa del Mundo 2026</Text>
