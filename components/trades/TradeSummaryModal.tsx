@@ -12,6 +12,8 @@ import { useSessionStore } from '@/stores/session';
 import { goBack } from '@/components/navigation/back';
 import { Button } from '@/components/ui/Button';
 import { colors, fonts } from '@/components/ui/theme';
+import type { StickerMiniState } from '@/components/ui/StickerMini';
+import type { PairSticker } from './PairsList';
 import { AllStickersModal, StickerPreview } from './StickerPreview';
 import { splitItems } from './tradeItems';
 import { givenLabel, receivedLabel } from './tradeText';
@@ -19,6 +21,16 @@ import { givenLabel, receivedLabel } from './tradeText';
 const PARTNER_FALLBACK = 'tu compañero';
 
 type Side = 'received' | 'given';
+/** In the order the summary shows them. */
+const SIDES: readonly Side[] = ['received', 'given'];
+
+interface SideView {
+  items: readonly PairSticker[];
+  state: StickerMiniState;
+  label: string;
+  labelColor: string;
+  sheetTitle: string;
+}
 
 export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) {
   const router = useRouter();
@@ -35,6 +47,23 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
   // Until the trade is known the side cannot be told, so no stickers are drawn.
   const given = trade ? (iAmA ? aGives : bGives) : [];
   const received = trade ? (iAmA ? bGives : aGives) : [];
+  const sides: Record<Side, SideView> = {
+    received: {
+      items: received,
+      state: 'owned',
+      label: receivedLabel(received.length),
+      labelColor: colors.brand,
+      sheetTitle: 'Figuritas recibidas',
+    },
+    given: {
+      items: given,
+      state: 'missing',
+      label: givenLabel(given.length),
+      labelColor: colors.muted,
+      sheetTitle: 'Figuritas entregadas',
+    },
+  };
+  const open = sheet ? sides[sheet] : sides.received;
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
@@ -52,26 +81,19 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
         <PartyPopper size={56} color={colors.brand} strokeWidth={1.8} />
         <Text style={styles.title}>¡Intercambio completado!</Text>
         <Text style={styles.subtitle}>Intercambiaste con {name}</Text>
-        {received.length > 0 ? (
-          <StickerPreview
-            testID="preview-received"
-            items={received}
-            state="owned"
-            label={receivedLabel(received.length)}
-            labelColor={colors.brand}
-            onShowAll={() => setSheet('received')}
-          />
-        ) : null}
-        {given.length > 0 ? (
-          <StickerPreview
-            testID="preview-given"
-            items={given}
-            state="missing"
-            label={givenLabel(given.length)}
-            labelColor={colors.muted}
-            onShowAll={() => setSheet('given')}
-          />
-        ) : null}
+        {SIDES.map((side) =>
+          sides[side].items.length > 0 ? (
+            <StickerPreview
+              key={side}
+              testID={`preview-${side}`}
+              items={sides[side].items}
+              state={sides[side].state}
+              label={sides[side].label}
+              labelColor={sides[side].labelColor}
+              onShowAll={() => setSheet(side)}
+            />
+          ) : null,
+        )}
       </ScrollView>
       <View style={styles.footer}>
         <Button
@@ -84,9 +106,9 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
       <AllStickersModal
         visible={sheet !== null}
         onClose={() => setSheet(null)}
-        items={sheet === 'given' ? given : received}
-        state={sheet === 'given' ? 'missing' : 'owned'}
-        title={sheet === 'given' ? 'Figuritas entregadas' : 'Figuritas recibidas'}
+        items={open.items}
+        state={open.state}
+        title={open.sheetTitle}
       />
     </SafeAreaView>
   );
