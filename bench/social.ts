@@ -250,6 +250,14 @@ export async function removeSocial(client: Queryable): Promise<void> {
     await client.query(
       'update public.profiles set trades_completed = 0 where trades_completed <> 0',
     );
+    // With nothing promised, no spare may stay marked: the ranking after this must see every one.
+    const left = await client.query<{ n: number }>(
+      `select count(*)::integer as n from private.collectors
+        where committed is not null and bit_count(committed) > 0`,
+    );
+    if (left.rows[0].n > 0) {
+      throw new Error(`${left.rows[0].n} collectors keep committed spares after the social data`);
+    }
     await client.query('commit');
   } catch (err) {
     await client.query('rollback').catch(() => {});
