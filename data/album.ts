@@ -257,6 +257,10 @@ export function cancelMatchRefresh(): void {
 
 export function restartMatchRefresh(client: QueryClient): void {
   cancelMatchRefresh();
+  // Marked stale at once (nothing is fetched yet), so a reload before the timer fires still
+  // asks for the partners again instead of trusting the stored lists.
+  void client.invalidateQueries({ queryKey: allMatchesKey(), refetchType: 'none' });
+  void client.invalidateQueries({ queryKey: allTradeDetailsKey(), refetchType: 'none' });
   matchRefreshTimer = setTimeout(() => {
     matchRefreshTimer = undefined;
     void client.invalidateQueries({ queryKey: allMatchesKey() });
