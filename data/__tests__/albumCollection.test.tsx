@@ -337,8 +337,11 @@ describe('useUpsertSticker', () => {
     registerStickerMutationDefaults(client);
     client.setQueryData(userStickersKey(U), []);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
+    // A refresh is an invalidation that fetches; marking stale alone fetches nothing.
     const refreshes = (family: string) =>
-      invalidate.mock.calls.filter(([f]) => f?.queryKey?.[0] === family).length;
+      invalidate.mock.calls.filter(
+        ([f]) => f?.queryKey?.[0] === family && f?.refetchType !== 'none',
+      ).length;
 
     for (let i = 0; i < 10; i++) {
       void new MutationObserver<void, Error, StickerWriteInput>(client, {
@@ -358,6 +361,22 @@ describe('useUpsertSticker', () => {
     expect(refreshes('tradeDetail')).toBe(1);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(refreshes('matches')).toBe(1);
+  });
+
+  it('marks the stored partner lists stale as soon as a write settles, so a reload asks again', async () => {
+    jest.useFakeTimers();
+    albumBackend({ records: [] });
+    const client = newClient();
+    registerStickerMutationDefaults(client);
+    client.setQueryData(userStickersKey(U), []);
+    client.setQueryData(['matches', U, null, null, null, 20], []);
+    await new MutationObserver<void, Error, StickerWriteInput>(client, {
+      mutationKey: UPSERT_STICKER_KEY,
+    }).mutate({ user_id: U, sticker_id: 1, quantity: 1, status: 'owned' });
+    // Well before the refresh timer: what the device would store on leaving.
+    await jest.advanceTimersByTimeAsync(100);
+    const stored = dehydrate(client).queries.find((q) => q.queryKey[0] === 'matches');
+    expect(stored?.state.isInvalidated).toBe(true);
   });
 
   describe('a failed write', () => {
