@@ -57,35 +57,37 @@ export function HomeBanners({
   onSent,
   onChats,
 }: HomeBannersProps) {
+  const banners = [
+    {
+      testID: 'banner-received',
+      accent: 'gold',
+      count: received,
+      title: receivedTitle(received),
+      subtitle: 'Toca para ver y responder',
+      onPress: onReceived,
+    },
+    {
+      testID: 'banner-sent',
+      accent: 'plain',
+      count: sent,
+      title: sentTitle(sent),
+      subtitle: 'Esperando respuesta',
+      onPress: onSent,
+    },
+    {
+      testID: 'banner-chats',
+      accent: 'green',
+      count: chats,
+      title: chatsTitle(chats),
+      subtitle: 'Toca para abrir',
+      onPress: onChats,
+    },
+  ] as const;
   return (
     <View style={styles.column}>
-      {received > 0 ? (
-        <Banner
-          testID="banner-received"
-          accent="gold"
-          title={receivedTitle(received)}
-          subtitle="Toca para ver y responder"
-          onPress={onReceived}
-        />
-      ) : null}
-      {sent > 0 ? (
-        <Banner
-          testID="banner-sent"
-          accent="plain"
-          title={sentTitle(sent)}
-          subtitle="Esperando respuesta"
-          onPress={onSent}
-        />
-      ) : null}
-      {chats > 0 ? (
-        <Banner
-          testID="banner-chats"
-          accent="green"
-          title={chatsTitle(chats)}
-          subtitle="Toca para abrir"
-          onPress={onChats}
-        />
-      ) : null}
+      {banners.map(({ count, ...banner }) =>
+        count > 0 ? <Banner key={banner.testID} {...banner} /> : null,
+      )}
     </View>
   );
 }
