@@ -42,7 +42,12 @@ export const MAX_JSON_DEPTH = 64;
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
 /** The request body as text, refusing bodies over `limit` bytes with a 413. */
-export function readBody(req: IncomingMessage, limit = 5 * 1024 * 1024): Promise<string> {
+export async function readBody(req: IncomingMessage, limit = 5 * 1024 * 1024): Promise<string> {
+  return (await readRawBody(req, limit)).toString('utf8');
+}
+
+/** The request body's bytes, refusing bodies over `limit` bytes with a 413. */
+export function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -65,7 +70,7 @@ export function readBody(req: IncomingMessage, limit = 5 * 1024 * 1024): Promise
     });
     req.once('end', () => {
       if (tooLarge) reject(tooLargeError());
-      else resolve(Buffer.concat(chunks).toString('utf8'));
+      else resolve(Buffer.concat(chunks));
     });
     req.once('error', reject);
     // The caller hung up before the body ended: nobody is left to answer.

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { BackendContext, RouteHandler } from '../context';
+import { HttpError, readRawBody } from '../http';
 
 type FunctionHandler = (req: Request) => Promise<Response>;
 interface HandlerModule {
@@ -101,16 +102,14 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** The body, or null when it is over the limit (read to its end, so the 413 reaches the caller). */
 async function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > MAX_BODY_BYTES) return null;
-    chunks.push(buf);
+  try {
+    return await readRawBody(req, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) return null;
+    throw err;
   }
-  return Buffer.concat(chunks);
 }
 
 function toRequest(req: IncomingMessage, url: URL, body: Buffer): Request {

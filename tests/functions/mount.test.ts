@@ -62,6 +62,22 @@ describe('function mount', () => {
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-flow-id/);
   });
 
+  it('answers every body over the limit with its 413, never a reset', async () => {
+    // fetch sends as fast as it can, so a mount that stops reading resets it mid-body.
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${t.url}/functions/v1/signup-send-otp`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+        body: big,
+      });
+      statuses.push(res.status);
+      await res.body?.cancel();
+    }
+    assert.deepEqual(new Set(statuses), new Set([413]));
+  });
+
   it('finds only real functions', async () => {
     for (const name of ['no-such-function', '_shared', '..%2Flocal', '%E0%A4%A', 'tests']) {
       const res = await fetch(`${t.url}/functions/v1/${name}`, {
