@@ -50,6 +50,11 @@ export function refreshAppSession(): Promise<AuthResult> {
   return refreshSession(supabase);
 }
 
+/** Signs the app's own session out; the auth gate hears of it through the auth events. */
+export function signOutApp(): Promise<void> {
+  return signOut(supabase);
+}
+
 // ---- Google sign-in -------------------------------------------------------------------------
 
 export type GoogleSignInComponent = Pick<
@@ -152,23 +157,47 @@ export function isEmailNotConfirmed(message: string | null | undefined): boolean
 
 // ---- Mutations ------------------------------------------------------------------------------
 
+// Account steps run at once, online or not: the cache would otherwise hold them while the device
+// is offline (the button busy with no word) and replay them later, signing someone in unasked.
+// Offline they fail like any dropped request and the screen says so.
+const ACCOUNT_STEP = { retry: 0, networkMode: 'always' } as const;
+
 export function useSignIn() {
-  return useMutation({ mutationFn: (c: Credentials) => signIn(supabase, c), retry: 0 });
+  return useMutation({ mutationFn: (c: Credentials) => signIn(supabase, c), ...ACCOUNT_STEP });
 }
 
 export function useSignUp() {
-  return useMutation({ mutationFn: (c: Credentials) => signUp(supabase, c), retry: 0 });
+  return useMutation({ mutationFn: (c: Credentials) => signUp(supabase, c), ...ACCOUNT_STEP });
 }
 
 export function useSignOut() {
-  return useMutation({ mutationFn: () => signOut(supabase), retry: 0 });
+  return useMutation({ mutationFn: () => signOut(supabase), ...ACCOUNT_STEP });
 }
 
 export function useGoogleSignIn() {
   return useMutation({
     mutationFn: () => signInWithGoogle(supabase, googleComponent),
-    retry: 0,
+    ...ACCOUNT_STEP,
   });
+}
+
+// ---- The password of the sign-up being confirmed -------------------------------------------
+
+// Held in memory only, from a successful sign-up until the confirmation screen that follows has
+// read it: the code then sets it (see `signupVerifyOTP`). Never stored, never in a route.
+let pendingSignUp: Credentials | null = null;
+
+export function rememberSignUp(email: string, password: string): void {
+  pendingSignUp = { email, password };
+}
+
+/** The password typed at sign-up for this address, when that sign-up is the latest one. */
+export function signUpPasswordFor(email: string): string | undefined {
+  return pendingSignUp && pendingSignUp.email === email ? pendingSignUp.password : undefined;
+}
+
+export function forgetSignUp(): void {
+  pendingSignUp = null;
 }
 
 // ---- Legal pages ----------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // Client of the account verification service: e-mail codes for sign-up and password recovery.
 // These calls go straight to the server functions with the anonymous key, never with the
 // user's session, and they never raise: every outcome is a VerificationResult.
+import { randomUUID } from 'expo-crypto';
+
 import { config } from './config';
 
 /** The answer body of a verification call, as far as the app reads it. */
@@ -25,6 +27,9 @@ export type VerificationPath =
   | '/password-reset';
 
 const NETWORK_ERROR: VerificationResult = { ok: false, error: 'network_error' };
+
+/** React Native's fetch on Android never gives up by itself; a screen must not wait for good. */
+export const VERIFICATION_TIMEOUT_MS = 15_000;
 
 export function defaultVerificationEndpoint(): VerificationEndpoint {
   return {
@@ -57,6 +62,7 @@ export async function call(
   body: Record<string, string>,
   flowId?: string,
   endpoint: VerificationEndpoint = defaultVerificationEndpoint(),
+  timeoutMs: number = VERIFICATION_TIMEOUT_MS,
 ): Promise<VerificationResult> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
@@ -64,16 +70,22 @@ export async function call(
   };
   if (flowId) headers['x-flow-id'] = flowId;
 
+  // The timer covers the body too: a server that sends headers and then stalls is no answer.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   let text: string;
   try {
     const response = await fetch(`${endpoint.baseUrl}${path}`, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
+      signal: abort.signal,
     });
     text = await response.text();
   } catch {
     return { ...NETWORK_ERROR };
+  } finally {
+    clearTimeout(timer);
   }
 
   try {
@@ -92,13 +104,21 @@ export function signupSendOTP(
   return call('/signup-send-otp', { email }, flowId, endpoint);
 }
 
+/**
+ * `password` is the one typed at registration, when this visit follows one: a second sign-up of
+ * an unconfirmed address does not change the stored password, so the code sets it, and the
+ * password that works is the one of whoever proved the address.
+ */
 export function signupVerifyOTP(
   email: string,
   code: string,
   flowId?: string,
   endpoint?: VerificationEndpoint,
+  password?: string,
 ): Promise<VerificationResult> {
-  return call('/signup-verify-otp', { email, code }, flowId, endpoint);
+  const body: Record<string, string> = { email, code };
+  if (password !== undefined) body.password = password;
+  return call('/signup-verify-otp', body, flowId, endpoint);
 }
 
 export function passwordForgot(
@@ -136,13 +156,15 @@ interface UuidSource {
   randomUUID?: () => string;
 }
 
+// Hermes has no globalThis.crypto; expo-crypto gives a v4 UUID on every platform.
+const DEVICE_UUIDS: UuidSource = { randomUUID };
+
 /** One id per screen visit, so the service can tie that visit's calls together. */
-export function genFlowId(
-  source: UuidSource | null | undefined = (globalThis as { crypto?: UuidSource }).crypto,
-): string {
+export function genFlowId(source: UuidSource | null | undefined = DEVICE_UUIDS): string {
   if (typeof source?.randomUUID === 'function') {
     try {
-      return source.randomUUID();
+      const id: unknown = source.randomUUID();
+      if (typeof id === 'string' && id !== '') return id;
     } catch {
       // Some runtimes expose the function but refuse outside a secure context.
     }
@@ -172,6 +194,7 @@ const PASSWORD_REASON_TEXTS = new Map<string, string>(
     missing_letter: 'Debe incluir al menos una letra.',
     missing_digit: 'Debe incluir al menos un número.',
     max_length_72: 'Máximo 72 caracteres.',
+    max_bytes_72: 'Máximo 72 bytes: las letras con tilde cuentan doble.',
   }),
 );
 
@@ -220,6 +243,13 @@ export function validatePasswordClient(password: string): PasswordValidation {
     checks,
   };
 }
+
+/** The password's size as the auth service's bcrypt reads it: UTF-8 bytes, at most 72. */
+export function passwordBytes(password: string): number {
+  return new TextEncoder().encode(password).length;
+}
+
+export const MAX_PASSWORD_BYTES = 72;
 
 /** Hides most of the local part: abcde@x.com → a***e@x.com, ab@x.com → a***@x.com. */
 export function maskEmail(address: string): string {

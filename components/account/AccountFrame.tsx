@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
@@ -23,11 +23,15 @@ export function AccountHeading({ title, subtitle }: { title: string; subtitle?: 
   );
 }
 
-/** "‹ Atrás" at the top of the sign-in screens; by default it goes back when there is a way back. */
-export function BackLink({ onPress }: { onPress?: () => void }) {
+/**
+ * "‹ Atrás" at the top of the sign-in screens; by default it goes back. With no history (a
+ * reload, an address opened directly) it goes to `fallback`, so the control is never dead.
+ */
+export function BackLink({ onPress, fallback }: { onPress?: () => void; fallback?: Href }) {
   const router = useRouter();
   const goBack = () => {
     if (router.canGoBack()) router.back();
+    else if (fallback) router.replace(fallback);
   };
   return (
     <Pressable

@@ -41,6 +41,7 @@ export function Login() {
   const [passwordShown, setPasswordShown] = useState(false);
   // The pending flag reaches the button one render late; this closes the gap for a quick second tap.
   const submitting = useRef(false);
+  const googleSubmitting = useRef(false);
 
   const messages = loginRuleMessages(values);
   const formValid = !messages.email && !messages.password;
@@ -76,15 +77,19 @@ export function Login() {
   };
 
   const handleGoogle = () => {
-    if (googleSignIn.isPending) return;
+    if (googleSubmitting.current || googleSignIn.isPending) return;
+    googleSubmitting.current = true;
     googleSignIn.mutate(undefined, {
       onError: (error) => showToast(mapAuthError(error.message), 'error'),
+      onSettled: () => {
+        googleSubmitting.current = false;
+      },
     });
   };
 
   return (
     <AccountFrame>
-      <BackLink />
+      <BackLink fallback="/(auth)/onboarding" />
 
       <AccountHeading
         title="Bienvenido de vuelta"

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BackLink } from './AccountFrame';
@@ -27,6 +27,7 @@ export type RecoveryStep = 'email' | 'otp' | 'password' | 'success';
 
 const INDICATOR_STEPS = ['email', 'otp', 'password'] as const;
 export const SUCCESS_REDIRECT_MS = 1500;
+const HOURLY_CAP_TEXT = 'Demasiadas solicitudes. Intenta en una hora.';
 
 export type DotState = 'current' | 'done' | 'later';
 
@@ -47,9 +48,16 @@ export function canSavePassword(newPassword: string, repeatedPassword: string): 
   );
 }
 
+/** What a screen reader says for the dots: "Paso 2 de 3". */
+export function stepLabel(step: RecoveryStep): string {
+  const index = INDICATOR_STEPS.indexOf(step as (typeof INDICATOR_STEPS)[number]);
+  const number = index === -1 ? INDICATOR_STEPS.length : index + 1;
+  return `Paso ${number} de ${INDICATOR_STEPS.length}`;
+}
+
 function StepIndicator({ step }: { step: RecoveryStep }) {
   return (
-    <View style={styles.dots} accessibilityLabel={`Paso ${step}`}>
+    <View style={styles.dots} accessible accessibilityLabel={stepLabel(step)}>
       {stepDots(step).map((state, index) => (
         <View key={index} testID={`step-dot-${state}`} style={[styles.dot, dotStyles[state]]} />
       ))}
@@ -74,17 +82,23 @@ export function RecoverPassword() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const countdown = useResendCountdown(0);
+  const resending = useRef(false);
+
+  // Back to the login this screen was opened from, rather than a second login on top of it;
+  // replaced by one when it is not in the stack.
+  const toLogin = useCallback(() => router.dismissTo('/(auth)/login'), [router]);
 
   useEffect(() => {
     if (step !== 'success') return;
-    const timer = setTimeout(() => router.replace('/(auth)/login'), SUCCESS_REDIRECT_MS);
+    const timer = setTimeout(toLogin, SUCCESS_REDIRECT_MS);
     return () => clearTimeout(timer);
-  }, [step, router]);
+  }, [step, toLogin]);
 
   const handleBack = () => {
     setError(null);
     if (step === 'email') {
       if (router.canGoBack()) router.back();
+      else router.replace('/(auth)/login');
     } else if (step === 'otp') {
       setCode('');
       setStep('email');
@@ -110,6 +124,9 @@ export function RecoverPassword() {
       countdown.restart();
       showToast('Si la cuenta existe, te enviamos un código.', 'info');
       setStep('otp');
+    } else if (result.error === 'too_many_attempts') {
+      // Here it is the hourly cap on codes sent, not wrong tries: a new code would not help.
+      setError(HOURLY_CAP_TEXT);
     } else {
       setError(mapCustomAuthError(result.error, result.reason));
     }
@@ -131,8 +148,10 @@ export function RecoverPassword() {
   };
 
   const handleResendOtp = async () => {
-    if (countdown.seconds > 0) return;
+    if (countdown.seconds > 0 || resending.current) return;
+    resending.current = true;
     await passwordForgot(email, flowId);
+    resending.current = false;
     countdown.restart();
     setError(null);
     showToast('Código reenviado', 'success');
@@ -174,12 +193,7 @@ export function RecoverPassword() {
             Ya puedes iniciar sesión con tu nueva contraseña.
           </Text>
           <View style={styles.successButton}>
-            <Button
-              label="Ir a iniciar sesión"
-              onPress={() => router.replace('/(auth)/login')}
-              variant="primary"
-              size="lg"
-            />
+            <Button label="Ir a iniciar sesión" onPress={toLogin} variant="primary" size="lg" />
           </View>
         </View>
       </KeyboardAwareScreen>

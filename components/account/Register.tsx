@@ -8,8 +8,14 @@ import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { PasswordChecklist } from './PasswordChecklist';
 import { colors, fonts, radius } from '@/components/ui/theme';
-import { legalPageUrl, mapAuthError, useSignUp, type LegalPage } from '@/data/auth';
-import { isValidEmail, normalizeEmail, validatePasswordClient } from '@/data/verification';
+import { legalPageUrl, mapAuthError, rememberSignUp, useSignUp, type LegalPage } from '@/data/auth';
+import {
+  isValidEmail,
+  MAX_PASSWORD_BYTES,
+  normalizeEmail,
+  passwordBytes,
+  validatePasswordClient,
+} from '@/data/verification';
 import { useToastStore } from '@/stores/toast';
 
 export interface RegisterValues {
@@ -30,6 +36,10 @@ export function registerRuleMessages(values: RegisterValues): Partial<Record<Fie
   else if (!checks.hasLetter) messages.password = 'Debe incluir al menos una letra';
   else if (!checks.hasDigit) messages.password = 'Debe incluir al menos un número';
   else if (!checks.maxLength) messages.password = 'Máximo 72 caracteres';
+  // The auth service's bcrypt reads 72 bytes, and "ñ" or "á" take two of them.
+  else if (passwordBytes(values.password) > MAX_PASSWORD_BYTES) {
+    messages.password = 'Máximo 72 bytes: las letras con tilde cuentan doble.';
+  }
   if (values.confirmPassword !== values.password) {
     messages.confirmPassword = 'Las contraseñas no coinciden';
   }
@@ -76,10 +86,9 @@ export function Register() {
     const entered = { email: values.email, password: values.password };
     signUp.mutate(entered, {
       onSuccess: () => {
-        router.replace({
-          pathname: '/(auth)/confirm-email',
-          params: { email: normalizeEmail(entered.email) },
-        });
+        const email = normalizeEmail(entered.email);
+        rememberSignUp(email, entered.password);
+        router.replace({ pathname: '/(auth)/confirm-email', params: { email } });
       },
       onError: (error) => showToast(mapAuthError(error.message), 'error'),
       onSettled: () => {
@@ -90,7 +99,7 @@ export function Register() {
 
   return (
     <AccountFrame>
-      <BackLink />
+      <BackLink fallback="/(auth)/onboarding" />
 
       <AccountHeading
         title="Crea tu cuenta"

@@ -77,12 +77,15 @@ export function OTPInput({ value, onChange, onComplete, error = false, disabled 
 
   const digits = value.slice(0, OTP_LENGTH);
 
+  // After the system back button hides the keyboard the field still holds the focus, and
+  // focusing it again does not bring the keyboard back on Android: let go of it first.
+  const focusField = () => {
+    inputRef.current?.blur();
+    inputRef.current?.focus();
+  };
+
   return (
-    <Pressable
-      testID="otp-boxes"
-      accessibilityLabel="Código de 6 dígitos"
-      onPress={() => inputRef.current?.focus()}
-    >
+    <Pressable testID="otp-boxes" accessibilityLabel="Código de 6 dígitos" onPress={focusField}>
       <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]}>
         {Array.from({ length: OTP_LENGTH }, (_, index) => {
           const look = boxLook(index, digits.length, error);

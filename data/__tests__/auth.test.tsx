@@ -1,4 +1,17 @@
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { createQueryClient } from '../queryClient';
+import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import {
+  forgetSignUp,
+  rememberSignUp,
+  signUpPasswordFor,
+  useGoogleSignIn,
+  useSignIn,
+  useSignOut,
+  useSignUp,
   GOOGLE_CANCELLED_MESSAGE,
   GOOGLE_NO_TOKEN_MESSAGE,
   GOOGLE_UNAVAILABLE_MESSAGE,
@@ -178,5 +191,66 @@ describe('legalPageUrl', () => {
     ['terms', 'https://x.test/legal//', 'https://x.test/legal/terms'],
   ] as const)('%s under %p → %p', (page, base, url) => {
     expect(legalPageUrl(page, base)).toBe(url);
+  });
+});
+
+describe('account steps while the device is offline', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  interface Step {
+    start: () => void;
+    isPending: boolean;
+    isPaused: boolean;
+  }
+  const step =
+    <V,>(use: () => { mutate: (v: V) => void; isPending: boolean; isPaused: boolean }, input: V) =>
+    (): Step => {
+      const m = use();
+      return { start: () => m.mutate(input), isPending: m.isPending, isPaused: m.isPaused };
+    };
+
+  // Held by the cache, a step would leave its button busy with no word and run by itself later.
+  it.each([
+    ['sign-in', step(useSignIn, { email: 'ana@correo.com', password: 'secreto1' })],
+    ['sign-up', step(useSignUp, { email: 'ana@correo.com', password: 'album2026' })],
+    ['sign-out', step(useSignOut, undefined)],
+    ['Google sign-in', step(useGoogleSignIn, undefined)],
+  ])('%s runs at once and settles instead of waiting for the network', async (_what, hook) => {
+    fakeBackend({
+      http: {
+        '/auth/v1/token': { networkError: true },
+        '/auth/v1/signup': { networkError: true },
+      },
+    });
+    const client = createQueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    onlineManager.setOnline(false);
+    const { result } = renderHook(hook, { wrapper });
+    act(() => result.current.start());
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+    expect(result.current.isPaused).toBe(false);
+    expect(
+      client
+        .getMutationCache()
+        .getAll()
+        .some((m) => m.state.isPaused),
+    ).toBe(false);
+  });
+});
+
+describe('the password of the sign-up being confirmed', () => {
+  afterEach(forgetSignUp);
+
+  it('is given only for the address it was typed for, and only until forgotten', () => {
+    rememberSignUp('ana@correo.com', 'album2026');
+    expect(signUpPasswordFor('ana@correo.com')).toBe('album2026');
+    expect(signUpPasswordFor('otra@correo.com')).toBeUndefined();
+    // A newer sign-up replaces it.
+    rememberSignUp('otra@correo.com', 'copa2026');
+    expect(signUpPasswordFor('ana@correo.com')).toBeUndefined();
+    forgetSignUp();
+    expect(signUpPasswordFor('otra@correo.com')).toBeUndefined();
   });
 });

@@ -10,7 +10,13 @@ import {
   signupSendOTP,
   signupVerifyOTP,
   validatePasswordClient,
+  VERIFICATION_TIMEOUT_MS,
 } from '../verification';
+
+// The device's UUID source; Jest's stand-in for the native module gives nothing.
+jest.mock('expo-crypto', () => ({
+  randomUUID: jest.fn(() => jest.requireActual<typeof import('crypto')>('crypto').randomUUID()),
+}));
 
 const endpoint = { baseUrl: 'https://backend.test/functions/v1', anonKey: 'anon-key' };
 
@@ -75,6 +81,51 @@ describe('call', () => {
     );
   });
 
+  it.each([
+    ['no answer at all', false],
+    ['headers, then a body that never comes', true],
+  ])('gives up after 15 s with %s, as network_error', async (_what, headersCome) => {
+    jest.useFakeTimers();
+    try {
+      global.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            const aborted = () => reject(new DOMException('Aborted', 'AbortError'));
+            init.signal?.addEventListener('abort', aborted);
+            if (headersCome) {
+              resolve({
+                text: () =>
+                  new Promise<string>((_ok, fail) => {
+                    init.signal?.addEventListener('abort', () => fail(new Error('aborted')));
+                  }),
+              } as Response);
+            }
+          }),
+      ) as unknown as typeof fetch;
+      let result: unknown = 'pending';
+      void call('/signup-verify-otp', { email: 'a@b.co', code: '123456' }, 'f', endpoint).then(
+        (r) => (result = r),
+      );
+      await jest.advanceTimersByTimeAsync(VERIFICATION_TIMEOUT_MS - 1);
+      expect(result).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ ok: false, error: 'network_error' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves no timer behind once answered', async () => {
+    jest.useFakeTimers();
+    try {
+      answerWith('{"ok":true}');
+      await call('/password-forgot', { email: 'a@b.co' }, 'f', endpoint);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('turns a request that cannot be sent into network_error without raising', async () => {
     global.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
@@ -123,6 +174,12 @@ describe('the five operations', () => {
       '/password-reset',
       { reset_token: 'tok', new_password: 'abc12345' },
     ],
+    [
+      'signupVerifyOTP with the sign-up password',
+      () => signupVerifyOTP('a@b.co', '000111', 'f', endpoint, 'album2026'),
+      '/signup-verify-otp',
+      { email: 'a@b.co', code: '000111', password: 'album2026' },
+    ],
   ])('%s posts to its path with its body', async (_name, run, path, body) => {
     const fetchMock = answerWith('{"ok":true}');
     await run();
@@ -149,6 +206,7 @@ describe('mapCustomAuthError', () => {
     ['invalid_password', 'missing_letter', 'Debe incluir al menos una letra.'],
     ['invalid_password', 'missing_digit', 'Debe incluir al menos un número.'],
     ['invalid_password', 'max_length_72', 'Máximo 72 caracteres.'],
+    ['invalid_password', 'max_bytes_72', 'Máximo 72 bytes: las letras con tilde cuentan doble.'],
     ['invalid_password', undefined, 'La contraseña no cumple los requisitos.'],
     ['invalid_password', 'too_short', 'La contraseña no cumple los requisitos.'],
     ['something_new', undefined, 'Ocurrió un error. Intenta de nuevo.'],
@@ -253,7 +311,22 @@ describe('genFlowId', () => {
     expect(Number(match![1])).toBeGreaterThanOrEqual(before);
   });
 
-  it('gives a different id per visit', () => {
-    expect(genFlowId()).not.toBe(genFlowId());
+  it('gives a different v4 UUID per visit from the device source, with no crypto global', () => {
+    const { crypto } = globalThis;
+    // As on Hermes.
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      const [a, b] = [genFlowId(), genFlowId()];
+      expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(a).not.toBe(b);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true });
+    }
+  });
+
+  it('falls back when the device source gives no text', () => {
+    expect(genFlowId({ randomUUID: () => undefined as unknown as string })).toMatch(
+      /^\d+-[0-9a-z]+$/,
+    );
   });
 });

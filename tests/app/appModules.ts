@@ -41,6 +41,7 @@ const standIns: Record<string, unknown> = {
     },
   },
   'expo-file-system': { File: LocalFile },
+  'expo-crypto': { randomUUID: () => globalThis.crypto.randomUUID() },
   // The picking steps need a device; these tests start from a file on disk.
   'expo-image-picker': {
     requestMediaLibraryPermissionsAsync: unavailable,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Animated } from 'react-native';
+import { Animated, TextInput } from 'react-native';
 
 import { colors } from '@/components/ui/theme';
 import { OTPInput, boxLook, digitsOf } from '@/components/ui/OTPInput';
@@ -118,6 +118,22 @@ describe('OTPInput', () => {
     expect(input.props.maxLength).toBe(6);
     expect(input.props.keyboardType).toBe('number-pad');
     expect(input.props.textContentType).toBe('oneTimeCode');
+  });
+
+  it('tapping the boxes lets go of the field before focusing it, so the keyboard comes back', () => {
+    render(<Harness onComplete={jest.fn()} />);
+    const field = screen.UNSAFE_getByType(TextInput).instance as {
+      blur: jest.Mock;
+      focus: jest.Mock;
+    };
+    field.blur.mockClear();
+    field.focus.mockClear();
+    fireEvent.press(screen.getByTestId('otp-boxes'));
+    expect(field.blur).toHaveBeenCalledTimes(1);
+    expect(field.focus).toHaveBeenCalledTimes(1);
+    expect(field.blur.mock.invocationCallOrder[0]).toBeLessThan(
+      field.focus.mock.invocationCallOrder[0],
+    );
   });
 
   it('shakes through 10, −10, 8, −8, 0 each time an error appears, and not while it stays', () => {
