@@ -1,6 +1,6 @@
 // Partner matching. Keys are stored with the cache on the device: build them exactly so, with
 // null for every option that is not set.
-import { useQuery } from '@tanstack/react-query';
+import { type QueryKey, useQuery } from '@tanstack/react-query';
 import type { Database } from './database.types';
 import { supabase, type AppClient } from './supabase';
 
@@ -173,14 +173,25 @@ export async function fetchGtsMatches(
 const NO_PARTNERS: PartnerMatch[] = [];
 const NO_OFFERS: GtsMatch[] = [];
 
-export function useMatches(userId: string | null | undefined, options: MatchOptions = {}) {
+/** A ranked list for the collector: with nobody signed in, an empty one and nothing asked. */
+function useRankedFor<T, O>(
+  userId: string | null | undefined,
+  options: O,
+  key: (userId: string, options: O) => QueryKey,
+  fetch: (client: AppClient, userId: string, options: O) => Promise<T[]>,
+  none: T[],
+) {
   const query = useQuery({
-    queryKey: matchesKey(userId ?? '', options),
-    queryFn: () => fetchMatches(supabase, userId as string, options),
+    queryKey: key(userId ?? '', options),
+    queryFn: () => fetch(supabase, userId as string, options),
     enabled: !!userId,
     staleTime: MATCHES_STALE_MS,
   });
-  return userId ? query : { ...query, data: NO_PARTNERS };
+  return userId ? query : { ...query, data: none };
+}
+
+export function useMatches(userId: string | null | undefined, options: MatchOptions = {}) {
+  return useRankedFor(userId, options, matchesKey, fetchMatches, NO_PARTNERS);
 }
 
 export function useTradeDetail(userA: string | null | undefined, userB: string | null | undefined) {
@@ -193,13 +204,7 @@ export function useTradeDetail(userA: string | null | undefined, userB: string |
 }
 
 export function useGtsMatches(userId: string | null | undefined, options: GtsMatchOptions = {}) {
-  const query = useQuery({
-    queryKey: gtsMatchesKey(userId ?? '', options),
-    queryFn: () => fetchGtsMatches(supabase, userId as string, options),
-    enabled: !!userId,
-    staleTime: MATCHES_STALE_MS,
-  });
-  return userId ? query : { ...query, data: NO_OFFERS };
+  return useRankedFor(userId, options, gtsMatchesKey, fetchGtsMatches, NO_OFFERS);
 }
 
 export async function searchUsers(client: AppClient, query: string): Promise<UserSearchResult[]> {
