@@ -351,6 +351,16 @@ async function bodies(call: Call, attacker: Account, fail: Fail) {
     ['PUT', '/auth/v1/user', `{"data":${nested}}`, 400],
     ['POST', '/rest/v1/user_stickers', Buffer.alloc(11 * 1024 * 1024, 0x20), 413],
     ['POST', '/auth/v1/token?grant_type=password', Buffer.alloc(2 * 1024 * 1024, 0x20), 413],
+    ['POST', '/functions/v1/signup-send-otp', Buffer.alloc(3 * 1024 * 1024, 0x20), 413],
+    // The null character, which the database's text cannot hold.
+    [
+      'POST',
+      '/auth/v1/signup',
+      '{"email":"n@b.co","password":"secreto1","data":{"x":"\\u0000"}}',
+      400,
+    ],
+    ['PUT', '/auth/v1/user', '{"data":{"\\u0000":1}}', 400],
+    ['POST', '/rest/v1/rpc/search_users', '{"p_query":"\\u0000"}', 400],
   ];
   for (const [method, p, body, status] of cases) {
     for (let i = 0; i < 5; i++) {
