@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { forgetSignUp, rememberSignUp, signUpPasswordFor } from '@/data/auth';
 import { supabase } from '@/data/supabase';
 import ConfirmEmail from '@/screens/(auth)/confirm-email';
 import { useSessionStore } from '@/stores/session';
@@ -18,6 +19,7 @@ function renderConfirm(url = '/confirm-email?email=ana.perez%40correo.com') {
       index: stub('inicio'),
       '(auth)/confirm-email': ConfirmEmail,
       '(auth)/login': stub('login'),
+      '(auth)/recover-password': stub('recuperar'),
     },
     url,
   );
@@ -31,7 +33,16 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  forgetSignUp();
 });
+
+async function signInUnconfirmed() {
+  const { data } = await supabase.auth.signInWithPassword({
+    email: 'ana.perez@correo.com',
+    password: 'album2026',
+  });
+  useSessionStore.getState().setSession(data.session as Session);
+}
 
 describe('Opening the confirmation screen', () => {
   it('asks once for a code with the visit flow id and shows the masked address', async () => {
@@ -160,6 +171,78 @@ describe('Verifying', () => {
   });
 
   it.each([
+    ['the second refresh shows the confirmation', [false, true], '/', 2, null],
+    [
+      'three refreshes still show it unconfirmed',
+      [false, false, false],
+      '/login',
+      3,
+      'Tu correo ya está confirmado. Inicia sesión.',
+    ],
+  ])(
+    'with a session, when %s: ends at %p',
+    async (_what, confirmedAnswers, path, refreshes, note) => {
+      const backend = fakeBackend({
+        http: {
+          '/auth/v1/token?grant_type=password': {
+            body: sessionBody('ana.perez@correo.com', false),
+          },
+          [SEND]: { body: { ok: true } },
+          [VERIFY]: { body: { ok: true } },
+          [REFRESH]: confirmedAnswers.map((confirmed) => ({
+            body: sessionBody('ana.perez@correo.com', confirmed),
+          })),
+          '/auth/v1/logout': { status: 204 },
+        },
+      });
+      await signInUnconfirmed();
+      renderConfirm();
+      typeCode('482913');
+
+      // Never back to a confirmation screen whose code is spent.
+      await waitFor(() => expect(currentPath()).toBe(path), { timeout: 5000 });
+      expect(backend.to(REFRESH)).toHaveLength(refreshes);
+      if (note) {
+        expect(await screen.findByText(note)).toBeOnTheScreen();
+        expect(screen.getByText('pantalla login')).toBeOnTheScreen();
+        expect(backend.to('/auth/v1/logout')).toHaveLength(1);
+        const { data } = await supabase.auth.getSession();
+        expect(data.session).toBeNull();
+      } else {
+        expect(backend.to('/auth/v1/logout')).toHaveLength(0);
+        await supabase.auth.signOut({ scope: 'local' });
+      }
+    },
+  );
+
+  it('sends the password of the sign-up that led here, and forgets it once confirmed', async () => {
+    rememberSignUp('ana.perez@correo.com', 'segunda456');
+    const backend = fakeBackend({
+      http: { [SEND]: { body: { ok: true } }, [VERIFY]: { body: { ok: true } } },
+    });
+    renderConfirm();
+    typeCode('482913');
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+    expect(backend.to(VERIFY)[0].body).toEqual({
+      email: 'ana.perez@correo.com',
+      code: '482913',
+      password: 'segunda456',
+    });
+    expect(signUpPasswordFor('ana.perez@correo.com')).toBeUndefined();
+  });
+
+  it("does not send another address's sign-up password", async () => {
+    rememberSignUp('otra@correo.com', 'segunda456');
+    const backend = fakeBackend({
+      http: { [SEND]: { body: { ok: true } }, [VERIFY]: { body: { ok: false } } },
+    });
+    renderConfirm();
+    typeCode('482913');
+    await waitFor(() => expect(backend.to(VERIFY)).toHaveLength(1));
+    expect(backend.to(VERIFY)[0].body).not.toHaveProperty('password');
+  });
+
+  it.each([
     ['invalid_or_expired_code', 'El código es inválido o ya expiró.'],
     ['too_many_attempts', 'Demasiados intentos. Solicita un código nuevo.'],
     ['already_confirmed', 'Tu cuenta ya está confirmada. Inicia sesión normalmente.'],
@@ -199,6 +282,17 @@ describe('Verifying', () => {
     await waitFor(() => expect(screen.getByTestId('otp-input')).toHaveProp('editable', false));
     await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('otp-input')).toHaveProp('editable', true));
+  });
+
+  it.each([
+    ['Iniciar sesión', '/login'],
+    ['Recuperar contraseña', '/recover-password'],
+  ])('the line for an address that already had an account leads to %p', async (label, path) => {
+    fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
+    renderConfirm();
+    expect(screen.getByText(/¿Ya tenías una cuenta con este correo\?/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(currentPath()).toBe(path));
   });
 
   it('"‹ Atrás" replaces the screen with the login', async () => {

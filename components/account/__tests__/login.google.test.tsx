@@ -57,6 +57,20 @@ describe('Google sign-in in a full build', () => {
     expect(await screen.findByText('Continuar con Google')).toBeOnTheScreen();
   });
 
+  it('takes a quick second tap as one', async () => {
+    const chooser = deferred<unknown>();
+    mockGoogle.signIn.mockClear();
+    mockGoogle.signIn.mockImplementationOnce(() => chooser.promise);
+    fakeBackend({});
+    renderLogin();
+    fireEvent.press(screen.getByText('Continuar con Google'));
+    fireEvent.press(screen.getByText('Continuar con Google'));
+    expect(await screen.findByText('Conectando…')).toBeOnTheScreen();
+    await act(async () => chooser.resolve({ type: 'cancelled', data: null }));
+    expect(await screen.findByText('Inicio de sesión cancelado')).toBeOnTheScreen();
+    expect(mockGoogle.signIn).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a cancelled chooser', { type: 'cancelled', data: null }, 'Inicio de sesión cancelado'],
     [

@@ -1,4 +1,6 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
 import { Login } from '@/components/account/Login';
 
@@ -17,6 +19,7 @@ const routes = {
   '(auth)/confirm-email': stub('confirmar'),
   '(auth)/recover-password': stub('recuperar'),
   '(auth)/register': stub('registro'),
+  '(auth)/onboarding': stub('bienvenida'),
 };
 
 const SIGN_IN = '/auth/v1/token?grant_type=password';
@@ -142,6 +145,23 @@ describe('Signing in', () => {
     await waitFor(() => expect(signInButton()).toBeEnabled());
   });
 
+  it('says "Sin conexión a internet" at once when the device is offline, and tries no more', async () => {
+    const backend = fakeBackend({ http: { [SIGN_IN]: { networkError: true } } });
+    onlineManager.setOnline(false);
+    try {
+      renderLogin();
+      fill('ana@correo.com', 'secreto1');
+      fireEvent.press(signInButton());
+      expect(await screen.findByText('Sin conexión a internet')).toBeOnTheScreen();
+      await waitFor(() => expect(signInButton()).toHaveTextContent('Iniciar sesión'));
+      // Back online, nothing signs in by itself.
+      await act(async () => onlineManager.setOnline(true));
+      expect(backend.to(SIGN_IN)).toHaveLength(1);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+
   it('reads "Iniciando…" while the request runs, and a second press does nothing', async () => {
     const answer = deferred<HttpAnswer>();
     const backend = fakeBackend({ http: { [SIGN_IN]: () => answer.promise } });
@@ -170,6 +190,20 @@ describe('Links', () => {
     renderLogin();
     fireEvent.press(screen.getByText(label));
     await waitFor(() => expect(currentPath()).toBe(path));
+  });
+
+  it('"‹ Atrás" goes back when there is history, and to the onboarding when there is none', async () => {
+    fakeBackend({});
+    const withHistory = renderRoutes(routes, '/onboarding');
+    act(() => router.push('/login'));
+    fireEvent.press(await screen.findByText('‹ Atrás'));
+    await waitFor(() => expect(currentPath()).toBe('/onboarding'));
+    expect(router.canGoBack()).toBe(false);
+    withHistory.unmount();
+
+    renderLogin();
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    await waitFor(() => expect(currentPath()).toBe('/onboarding'));
   });
 
   it('shows no Google sign-in in a build without the component', () => {

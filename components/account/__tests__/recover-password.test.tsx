@@ -1,8 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
 import { RecoverPassword } from '@/components/account/RecoverPassword';
 
-import { fakeBackend, type HttpRoute } from '@/__tests__/support/fakeBackend';
+import {
+  deferred,
+  fakeBackend,
+  type HttpAnswer,
+  type HttpRoute,
+} from '@/__tests__/support/fakeBackend';
 import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
 
 const FORGOT = '/functions/v1/password-forgot';
@@ -90,6 +96,35 @@ describe('Step "email"', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('reads the hourly cap on codes as such, not as wrong tries', async () => {
+    fakeBackend({
+      http: { [FORGOT]: { status: 429, body: { ok: false, error: 'too_many_attempts' } } },
+    });
+    renderRecovery();
+    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    fireEvent.press(continueButton());
+    expect(
+      await screen.findByText('Demasiadas solicitudes. Intenta en una hora.'),
+    ).toBeOnTheScreen();
+  });
+
+  it('tells a screen reader the step in Spanish', async () => {
+    fakeBackend({ http: happyRoutes() });
+    renderRecovery();
+    expect(screen.getByLabelText('Paso 1 de 3')).toBeOnTheScreen();
+    await reachOtp();
+    expect(screen.getByLabelText('Paso 2 de 3')).toBeOnTheScreen();
+    typeCode('123456');
+    expect(await screen.findByLabelText('Paso 3 de 3')).toBeOnTheScreen();
+  });
+
+  it('"‹ Atrás" with no history goes to the login', async () => {
+    fakeBackend({});
+    renderRecovery();
+    fireEvent.press(screen.getByText('‹ Atrás'));
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+  });
+
   it('shows a dropped connection as "Sin conexión"', async () => {
     fakeBackend({ http: { [FORGOT]: { networkError: true } } });
     renderRecovery();
@@ -140,6 +175,24 @@ describe('Step "otp"', () => {
     expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('‹ Atrás'));
     expect(screen.getByText('Reenviar en 45s')).toBeOnTheScreen();
+  });
+
+  it('takes a quick second tap on "Reenviar código" as one', async () => {
+    jest.useFakeTimers();
+    const resend = deferred<HttpAnswer>();
+    const backend = fakeBackend({
+      http: { ...happyRoutes(), [FORGOT]: [{ body: { ok: true } }, () => resend.promise] },
+    });
+    renderRecovery();
+    await reachOtp();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    fireEvent.press(screen.getByText('Reenviar código'));
+    fireEvent.press(screen.getByText('Reenviar código'));
+    await act(async () => resend.resolve({ body: { ok: true } }));
+    expect(await screen.findByText('Código reenviado')).toBeOnTheScreen();
+    expect(backend.to(FORGOT)).toHaveLength(2);
   });
 
   it.each([
@@ -258,6 +311,21 @@ describe('Step "success"', () => {
       jest.advanceTimersByTime(100);
     });
     expect(currentPath()).toBe('/login');
+  });
+
+  it('goes back to the login it was opened from instead of stacking another', async () => {
+    fakeBackend({ http: happyRoutes() });
+    renderRoutes(
+      { '(auth)/login': stub('login'), '(auth)/recover-password': RecoverPassword },
+      '/login',
+    );
+    act(() => router.push('/recover-password'));
+    await reachPassword();
+    typePasswords('album2026');
+    fireEvent.press(saveButton());
+    fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('"Ir a iniciar sesión" moves at once', async () => {

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { colors } from '@/components/ui/theme';
 
 import { Register } from '@/components/account/Register';
+import { forgetSignUp, signUpPasswordFor } from '@/data/auth';
 
 import { authError, authUser, fakeBackend } from '@/__tests__/support/fakeBackend';
 import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
@@ -69,6 +70,8 @@ describe('Register form', () => {
     ['12345678', 'Debe incluir al menos una letra'],
     ['abcdefgh', 'Debe incluir al menos un número'],
     ['a1' + 'x'.repeat(71), 'Máximo 72 caracteres'],
+    // 38 characters but 74 bytes, more than the auth service's bcrypt reads.
+    ['a1' + 'ñ'.repeat(36), 'Máximo 72 bytes: las letras con tilde cuentan doble.'],
   ])('password %p shows %p under the field', (password, message) => {
     fakeBackend({});
     renderRegister();
@@ -122,6 +125,9 @@ describe('Creating the account', () => {
       password: 'album2026',
     });
     expect(backend.to('/functions/v1')).toHaveLength(0);
+    // Handed to the confirmation screen in memory, never in the route.
+    expect(signUpPasswordFor('ana@correo.com')).toBe('album2026');
+    forgetSignUp();
   });
 
   it('shows a refused sign-up as a toast and keeps the form', async () => {
