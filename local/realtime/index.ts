@@ -185,6 +185,7 @@ class Feed {
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.draining;
+    await this.subscribing;
     if (this.unlisten && !this.ctx.db.closed) await this.unlisten().catch(() => {});
   }
 
