@@ -1,0 +1,103 @@
+// Accounts as a newcomer meets them in Chromium at phone size: an address that already has an
+// account, a second sign-up before confirming, a login opened with no history, and no network.
+import assert from 'node:assert/strict';
+
+import { uniqueEmail } from './harness/backend';
+import { road } from './harness/road';
+import { openLogin, signIn, typeCode } from './harness/steps';
+import { atPath, button, eventually, expectEnabled, field, see, text } from './harness/ui';
+
+import type { Page } from 'playwright-core';
+
+const { journey } = road();
+
+/** Fills the registration form and presses "Crear cuenta". */
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await see(text(page, 'Crea tu cuenta'));
+  await field(page, 'Correo').fill(email);
+  await field(page, 'Contraseña').fill(password);
+  await field(page, 'Repetir contraseña').fill(password);
+  await page.getByRole('checkbox').click();
+  const create = button(page, 'Crear cuenta');
+  await expectEnabled(create, 'the form is complete');
+  await create.click();
+}
+
+const EXISTING_LINE = /¿Ya tenías una cuenta con este correo\?/;
+
+journey(
+  'registering an address that has an account: a way on, and a mail to its owner',
+  async ({ page, app, shot, backend }) => {
+    const account = await backend.confirmedAccount('ya.existe', 'clave1234');
+    await page.goto(app('/register'));
+    await register(page, account.email, 'otraClave99');
+
+    // Answered as for a new address; the screen says what to do if no code comes.
+    await atPath(page, '/confirm-email');
+    await see(page.getByText(EXISTING_LINE).filter({ visible: true }));
+    await shot('confirmation with the line for an existing account');
+
+    const [notice] = await eventually(async () => {
+      const mails = await backend.outbox(account.email);
+      assert.equal(mails.length, 1, 'one mail to the owner');
+      return mails;
+    });
+    assert.equal(notice.subject, 'Ya tienes una cuenta en Cromalia');
+    assert.doesNotMatch(notice.text, /\b\d{6}\b/, 'no code in it');
+
+    await text(page, 'Recuperar contraseña').click();
+    await atPath(page, '/recover-password');
+    await see(text(page, 'Recupera tu cuenta'));
+  },
+);
+
+journey(
+  'signing up twice before confirming: the code confirms the second password',
+  async ({ page, app, backend }) => {
+    const email = uniqueEmail('dos.altas');
+    await page.goto(app('/register'));
+    await register(page, email, 'primera123');
+    await atPath(page, '/confirm-email');
+
+    // Back, and registered again with another password before typing any code.
+    await text(page, '‹ Atrás').click();
+    await atPath(page, '/login');
+    await text(page, 'Regístrate').click();
+    await atPath(page, '/register');
+    await register(page, email, 'segunda456');
+    await atPath(page, '/confirm-email');
+
+    // Within the resend wait the first code stays the current one.
+    await typeCode(page, await backend.codeFor(email, 0));
+    await see(text(page, 'Correo confirmado'));
+    await atPath(page, '/login');
+
+    await signIn(page, email, 'primera123');
+    await see(text(page, 'Correo o contraseña incorrectos'));
+    await signIn(page, email, 'segunda456');
+    await atPath(page, '/setup-location');
+  },
+);
+
+journey('a login opened directly: "‹ Atrás" leads to the onboarding', async ({ page, app }) => {
+  await openLogin(page, app);
+  await text(page, '‹ Atrás').click();
+  await atPath(page, '/onboarding');
+});
+
+journey(
+  'signing in without a network says so at once and signs in nobody later',
+  async ({ page, app, context, backend }) => {
+    const account = await backend.confirmedAccount('sin.red', 'clave1234');
+    await openLogin(page, app);
+    await context.setOffline(true);
+    await signIn(page, account.email, 'clave1234');
+    await see(text(page, 'Sin conexión a internet'));
+    await expectEnabled(button(page, 'Iniciar sesión'), 'the button is free again');
+
+    // Back online, the refused attempt is not replayed behind the user's back.
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    assert.equal(new URL(page.url()).pathname, '/login');
+  },
+);
