@@ -5,6 +5,7 @@ import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tansta
 import { z } from 'zod';
 import type { Database, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
+import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
 import {
@@ -573,6 +574,31 @@ export function useTradeRealtime(tradeId: string | null | undefined) {
   useRecordChannel(tradeId, tradeChannelName, tradeChannelBindings, (valid, payload) => {
     refreshKeys(qc, [tradeKey(valid), tradeSummaryKey(valid), allMyTradesKey()]);
     const row = payload.new as Partial<Trade> | undefined;
+    if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {
+      refreshCompletedTrade(qc, { user_a_id: row.user_a_id, user_b_id: row.user_b_id });
+    }
+  });
+}
+
+export const myTradesFeedName = (userId: string) => `trades-${userId}`;
+export const myTradesFeedBindings = (userId: string): ChangeBinding[] => [
+  { event: '*', table: 'trades', filter: `user_a_id=eq.${requireUuid(userId)}` },
+  { event: '*', table: 'trades', filter: `user_b_id=eq.${requireUuid(userId)}` },
+];
+
+/**
+ * While signed in, every change of one of the collector's own trades (a request arriving, an
+ * answer, a cancel or a confirmation by the partner) refreshes what depends on it, wherever the
+ * collector is: the home banners, the inbox, and what the match detail may still offer, which a
+ * partner's cancel frees.
+ */
+export function useMyTradesFeed(userId: string | null | undefined) {
+  const qc = useQueryClient();
+  useRecordChannel(userId, myTradesFeedName, myTradesFeedBindings, (valid, payload) => {
+    refreshTradeLists(qc, valid);
+    refreshKeys(qc, [allMatchesKey(), allTradeDetailsKey()]);
+    const row = payload.new as Partial<Trade> | undefined;
+    if (row?.id) refreshKeys(qc, [tradeKey(row.id), tradeSummaryKey(row.id)]);
     if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {
       refreshCompletedTrade(qc, { user_a_id: row.user_a_id, user_b_id: row.user_b_id });
     }

@@ -10,6 +10,7 @@ import { useSessionStore } from '@/stores/session';
 import { createAuthEventHandler, restoreSession, type SessionDeps } from './authSession';
 import { decideRoute } from './gateDecision';
 import { useRealtimeKeepalive } from '@/data/keepalive';
+import { useMyTradesFeed } from '@/data/trades';
 
 const sessionDeps = (): SessionDeps => ({
   getSession: () => supabase.auth.getSession(),
@@ -32,6 +33,7 @@ export function AuthGate() {
   const profile = useProfile(user?.id);
   const joined = useHasJoinedAlbum(user?.id);
   useRealtimeKeepalive(user?.id);
+  useMyTradesFeed(user?.id);
 
   useEffect(() => {
     let alive = true;

@@ -6,7 +6,7 @@ import Search from 'lucide-react-native/icons/search';
 import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useConversations } from '@/data/chat';
+import { useConversations, useRefreshInboxLists } from '@/data/chat';
 import { useMatches, type PartnerMatch } from '@/data/matches';
 import { shownNameOf, useProfile } from '@/data/profile';
 import { useReceivedTrades, useSentTrades } from '@/data/trades';
@@ -67,8 +67,14 @@ export function Home() {
   );
 
   const { refetch } = matches;
-  // Without pull-to-refresh on the web, coming back to the screen is the other way to refresh.
-  useFocusEffect(useRefetchOnRefocus(refetch));
+  const refreshInbox = useRefreshInboxLists(userId);
+  const refreshAll = useCallback(
+    () => Promise.all([refetch(), refreshInbox()]),
+    [refetch, refreshInbox],
+  );
+  // Without pull-to-refresh on the web, coming back to the screen is the other way to refresh:
+  // the partners and the requests and chats the banners count.
+  useFocusEffect(useRefetchOnRefocus(refreshAll));
   const retry = useCallback(() => void refetch(), [refetch]);
 
   let empty;

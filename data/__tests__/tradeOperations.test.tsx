@@ -17,6 +17,7 @@ import {
   tradeSummaryKey,
   useCancelTrade,
   useCreateTrade,
+  useMyTradesFeed,
   useTradeRealtime,
   useUpdateTradeStatus,
   whichSide,
@@ -409,6 +410,47 @@ describe('useTradeRealtime', () => {
     const fake = fakeBackend();
     renderHook(() => useTradeRealtime('not-a-trade'), { wrapper });
     renderHook(() => useTradeRealtime(undefined), { wrapper });
+    expect(fake.channels).toEqual([]);
+  });
+});
+
+describe('useMyTradesFeed', () => {
+  it("listens to the collector's trades on both sides and refreshes what a partner's answer changes", () => {
+    const fake = fakeBackend();
+    const lists = [
+      receivedTradesKey(ME),
+      sentTradesKey(ME),
+      activeTradesKey(ME),
+      activeTradeWithKey(ME, PARTNER),
+      committedStickersKey(),
+      myTradesKey('cancelled'),
+      ['matches', ME, null, null, null, 20],
+      ['tradeDetail', ME, PARTNER],
+      tradeKey(TRADE_ID),
+      tradeSummaryKey(TRADE_ID),
+    ];
+    seed([...lists, tradeKey('other-trade')]);
+    const { unmount } = renderHook(() => useMyTradesFeed(ME), { wrapper });
+    expect(fake.openChannels().map((c) => c.name)).toEqual([`trades-${ME}`]);
+    expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual([
+      { event: '*', schema: 'public', table: 'trades', filter: `user_a_id=eq.${ME}` },
+      { event: '*', schema: 'public', table: 'trades', filter: `user_b_id=eq.${ME}` },
+    ]);
+
+    // The partner cancels: the match detail's open trade and promised stickers must not linger.
+    act(() =>
+      fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'cancelled' }) }),
+    );
+    for (const key of lists) expect(stale(key)).toBe(true);
+    expect(stale(tradeKey('other-trade'))).toBe(false);
+
+    unmount();
+    expect(fake.openChannels()).toEqual([]);
+  });
+
+  it('opens nothing while signed out', () => {
+    const fake = fakeBackend();
+    renderHook(() => useMyTradesFeed(undefined), { wrapper });
     expect(fake.channels).toEqual([]);
   });
 });

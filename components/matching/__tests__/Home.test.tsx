@@ -226,9 +226,15 @@ describe('Home', () => {
       p_radius_m: null,
     });
 
+    const requestReads = () => backend.to('trades').length;
+    const chatReads = () => backend.to('conversations').length;
+    const [requestsBefore, chatsBefore] = [requestReads(), chatReads()];
     fireEvent.press(await screen.findByTestId(`partner-${ANA}`));
     await screen.findByText('pantalla detalle');
     act(() => router.back());
     await waitFor(() => expect(backend.to('rpc:find_best_trade_partners')).toHaveLength(3));
+    // The banners' requests and chats are read again too: a request may have come meanwhile.
+    await waitFor(() => expect(requestReads()).toBeGreaterThan(requestsBefore));
+    expect(chatReads()).toBeGreaterThan(chatsBefore);
   });
 });
