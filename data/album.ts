@@ -435,3 +435,15 @@ export function cellLook(
   const state = deriveState(record);
   return state === 'owned' && sticker.category === 'special' ? 'special' : state;
 }
+
+/** Several stickers saved at once (codes entered in one go): each goes out as the tap's own
+ * write, so each is optimistic, waits while offline and restarts the one match-refresh timer. */
+export function useSaveStickers(userId: string | null | undefined) {
+  const { mutate } = useUpsertSticker(userId);
+  return useCallback(
+    (writes: readonly StickerWrite[]) => {
+      for (const write of writes) mutate(write);
+    },
+    [mutate],
+  );
+}

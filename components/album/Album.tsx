@@ -1,6 +1,8 @@
 // The album tab: the user's totals, the filter, and one swipeable page per team. A tap moves a
 // sticker one step through its cycle and is saved at once.
 import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import ListPlus from 'lucide-react-native/icons/list-plus';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -70,6 +72,7 @@ export function Album() {
   const { mutate: saveSticker } = useUpsertSticker(userId);
   const queryClient = useQueryClient();
   const { width } = useWindowDimensions();
+  const router = useRouter();
 
   const [current, setCurrent] = useState(0);
   const [filter, setFilter] = useState<AlbumFilter>('all');
@@ -179,9 +182,20 @@ export function Album() {
   return (
     <KeyboardAwareScreen scroll={false} edges={['top']}>
       <View style={styles.head}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Mi álbum
-        </Text>
+        <View style={styles.titleRow}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Mi álbum
+          </Text>
+          <Pressable
+            testID="album-quick-entry"
+            accessibilityRole="button"
+            accessibilityLabel="Anotar por código"
+            hitSlop={10}
+            onPress={() => router.push('/modal/quick-entry')}
+          >
+            <ListPlus size={24} color={colors.ink} strokeWidth={2} />
+          </Pressable>
+        </View>
         <AlbumTotals profile={profile.data ?? undefined} />
         <FilterChips value={filter} onChange={setFilter} />
       </View>
@@ -275,7 +289,8 @@ const FilterChips = memo(function FilterChips(props: {
 
 const styles = StyleSheet.create({
   head: { paddingHorizontal: 12, paddingTop: 8, gap: 12 },
-  title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
   figures: { marginBottom: 12 },
   completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
   filters: { flexDirection: 'row', gap: 8 },

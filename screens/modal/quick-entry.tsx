@@ -1,0 +1,3 @@
+import { QuickEntry } from '@/components/album/QuickEntry';
+
+export default QuickEntry;
