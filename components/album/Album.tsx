@@ -39,6 +39,7 @@ import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { ProgressBar } from '@/components/ui/ProgressBar';
 import { TotalsRow } from '@/components/ui/TotalsRow';
+import { teamProgressOf } from './progress';
 import { TeamPage } from './TeamPage';
 import { stripOffset, TeamStrip } from './TeamStrip';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -86,6 +87,7 @@ export function Album() {
     () => new Map((collection.data ?? []).map((r) => [r.sticker_id, r])),
     [collection.data],
   );
+  const progress = useMemo(() => teamProgressOf(stickers, records), [stickers, records]);
 
   // Read from the cache at tap time: it already holds the optimistic records of earlier taps,
   // even those the screen has not drawn yet.
@@ -203,7 +205,13 @@ export function Album() {
         {teams.isPending ? (
           <ActivityIndicator testID="team-strip-loading" size="small" color={colors.brand} />
         ) : (
-          <TeamStrip ref={stripRef} teams={teamList} current={current} onSelect={onSelectTeam} />
+          <TeamStrip
+            ref={stripRef}
+            teams={teamList}
+            current={current}
+            progress={progress}
+            onSelect={onSelectTeam}
+          />
         )}
       </View>
       {firstLoad ? (

@@ -16,6 +16,7 @@ import {
   type Sticker,
   type UserSticker,
 } from '@/data/album';
+import { teamHeading, teamProgressOf } from './progress';
 import { StickerCell } from './StickerCell';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -67,6 +68,14 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
     () => (teamCode ? catalogue.filter((s) => s.team_code === teamCode) : []),
     [catalogue, teamCode],
   );
+  const heading = useMemo(
+    () =>
+      teamHeading(
+        teamName,
+        teamProgressOf(teamStickers, records).get(teamCode ?? '') ?? { owned: 0, total: 0 },
+      ),
+    [teamName, teamStickers, records, teamCode],
+  );
   // Under "Todos" the page does not depend on the records, so a tap does not re-filter it.
   const filterRecords = filter === 'all' ? null : records;
   const shown = useMemo(
@@ -109,8 +118,8 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
   }
   return (
     <View style={styles.page}>
-      <Text style={styles.teamName} numberOfLines={1}>
-        {teamName}
+      <Text style={styles.teamName} numberOfLines={1} testID={`team-heading-${teamCode}`}>
+        {heading}
       </Text>
       <FlatList
         testID={`team-grid-${teamCode}`}

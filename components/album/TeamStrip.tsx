@@ -1,8 +1,9 @@
 // The row of team chips above the album pager. Every chip takes the same slot, so the strip
 // can follow the pager by arithmetic instead of measuring chips.
 import { memo, type Ref, useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Team } from '@/data/album';
+import { isComplete, NO_PROGRESS, type TeamProgress } from './progress';
 import { colors, fonts, radius } from '@/components/ui/theme';
 
 /** Width of one chip with its margins. */
@@ -19,26 +20,55 @@ interface TeamChipProps {
   team: Team;
   index: number;
   active: boolean;
+  /** Passed as numbers so that a tap redraws only the chip of the tapped sticker's team. */
+  owned: number;
+  total: number;
   onSelect: (index: number) => void;
 }
 
-const TeamChip = memo(function TeamChip({ team, index, active, onSelect }: TeamChipProps) {
+/** Share of the chip's bar to fill, 0..1. */
+export const progressShare = ({ owned, total }: TeamProgress) =>
+  total > 0 ? Math.min(1, Math.max(0, owned / total)) : 0;
+
+const TeamChip = memo(function TeamChip({
+  team,
+  index,
+  active,
+  owned,
+  total,
+  onSelect,
+}: TeamChipProps) {
   const onPress = useCallback(() => onSelect(index), [onSelect, index]);
+  const complete = isComplete({ owned, total });
   return (
     <Pressable
       testID={`team-chip-${team.team_code}`}
       accessibilityRole="button"
-      accessibilityLabel={team.team_name}
+      accessibilityLabel={`${team.team_name}, ${owned} de ${total}${complete ? ', completo' : ''}`}
       accessibilityState={{ selected: active }}
       onPress={onPress}
-      style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
+      style={[
+        styles.chip,
+        active ? styles.chipActive : complete ? styles.chipComplete : styles.chipIdle,
+      ]}
     >
       <Text
         numberOfLines={1}
-        style={[styles.chipText, active ? styles.chipTextActive : styles.chipTextIdle]}
+        style={[
+          styles.chipText,
+          active ? styles.chipTextActive : complete ? styles.chipTextComplete : styles.chipTextIdle,
+        ]}
       >
         {team.team_code}
       </Text>
+      {/* The bar sits inside the chip, so every chip keeps the slot the strip's arithmetic
+          counts on. */}
+      <View style={[styles.track, active && styles.trackActive]}>
+        <View
+          testID={`team-progress-${team.team_code}`}
+          style={[styles.fill, { width: `${progressShare({ owned, total }) * 100}%` }]}
+        />
+      </View>
     </Pressable>
   );
 });
@@ -46,6 +76,8 @@ const TeamChip = memo(function TeamChip({ team, index, active, onSelect }: TeamC
 export interface TeamStripProps {
   teams: readonly Team[];
   current: number;
+  /** Per team code; a team missing from it shows no progress. */
+  progress: ReadonlyMap<string, TeamProgress>;
   onSelect: (index: number) => void;
   ref?: Ref<ScrollView>;
 }
@@ -53,6 +85,7 @@ export interface TeamStripProps {
 export const TeamStrip = memo(function TeamStrip({
   teams,
   current,
+  progress,
   onSelect,
   ref,
 }: TeamStripProps) {
@@ -65,15 +98,20 @@ export const TeamStrip = memo(function TeamStrip({
       style={styles.strip}
       contentContainerStyle={styles.content}
     >
-      {teams.map((team, index) => (
-        <TeamChip
-          key={team.team_code}
-          team={team}
-          index={index}
-          active={index === current}
-          onSelect={onSelect}
-        />
-      ))}
+      {teams.map((team, index) => {
+        const { owned, total } = progress.get(team.team_code) ?? NO_PROGRESS;
+        return (
+          <TeamChip
+            key={team.team_code}
+            team={team}
+            index={index}
+            active={index === current}
+            owned={owned}
+            total={total}
+            onSelect={onSelect}
+          />
+        );
+      })}
     </ScrollView>
   );
 });
@@ -84,13 +122,27 @@ const styles = StyleSheet.create({
   chip: {
     width: STRIP_SLOT - 2 * CHIP_MARGIN,
     marginHorizontal: CHIP_MARGIN,
-    paddingVertical: 6,
+    paddingTop: 5,
+    paddingBottom: 4,
+    paddingHorizontal: 6,
     borderRadius: radius.pill,
     alignItems: 'center',
+    gap: 3,
   },
   chipActive: { backgroundColor: colors.ink },
   chipIdle: { backgroundColor: colors.surface },
+  chipComplete: { backgroundColor: colors.brandLight },
   chipText: { fontFamily: fonts.monoBold, fontSize: 12 },
   chipTextActive: { color: colors.white },
   chipTextIdle: { color: colors.muted },
+  chipTextComplete: { color: colors.brand },
+  track: {
+    alignSelf: 'stretch',
+    height: 3,
+    borderRadius: radius.pill,
+    backgroundColor: colors.line,
+    overflow: 'hidden',
+  },
+  trackActive: { backgroundColor: colors.inkHalf },
+  fill: { height: 3, backgroundColor: colors.brand },
 });

@@ -211,6 +211,46 @@ describe('Album', () => {
   });
 });
 
+describe('team progress', () => {
+  afterEach(untilSettled);
+
+  const barOf = (team: string) =>
+    StyleSheet.flatten(screen.getByTestId(`team-progress-${team}`).props.style).width;
+  const chipLabel = (team: string) =>
+    String(screen.getByTestId(`team-chip-${team}`).props.accessibilityLabel);
+
+  it('shows each team on its chip and page heading, and a tap moves both', async () => {
+    // Argentina: ARG2 once, ARG3 twice (a repeated one counts once), the rest missing.
+    renderAlbum({ catalogue: [...argentina, ...brasil], records });
+    await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
+    expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 2/5');
+    expect(barOf('ARG')).toBe('40%');
+    expect(barOf('BRA')).toBe('0%');
+    expect(chipLabel('ARG')).toBe('Argentina, 2 de 5');
+
+    fireEvent.press(screen.getByTestId('sticker-ARG5'));
+    await waitFor(() =>
+      expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 3/5'),
+    );
+    expect(barOf('ARG')).toBe('60%');
+  });
+
+  it('marks a completed team, and takes the mark away when a sticker goes back to missing', async () => {
+    renderAlbum({ catalogue: [...argentina, ...brasil], records: [owned(6, 1), owned(7, 3)] });
+    await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
+    expect(chipLabel('BRA')).toBe('Brasil, 2 de 2, completo');
+    expect(barOf('BRA')).toBe('100%');
+    expect(chipLabel('ARG')).toBe('Argentina, 0 de 5');
+
+    fireEvent.press(screen.getByTestId('team-chip-BRA'));
+    await waitFor(() => expect(screen.getByTestId('team-grid-BRA')).toBeTruthy());
+    // Three copies: the next tap returns it to missing.
+    fireEvent.press(screen.getByTestId('sticker-BRA7'));
+    await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil, 1 de 2'));
+    expect(screen.getByTestId('team-heading-BRA')).toHaveTextContent('Brasil 1/2');
+  });
+});
+
 describe('Album pager', () => {
   afterEach(untilSettled);
 
@@ -317,7 +357,7 @@ describe('TeamPage', () => {
   it('heads the grid with the team name and passes the tapped sticker', () => {
     const onTap = jest.fn();
     render(<TeamPage {...props} teamCode="ARG" filter="all" onTap={onTap} />);
-    expect(screen.getByText('Argentina')).toBeTruthy();
+    expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 0/5');
     fireEvent.press(screen.getByTestId('sticker-ARG3'));
     expect(onTap).toHaveBeenCalledWith(argentina[2]);
   });
