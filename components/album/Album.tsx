@@ -3,6 +3,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import ListPlus from 'lucide-react-native/icons/list-plus';
+import Share2 from 'lucide-react-native/icons/share-2';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -34,12 +35,16 @@ import {
 } from '@/data/album';
 import { type UserProfile, useProfile } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
+import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { ProgressBar } from '@/components/ui/ProgressBar';
 import { TotalsRow } from '@/components/ui/TotalsRow';
 import { teamProgressOf } from './progress';
+import { SHARE_FAILED, SHARE_NOTICES, shareList } from './share';
+import { SharePanel } from './SharePanel';
+import { type ShareList, shareText } from './shareText';
 import { TeamPage } from './TeamPage';
 import { stripOffset, TeamStrip } from './TeamStrip';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -74,6 +79,8 @@ export function Album() {
   const queryClient = useQueryClient();
   const { width } = useWindowDimensions();
   const router = useRouter();
+  const showToast = useToastStore((s) => s.show);
+  const [sharing, setSharing] = useState(false);
 
   const [current, setCurrent] = useState(0);
   const [filter, setFilter] = useState<AlbumFilter>('all');
@@ -105,6 +112,19 @@ export function Album() {
       saveSticker(nextStickerState({ ...record, sticker_id: sticker.id }));
     },
     [queryClient, userId, saveSticker],
+  );
+
+  const onShare = useCallback(
+    (list: ShareList, teamCode: string | undefined) => {
+      const text = shareText(list, stickers, teamList, records, teamCode);
+      shareList(text).then(
+        (outcome) => {
+          if (outcome !== 'dismissed') showToast(SHARE_NOTICES[outcome], 'success');
+        },
+        () => showToast(SHARE_FAILED, 'error'),
+      );
+    },
+    [stickers, teamList, records, showToast],
   );
 
   const onPagerScroll = useCallback(
@@ -197,7 +217,18 @@ export function Album() {
           >
             <ListPlus size={24} color={colors.ink} strokeWidth={2} />
           </Pressable>
+          <Pressable
+            testID="album-share"
+            accessibilityRole="button"
+            accessibilityLabel="Compartir listas"
+            accessibilityState={{ expanded: sharing }}
+            hitSlop={10}
+            onPress={() => setSharing((open) => !open)}
+          >
+            <Share2 size={22} color={sharing ? colors.brand : colors.ink} strokeWidth={2} />
+          </Pressable>
         </View>
+        {sharing ? <SharePanel team={teamList[current]} onShare={onShare} /> : null}
         <AlbumTotals profile={profile.data ?? undefined} />
         <FilterChips value={filter} onChange={setFilter} />
       </View>
