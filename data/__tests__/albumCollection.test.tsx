@@ -24,6 +24,7 @@ import {
   useStickersByTeam,
   useTeams,
   useJoinAlbum,
+  useSaveStickers,
   useUpsertSticker,
   useUserStickers,
   withStickerRecord,
@@ -492,6 +493,64 @@ describe('useUpsertSticker', () => {
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('useSaveStickers (several stickers at once)', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+  const writes = [
+    { sticker_id: 1, quantity: 3, status: 'owned' as const },
+    { sticker_id: 2, quantity: 1, status: 'owned' as const },
+  ];
+
+  it('shows every sticker at once, sends each once, then refreshes the matches once', async () => {
+    jest.useFakeTimers();
+    const backend = albumBackend({ records: [owned(1, 1), needed(2)] });
+    const client = newClient();
+    client.setQueryData(userStickersKey(U), [owned(1, 1), needed(2)]);
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    const refreshes = () =>
+      invalidate.mock.calls.filter(
+        ([f]) => f?.queryKey?.[0] === 'matches' && f?.refetchType !== 'none',
+      ).length;
+    const { result } = renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+
+    act(() => result.current(writes));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(client.getQueryData(userStickersKey(U))).toEqual([owned(1, 3), owned(2, 1)]);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(backend.written('user_stickers')).toEqual(writes.map((w) => ({ user_id: U, ...w })));
+    await jest.advanceTimersByTimeAsync(1850);
+    expect(refreshes()).toBe(0);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('waits while offline like a tap, and sends when the connection is back', async () => {
+    const backend = albumBackend({ records: [] });
+    const client = newClient();
+    client.setQueryData(userStickersKey(U), []);
+    const { result } = renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+    onlineManager.setOnline(false);
+    try {
+      act(() => result.current(writes));
+      await waitFor(() =>
+        expect(
+          client
+            .getMutationCache()
+            .getAll()
+            .filter((m) => m.state.isPaused),
+        ).toHaveLength(2),
+      );
+      expect(backend.written('user_stickers')).toHaveLength(0);
+      expect(client.getQueryData<UserSticker[]>(userStickersKey(U))).toHaveLength(2);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(2));
   });
 });
 
