@@ -60,7 +60,15 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await see(button(page, 'Argentina, 2 de 20'));
   await see(button(page, 'Brasil, 1 de 20'));
   await button(page, 'Argentina, 2 de 20').click();
-  await see(text(page, 'Argentina 2/20'));
+  await eventually(async () =>
+    assert.equal(
+      (await page.getByTestId('team-heading-ARG').filter({ visible: true }).innerText()).replace(
+        /\s+/g,
+        ' ',
+      ),
+      'Argentina 2/20',
+    ),
+  );
   await j.shot('album after quick entry');
 
   // The team's repeated ones, to the clipboard.

@@ -16,7 +16,7 @@ import {
   type Sticker,
   type UserSticker,
 } from '@/data/album';
-import { teamHeading, teamProgressOf } from './progress';
+import { NO_PROGRESS, teamProgressOf } from './progress';
 import { StickerCell } from './StickerCell';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -68,14 +68,10 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
     () => (teamCode ? catalogue.filter((s) => s.team_code === teamCode) : []),
     [catalogue, teamCode],
   );
-  const heading = useMemo(
-    () =>
-      teamHeading(
-        teamName,
-        teamProgressOf(teamStickers, records).get(teamCode ?? '') ?? { owned: 0, total: 0 },
-      ),
-    [teamName, teamStickers, records, teamCode],
-  );
+  const count = useMemo(() => {
+    const p = teamProgressOf(teamStickers, records).get(teamCode ?? '') ?? NO_PROGRESS;
+    return `${p.owned}/${p.total}`;
+  }, [teamStickers, records, teamCode]);
   // Under "Todos" the page does not depend on the records, so a tap does not re-filter it.
   const filterRecords = filter === 'all' ? null : records;
   const shown = useMemo(
@@ -118,9 +114,15 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
   }
   return (
     <View style={styles.page}>
-      <Text style={styles.teamName} numberOfLines={1} testID={`team-heading-${teamCode}`}>
-        {heading}
-      </Text>
+      {/* Name and count side by side, "Argentina 14/20"; the name stays a text of its own. */}
+      <View style={styles.heading} testID={`team-heading-${teamCode}`}>
+        <Text style={styles.teamName} numberOfLines={1}>
+          {teamName}
+        </Text>
+        <Text style={styles.teamCount} testID={`team-count-${teamCode}`}>
+          {count}
+        </Text>
+      </View>
       <FlatList
         testID={`team-grid-${teamCode}`}
         data={shown}
@@ -144,13 +146,15 @@ export const TeamPage = memo(TeamPageView);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  teamName: {
-    fontFamily: fonts.bold,
-    fontSize: 14,
-    color: colors.muted,
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    gap: 6,
     paddingHorizontal: GRID_MARGIN,
     paddingTop: GRID_MARGIN,
   },
+  teamName: { flexShrink: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.muted },
+  teamCount: { fontFamily: fonts.monoBold, fontSize: 13, color: colors.brand },
   grid: {
     paddingHorizontal: GRID_MARGIN,
     paddingTop: GRID_MARGIN,

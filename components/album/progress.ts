@@ -27,7 +27,3 @@ export function teamProgressOf(
 }
 
 export const isComplete = (p: TeamProgress) => p.total > 0 && p.owned >= p.total;
-
-/** "Argentina 14/20". */
-export const teamHeading = (teamName: string, p: TeamProgress) =>
-  `${teamName} ${p.owned}/${p.total}`;

@@ -223,15 +223,13 @@ describe('team progress', () => {
     // Argentina: ARG2 once, ARG3 twice (a repeated one counts once), the rest missing.
     renderAlbum({ catalogue: [...argentina, ...brasil], records });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
-    expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 2/5');
+    expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('2/5');
     expect(barOf('ARG')).toBe('40%');
     expect(barOf('BRA')).toBe('0%');
     expect(chipLabel('ARG')).toBe('Argentina, 2 de 5');
 
     fireEvent.press(screen.getByTestId('sticker-ARG5'));
-    await waitFor(() =>
-      expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 3/5'),
-    );
+    await waitFor(() => expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('3/5'));
     expect(barOf('ARG')).toBe('60%');
   });
 
@@ -247,7 +245,7 @@ describe('team progress', () => {
     // Three copies: the next tap returns it to missing.
     fireEvent.press(screen.getByTestId('sticker-BRA7'));
     await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil, 1 de 2'));
-    expect(screen.getByTestId('team-heading-BRA')).toHaveTextContent('Brasil 1/2');
+    expect(screen.getByTestId('team-count-BRA')).toHaveTextContent('1/2');
   });
 });
 
@@ -357,7 +355,8 @@ describe('TeamPage', () => {
   it('heads the grid with the team name and passes the tapped sticker', () => {
     const onTap = jest.fn();
     render(<TeamPage {...props} teamCode="ARG" filter="all" onTap={onTap} />);
-    expect(screen.getByTestId('team-heading-ARG')).toHaveTextContent('Argentina 0/5');
+    expect(screen.getByText('Argentina')).toBeTruthy();
+    expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('0/5');
     fireEvent.press(screen.getByTestId('sticker-ARG3'));
     expect(onTap).toHaveBeenCalledWith(argentina[2]);
   });
