@@ -74,6 +74,7 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   // The team's repeated ones, to the clipboard.
   await button(page, 'Compartir listas').click();
   await button(page, 'Argentina').click();
+  await j.shot('share panel');
   await button(page, 'Tengo repetidas').click();
   await see(text(page, 'Lista copiada'));
   assert.equal(
