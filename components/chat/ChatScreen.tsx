@@ -448,9 +448,8 @@ function Chip({ label, tone, disabled, onPress }: ChipProps) {
       ]}
     >
       <Icon size={16} color={color} strokeWidth={2} />
-      <Text style={[styles.chipText, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
+      {/* On a narrow phone the label takes a second line rather than losing its end. */}
+      <Text style={[styles.chipText, { color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -493,12 +492,12 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingVertical: 8,
     paddingHorizontal: 10,
-    borderRadius: radius.pill,
+    borderRadius: radius.lg,
     borderWidth: 1,
   },
   chipPressed: { opacity: 0.8 },
   chipDisabled: { opacity: 0.5 },
-  chipText: { fontFamily: fonts.semiBold, fontSize: 13 },
+  chipText: { flexShrink: 1, fontFamily: fonts.semiBold, fontSize: 13, textAlign: 'center' },
   warning: { fontFamily: fonts.medium, fontSize: 12, color: colors.error },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   input: {
