@@ -26,7 +26,8 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
             @{match.partner_username}
           </Text>
         ) : null}
-        <Text style={styles.place} numberOfLines={1}>
+        {/* Two lines, so that the distance at its end still shows on a narrow phone. */}
+        <Text style={styles.place} numberOfLines={2}>
           {partnerLocationLine(match)}
         </Text>
       </View>
