@@ -498,8 +498,9 @@ journey(
     const chatPath = new URL(carla.url()).pathname;
     await see(text(carla, 'Intercambio en curso'));
 
-    // Dario reaches the same chat from the match detail, which now offers it.
-    await button(dario.page, 'Carla Fin').click();
+    // Dario reaches the same chat from the match detail, which now offers it. Carla has left his
+    // tray by now (her one spare is promised to him, live), so he opens her by address.
+    await dario.page.goto(app(`/match/${carlaId}`));
     await atPath(dario.page, `/match/${carlaId}`);
     await see(text(dario.page, 'Ya tienes un intercambio activo con esta persona'));
     await button(dario.page, 'Ir al chat').click();
