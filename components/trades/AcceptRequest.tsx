@@ -34,6 +34,8 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
   const cancel = useCancelTrade(userId);
   const openConversation = useGetOrCreateConversation(userId);
   const [opening, setOpening] = useState(false);
+  // Once accepted, a second acceptance is refused: a retry after a failed chat only opens it.
+  const [acceptedHere, setAcceptedHere] = useState(false);
 
   if (trade.isPending && !trade.data) return <CenteredSpinner />;
   if (!trade.data) {
@@ -66,7 +68,10 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
     if (!tradeId || !proposerId || !userId) return;
     setOpening(true);
     try {
-      await accept.mutateAsync(tradeId);
+      if (!acceptedHere && !trade.data?.accepted_at) {
+        await accept.mutateAsync(tradeId);
+        setAcceptedHere(true);
+      }
       const conversationId = await openConversation.mutateAsync({
         otherUserId: proposerId,
         tradeId,

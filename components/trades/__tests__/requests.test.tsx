@@ -326,6 +326,48 @@ describe('answering a request', () => {
     expect(screen.getByRole('button', { name: 'Aceptar y abrir chat' })).toBeEnabled();
   });
 
+  it('after the conversation failed, a second press only opens the chat: the trade is not accepted twice', async () => {
+    const trades = [tradeRow()];
+    let conversationCalls = 0;
+    const backend = show(url, {
+      trades,
+      rpc: {
+        // As the backend does: an accepted request refuses a second acceptance.
+        accept_trade: () => {
+          if (trades[0].accepted_at) return { error: { message: 'invalid_state' } };
+          trades[0].accepted_at = '2026-05-02T10:00:00Z';
+          return {};
+        },
+        get_or_create_conversation: () =>
+          ++conversationCalls === 1
+            ? { error: { message: 'Failed to fetch' } }
+            : { data: CONVERSATION },
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await waitFor(() => expect(useToastStore.getState().message).toBe('Sin conexión a internet'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Aceptar y abrir chat' })).toBeEnabled(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Aceptar y abrir chat' }));
+    expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
+    expect(backend.to('rpc:accept_trade')).toHaveLength(1);
+    expect(backend.to('rpc:get_or_create_conversation')).toHaveLength(2);
+  });
+
+  it('a request already accepted elsewhere only opens the chat', async () => {
+    const backend = show(url, {
+      trades: [tradeRow({ accepted_at: '2026-05-02T10:00:00Z' })],
+      rpc: {
+        accept_trade: () => ({ error: { message: 'invalid_state' } }),
+        get_or_create_conversation: () => ({ data: CONVERSATION }),
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
+    expect(backend.to('rpc:accept_trade')).toHaveLength(0);
+  });
+
   it('a refused acceptance opens no conversation', async () => {
     const backend = show(url, {
       trades: [tradeRow()],
