@@ -110,7 +110,7 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
           variant="outline"
           disabled={cancel.isPending}
           onPress={() => void onReject()}
-          style={styles.button}
+          style={[styles.button, styles.dismiss]}
         />
         <Button
           label={opening ? '…' : 'Aceptar y abrir chat'}
@@ -130,5 +130,7 @@ const styles = StyleSheet.create({
   muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
   note: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, lineHeight: 18 },
   footer: { flexDirection: 'row', gap: 10, padding: 16 },
-  button: { flex: 1 },
+  // As on the inbox's cards: "Aceptar y abrir chat" takes the room its label needs.
+  button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  dismiss: { minWidth: 96 },
 });

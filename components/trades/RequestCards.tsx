@@ -57,7 +57,7 @@ function RequestCard({
           variant="outline"
           disabled={busy}
           onPress={dismiss.onPress}
-          style={styles.button}
+          style={[styles.button, styles.dismiss]}
         />
         <Button label={open.label} onPress={open.onPress} style={styles.button} />
       </View>
@@ -155,7 +155,10 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
   subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
   buttons: { flexDirection: 'row', gap: 10 },
-  button: { flex: 1 },
+  // Each button starts from its label's width and the two share what is left, so the longer
+  // label still fits on a narrow phone; the short one keeps its width while it shows "…".
+  button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  dismiss: { minWidth: 96 },
   chat: {
     flexDirection: 'row',
     alignItems: 'center',

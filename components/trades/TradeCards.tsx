@@ -66,7 +66,13 @@ export function PairsCard({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   person: { alignItems: 'center', gap: 6 },
-  name: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink, marginTop: 4 },
+  name: {
+    fontFamily: fonts.extraBold,
+    fontSize: 18,
+    color: colors.ink,
+    marginTop: 4,
+    textAlign: 'center',
+  },
   pairs: { gap: 12 },
   heading: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
 });

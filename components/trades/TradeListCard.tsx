@@ -34,7 +34,9 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
         <Text style={styles.name} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.muted}>@{entry.partner_username}</Text>
+        <Text style={styles.muted} numberOfLines={1}>
+          @{entry.partner_username}
+        </Text>
         <View style={styles.counts}>
           <Text style={styles.count}>Das {entry.items_i_give}</Text>
           <ArrowLeftRight size={12} color={colors.muted} strokeWidth={2} />
