@@ -141,6 +141,8 @@ const AUTH_ERROR_TEXTS: [fragments: string[], text: string][] = [
   [['user already registered'], 'Ya existe una cuenta con ese correo'],
   [['password should be at least'], 'La contraseña debe tener al menos 6 caracteres'],
   [['network request failed', 'network error', 'failed to fetch'], 'Sin conexión a internet'],
+  // The service's limits on sign-ins and sign-ups per address and per device.
+  [['rate limit'], 'Demasiados intentos. Espera unos minutos e intenta de nuevo.'],
 ];
 
 /** The auth service's English messages in Spanish; unknown messages pass unchanged. */

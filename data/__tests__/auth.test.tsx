@@ -54,6 +54,8 @@ describe('mapAuthError', () => {
     ['Network request failed', 'Sin conexión a internet'],
     ['AuthRetryableFetchError: Network Error', 'Sin conexión a internet'],
     ['TypeError: Failed to fetch', 'Sin conexión a internet'],
+    ['Request rate limit reached', 'Demasiados intentos. Espera unos minutos e intenta de nuevo.'],
+    ['Email rate limit exceeded', 'Demasiados intentos. Espera unos minutos e intenta de nuevo.'],
     // The first matching row wins.
     ['Email not confirmed (invalid login credentials)', 'Correo o contraseña incorrectos'],
     ['Inicio de sesión cancelado', 'Inicio de sesión cancelado'],
