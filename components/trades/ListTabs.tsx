@@ -50,7 +50,17 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.surface,
   },
-  tab: { flex: 1, paddingVertical: 8, borderRadius: 9, alignItems: 'center' },
+  // A tab starts from its label's width and the tabs share the rest: a label with its count
+  // ("Completados (1)") would not fit a third of a narrow phone.
+  tab: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 9,
+    alignItems: 'center',
+  },
   tabOn: { backgroundColor: colors.white },
   tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
   tabTextOn: { color: colors.ink },
