@@ -327,7 +327,7 @@ describe('answering a request', () => {
   });
 
   it('after the conversation failed, a second press only opens the chat: the trade is not accepted twice', async () => {
-    const trades = [tradeRow()];
+    const trades: Row[] = [tradeRow()];
     let conversationCalls = 0;
     const backend = show(url, {
       trades,
