@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import type * as ExpoLocationSupport from '@/__tests__/support/expoLocation';
 import { Text, View } from 'react-native';
 import { FilterChips } from '@/components/matching/FilterChips';
 import {
@@ -17,11 +18,11 @@ import { deferred, fakeBackend, type Answer, type Handler } from '@/__tests__/su
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
-jest.mock('expo-location', () => ({
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () =>
+  jest
+    .requireActual<typeof ExpoLocationSupport>('@/__tests__/support/expoLocation')
+    .expoLocationModule(),
+);
 
 const location = jest.mocked(Location);
 const U = 'user-1';

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import type * as ExpoLocationSupport from '@/__tests__/support/expoLocation';
 import {
   initialLocationMode,
   LocationPicker,
@@ -19,11 +20,11 @@ import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 import { useToastStore } from '@/stores/toast';
 import { placesFixture, resolvedAt } from './fixtures';
 
-jest.mock('expo-location', () => ({
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () =>
+  jest
+    .requireActual<typeof ExpoLocationSupport>('@/__tests__/support/expoLocation')
+    .expoLocationModule(),
+);
 
 const location = jest.mocked(Location);
 const U = 'user-1';
