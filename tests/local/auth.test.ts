@@ -1,21 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { signJwt } from '../../local/jwt';
-import {
-  client,
-  GATEWAY_SCHEMA,
-  startBackend,
-  TEST_JWT_SECRET,
-  type TestBackend,
-} from '../support';
+import { client, TEST_JWT_SECRET, type TestBackend } from '../support';
+import { gatewayBackendForFile } from './gateway';
 
 let f: TestBackend;
-before(async () => {
-  f = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
-});
-after(async () => {
-  await f.stop();
-});
+gatewayBackendForFile((backend) => (f = backend));
 
 async function count(sql: string, params: unknown[] = []): Promise<number> {
   const { rows } = await f.db.query<Record<string, unknown>>(sql, params);

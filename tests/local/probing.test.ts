@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { AUTH_RATE_LIMITS, AuthLimiter, RATE_WINDOW_MS } from '../../local/auth/limits';
 import {
   confirmedAccount,
@@ -10,14 +10,10 @@ import {
   uniqueEmail,
   type TestBackend,
 } from '../support';
+import { gatewayBackendForFile } from './gateway';
 
 let f: TestBackend;
-before(async () => {
-  f = await startBackend({ migrationsDir: GATEWAY_SCHEMA });
-});
-after(async () => {
-  await f.stop();
-});
+gatewayBackendForFile((backend) => (f = backend));
 
 async function post(
   backend: TestBackend,
