@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, pg15Available, type TestDb } from './harness';
+import { someoneWaitsOnALock } from './locks';
 import { completeTrade, requestTrade, type TradeRow } from './trades-fixtures';
 
 const skip = !pg15Available || process.env.BACKEND_TEST_ENGINE === 'pglite';
@@ -56,19 +57,6 @@ function isOnceRefusal(err: unknown): boolean {
   );
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function someoneWaitsOnALock(): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    const rows = await db.query(
-      `select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
-    );
-    if (rows.length > 0) return true;
-    await sleep(20);
-  }
-  return false;
-}
-
 async function stored(tradeId: string, reviewed: string) {
   const reviews = await db.one<{ n: number }>(
     'select count(*)::int as n from public.reviews where trade_id = $1',
@@ -95,7 +83,7 @@ describe('reviewing the same trade twice at once', { skip }, () => {
       () => 'stored',
       (err: unknown) => (isOnceRefusal(err) ? 'refused' : Promise.reject(err)),
     );
-    assert.equal(await someoneWaitsOnALock(), true, 'the second review should wait');
+    assert.equal(await someoneWaitsOnALock(db), true, 'the second review should wait');
     release();
 
     assert.ok(await first);

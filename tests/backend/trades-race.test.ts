@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, pg15Available, type TestDb } from './harness';
+import { sleep, someoneWaitsOnALock } from './locks';
 import {
   acceptTrade,
   callCreateRequest,
@@ -42,20 +43,6 @@ async function pair(): Promise<[string, string]> {
   return [a, b];
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until some other session is blocked on a row lock. */
-async function someoneWaitsOnALock(): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    const rows = await db.query(
-      `select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
-    );
-    if (rows.length > 0) return true;
-    await sleep(20);
-  }
-  return false;
-}
-
 describe('confirming at the same moment', { skip }, () => {
   it('lets the confirmation that waited for the other complete the trade', async () => {
     const [a, b] = await pair();
@@ -84,7 +71,7 @@ describe('confirming at the same moment', { skip }, () => {
         [trade.id],
       ),
     );
-    assert.equal(await someoneWaitsOnALock(), true, 'side b should wait for side a');
+    assert.equal(await someoneWaitsOnALock(db), true, 'side b should wait for side a');
     release();
 
     assert.equal(await first, 'confirmed_a');
