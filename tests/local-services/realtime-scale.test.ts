@@ -2,9 +2,10 @@
 // row, and the data API served while a burst of changes is still going out.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { newUserId, startBackend, type TestBackend, waitFor } from '../support';
+import { newUserId, type TestBackend, waitFor } from '../support';
+import { realtimeBackendForFile } from './realtimeBackend';
 
 type Row = { id: string; owner: string; body: string; n: number };
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -40,21 +41,8 @@ const SETUP = `
   alter publication supabase_realtime add table public.rt_cards, public.rt_shared;
 `;
 
-before(async () => {
-  backend = await startBackend();
-  await backend.db.exec(SETUP);
-});
-
-after(async () => {
-  for (const c of clients) await c.removeAllChannels();
-  await backend.stop();
-});
-
-async function clientOf(userId: string): Promise<SupabaseClient> {
-  const c = await backend.withToken(backend.tokenFor(userId));
-  clients.push(c);
-  return c;
-}
+const clientFor = realtimeBackendForFile(SETUP, clients, (b) => (backend = b));
+const clientOf = (userId: string) => clientFor(backend.tokenFor(userId));
 
 /** Joins a channel; resolves with "SUBSCRIBED" or the error's message (the channel removed). */
 function join(

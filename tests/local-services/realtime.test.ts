@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
@@ -8,7 +8,8 @@ import type {
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { insertUser } from '../../local/auth/users';
-import { newUserId, startBackend, type TestBackend, waitFor } from '../support';
+import { newUserId, type TestBackend, waitFor } from '../support';
+import { realtimeBackendForFile } from './realtimeBackend';
 
 type Note = { id: string; owner: string; body: string; n: number };
 type Change = RealtimePostgresChangesPayload<Note>;
@@ -32,21 +33,7 @@ const SETUP = `
   alter publication supabase_realtime add table public.rt_notes;
 `;
 
-before(async () => {
-  backend = await startBackend();
-  await backend.db.exec(SETUP);
-});
-
-after(async () => {
-  for (const c of clients) await c.removeAllChannels();
-  await backend.stop();
-});
-
-async function clientFor(token: string): Promise<SupabaseClient> {
-  const c = await backend.withToken(token);
-  clients.push(c);
-  return c;
-}
+const clientFor = realtimeBackendForFile(SETUP, clients, (b) => (backend = b));
 
 /** Subscribes and resolves once the server confirmed the join; rejects on an error. */
 function subscribe(
