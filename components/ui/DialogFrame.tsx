@@ -108,8 +108,9 @@ export function DialogButton({
       onPress={onPress}
       style={({ pressed }) => [styles.button, look, pressed && !disabled && styles.pressed]}
     >
+      {/* Two lines rather than a cut label on a narrow phone: the web cannot shrink the text. */}
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         adjustsFontSizeToFit
         minimumFontScale={0.75}
         style={[styles.buttonLabel, { color: textColor }]}
@@ -166,5 +167,5 @@ const styles = StyleSheet.create({
   buttonDanger: { backgroundColor: colors.error },
   buttonDisabled: { backgroundColor: colors.disabled },
   pressed: { opacity: 0.85 },
-  buttonLabel: { fontFamily: fonts.semiBold, fontSize: 15 },
+  buttonLabel: { fontFamily: fonts.semiBold, fontSize: 15, textAlign: 'center' },
 });
