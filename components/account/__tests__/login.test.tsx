@@ -128,9 +128,14 @@ describe('Signing in', () => {
     ],
     ['no network', { networkError: true }, 'Sin conexión a internet'],
     [
-      'an unknown refusal',
+      'the sign-in rate limit',
       authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
-      'Request rate limit reached',
+      'Demasiados intentos. Espera unos minutos e intenta de nuevo.',
+    ],
+    [
+      'an unknown refusal',
+      authError(400, 'validation_failed', 'Unsupported login method'),
+      'Unsupported login method',
     ],
   ])('%s: toast, form intact, button enabled again', async (_what, answer, toast) => {
     fakeBackend({ http: { [SIGN_IN]: answer } });
