@@ -24,7 +24,7 @@ import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
-import { Picker } from '@/components/ui/Picker';
+import { Picker, type PickerProps } from '@/components/ui/Picker';
 import { colors, fonts } from '@/components/ui/theme';
 
 export interface InitialLocation {
@@ -230,32 +230,28 @@ export function LocationPicker({
           setMunicipalityId(null);
         }}
       />
-      <Picker<Region>
+      <PlacePicker<Region>
         testID="picker-state"
         label="Estado"
         modalTitle="Selecciona tu estado"
-        placeholder={countryCode ? 'Selecciona…' : 'Primero elige país'}
+        waitingPlaceholder="Primero elige país"
+        parentChosen={!!countryCode}
         options={states.data}
         value={region}
-        getKey={(s) => s.id}
-        getLabel={(s) => s.name}
-        disabled={!countryCode}
         loading={states.isFetching}
         onSelect={(s) => {
           setStateId(s.id);
           setMunicipalityId(null);
         }}
       />
-      <Picker<Municipality>
+      <PlacePicker<Municipality>
         testID="picker-municipality"
         label="Municipio"
         modalTitle="Selecciona tu municipio"
-        placeholder={stateId ? 'Selecciona…' : 'Primero elige estado'}
+        waitingPlaceholder="Primero elige estado"
+        parentChosen={!!stateId}
         options={municipalities.data}
         value={municipality}
-        getKey={(m) => m.id}
-        getLabel={(m) => m.name}
-        disabled={!stateId}
         loading={municipalities.isFetching}
         onSelect={(m) => setMunicipalityId(m.id)}
       />
@@ -265,6 +261,33 @@ export function LocationPicker({
         onPress={() => void confirm()}
       />
     </View>
+  );
+}
+
+type PlacePickerProps<T> = Omit<
+  PickerProps<T>,
+  'getKey' | 'getLabel' | 'placeholder' | 'disabled'
+> & {
+  /** Whether the level above (country for a state, state for a municipality) is chosen. */
+  parentChosen: boolean;
+  /** What the field says until that level is chosen. */
+  waitingPlaceholder: string;
+};
+
+/** A state or municipality picker: named places by id, closed until the level above is chosen. */
+function PlacePicker<T extends { id: number; name: string }>({
+  parentChosen,
+  waitingPlaceholder,
+  ...props
+}: PlacePickerProps<T>) {
+  return (
+    <Picker<T>
+      {...props}
+      placeholder={parentChosen ? 'Selecciona…' : waitingPlaceholder}
+      getKey={(p) => p.id}
+      getLabel={(p) => p.name}
+      disabled={!parentChosen}
+    />
   );
 }
 
