@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
 import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
+import { useEditedFields } from './useEditedFields';
 import { GoogleLogo } from '@/components/ui/GoogleLogo';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import {
@@ -36,8 +37,7 @@ export function Login() {
   const signIn = useSignIn();
   const googleSignIn = useGoogleSignIn();
 
-  const [values, setValues] = useState<LoginValues>({ email: '', password: '' });
-  const [changed, setChanged] = useState({ email: false, password: false });
+  const { values, changed, setField } = useEditedFields<LoginValues>({ email: '', password: '' });
   const [passwordShown, setPasswordShown] = useState(false);
   // The pending flag reaches the button one render late; this closes the gap for a quick second tap.
   const submitting = useRef(false);
@@ -45,11 +45,6 @@ export function Login() {
 
   const messages = loginRuleMessages(values);
   const formValid = !messages.email && !messages.password;
-
-  const setField = (field: keyof LoginValues) => (text: string) => {
-    setValues((v) => ({ ...v, [field]: text }));
-    setChanged((c) => ({ ...c, [field]: true }));
-  };
 
   const goToConfirmation = (enteredEmail: string) => {
     const email = normalizeEmail(enteredEmail);
@@ -100,14 +95,14 @@ export function Login() {
         <EmailInput
           testID="login-email"
           value={values.email}
-          onChangeText={setField('email')}
+          onChangeText={(t) => setField('email', t)}
           error={changed.email ? messages.email : undefined}
         />
         <PasswordInput
           label="Contraseña"
           testID="login-password"
           value={values.password}
-          onChangeText={setField('password')}
+          onChangeText={(t) => setField('password', t)}
           autoComplete="password"
           textContentType="password"
           error={changed.password ? messages.password : undefined}

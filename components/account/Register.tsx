@@ -7,6 +7,7 @@ import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './Acc
 import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { PasswordChecklist } from './PasswordChecklist';
+import { useEditedFields } from './useEditedFields';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { legalPageUrl, mapAuthError, rememberSignUp, useSignUp, type LegalPage } from '@/data/auth';
 import {
@@ -52,13 +53,12 @@ export function Register() {
   const showToast = useToastStore((s) => s.show);
   const signUp = useSignUp();
 
-  const [values, setValues] = useState<RegisterValues>({
+  const { values, changed, setField } = useEditedFields<RegisterValues>({
     email: '',
     password: '',
     confirmPassword: '',
     terms: false,
   });
-  const [changed, setChanged] = useState<Partial<Record<Field, boolean>>>({});
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const submitting = useRef(false);
@@ -66,11 +66,6 @@ export function Register() {
   const messages = registerRuleMessages(values);
   const formValid = Object.keys(messages).length === 0;
   const shownMessage = (field: Field) => (changed[field] ? messages[field] : undefined);
-
-  const setField = <F extends Field>(field: F, value: RegisterValues[F]) => {
-    setValues((v) => ({ ...v, [field]: value }));
-    setChanged((c) => ({ ...c, [field]: true }));
-  };
 
   const openLegalPage = (page: LegalPage, event?: GestureResponderEvent) => {
     // On the web the press would bubble up to the row and toggle the box.
