@@ -4,24 +4,10 @@ import assert from 'node:assert/strict';
 
 import { uniqueEmail } from './harness/backend';
 import { road } from './harness/road';
-import { openLogin, signIn, typeCode } from './harness/steps';
-import { atPath, button, eventually, expectEnabled, field, see, text } from './harness/ui';
-
-import type { Page } from 'playwright-core';
+import { fillRegistration, openLogin, signIn, typeCode } from './harness/steps';
+import { atPath, button, eventually, expectEnabled, see, text } from './harness/ui';
 
 const { journey } = road();
-
-/** Fills the registration form and presses "Crear cuenta". */
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await see(text(page, 'Crea tu cuenta'));
-  await field(page, 'Correo').fill(email);
-  await field(page, 'Contraseña').fill(password);
-  await field(page, 'Repetir contraseña').fill(password);
-  await page.getByRole('checkbox').click();
-  const create = button(page, 'Crear cuenta');
-  await expectEnabled(create, 'the form is complete');
-  await create.click();
-}
 
 const EXISTING_LINE = /¿Ya tenías una cuenta con este correo\?/;
 
@@ -30,7 +16,7 @@ journey(
   async ({ page, app, shot, backend }) => {
     const account = await backend.confirmedAccount('ya.existe', 'clave1234');
     await page.goto(app('/register'));
-    await register(page, account.email, 'otraClave99');
+    await fillRegistration(page, account.email, 'otraClave99');
 
     // Answered as for a new address; the screen says what to do if no code comes.
     await atPath(page, '/confirm-email');
@@ -56,7 +42,7 @@ journey(
   async ({ page, app, backend }) => {
     const email = uniqueEmail('dos.altas');
     await page.goto(app('/register'));
-    await register(page, email, 'primera123');
+    await fillRegistration(page, email, 'primera123');
     await atPath(page, '/confirm-email');
 
     // Back, and registered again with another password before typing any code.
@@ -64,7 +50,7 @@ journey(
     await atPath(page, '/login');
     await text(page, 'Regístrate').click();
     await atPath(page, '/register');
-    await register(page, email, 'segunda456');
+    await fillRegistration(page, email, 'segunda456');
     await atPath(page, '/confirm-email');
 
     // Within the resend wait the first code stays the current one.

@@ -18,7 +18,7 @@ import { PHONE_SIZES } from './harness/browser';
 import { bandsPng, jpegSize, twoColourPng } from './harness/png';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
-import { openLogin, openSettings, signIn, typeCode } from './harness/steps';
+import { openLogin, openSettings, signedInCollector, signIn, typeCode } from './harness/steps';
 import {
   atPath,
   button,
@@ -224,16 +224,11 @@ journey('password recovery with a code, then sign-in with the new password', asy
 
 journey('settings: sign-out back to the login, then replaying the onboarding', async (j) => {
   const { page, app, shot, backend } = j;
-  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
   const username = uniqueUsername('ajustes');
-  const account = await backend.collector('ajustes', {
+  const account = await signedInCollector(page, app, backend, 'ajustes', {
     username,
     displayName: 'Carla Ajustes',
-    municipalityId,
   });
-  await openLogin(page, app);
-  await signIn(page, account.email, account.password);
-  await atPath(page, '/');
 
   await openSettings(page);
   await see(text(page, 'Configuración'));
@@ -287,14 +282,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
 
 journey('the album: a tap cycle, totals, filters, a far team, kept after a reload', async (j) => {
   const { page, app, shot, backend } = j;
-  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
-  const account = await backend.collector('album', {
-    username: uniqueUsername('album'),
-    municipalityId,
-  });
-  await openLogin(page, app);
-  await signIn(page, account.email, account.password);
-  await atPath(page, '/');
+  await signedInCollector(page, app, backend, 'album');
   await page.getByRole('tab', { name: /Álbum/ }).click();
   await atPath(page, '/album');
   await see(text(page, 'Mi álbum'));
@@ -621,14 +609,7 @@ function cutTabLabels(page: Page): Promise<string[]> {
 journey(
   'every phone size: whole tab labels, and a team page scrolls to its last row above the tab bar',
   async ({ page, app, shot, backend }) => {
-    const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
-    const account = await backend.collector('pantalla', {
-      username: uniqueUsername('pantalla'),
-      municipalityId,
-    });
-    await openLogin(page, app);
-    await signIn(page, account.email, account.password);
-    await atPath(page, '/');
+    await signedInCollector(page, app, backend, 'pantalla');
 
     const looks: [StickerLook, string | null][] = [
       ['owned', null],
@@ -669,15 +650,9 @@ journey(
   'edit profile after a reload: a location change keeps the typed name; save and back lead to the profile',
   { viewport: PHONE_SIZES[1] },
   async ({ page, app, shot, backend }) => {
-    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
-    const account = await backend.collector('recarga', {
-      username: uniqueUsername('recarga'),
+    await signedInCollector(page, app, backend, 'recarga', {
       displayName: 'Rita Recarga',
-      municipalityId: libertador,
     });
-    await openLogin(page, app);
-    await signIn(page, account.email, account.password);
-    await atPath(page, '/');
     await page.getByRole('tab', { name: /Perfil/ }).click();
     await button(page, 'Editar perfil').click();
     await atPath(page, '/modal/edit-profile');
@@ -721,14 +696,7 @@ journey(
 journey(
   'an address the app lacks: a Spanish page that leads to the start; the switch in brand colours',
   async ({ page, app, shot, backend }) => {
-    const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
-    const account = await backend.collector('perdido', {
-      username: uniqueUsername('perdido'),
-      municipalityId,
-    });
-    await openLogin(page, app);
-    await signIn(page, account.email, account.password);
-    await atPath(page, '/');
+    await signedInCollector(page, app, backend, 'perdido');
 
     await page.goto(app('/modal/no-existe'));
     await see(text(page, 'No encontramos esta página'));
@@ -755,15 +723,9 @@ journey(
 
 journey('an avatar chosen on the web without a crop step is cut, not squashed', async (j) => {
   const { page, app, backend } = j;
-  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
-  const account = await backend.collector('recorte', {
-    username: uniqueUsername('recorte'),
+  const account = await signedInCollector(page, app, backend, 'recorte', {
     displayName: 'Rosa Recorte',
-    municipalityId,
   });
-  await openLogin(page, app);
-  await signIn(page, account.email, account.password);
-  await atPath(page, '/');
   await page.goto(app('/modal/edit-profile'));
   await see(text(page, 'Toca para cambiar tu avatar'));
 
@@ -822,14 +784,7 @@ journey('a sign-in error leaves with its screen', async ({ page, app, shot, back
 journey(
   '"Usar GPS" refused keeps the saved place and says so',
   async ({ page, app, shot, backend }) => {
-    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
-    const account = await backend.collector('gpsno', {
-      username: uniqueUsername('gpsno'),
-      municipalityId: libertador,
-    });
-    await openLogin(page, app);
-    await signIn(page, account.email, account.password);
-    await atPath(page, '/');
+    const account = await signedInCollector(page, app, backend, 'gpsno');
     await page.getByRole('tab', { name: /Perfil/ }).click();
     await button(page, 'Editar perfil').click();
     await atPath(page, '/modal/edit-profile');
@@ -840,6 +795,7 @@ journey(
     await see(text(page, 'Distrito Capital'));
     await see(button(page, 'Cambiar'));
     assert.equal(await button(page, 'Confirmar ubicación').count(), 0, 'no pickers instead');
+    const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
     assert.equal((await backend.profile(account.id)).municipality_id, libertador);
     await shot('saved place kept');
   },

@@ -14,7 +14,7 @@ import {
   signOutAndIn,
   tapCopies,
 } from './harness/social';
-import { openLogin, signIn } from './harness/steps';
+import { openLogin, signedInCollector, signIn } from './harness/steps';
 import {
   atPath,
   button,
@@ -559,13 +559,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
     displayName: 'Elena Buscada',
     municipalityId,
   });
-  const me = await backend.collector('ofertas', {
-    username: uniqueUsername('ofertas'),
-    municipalityId,
-  });
-  await openLogin(page, app);
-  await signIn(page, me.email, me.password);
-  await atPath(page, '/');
+  await signedInCollector(page, app, backend, 'ofertas');
 
   // The wanted sticker of each demo offer, tapped to a spare copy; an offer whose own sticker
   // is wanted by another would then be held, so it is not expected.

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { cell, sticker } from './album';
 import { uniqueEmail, type Backend } from './backend';
-import { signIn, typeCode } from './steps';
+import { fillRegistration, signIn, typeCode } from './steps';
 import { atPath, button, eventually, expectEnabled, field, see, text } from './ui';
 
 export interface Newcomer {
@@ -32,14 +32,7 @@ export async function registerThroughApp(
   // A first visit would show the tour; the registration screen is one of the signed-out ones.
   await page.goto(app('/register'));
   await atPath(page, '/register');
-  await see(text(page, 'Crea tu cuenta'));
-  await field(page, 'Correo').fill(email);
-  await field(page, 'Contraseña').fill(password);
-  await field(page, 'Repetir contraseña').fill(password);
-  await page.getByRole('checkbox').click();
-  const create = button(page, 'Crear cuenta');
-  await expectEnabled(create, 'a complete registration form');
-  await create.click();
+  await fillRegistration(page, email, password);
 
   await atPath(page, '/confirm-email');
   await typeCode(page, await backend.codeFor(email, 0));

@@ -1,7 +1,8 @@
 // Steps many journeys share, taken through the screens as a user takes them.
 import type { Page } from 'playwright-core';
 
-import { atPath, button, field, see, text } from './ui';
+import { uniqueUsername, type Account, type Backend } from './backend';
+import { atPath, button, expectEnabled, field, see, text } from './ui';
 
 /** Opens the login screen directly (a signed-out user may stay on any sign-in screen). */
 export async function openLogin(page: Page, appUrl: (path: string) => string): Promise<void> {
@@ -30,4 +31,39 @@ export async function openSettings(page: Page): Promise<void> {
   await button(page, 'Ajustes').click();
   await atPath(page, '/modal/settings');
   await see(text(page, 'Configuración'));
+}
+
+/** On the registration screen: fills the form, ticks the terms and presses "Crear cuenta". */
+export async function fillRegistration(page: Page, email: string, password: string): Promise<void> {
+  await see(text(page, 'Crea tu cuenta'));
+  await field(page, 'Correo').fill(email);
+  await field(page, 'Contraseña').fill(password);
+  await field(page, 'Repetir contraseña').fill(password);
+  await page.getByRole('checkbox').click();
+  const create = button(page, 'Crear cuenta');
+  await expectEnabled(create, 'a complete registration form');
+  await create.click();
+}
+
+/**
+ * A collector of Libertador (Distrito Capital) with a complete profile, signed in through the
+ * login screen and on the home tab. The username is a fresh one unless given.
+ */
+export async function signedInCollector(
+  page: Page,
+  appUrl: (path: string) => string,
+  backend: Backend,
+  emailPrefix: string,
+  profile: { username?: string; displayName?: string } = {},
+): Promise<Account> {
+  const municipalityId = await backend.municipalityId('Distrito Capital', 'Libertador');
+  const account = await backend.collector(emailPrefix, {
+    username: profile.username ?? uniqueUsername(emailPrefix),
+    ...(profile.displayName === undefined ? {} : { displayName: profile.displayName }),
+    municipalityId,
+  });
+  await openLogin(page, appUrl);
+  await signIn(page, account.email, account.password);
+  await atPath(page, '/');
+  return account;
 }
