@@ -65,6 +65,8 @@ it('shows the second account its own album, never the first one’s cached copy'
   const meanwhile = [fillOf('ARG1'), fillOf('ARG2')];
   await act(async () => secondRead.resolve({ data: secondRecords }));
   await waitFor(() => expect(client.isFetching()).toBe(0));
+  // The answer is in the cache; on a busy machine its tiles may take another render to appear.
+  await waitFor(() => expect([fillOf('ARG1'), fillOf('ARG2')]).not.toContain(undefined));
   const settled = [fillOf('ARG1'), fillOf('ARG2')];
 
   for (const fill of [...meanwhile, ...settled]) {
