@@ -15,7 +15,7 @@ import {
   usernameReasonToMessage,
 } from '../profile';
 import { callOf, fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
-import { queryCachePerTest } from './queryCache';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
 
 const U = 'user-1';
 const place = {
@@ -27,8 +27,8 @@ const place = {
   municipality_name: 'Libertador',
 };
 
-const cache = queryCachePerTest();
-const { wrapper } = cache;
+const hooks = hookCachePerTest({ retryReads: false });
+const { wrapper } = hooks;
 const backend = (answers: Record<string, Answer | Answer[]>) => fakeBackend({ answers });
 
 describe('usernameReasonToMessage', () => {
@@ -86,7 +86,7 @@ describe('useUpdateProfile', () => {
   it('updates exactly the given columns of the own row, reads it back, and re-reads the profile', async () => {
     const row = { id: U, username: 'ana', display_name: 'Ana' };
     const fake = backend({ profiles: { data: row } });
-    cache.client.setQueryData(profileKey(U), { id: U, username: null });
+    hooks.cache.setQueryData(profileKey(U), { id: U, username: null });
     const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
     await act(async () => {
       await expect(
@@ -99,7 +99,7 @@ describe('useUpdateProfile', () => {
     expect(callOf(req, 'eq')).toEqual(['id', U]);
     expect(callOf(req, 'select')).toEqual(['*']);
     expect(methodsOf(req)).toContain('single');
-    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
   });
 
   it('passes the unique-violation error on unchanged', async () => {
@@ -160,14 +160,14 @@ describe('location operations', () => {
   ])('refuses %s from a location procedure and leaves the profile alone', async (_n, data) => {
     const cached = { id: U, municipality_id: 7 };
     backend({ 'rpc:set_profile_location_by_gps': { data } });
-    cache.client.setQueryData(profileKey(U), cached);
+    hooks.cache.setQueryData(profileKey(U), cached);
     const { result } = renderHook(() => useSetLocationByGps(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ lat: 1, lng: 2 })).rejects.toThrow(
         UNEXPECTED_ANSWER,
       );
     });
-    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
   });
 
   it('a failed location save leaves the cached profile as it was', async () => {
@@ -175,7 +175,7 @@ describe('location operations', () => {
     backend({
       'rpc:set_profile_location_by_municipality': { error: { message: 'Municipio no válido' } },
     });
-    cache.client.setQueryData(profileKey(U), cached);
+    hooks.cache.setQueryData(profileKey(U), cached);
     const { result } = renderHook(() => useSetLocationByMunicipality(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync(99999)).rejects.toEqual({
@@ -183,8 +183,8 @@ describe('location operations', () => {
       });
     });
     await waitFor(() => expect(result.current.isError).toBe(true));
-    expect(cache.client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
-    expect(cache.client.getQueryData(profileKey(U))).toBe(cached);
+    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(hooks.cache.getQueryData(profileKey(U))).toBe(cached);
   });
 });
 
@@ -204,7 +204,7 @@ describe('useProfileSummary', () => {
     await waitFor(() => expect(result.current.data).toEqual(summary));
     expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: U }]);
     expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);
-    expect(cache.client.getQueryData(profileSummaryKey(U))).toEqual(summary);
+    expect(hooks.cache.getQueryData(profileSummaryKey(U))).toEqual(summary);
   });
 });
 

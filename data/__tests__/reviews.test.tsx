@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { nextReviewsOffset, userReviewsKey, useUserReviews, type ReceivedReview } from '../reviews';
 import { type Answer, callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
-import { queryCachePerTest } from './queryCache';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
 
 const review = (n: number): ReceivedReview => ({
   id: `r${n}`,
@@ -12,8 +12,8 @@ const review = (n: number): ReceivedReview => ({
 const reviews = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => review(from + i));
 
-const cache = queryCachePerTest();
-const { wrapper } = cache;
+const hooks = hookCachePerTest({ retryReads: false });
+const { wrapper } = hooks;
 const backend = (pages: Answer[]) => fakeBackend({ answers: { 'rpc:get_user_reviews': pages } });
 
 it('userReviewsKey is the stored form', () => {
