@@ -18,6 +18,12 @@ const bundleSizePaths = [
     name: '@expo-google-fonts/jetbrains-mono',
     message: "Import each face from '@expo-google-fonts/jetbrains-mono/<weight>'.",
   },
+  // The classic API is a class per schema with every method attached: nothing is tree-shaken.
+  ...['zod', 'zod/v4', 'zod/v4/classic'].map((name) => ({
+    name,
+    allowTypeImports: true,
+    message: "Import the functional API from 'zod/mini'.",
+  })),
 ];
 
 module.exports = defineConfig([

@@ -1,7 +1,7 @@
 // The profile record of any user, the cached read of it, and the operations that change the
 // signed-in user's own profile.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { supabase, type AppClient } from './supabase';
@@ -197,11 +197,13 @@ export const normalizeUsername = (text: string) => text.trim().toLowerCase();
 
 export const usernameRules = z
   .string()
-  .min(3, 'Mínimo 3 caracteres')
-  .max(20, 'Máximo 20 caracteres')
-  .regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -');
+  .check(
+    z.minLength(3, 'Mínimo 3 caracteres'),
+    z.maxLength(20, 'Máximo 20 caracteres'),
+    z.regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -'),
+  );
 
-export const displayNameRule = z.string().max(40, 'Máximo 40 caracteres');
+export const displayNameRule = z.string().check(z.maxLength(40, 'Máximo 40 caracteres'));
 
 /** A display name left empty is saved as the username, so the shown name never falls back. */
 export function displayNameToSave(typed: string, username: string | null | undefined) {

@@ -2,7 +2,7 @@
 // rule (who may accept, confirm or cancel, what is committed, when a trade completes); this
 // module sends the operations, reads the answers and keeps the cached lists fresh.
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Database, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
@@ -93,55 +93,56 @@ export interface CommittedSticker {
 const summaryStickerShape = z.object({
   sticker_id: z.number(),
   code: z.string(),
-  player_name: z.string().nullable(),
+  player_name: z.nullable(z.string()),
   team_name: z.string(),
   team_code: z.string(),
 });
 
-const flag = z.boolean().nullable().optional();
+const flag = z.optional(z.nullable(z.boolean()));
 
 const tradeSummaryShape = z.object({
   trade_id: z.string(),
   status: z.string(),
   partner: z.object({
     id: z.string(),
-    display_name: z.string().nullable(),
-    username: z.string().nullable(),
-    avatar_url: z.string().nullable(),
-    rating: z.number().nullable(),
+    display_name: z.nullable(z.string()),
+    username: z.nullable(z.string()),
+    avatar_url: z.nullable(z.string()),
+    rating: z.nullable(z.number()),
     rating_count: z.number(),
     trades_completed: z.number(),
   }),
   timeline: z.object({
     created_at: z.string(),
-    accepted_at: z.string().nullable().optional(),
-    completed_at: z.string().nullable(),
-    cancelled_at: z.string().nullable().optional(),
+    accepted_at: z.optional(z.nullable(z.string())),
+    completed_at: z.nullable(z.string()),
+    cancelled_at: z.optional(z.nullable(z.string())),
   }),
-  cancellation: z
-    .object({ cancelled_by_me: z.boolean(), reason: z.string().nullable() })
-    .nullable(),
+  cancellation: z.nullable(
+    z.object({ cancelled_by_me: z.boolean(), reason: z.nullable(z.string()) }),
+  ),
   items_i_give: z.array(summaryStickerShape),
   items_i_receive: z.array(summaryStickerShape),
-  initial_message: z.string().nullable(),
-  initial_message_by: z.string().nullable(),
+  initial_message: z.nullable(z.string()),
+  initial_message_by: z.nullable(z.string()),
   meeting: z.object({
-    note: z.string().nullable(),
-    scheduled_at: z.string().nullable(),
-    lat: z.number().nullable().optional(),
-    lng: z.number().nullable().optional(),
+    note: z.nullable(z.string()),
+    scheduled_at: z.nullable(z.string()),
+    lat: z.optional(z.nullable(z.number())),
+    lng: z.optional(z.nullable(z.number())),
   }),
   // The screens read an absent flag as their own default, so one missing is no reason to fail.
-  flags: z
-    .object({
-      can_confirm: flag,
-      can_review: flag,
-      can_cancel: flag,
-      i_confirmed: flag,
-      partner_confirmed: flag,
-    })
-    .nullable()
-    .optional(),
+  flags: z.optional(
+    z.nullable(
+      z.object({
+        can_confirm: flag,
+        can_review: flag,
+        can_cancel: flag,
+        i_confirmed: flag,
+        partner_confirmed: flag,
+      }),
+    ),
+  ),
 });
 
 export type TradeSummary = z.infer<typeof tradeSummaryShape>;

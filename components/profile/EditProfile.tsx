@@ -7,7 +7,7 @@ import Lock from 'lucide-react-native/icons/lock';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
 import { errorText } from '@/data/errors';
 import {

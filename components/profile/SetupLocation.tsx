@@ -6,7 +6,7 @@ import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { errorText } from '@/data/errors';
 import {
   checkUsernameAvailable,

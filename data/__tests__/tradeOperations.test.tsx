@@ -2,11 +2,15 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import { summaryOf } from '@/components/trades/__tests__/tradeFixtures';
+import { supabase } from '@/data/supabase';
+import { UNEXPECTED_ANSWER } from '../json';
 import {
   activeTradesKey,
   activeTradeWithKey,
   committedStickersKey,
   fetchActiveTradeWith,
+  fetchTradeSummary,
   getPartnerId,
   myTradesKey,
   receivedTradesKey,
@@ -337,6 +341,53 @@ describe('useCancelTrade', () => {
       await result.current.mutateAsync({ tradeId: TRADE_ID, reason: 'x' });
     });
     for (const key of keys) expect(stale(key)).toBe(true);
+  });
+});
+
+describe('fetchTradeSummary', () => {
+  const answering = (data: unknown) => {
+    fakeBackend({ answers: { 'rpc:get_trade_summary': { data } } });
+    return fetchTradeSummary(supabase, TRADE_ID);
+  };
+  const full = summaryOf();
+
+  it.each([
+    ['without flags', { ...full, flags: undefined }],
+    ['with null flags', { ...full, flags: null }],
+    ['with one flag absent', { ...full, flags: { ...full.flags, can_review: undefined } }],
+    [
+      'with the meeting point and acceptance time',
+      {
+        ...full,
+        timeline: { ...full.timeline, accepted_at: '2026-05-01T11:00:00Z' },
+        meeting: { note: 'Plaza', scheduled_at: null, lat: 10.5, lng: -66.9 },
+      },
+    ],
+    ['cancelled with a reason', { ...full, cancellation: { cancelled_by_me: true, reason: 'x' } }],
+  ])('takes a summary %s as it came', async (_name, data) => {
+    await expect(answering(data)).resolves.toEqual(data);
+  });
+
+  it('drops fields this build does not know', async () => {
+    await expect(
+      answering({ ...full, extra: 1, partner: { ...full.partner, x: 2 } }),
+    ).resolves.toEqual(full);
+  });
+
+  it.each([
+    ['no answer', null],
+    ['a list', [full]],
+    ['no partner', { ...full, partner: undefined }],
+    ['a rating count sent as text', { ...full, partner: { ...full.partner, rating_count: '3' } }],
+    ['no cancellation key', { ...full, cancellation: undefined }],
+    [
+      'a sticker without its code',
+      { ...full, items_i_give: [{ ...full.items_i_give[0], code: undefined }] },
+    ],
+    ['a flag sent as text', { ...full, flags: { ...full.flags, can_cancel: 'true' } }],
+    ['a completion time absent', { ...full, timeline: { created_at: full.timeline.created_at } }],
+  ])('refuses %s in Spanish', async (_name, data) => {
+    await expect(answering(data)).rejects.toThrow(UNEXPECTED_ANSWER);
   });
 });
 
