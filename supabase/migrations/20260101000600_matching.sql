@@ -45,7 +45,11 @@ create table private.collectors (
   committed varbit,
   tradable varbit,
   needed_count integer not null default 0,
-  tradable_count integer not null default 0
+  tradable_count integer not null default 0,
+  -- Moves whenever what the collector's own ranking depends on moves (needed,
+  -- tradable or committed bits, listing, place, point), in the same UPDATE: a
+  -- ranking stored from an older version is never served (partner_rankings).
+  version bigint not null default 0
 ) with (fillfactor = 85); -- room for the update of each tap on the same page (no index covers the counts)
 create index collectors_state_idx on private.collectors (state_id);
 create index collectors_municipality_idx on private.collectors (municipality_id);
@@ -79,7 +83,12 @@ begin
          municipality_id = p.municipality_id,
          lat = coalesce(cp.lat, m.lat),
          lng = coalesce(cp.lng, m.lng),
-         rating = p.rating
+         rating = p.rating,
+         -- The caller's own rating orders nobody's list: it leaves the version alone.
+         version = c.version
+           + ((c.listed, c.state_id, c.municipality_id, c.lat, c.lng)
+              is distinct from (p.username is not null, p.state_id, p.municipality_id,
+                                coalesce(cp.lat, m.lat), coalesce(cp.lng, m.lng)))::integer
     from public.profiles p
     left join public.municipalities m on m.id = p.municipality_id
     left join private.user_locations ul on ul.user_id = p.id
@@ -170,7 +179,10 @@ begin
   end if;
   update private.collectors c
      set needed = nb, committed = cb, tradable = sb & ~cb,
-         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb)
+         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb),
+         version = c.version
+           + (c.needed is distinct from nb or c.committed is distinct from cb
+              or c.tradable is distinct from sb & ~cb)::integer
    where c.user_id = p_user;
 end $$;
 
@@ -208,7 +220,8 @@ begin
     tb := set_bit(tb, p_ids[i] - 1, (p_spare[i] and get_bit(cb, p_ids[i] - 1) = 0)::integer);
   end loop;
   update private.collectors c
-     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb)
+     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb),
+         version = c.version + (c.needed is distinct from nb or c.tradable is distinct from tb)::integer
    where c.user_id = p_user;
 end $$;
 
@@ -236,7 +249,11 @@ begin
     from public.user_stickers us where us.user_id = p_user and us.sticker_id = p_sticker_id;
   update private.collectors c
      set committed = set_bit(cb, p_sticker_id - 1, p_committed::integer),
-         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer)
+         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer),
+         version = c.version
+           + (c.committed is distinct from set_bit(cb, p_sticker_id - 1, p_committed::integer)
+              or c.tradable is distinct from
+                 set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer))::integer
    where c.user_id = p_user;
   update private.collectors c
      set tradable_count = bit_count(c.tradable)
@@ -384,7 +401,9 @@ create trigger collectors_sync_card_update
 --   order: mutual_matches desc, distance asc (unknown last), rating desc, id.
 -- Distances are ordered by the chord between points on the unit sphere,
 -- which grows with the great-circle distance. With p_seed, only the p_seed
--- cards of highest potential are ranked (a quick floor for the full ranking).
+-- cards of highest potential are ranked (a quick floor for the full ranking);
+-- with p_only, only the cards of those collectors (a stored ranking checked
+-- against the cards as they are now).
 create or replace function private.rank_partners(
   me private.collectors,
   p_state_id integer,
@@ -394,7 +413,8 @@ create or replace function private.rank_partners(
   p_limit integer,
   out ids uuid[],
   out mutuals integer[],
-  p_seed integer default null
+  p_seed integer default null,
+  p_only uuid[] default null
 )
 language plpgsql stable
 security definer
@@ -430,6 +450,8 @@ begin
   if p_seed is not null then
     source := '(select * from private.match_cards c where true' || filters
       || ' order by c.potential desc limit $16)';
+  elsif p_only is not null then
+    source := '(select * from private.match_cards c where c.user_id = any($17))';
   end if;
 
   -- Cheap bounds first: nobody swaps more than their potential; then what the
@@ -456,7 +478,7 @@ begin
     using me.needed, me.tradable, p_state_id, p_municipality_id, me.lat, me.lng,
           power(2 * sin(least(p_radius_m / 6371008.8, pi()) / 2), 2),
           dlat, dlng, me.x, me.y, me.z, me.user_id, p_limit, greatest(coalesce(p_min, 1), 1),
-          p_seed;
+          p_seed, p_only;
 end $$;
 
 -- The same over every card of the country: the one scan that reads them all,
@@ -481,8 +503,7 @@ as $$
   select r.ids, r.mutuals from private.rank_partners(me, null, null, null, p_min, p_limit) r
 $$;
 
--- Trade partners of the signed-in user: collectors with whom at least one
--- one-for-one swap is possible, best first (see private.rank_partners).
+-- The ranking itself, best first, at most p_limit (see private.rank_partners).
 --
 -- The p_limit-th best of any group of candidates is a floor for the whole
 -- ranking, so the cards of highest potential are ranked first; the full search
@@ -491,6 +512,266 @@ $$;
 -- only ties at the top remain, ordered by distance, so the collectors within
 -- 25 km are ranked first and, when p_limit of them reach it, nobody farther
 -- away can rank above them and the search ends there.
+create or replace function private.compute_partner_ranking(
+  me private.collectors,
+  p_state_id integer,
+  p_municipality_id integer,
+  p_radius_m double precision,
+  p_limit integer,
+  out ids uuid[],
+  out mutuals integer[]
+)
+language plpgsql stable
+security definer
+set search_path = ''
+as $$
+declare
+  most integer;
+  floor_count integer := 1;
+  ranked record;
+  seeded record;
+begin
+  ids := '{}';
+  mutuals := '{}';
+  if me.needed is null or me.needed_count = 0 or me.tradable_count = 0 then
+    return; -- nothing to swap: not joined, album complete, or no spare copies
+  end if;
+  if p_radius_m is not null and me.lat is null then
+    return; -- no location, so nobody is within any radius
+  end if;
+  most := least(me.needed_count, me.tradable_count);
+
+  -- A floor first: the p_limit-th best among the cards of highest potential.
+  if p_radius_m is null or p_radius_m > 25000 then
+    seeded := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, 1, p_limit,
+                                    20 * p_limit);
+    if cardinality(seeded.ids) = p_limit then
+      floor_count := seeded.mutuals[p_limit];
+    end if;
+  end if;
+  -- When p_limit partners reach the most anybody can, the nearest of those win:
+  -- look close by first, and stop there if p_limit of them are.
+  if floor_count >= most and me.lat is not null then
+    ranked := private.rank_partners(me, p_state_id, p_municipality_id,
+                                    least(coalesce(p_radius_m, 25000), 25000), most, p_limit);
+    if cardinality(ranked.ids) < p_limit then
+      ranked := null;
+    end if;
+  end if;
+  if ranked is null and p_state_id is null and p_municipality_id is null and p_radius_m is null then
+    ranked := private.rank_partners_everywhere(me, floor_count, p_limit);
+  elsif ranked is null then
+    ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, floor_count,
+                                    p_limit);
+  end if;
+  ids := coalesce(ranked.ids, '{}');
+  mutuals := coalesce(ranked.mutuals, '{}');
+end $$;
+
+-- Stored rankings -----------------------------------------------------------------
+
+-- The tray asks for the same few rankings again and again, and little of what
+-- it shows moves between two looks: the top partners are kept per collector and
+-- filter, served while fresh, and computed live (then stored) otherwise.
+--
+-- What a stored ranking may lag behind:
+--   * the caller's own album, promised spares, listing and place: nothing. Each
+--     change moves private.collectors.version, a ranking stored from another
+--     version is never served, and the queue below has it computed again in
+--     the background (within about a second) before the tray looks again;
+--   * other collectors: at most private.partner_ranking_max_age(), 10 minutes
+--     unless the setting cromalia.partner_ranking_max_age says otherwise. Every
+--     read checks the stored partners against their cards as they are now, so
+--     whoever unlisted, moved out of the filter or has no swap left is dropped
+--     and every count shown is current; what may lag is only a collector not
+--     stored who would now rank among them.
+create or replace function private.partner_ranking_max_age() returns interval
+language sql stable
+set search_path = ''
+as $$
+  select coalesce(nullif(current_setting('cromalia.partner_ranking_max_age', true), '')::interval,
+                  interval '10 minutes')
+$$;
+
+-- At most four filters per collector (the tray has three), the least recently
+-- read dropped first: odd radii cannot make it grow.
+create table private.partner_rankings (
+  user_id uuid not null references private.collectors (user_id) on delete cascade,
+  -- The filter exactly as passed, 0 for none (ids are positive, a radius must be).
+  state_key integer not null,
+  municipality_key integer not null,
+  radius_key double precision not null,
+  -- The caller's version it was computed from.
+  version bigint not null,
+  computed_at timestamptz not null,
+  -- Kept to the minute, so that reads seldom write.
+  used_at timestamptz not null,
+  -- The best 20 (the app's page), best first, and their swaps when computed.
+  ids uuid[] not null,
+  mutuals integer[] not null,
+  primary key (user_id, state_key, municipality_key, radius_key)
+);
+create index partner_rankings_computed_idx on private.partner_rankings (computed_at);
+create index partner_rankings_used_idx on private.partner_rankings (used_at);
+
+comment on table private.partner_rankings is
+  'Each collector''s latest rankings per filter, served by find_best_trade_partners while fresh.';
+
+-- Collectors whose own change outdated their stored rankings: one row each,
+-- holding the newest version to compute from.
+create table private.partner_ranking_queue (
+  user_id uuid primary key references private.collectors (user_id) on delete cascade,
+  version bigint not null,
+  queued_at timestamptz not null default now()
+) with (fillfactor = 70); -- a tap's update of the version stays on its page
+
+create or replace function private.collectors_enqueue_rankings() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if exists (select 1 from private.partner_rankings r where r.user_id = new.user_id) then
+    insert into private.partner_ranking_queue as q (user_id, version)
+    values (new.user_id, new.version)
+    on conflict (user_id) do update set version = excluded.version
+      where q.version < excluded.version;
+  end if;
+  return null;
+end $$;
+
+create trigger collectors_enqueue_rankings
+  after update on private.collectors
+  for each row
+  when (old.version is distinct from new.version)
+  execute function private.collectors_enqueue_rankings();
+
+-- Stores one ranking of a collector. A read (p_read) marks it used and keeps
+-- the collector's four most recently read; a refresh leaves that order alone.
+create or replace function private.store_partner_ranking(
+  me private.collectors,
+  p_state_id integer,
+  p_municipality_id integer,
+  p_radius_m double precision,
+  p_ids uuid[],
+  p_mutuals integer[],
+  p_read boolean
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  sk integer := coalesce(p_state_id, 0);
+  mk integer := coalesce(p_municipality_id, 0);
+  rk double precision := coalesce(p_radius_m, 0);
+begin
+  insert into private.partner_rankings as r
+    (user_id, state_key, municipality_key, radius_key, version, computed_at, used_at, ids, mutuals)
+  values (me.user_id, sk, mk, rk, me.version, now(), now(), p_ids, p_mutuals)
+  on conflict (user_id, state_key, municipality_key, radius_key) do update
+    set version = excluded.version, computed_at = excluded.computed_at, ids = excluded.ids,
+        mutuals = excluded.mutuals,
+        used_at = case when p_read then excluded.used_at else r.used_at end;
+  if p_read then
+    delete from private.partner_rankings r
+     where r.user_id = me.user_id
+       and (r.state_key, r.municipality_key, r.radius_key) not in (
+         select k.state_key, k.municipality_key, k.radius_key
+           from private.partner_rankings k
+          where k.user_id = me.user_id
+          order by k.used_at desc, (k.state_key, k.municipality_key, k.radius_key) = (sk, mk, rk) desc
+          limit 4);
+  end if;
+end $$;
+
+-- Background work, run about every second (pg_cron where the project has it,
+-- the local backend's timer otherwise): computes again, at most about p_max
+-- rankings,
+--   1. every stored ranking of a queued collector not computed from their
+--      current version, oldest entry first; an entry goes once done, unless a
+--      newer change came in meanwhile;
+--   2. rankings read within the last max age that are about to reach it,
+--      oldest first, so that a collector who keeps looking keeps being served;
+-- and forgets rankings nobody read for a day. Returns how many it computed.
+-- A collector another refresh is working on is skipped.
+create or replace function private.refresh_partner_rankings(p_max integer default 50)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  todo integer := greatest(coalesce(p_max, 0), 0);
+  done integer := 0;
+  max_age interval := private.partner_ranking_max_age();
+  q record;
+  k record;
+  me private.collectors;
+  res record;
+  took uuid[] := '{}';
+  versions bigint[] := '{}';
+begin
+  for q in
+    select e.user_id from private.partner_ranking_queue e order by e.queued_at limit todo
+  loop
+    exit when done >= todo;
+    continue when not pg_try_advisory_xact_lock(
+      hashtextextended('partner_rankings ' || q.user_id::text, 0));
+    select * into me from private.collectors c where c.user_id = q.user_id;
+    continue when not found;
+    for k in
+      select r.state_key, r.municipality_key, r.radius_key
+        from private.partner_rankings r
+       where r.user_id = q.user_id and r.version <> me.version
+    loop
+      res := private.compute_partner_ranking(me, nullif(k.state_key, 0),
+                                             nullif(k.municipality_key, 0),
+                                             nullif(k.radius_key, 0), 20);
+      perform private.store_partner_ranking(me, nullif(k.state_key, 0),
+                                            nullif(k.municipality_key, 0),
+                                            nullif(k.radius_key, 0), res.ids, res.mutuals, false);
+      done := done + 1;
+    end loop;
+    took := took || q.user_id;
+    versions := versions || me.version;
+  end loop;
+  -- In one statement at the end: a tap queueing the same collector waits on
+  -- these rows only until the commit.
+  delete from private.partner_ranking_queue e
+   using unnest(took, versions) as t(user_id, version)
+   where e.user_id = t.user_id and e.version <= t.version;
+
+  for k in
+    select r.user_id, r.state_key, r.municipality_key, r.radius_key
+      from private.partner_rankings r
+     where r.computed_at < now() - max_age * 0.8 and r.used_at > now() - max_age
+     order by r.computed_at
+     limit greatest(todo - done, 0)
+  loop
+    continue when not pg_try_advisory_xact_lock(
+      hashtextextended('partner_rankings ' || k.user_id::text, 0));
+    select * into me from private.collectors c where c.user_id = k.user_id;
+    continue when not found;
+    res := private.compute_partner_ranking(me, nullif(k.state_key, 0),
+                                           nullif(k.municipality_key, 0),
+                                           nullif(k.radius_key, 0), 20);
+    perform private.store_partner_ranking(me, nullif(k.state_key, 0),
+                                          nullif(k.municipality_key, 0),
+                                          nullif(k.radius_key, 0), res.ids, res.mutuals, false);
+    done := done + 1;
+  end loop;
+
+  delete from private.partner_rankings r where r.used_at < now() - interval '1 day';
+  return done;
+end $$;
+
+-- Trade partners of the signed-in user: collectors with whom at least one
+-- one-for-one swap is possible, best first (private.compute_partner_ranking).
+-- Pages of up to 20 come from the stored ranking of the same filter when it is
+-- fresh (see partner_rankings for what it may lag behind), checked against the
+-- partners' cards as they are now; otherwise, and for longer pages, computed
+-- live (and stored).
 create or replace function public.find_best_trade_partners(
   p_user_id uuid,
   p_state_id integer default null,
@@ -508,17 +789,17 @@ create or replace function public.find_best_trade_partners(
   mutual_matches integer,
   partner_rating numeric
 )
-language plpgsql stable
+language plpgsql volatile
 security definer
 set search_path = ''
 as $$
 declare
   me private.collectors;
   lim integer := least(greatest(coalesce(p_limit, 20), 1), 100);
-  most integer;
-  floor_count integer := 1;
+  stored private.partner_rankings;
+  ids uuid[];
+  mutuals integer[];
   ranked record;
-  seeded record;
 begin
   if auth.uid() is null or p_user_id is distinct from auth.uid() then
     raise exception 'not_allowed' using errcode = '42501',
@@ -535,28 +816,37 @@ begin
   if p_radius_m is not null and me.lat is null then
     return; -- no location, so nobody is within any radius
   end if;
-  most := least(me.needed_count, me.tradable_count);
 
-  -- A floor first: the lim-th best among the cards of highest potential.
-  if p_radius_m is null or p_radius_m > 25000 then
-    seeded := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, 1, lim, 20 * lim);
-    if cardinality(seeded.ids) = lim then
-      floor_count := seeded.mutuals[lim];
+  if lim > 20 or p_state_id <= 0 or p_municipality_id <= 0 then
+    -- Longer than a stored ranking, or a place no key stands for (it matches nobody).
+    ranked := private.compute_partner_ranking(me, p_state_id, p_municipality_id, p_radius_m, lim);
+    ids := ranked.ids;
+    mutuals := ranked.mutuals;
+  else
+    select * into stored from private.partner_rankings r
+     where r.user_id = me.user_id and r.state_key = coalesce(p_state_id, 0)
+       and r.municipality_key = coalesce(p_municipality_id, 0)
+       and r.radius_key = coalesce(p_radius_m, 0);
+    if found and stored.version = me.version
+       and stored.computed_at > now() - private.partner_ranking_max_age() then
+      if cardinality(stored.ids) > 0 then
+        ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, 1, lim,
+                                        null, stored.ids);
+        ids := ranked.ids;
+        mutuals := ranked.mutuals;
+      end if;
+      if stored.used_at < now() - interval '1 minute' then
+        update private.partner_rankings r set used_at = now()
+         where r.user_id = stored.user_id and r.state_key = stored.state_key
+           and r.municipality_key = stored.municipality_key and r.radius_key = stored.radius_key;
+      end if;
+    else
+      ranked := private.compute_partner_ranking(me, p_state_id, p_municipality_id, p_radius_m, 20);
+      perform private.store_partner_ranking(me, p_state_id, p_municipality_id, p_radius_m,
+                                            ranked.ids, ranked.mutuals, true);
+      ids := ranked.ids[1:lim];
+      mutuals := ranked.mutuals[1:lim];
     end if;
-  end if;
-  -- When lim partners reach the most anybody can, the nearest of those win:
-  -- look close by first, and stop there if lim of them are.
-  if floor_count >= most and me.lat is not null then
-    ranked := private.rank_partners(me, p_state_id, p_municipality_id,
-                                    least(coalesce(p_radius_m, 25000), 25000), most, lim);
-    if cardinality(ranked.ids) < lim then
-      ranked := null;
-    end if;
-  end if;
-  if ranked is null and p_state_id is null and p_municipality_id is null and p_radius_m is null then
-    ranked := private.rank_partners_everywhere(me, floor_count, lim);
-  elsif ranked is null then
-    ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, floor_count, lim);
   end if;
 
   return query
@@ -565,7 +855,7 @@ begin
          r.mutual,
          -- No reviews yet is no rating, not a rating of 0.
          case when p.rating_count > 0 then p.rating end
-    from unnest(ranked.ids, ranked.mutuals) with ordinality as r(user_id, mutual, n)
+    from unnest(ids, mutuals) with ordinality as r(user_id, mutual, n)
     join public.profiles p on p.id = r.user_id
     join private.collectors c on c.user_id = r.user_id
     left join public.municipalities m on m.id = c.municipality_id
@@ -681,3 +971,19 @@ grant execute on function public.find_gts_matches(uuid, integer, integer, double
   to authenticated, service_role;
 
 revoke all on all functions in schema private from public;
+grant execute on function private.refresh_partner_rankings(integer) to service_role;
+
+-- The hosted project runs the refresh every second where pg_cron can be had;
+-- elsewhere (the local backend, the tests) whoever runs the database calls it.
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
+    begin
+      create extension if not exists pg_cron with schema pg_catalog;
+      perform cron.schedule('refresh-partner-rankings', '1 second',
+                            'select private.refresh_partner_rankings(50)');
+    exception when others then
+      raise notice 'partner rankings are not refreshed in the background: %', sqlerrm;
+    end;
+  end if;
+end $$;
