@@ -1,0 +1,372 @@
+/**
+ * Stored partner rankings: what a read serves from the store and when it
+ * computes live instead, the version that a collector's own changes move, the
+ * queue those changes fill and the background refresh that empties it, the cap
+ * on stored filters, and who may run the refresh.
+ *
+ * The oracle is the live ranking: a page longer than the stored 20 is always
+ * computed live (and its correctness against a recount is matching.test.ts's).
+ */
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { createTestDb, expectSqlError, type TestDb } from './harness';
+import { gets, gives, requestTrade, setCollection } from './trades-fixtures';
+
+let db: TestDb;
+let libertador: number;
+let sucre: number;
+let maracaibo: number;
+let serial = 0;
+
+before(async () => {
+  db = await createTestDb();
+  const seat = async (state: string, slug: string) =>
+    (
+      await db.one<{ id: number }>(
+        `select m.id from public.municipalities m join public.states s on s.id = m.state_id
+          where s.slug = $1 and m.slug = $2`,
+        [state, slug],
+      )
+    ).id;
+  libertador = await seat('distrito-capital', 'libertador');
+  sucre = await seat('miranda', 'sucre');
+  maracaibo = await seat('zulia', 'maracaibo');
+});
+after(async () => {
+  await db?.close();
+});
+
+interface Filter {
+  stateId?: number | null;
+  municipalityId?: number | null;
+  radiusM?: number | null;
+}
+
+type Ranking = [string, number][];
+
+async function collector(municipalityId: number, copies: Record<number, number>): Promise<string> {
+  const id = await db.createUser();
+  await db.query('update public.profiles set username = $1 where id = $2', [`rk${++serial}`, id]);
+  await moveTo(id, municipalityId);
+  await setCollection(db, id, copies);
+  return id;
+}
+
+const moveTo = (id: string, municipalityId: number) =>
+  db.asUser(id, (sql) =>
+    sql.query('select public.set_profile_location_by_municipality($1)', [municipalityId]),
+  );
+
+const tap = (id: string, sticker: number, quantity: number) =>
+  db.asUser(id, (sql) =>
+    sql.query(
+      `insert into public.user_stickers (user_id, sticker_id, quantity, status) values ($1, $2, $3, $4)
+       on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+      [id, sticker, quantity, quantity > 0 ? 'owned' : 'needed'],
+    ),
+  );
+
+async function read(me: string, f: Filter = {}, limit = 20): Promise<Ranking> {
+  const rows = await db.asUser(me, (sql) =>
+    sql.query<{ partner_id: string; mutual_matches: number }>(
+      'select partner_id, mutual_matches from public.find_best_trade_partners($1, $2, $3, $4, $5)',
+      [me, f.stateId ?? null, f.municipalityId ?? null, f.radiusM ?? null, limit],
+    ),
+  );
+  return rows.map((r) => [r.partner_id, r.mutual_matches]);
+}
+
+/** The ranking computed live now: a page past the stored depth is never served from the store. */
+async function live(me: string, f: Filter = {}, limit = 20): Promise<Ranking> {
+  return (await read(me, f, 100)).slice(0, limit);
+}
+
+interface StoredRow {
+  state_key: number;
+  municipality_key: number;
+  radius_key: number;
+  version: number;
+  computed_at: Date;
+  ids: string[];
+  mutuals: number[];
+}
+
+const storedOf = (me: string) =>
+  db.query<StoredRow>(
+    `select state_key, municipality_key, radius_key, version, computed_at, ids, mutuals
+       from private.partner_rankings where user_id = $1
+      order by state_key, municipality_key, radius_key`,
+    [me],
+  );
+
+const versionOf = async (me: string) =>
+  (await db.one<{ version: number }>('select version from private.collectors where user_id = $1', [
+    me,
+  ])).version;
+
+const queued = async (me: string) =>
+  (
+    await db.query<{ version: number }>(
+      'select version from private.partner_ranking_queue where user_id = $1',
+      [me],
+    )
+  )[0]?.version ?? null;
+
+const refresh = (max = 100) =>
+  db.asService((sql) =>
+    sql.one<{ n: number }>('select private.refresh_partner_rankings($1) as n', [max]),
+  );
+
+/** Rewrites a stored ranking as if computed earlier or from other data. */
+const tamper = (me: string, set: string, params: unknown[] = []) =>
+  db.query(`update private.partner_rankings set ${set} where user_id = $1`, [me, ...params]);
+
+/**
+ * A caller in Libertador who lacks 1-6 and has spares of 11-16, and partners
+ * who each lack some of those spares and give some of the missing ones: swaps
+ * of 3, 2, 2 and 1, one of them far away in Zulia. Each neighbourhood uses its
+ * own stickers (`at`), so that the ones made before do not swap with it.
+ */
+let nextBase = 0;
+async function neighbourhood() {
+  const base = nextBase;
+  nextBase += 30;
+  const at = (sticker: number) => base + sticker;
+  const album = (copies: Record<number, number>) =>
+    Object.fromEntries(Object.entries(copies).map(([s, q]) => [at(Number(s)), q]));
+  const me = await collector(
+    libertador,
+    album({ 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 11: 2, 12: 2, 13: 3, 14: 2, 15: 2, 16: 2 }),
+  );
+  const three = await collector(libertador, album({ 1: 2, 2: 2, 3: 2, 11: 0, 12: 0, 13: 0 }));
+  const twoNear = await collector(sucre, album({ 4: 2, 5: 2, 14: 0, 15: 0 }));
+  const twoFar = await collector(maracaibo, album({ 1: 2, 6: 2, 11: 0, 16: 0 }));
+  const one = await collector(libertador, album({ 6: 3, 12: 0 }));
+  return { me, three, twoNear, twoFar, one, at };
+}
+
+describe('stored partner rankings', () => {
+  beforeEach(async () => {
+    // Each test its own neighbourhood; the store and the queue start empty.
+    await db.query('delete from private.partner_ranking_queue');
+    await db.query('delete from private.partner_rankings');
+  });
+
+  it('serves the stored ranking after a refresh, equal to the live one', async () => {
+    const n = await neighbourhood();
+    const first = await read(n.me);
+    assert.deepEqual(first, await live(n.me));
+    assert.deepEqual(
+      first.map(([, m]) => m),
+      [3, 2, 2, 1],
+    );
+    const [row] = await storedOf(n.me);
+    assert.equal(row.version, await versionOf(n.me));
+
+    // A change of the caller queues them; the refresh computes the ranking again.
+    await tap(n.me, n.at(16), 0);
+    assert.equal(await queued(n.me), await versionOf(n.me));
+    assert.equal((await refresh()).n, 1);
+    assert.equal(await queued(n.me), null);
+    const [after] = await storedOf(n.me);
+    assert.equal(after.version, await versionOf(n.me));
+    assert.ok(after.computed_at > row.computed_at);
+    // What the next read serves is the stored one, and it is the live one.
+    const served = await read(n.me, {}, 3);
+    assert.deepEqual((await storedOf(n.me))[0].computed_at, after.computed_at);
+    assert.deepEqual(served, await live(n.me, {}, 3));
+    assert.deepEqual(
+      served.map(([id]) => id),
+      [n.three, n.twoNear, n.one],
+    );
+  });
+
+  it('never serves a ranking older than the caller’s own change, even before the refresh', async () => {
+    const n = await neighbourhood();
+    await read(n.me);
+    // The caller gives up a spare the partner of three swaps wanted, and gains
+    // one that the one-swap partner lacks: their counts change at once.
+    await tap(n.me, n.at(11), 1);
+    await tap(n.me, n.at(12), 1);
+    await tap(n.me, n.at(17), 2);
+    await db.query(
+      `insert into public.user_stickers (user_id, sticker_id, quantity, status)
+       values ($1, $2, 0, 'needed')`,
+      [n.one, n.at(17)],
+    );
+    assert.notEqual(await queued(n.me), null);
+    const next = await read(n.me);
+    assert.deepEqual(next, await live(n.me));
+    assert.equal(next.find(([id]) => id === n.three)?.[1], 1);
+    assert.equal((await storedOf(n.me))[0].version, await versionOf(n.me));
+  });
+
+  it('moves the version exactly when the caller’s own ranking can change', async () => {
+    const n = await neighbourhood();
+    const cases: { change: string; act: () => Promise<unknown>; moves: boolean }[] = [
+      { change: 'a tap making a spare', act: () => tap(n.me, n.at(20), 2), moves: true },
+      { change: 'a third copy of a spare', act: () => tap(n.me, n.at(20), 3), moves: false },
+      { change: 'a tap on a missing sticker', act: () => tap(n.me, n.at(21), 0), moves: true },
+      {
+        change: 'a spare promised in a trade',
+        act: () => requestTrade(db, n.me, n.three, [...gives(n.at(11)), ...gets(n.at(1))]),
+        moves: true,
+      },
+      { change: 'a new place', act: () => moveTo(n.me, sucre), moves: true },
+      {
+        change: 'the caller’s rating',
+        act: () => db.query('update public.profiles set rating = 4.2 where id = $1', [n.me]),
+        moves: false,
+      },
+      { change: 'a partner’s tap', act: () => tap(n.three, n.at(13), 2), moves: false },
+    ];
+    for (const c of cases) {
+      const before = await versionOf(n.me);
+      await c.act();
+      assert.equal((await versionOf(n.me)) !== before, c.moves, c.change);
+    }
+  });
+
+  it('queues only collectors with stored rankings, and keeps an entry newer than the one computed', async () => {
+    const n = await neighbourhood();
+    await tap(n.me, n.at(16), 0);
+    assert.equal(await queued(n.me), null, 'nothing stored, nothing to queue');
+
+    await read(n.me);
+    await read(n.me, { radiusM: 10000 });
+    await tap(n.me, n.at(16), 2);
+    const v = await versionOf(n.me);
+    assert.equal(await queued(n.me), v);
+    // A change that committed after the refresh read the collector.
+    await db.query('update private.partner_ranking_queue set version = $2 where user_id = $1', [
+      n.me,
+      v + 1,
+    ]);
+    assert.equal((await refresh()).n, 2, 'both stored filters computed again');
+    assert.equal(await queued(n.me), v + 1);
+    assert.deepEqual(
+      (await storedOf(n.me)).map((r) => r.version),
+      [v, v],
+    );
+    // Computed already: the entry goes without computing anything.
+    await db.query('update private.partner_ranking_queue set version = $2 where user_id = $1', [
+      n.me,
+      v,
+    ]);
+    assert.equal((await refresh()).n, 0);
+    assert.equal(await queued(n.me), null);
+  });
+
+  it('shows a partner’s own change on the next read, without a refresh', async () => {
+    const n = await neighbourhood();
+    await read(n.me, { radiusM: 10000 });
+    await read(n.me);
+    const computed = (await storedOf(n.me)).map((r) => r.computed_at.getTime());
+
+    // three trades two of their swaps away, twoNear removes their account, one moves to Zulia.
+    await tap(n.three, n.at(1), 1);
+    await tap(n.three, n.at(2), 1);
+    await db.query('delete from auth.users where id = $1', [n.twoNear]);
+    await moveTo(n.one, maracaibo);
+
+    const everywhere = await read(n.me);
+    const near = await read(n.me, { radiusM: 10000 });
+    assert.deepEqual(
+      (await storedOf(n.me)).map((r) => r.computed_at.getTime()),
+      computed,
+      'served from the store',
+    );
+    assert.deepEqual(everywhere, [
+      [n.twoFar, 2],
+      [n.three, 1],
+      [n.one, 1],
+    ]);
+    assert.deepEqual(everywhere, await live(n.me));
+    assert.deepEqual(near, [[n.three, 1]]);
+    assert.deepEqual(near, await live(n.me, { radiusM: 10000 }));
+  });
+
+  it('computes live for another filter, an older ranking and a longer page', async () => {
+    const n = await neighbourhood();
+    await read(n.me, { radiusM: 10000 });
+    // Stored without the nearest partner, as if they had only just become one:
+    // within the bound this is what the store serves.
+    await tamper(n.me, 'ids = ids[2:], mutuals = mutuals[2:]');
+    const lagging = await read(n.me, { radiusM: 10000 });
+    assert.equal(
+      lagging.find(([id]) => id === n.three),
+      undefined,
+    );
+
+    const full = await live(n.me, { radiusM: 10000 });
+    assert.equal(full[0][0], n.three);
+    const cases: { label: string; filter: Filter; setup?: () => Promise<unknown> }[] = [
+      { label: 'another radius', filter: { radiusM: 10001 } },
+      { label: 'a state', filter: { stateId: (await stateOf(libertador)) } },
+      { label: 'a municipality', filter: { municipalityId: libertador } },
+      {
+        label: 'past the age bound',
+        filter: { radiusM: 10000 },
+        setup: () =>
+          tamper(n.me, `computed_at = now() - private.partner_ranking_max_age() - interval '1 second'`),
+      },
+    ];
+    for (const c of cases) {
+      await c.setup?.();
+      assert.deepEqual(await read(n.me, c.filter), await live(n.me, c.filter), c.label);
+    }
+    assert.equal((await read(n.me, { radiusM: 10000 }))[0][0], n.three);
+    const keys = (await storedOf(n.me)).length;
+    await read(n.me, { radiusM: 20000 }, 21);
+    assert.equal((await storedOf(n.me)).length, keys, 'a page past 20 is not stored');
+  });
+
+  it('keeps four filters per collector, the least recently read dropped', async () => {
+    const n = await neighbourhood();
+    for (const radiusM of [5000, 10000, 20000, 50000, 100000]) {
+      await read(n.me, { radiusM });
+    }
+    assert.deepEqual(
+      (await storedOf(n.me)).map((r) => r.radius_key),
+      [10000, 20000, 50000, 100000],
+    );
+  });
+
+  it('refreshes rankings about to age out while read, and forgets those unread for a day', async () => {
+    const n = await neighbourhood();
+    await read(n.me);
+    await read(n.me, { radiusM: 10000 });
+    await tamper(
+      n.me,
+      `ids = '{}', mutuals = '{}', computed_at = now() - private.partner_ranking_max_age() * 0.9`,
+    );
+    assert.equal((await refresh(1)).n, 1, 'no more than asked for');
+    assert.equal((await refresh(5)).n, 1);
+    assert.deepEqual(await read(n.me), await live(n.me));
+    await tamper(n.me, `used_at = now() - interval '25 hours'`);
+    await refresh();
+    assert.deepEqual(await storedOf(n.me), []);
+  });
+
+  it('is refreshed by the service only', async () => {
+    const n = await neighbourhood();
+    await expectSqlError(
+      db.asUser(n.me, (sql) => sql.query('select private.refresh_partner_rankings(10)')),
+      '42501',
+    );
+    await expectSqlError(
+      db.asAnon((sql) => sql.query('select private.refresh_partner_rankings(10)')),
+      '42501',
+    );
+    await refresh();
+  });
+});
+
+async function stateOf(municipalityId: number): Promise<number> {
+  return (
+    await db.one<{ state_id: number }>('select state_id from public.municipalities where id = $1', [
+      municipalityId,
+    ])
+  ).state_id;
+}
