@@ -8,6 +8,7 @@ import { setAuthLimiter } from './auth/index';
 import { AuthLimiter, rateFactorFromEnv } from './auth/limits';
 import { claimsFromToken, claimsOfRequest, makeApiKey } from './keys';
 import { attachRealtime } from './realtime/index';
+import { startRankingRefresh, type RankingRefresher } from './rankings';
 import { createGateway } from './server';
 
 export interface LocalBackendOptions {
@@ -67,6 +68,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   let ready = false;
   const server = createGateway(ctx, () => ready);
   let realtime: { close(): Promise<void> } | undefined;
+  let rankings: RankingRefresher | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -80,9 +82,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     ctx.url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
     realtime = await attachRealtime(server, ctx);
+    rankings = startRankingRefresh(db, log);
     ready = true;
     if (opts.demo) await loadDemoData(ctx);
   } catch (err) {
+    await rankings?.stop();
     await realtime?.close().catch(() => {});
     await closeServer(server);
     await opened.close();
@@ -100,6 +104,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
         ready = false;
         await realtime?.close().catch((err: Error) => log(`realtime close: ${err.message}`));
         await closeServer(server);
+        await rankings?.stop();
         await opened.close();
       })();
       return stopping;

@@ -101,9 +101,11 @@ const storedOf = (me: string) =>
   );
 
 const versionOf = async (me: string) =>
-  (await db.one<{ version: number }>('select version from private.collectors where user_id = $1', [
-    me,
-  ])).version;
+  (
+    await db.one<{ version: number }>('select version from private.collectors where user_id = $1', [
+      me,
+    ])
+  ).version;
 
 const queued = async (me: string) =>
   (
@@ -303,13 +305,16 @@ describe('stored partner rankings', () => {
     assert.equal(full[0][0], n.three);
     const cases: { label: string; filter: Filter; setup?: () => Promise<unknown> }[] = [
       { label: 'another radius', filter: { radiusM: 10001 } },
-      { label: 'a state', filter: { stateId: (await stateOf(libertador)) } },
+      { label: 'a state', filter: { stateId: await stateOf(libertador) } },
       { label: 'a municipality', filter: { municipalityId: libertador } },
       {
         label: 'past the age bound',
         filter: { radiusM: 10000 },
         setup: () =>
-          tamper(n.me, `computed_at = now() - private.partner_ranking_max_age() - interval '1 second'`),
+          tamper(
+            n.me,
+            `computed_at = now() - private.partner_ranking_max_age() - interval '1 second'`,
+          ),
       },
     ];
     for (const c of cases) {
