@@ -18,12 +18,31 @@ const bundleSizePaths = [
     name: '@expo-google-fonts/jetbrains-mono',
     message: "Import each face from '@expo-google-fonts/jetbrains-mono/<weight>'.",
   },
-  // The classic API is a class per schema with every method attached: nothing is tree-shaken.
-  ...['zod', 'zod/v4', 'zod/v4/classic'].map((name) => ({
+];
+
+// The validation library is large and the web build does not tree-shake it: one module,
+// data/schemas.ts, imports it and is itself loaded by `loadSchemas()`, so on the web the library
+// stays in a chunk of its own. Its classic API is larger still. Types are free to import.
+const classicZodPaths = ['zod', 'zod/v4', 'zod/v4/classic'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: "Use the functional API from 'zod/mini'.",
+}));
+const validationPaths = [
+  ...classicZodPaths,
+  ...['zod/mini', 'zod/v4/mini'].map((name) => ({
     name,
     allowTypeImports: true,
-    message: "Import the functional API from 'zod/mini'.",
+    message: 'Only data/schemas.ts imports zod; elsewhere import types only.',
   })),
+];
+const validationPatterns = [
+  {
+    group: ['@/data/schemas', '**/data/schemas', './schemas'],
+    allowTypeImports: true,
+    message:
+      "Load the schemas with `await loadSchemas()` ('@/data/loadSchemas'); import types only.",
+  },
 ];
 
 module.exports = defineConfig([
@@ -48,10 +67,31 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       // Whole-package imports pull every icon and every face into the web bundle.
-      '@typescript-eslint/no-restricted-imports': ['error', { paths: bundleSizePaths }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [...bundleSizePaths, ...validationPaths], patterns: validationPatterns },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The one module that holds the schemas, its loader for native builds (which carry every
+    // module inline) and tests, which are never bundled.
+    files: [
+      'data/schemas.ts',
+      'data/loadSchemas.ts',
+      '**/__tests__/**',
+      'tests/**',
+      'e2e/**',
+      'bench/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [...bundleSizePaths, ...classicZodPaths] },
       ],
     },
   },
@@ -63,8 +103,9 @@ module.exports = defineConfig([
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: bundleSizePaths,
+          paths: [...bundleSizePaths, ...validationPaths],
           patterns: [
+            ...validationPatterns,
             {
               group: [
                 '@/data',

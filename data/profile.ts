@@ -1,9 +1,10 @@
 // The profile record of any user, the cached read of it, and the operations that change the
 // signed-in user's own profile.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import * as z from 'zod/mini';
+import type { ResolvedLocation } from './schemas';
 import type { Tables } from './database.types';
 import { parseJsonAnswer } from './json';
+import { loadSchemas } from './loadSchemas';
 import { supabase, type AppClient } from './supabase';
 
 export const profileKey = (userId: string) => ['profile', userId] as const;
@@ -52,16 +53,7 @@ export type ProfileChanges = Partial<Pick<UserProfile, 'username' | 'display_nam
 /** The row as an update returns it: every column, no embedded places. */
 export type ProfileRow = Tables<'profiles'>;
 
-/** What the location procedures answer: the place the backend settled on. */
-const resolvedLocationShape = z.object({
-  country_code: z.string(),
-  country_name: z.string(),
-  state_id: z.number(),
-  state_name: z.string(),
-  municipality_id: z.number(),
-  municipality_name: z.string(),
-});
-export type ResolvedLocation = z.infer<typeof resolvedLocationShape>;
+export type { ResolvedLocation };
 
 export interface UsernameAvailability {
   available: boolean;
@@ -119,6 +111,7 @@ export async function setLocationByGps(
     p_lng: point.lng,
   });
   if (error) throw error;
+  const { resolvedLocationShape } = await loadSchemas();
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 
@@ -130,6 +123,7 @@ export async function setLocationByMunicipality(
     p_municipality_id: municipalityId,
   });
   if (error) throw error;
+  const { resolvedLocationShape } = await loadSchemas();
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 
@@ -194,16 +188,6 @@ export function shownNameOf(
 
 /** The text the availability check and the save use. */
 export const normalizeUsername = (text: string) => text.trim().toLowerCase();
-
-export const usernameRules = z
-  .string()
-  .check(
-    z.minLength(3, 'Mínimo 3 caracteres'),
-    z.maxLength(20, 'Máximo 20 caracteres'),
-    z.regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -'),
-  );
-
-export const displayNameRule = z.string().check(z.maxLength(40, 'Máximo 40 caracteres'));
 
 /** A display name left empty is saved as the username, so the shown name never falls back. */
 export function displayNameToSave(typed: string, username: string | null | undefined) {

@@ -2,9 +2,10 @@
 // rule (who may accept, confirm or cancel, what is committed, when a trade completes); this
 // module sends the operations, reads the answers and keeps the cached lists fresh.
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import * as z from 'zod/mini';
+import type { TradeSummary, TradeSummarySticker } from './schemas';
 import type { Database, Tables } from './database.types';
 import { parseJsonAnswer } from './json';
+import { loadSchemas } from './loadSchemas';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
@@ -90,63 +91,7 @@ export interface CommittedSticker {
   sticker_id: number;
 }
 
-const summaryStickerShape = z.object({
-  sticker_id: z.number(),
-  code: z.string(),
-  player_name: z.nullable(z.string()),
-  team_name: z.string(),
-  team_code: z.string(),
-});
-
-const flag = z.optional(z.nullable(z.boolean()));
-
-const tradeSummaryShape = z.object({
-  trade_id: z.string(),
-  status: z.string(),
-  partner: z.object({
-    id: z.string(),
-    display_name: z.nullable(z.string()),
-    username: z.nullable(z.string()),
-    avatar_url: z.nullable(z.string()),
-    rating: z.nullable(z.number()),
-    rating_count: z.number(),
-    trades_completed: z.number(),
-  }),
-  timeline: z.object({
-    created_at: z.string(),
-    accepted_at: z.optional(z.nullable(z.string())),
-    completed_at: z.nullable(z.string()),
-    cancelled_at: z.optional(z.nullable(z.string())),
-  }),
-  cancellation: z.nullable(
-    z.object({ cancelled_by_me: z.boolean(), reason: z.nullable(z.string()) }),
-  ),
-  items_i_give: z.array(summaryStickerShape),
-  items_i_receive: z.array(summaryStickerShape),
-  initial_message: z.nullable(z.string()),
-  initial_message_by: z.nullable(z.string()),
-  meeting: z.object({
-    note: z.nullable(z.string()),
-    scheduled_at: z.nullable(z.string()),
-    lat: z.optional(z.nullable(z.number())),
-    lng: z.optional(z.nullable(z.number())),
-  }),
-  // The screens read an absent flag as their own default, so one missing is no reason to fail.
-  flags: z.optional(
-    z.nullable(
-      z.object({
-        can_confirm: flag,
-        can_review: flag,
-        can_cancel: flag,
-        i_confirmed: flag,
-        partner_confirmed: flag,
-      }),
-    ),
-  ),
-});
-
-export type TradeSummary = z.infer<typeof tradeSummaryShape>;
-export type TradeSummarySticker = z.infer<typeof summaryStickerShape>;
+export type { TradeSummary, TradeSummarySticker };
 
 export const NO_VALID_STICKERS_MESSAGE = 'No hay stickers válidos para intercambiar';
 export const NO_REASON = 'sin razón';
@@ -284,6 +229,7 @@ export async function fetchCommittedStickers(client: AppClient): Promise<Committ
 export async function fetchTradeSummary(client: AppClient, tradeId: string): Promise<TradeSummary> {
   const { data, error } = await client.rpc('get_trade_summary', { p_trade_id: tradeId });
   if (error) throw error;
+  const { tradeSummaryShape } = await loadSchemas();
   return parseJsonAnswer(tradeSummaryShape, data);
 }
 

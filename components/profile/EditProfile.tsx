@@ -1,5 +1,4 @@
 // Editing the signed-in profile: avatar, display name and location. The username is shown only.
-import { zodResolver } from '@hookform/resolvers/zod';
 import type { Href } from 'expo-router';
 import Camera from 'lucide-react-native/icons/camera';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
@@ -7,11 +6,9 @@ import Lock from 'lucide-react-native/icons/lock';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import * as z from 'zod/mini';
 import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
 import { errorText } from '@/data/errors';
 import {
-  displayNameRule,
   displayNameToSave,
   PROFILE_NAME_FALLBACK,
   shownNameOf,
@@ -28,11 +25,16 @@ import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { LocationPicker, type InitialLocation } from './LocationPicker';
 import { DisplayNameField } from './DisplayNameField';
+import { loadSchemas } from '@/data/loadSchemas';
+import type { EditForm } from '@/data/schemas';
+import { lazyResolver } from './lazyResolver';
 import { colors, fonts } from '@/components/ui/theme';
 import { goBack } from '@/components/navigation/back';
 
-const editSchema = z.object({ display_name: displayNameRule });
-type EditForm = z.infer<typeof editSchema>;
+const editResolver = lazyResolver<EditForm>(
+  () => loadSchemas().then((m) => m.editResolver),
+  'display_name',
+);
 
 export const LIBRARY_ACCESS_NEEDED = 'Necesitamos acceso a tu galería para cambiar el avatar.';
 export const AVATAR_UPLOAD_FAILED = 'Error subiendo avatar';
@@ -70,7 +72,7 @@ export function EditProfile() {
     formState: { isValid },
   } = useForm<EditForm>({
     mode: 'onChange',
-    resolver: zodResolver(editSchema),
+    resolver: editResolver,
     defaultValues: { display_name: '' },
   });
 

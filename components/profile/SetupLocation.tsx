@@ -1,21 +1,17 @@
 // Profile completion: a unique username, an optional display name and a location.
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import * as z from 'zod/mini';
 import { errorText } from '@/data/errors';
 import {
   checkUsernameAvailable,
-  displayNameRule,
   displayNameToSave,
   normalizeUsername,
   useUpdateProfile,
   usernameReasonToMessage,
-  usernameRules,
 } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -23,6 +19,9 @@ import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { DisplayNameField } from './DisplayNameField';
+import { loadSchemas } from '@/data/loadSchemas';
+import type { SetupForm } from '@/data/schemas';
+import { lazyResolver } from './lazyResolver';
 import { LocationPicker } from './LocationPicker';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -32,8 +31,10 @@ export const USERNAME_CHECK_DELAY_MS = 400;
 export const USERNAME_TAKEN_MEANWHILE = 'Ese username acaba de ser tomado, elige otro';
 export const AVAILABILITY_CHECK_FAILED = 'Error verificando disponibilidad';
 
-const setupSchema = z.object({ username: usernameRules, display_name: displayNameRule });
-type SetupForm = z.infer<typeof setupSchema>;
+const setupResolver = lazyResolver<SetupForm>(
+  () => loadSchemas().then((m) => m.setupResolver),
+  'display_name',
+);
 
 export type Availability = 'undecided' | 'available' | 'unavailable';
 
@@ -54,7 +55,7 @@ export function SetupLocation() {
     formState: { errors, isValid, isSubmitting },
   } = useForm<SetupForm>({
     mode: 'onChange',
-    resolver: zodResolver(setupSchema),
+    resolver: setupResolver,
     defaultValues: { username: '', display_name: '' },
   });
 

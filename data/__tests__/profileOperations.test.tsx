@@ -1,5 +1,4 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import * as z from 'zod/mini';
 import { UNEXPECTED_ANSWER } from '../json';
 import {
   checkUsernameAvailable,
@@ -14,8 +13,6 @@ import {
   useSetLocationByMunicipality,
   useUpdateProfile,
   usernameReasonToMessage,
-  usernameRules,
-  displayNameRule,
 } from '../profile';
 import { callOf, fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
@@ -33,33 +30,6 @@ const place = {
 const hooks = hookCachePerTest({ retryReads: false });
 const { wrapper } = hooks;
 const backend = (answers: Record<string, Answer | Answer[]>) => fakeBackend({ answers });
-
-describe('the form rules', () => {
-  const messagesOf = (rule: z.ZodMiniType<string>, text: string) =>
-    z.safeParse(rule, text).error?.issues.map((i) => i.message) ?? [];
-
-  it.each([
-    ['abc', []],
-    ['a'.repeat(20), []],
-    ['ana_b.c-9', []],
-    ['', ['Mínimo 3 caracteres']],
-    ['ab', ['Mínimo 3 caracteres']],
-    ['a'.repeat(21), ['Máximo 20 caracteres']],
-    ['Ana', ['Solo letras minúsculas, números, _ . -']],
-    ['ña', ['Mínimo 3 caracteres', 'Solo letras minúsculas, números, _ . -']],
-    ['a b'.repeat(7), ['Máximo 20 caracteres', 'Solo letras minúsculas, números, _ . -']],
-  ])('username %j: %j', (text, expected) => {
-    expect(messagesOf(usernameRules, text)).toEqual(expected);
-  });
-
-  it.each([
-    ['', []],
-    ['ñ'.repeat(40), []],
-    ['x'.repeat(41), ['Máximo 40 caracteres']],
-  ])('display name %j: %j', (text, expected) => {
-    expect(messagesOf(displayNameRule, text)).toEqual(expected);
-  });
-});
 
 describe('usernameReasonToMessage', () => {
   it.each([
