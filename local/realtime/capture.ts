@@ -53,40 +53,8 @@ begin
 end $$;
 revoke all on function realtime.capture_change() from public;
 
--- Which rows each subscriber may select: one call for a batch and all its subscribers. For each
--- check the role and claims are entered and p_query (one array of rows in, the places of those
--- found again out) is planned afresh, so each subscriber's own policies and grants apply. Not
--- security definer: a role switch is only allowed to callers who may make it themselves.
-create or replace function realtime.visible_rows(p_query text, p_checks jsonb)
-returns table (check_no int, row_no int)
-language plpgsql
-as $$
-declare
-  entry_role text := current_setting('role');
-  entry_claims text := current_setting('request.jwt.claims', true);
-  c jsonb;
-  i int := 0;
-  found int[];
-begin
-  for c in select value from jsonb_array_elements(p_checks) loop
-    i := i + 1;
-    found := null;
-    begin
-      perform set_config('role', c->>'role', true),
-              set_config('request.jwt.claims', c->>'claims', true);
-      execute p_query into found using c->'rows';
-    exception when others then
-      -- A subscriber that may not read the table at all sees none of its rows.
-      found := null;
-    end;
-    if found is not null then
-      return query select i, unnest(found);
-    end if;
-  end loop;
-  perform set_config('role', entry_role, true),
-          set_config('request.jwt.claims', coalesce(entry_claims, ''), true);
-end $$;
-revoke all on function realtime.visible_rows(text, jsonb) from public;
+-- Each table's visibility check is a function of its own now (tables.ts, installVisibility).
+drop function if exists realtime.visible_rows(text, jsonb);
 `;
 
 export interface PublishedTable {

@@ -31,6 +31,7 @@ import {
 } from './protocol';
 import {
   checkFilter,
+  installVisibility,
   keyOf,
   matchFilters,
   oldRecordOf,
@@ -657,7 +658,10 @@ class Feed {
     const cached = this.tables.get(key);
     if (cached) return cached;
     const info = await readTableInfo(this.ctx.db, schema, table);
-    if (info) this.tables.set(key, info);
+    if (info) {
+      await installVisibility(this.ctx.db, info);
+      this.tables.set(key, info);
+    }
     return info;
   }
 

@@ -9,6 +9,8 @@ import type { Claims } from '../context';
 import type { ColumnFilter } from './protocol';
 
 export interface TableInfo {
+  /** The table's oid, which names its visibility function. */
+  oid: number;
   schema: string;
   table: string;
   /** Every column with its type name as the client's converters expect (int4, _text, ...). */
@@ -57,6 +59,7 @@ export async function readTableInfo(
     )
   ).rows.map((r) => r.name);
   return {
+    oid: found.oid,
     schema,
     table,
     columns: columns.map((c) => ({ name: c.name, type: c.type })),
@@ -161,10 +164,63 @@ export interface VisibilityCheck {
   rows: Record<string, unknown>[];
 }
 
+function visibilityFunction(info: TableInfo): string {
+  return `realtime.visible_rows_${info.oid}`;
+}
+
+/**
+ * The table's own visibility function: for each check (a role, its claims and rows given by
+ * their key) the places of the rows found again under that role, so RLS and grants decide.
+ * The lookup is a query of the function rather than a string run by EXECUTE, so its plan is
+ * made once per role and session instead of once per check; the claims are read by the
+ * policies when it runs. A check that fails (a role that may not read the table) finds nothing.
+ * Not security definer: a role switch is only allowed to callers who may make it themselves.
+ */
+export async function installVisibility(db: Pick<PGlite, 'exec'>, info: TableInfo): Promise<void> {
+  const match =
+    info.primaryKey.length > 0
+      ? info.primaryKey.map((c) => `t.${quoteIdent(c)} = (e.r).${quoteIdent(c)}`).join(' and ')
+      : 'to_jsonb(t) = to_jsonb(e.r)';
+  const fn = visibilityFunction(info);
+  await db.exec(`
+create or replace function ${fn}(p_checks jsonb)
+returns table (check_no int, row_no int)
+language plpgsql
+as $fn$
+declare
+  entry_role text := current_setting('role');
+  entry_claims text := current_setting('request.jwt.claims', true);
+  c jsonb;
+  i int := 0;
+  found int[];
+begin
+  for c in select value from jsonb_array_elements(p_checks) loop
+    i := i + 1;
+    found := null;
+    begin
+      perform set_config('role', c->>'role', true),
+              set_config('request.jwt.claims', c->>'claims', true);
+      select array_agg(e.n) into found
+        from (${rowsOf(info, "(c->'rows')")}) e
+       where exists (select 1 from ${target(info)} t where ${match});
+    exception when others then
+      found := null;
+    end;
+    if found is not null then
+      return query select i, unnest(found);
+    end if;
+  end loop;
+  perform set_config('role', entry_role, true),
+          set_config('request.jwt.claims', coalesce(entry_claims, ''), true);
+end $fn$;
+revoke all on function ${fn}(jsonb) from public;`);
+}
+
 /**
  * For each check (by place), the places (0-based) of its rows that its role and claims may
  * select now, each found again by its key so RLS and grants decide. One statement for all the
- * subscribers of a batch; a subscriber that may not read the table gets an empty set.
+ * subscribers of a batch (the table's function from installVisibility); a subscriber that may
+ * not read the table gets an empty set.
  */
 export async function visibleRows(
   db: Pick<PGlite, 'query'>,
@@ -172,21 +228,20 @@ export async function visibleRows(
   checks: VisibilityCheck[],
 ): Promise<Set<number>[]> {
   const visible = checks.map(() => new Set<number>());
-  const asked = checks.filter((c) => c.rows.length > 0);
-  if (asked.length === 0) return visible;
-  const match =
-    info.primaryKey.length > 0
-      ? info.primaryKey.map((c) => `t.${quoteIdent(c)} = (e.r).${quoteIdent(c)}`).join(' and ')
-      : 'to_jsonb(t) = to_jsonb(e.r)';
-  const query = `with e as (${rowsOf(info, '$1')})
-    select array_agg(e.n) from e where exists (select 1 from ${target(info)} t where ${match})`;
-  const places = checks.flatMap((c, i) => (c.rows.length > 0 ? [i] : []));
+  // Checks of one role side by side: a plan is made again only when the role changes.
+  const places = checks
+    .flatMap((c, i) => (c.rows.length > 0 ? [i] : []))
+    .sort((x, y) => checks[x].claims.role.localeCompare(checks[y].claims.role) || x - y);
+  if (places.length === 0) return visible;
   const { rows } = await db.query<{ check_no: number; row_no: number }>(
-    'select check_no, row_no from realtime.visible_rows($1, $2::jsonb)',
+    `select check_no, row_no from ${visibilityFunction(info)}($1::jsonb)`,
     [
-      query,
       JSON.stringify(
-        asked.map((c) => ({ role: c.claims.role, claims: JSON.stringify(c.claims), rows: c.rows })),
+        places.map((i) => ({
+          role: checks[i].claims.role,
+          claims: JSON.stringify(checks[i].claims),
+          rows: checks[i].rows,
+        })),
       ),
     ],
   );

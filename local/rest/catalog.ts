@@ -57,9 +57,12 @@ type Queryable = Pick<Transaction, 'query'>;
 
 const cache = new WeakMap<PGlite, Catalog>();
 
-/** The catalogue as of this transaction; reloaded only when the schema version moved. */
-export async function catalogFor(db: PGlite, tx: Queryable): Promise<Catalog> {
-  const version = await schemaVersion(tx);
+/**
+ * The catalogue as of this transaction; reloaded only when the schema version moved. A caller
+ * that has read the version in this transaction already passes it.
+ */
+export async function catalogFor(db: PGlite, tx: Queryable, known?: number): Promise<Catalog> {
+  const version = known ?? (await schemaVersion(tx));
   const cached = cache.get(db);
   if (cached && cached.version === version) return cached;
   const loaded = await loadCatalog(tx, version);

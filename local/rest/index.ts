@@ -1,12 +1,14 @@
 // The data API under /rest/v1: tables and remote procedures, each request one transaction
 // run as the caller (role and JWT claims), so row-level security decides as on the platform.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { BackendContext, Claims, RouteHandler } from '../context';
+import { ROLES } from '../db';
 import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '../http';
 import { inspectToken } from '../keys';
 import { catalogFor, type Catalog, type DbFunction, type Relation } from './catalog';
 import { apiError, fromPgError, grammarError, isPgError } from './errors';
+import { runPrepared } from './prepared';
 import {
   parseCondition,
   parseLogic,
@@ -80,12 +82,11 @@ export const handleRest: RouteHandler = async (req, res, ctx, url) => {
 
   let answer: Answer;
   try {
-    answer = await ctx.withClaims(claims, async (tx) => {
-      // Reads cannot write, whatever a procedure they call tries to do.
-      if (readOnly) await tx.exec('set transaction read only');
-      const cat = await catalogFor(ctx.db, tx);
+    answer = await ctx.db.transaction(async (tx) => {
+      const version = await enter(ctx.db, claims, readOnly);
+      const cat = await catalogFor(ctx.db, tx, version);
       const range = headerValue(req, 'range');
-      const request: Request = { method, url, prefer, media, body, tx, cat, range };
+      const request: Request = { method, url, prefer, media, body, db: ctx.db, cat, range };
       return isRpc ? callFunction(request, names[1]) : onTable(request, names[0]);
     });
   } catch (err) {
@@ -101,9 +102,35 @@ interface Request {
   prefer: Prefer;
   media: Media;
   body: unknown;
-  tx: Transaction;
+  /** The database, inside the request's transaction: statements go to it directly. */
+  db: PGlite;
   cat: Catalog;
   range?: string;
+}
+
+const ENTER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  (select n::int from local_gateway.schema_version) as version`;
+// Reads cannot write, whatever a procedure they call tries to do.
+const ENTER_READ_ONLY = `${ENTER}, set_config('transaction_read_only', 'on', true)`;
+
+/**
+ * Makes the request's transaction act as the caller (its role and JWT claims, as the platform
+ * opens every call) and answers the schema version: one statement for both.
+ */
+async function enter(db: PGlite, claims: Claims, readOnly: boolean): Promise<number> {
+  if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+  const { rows } = await runPrepared<{ version: number | null }>(
+    db,
+    null,
+    readOnly ? ENTER_READ_ONLY : ENTER,
+    [claims.role, JSON.stringify(claims)],
+  );
+  return rows[0]?.version ?? -1;
+}
+
+/** A statement of the request, kept prepared in the session (see prepared.ts). */
+function run<T>(req: Request, built: Built): ReturnType<typeof runPrepared<T>> {
+  return runPrepared<T>(req.db, req.cat.version, built.text, built.params);
 }
 
 function send(res: ServerResponse, answer: Answer): void {
@@ -260,13 +287,13 @@ interface JsonResult {
   first: string | null;
 }
 
-async function runJson(tx: Transaction, built: Built): Promise<JsonResult> {
-  const { rows } = await tx.query<JsonResult>(built.text, built.params);
+async function runJson(req: Request, built: Built): Promise<JsonResult> {
+  const { rows } = await run<JsonResult>(req, built);
   return rows[0] ?? { body: '[]', n: 0, first: null };
 }
 
-async function runCount(tx: Transaction, built: Built): Promise<number> {
-  const { rows } = await tx.query<{ n: number }>(built.text, built.params);
+async function runCount(req: Request, built: Built): Promise<number> {
+  const { rows } = await run<{ n: number }>(req, built);
   return rows[0]?.n ?? 0;
 }
 
@@ -278,7 +305,7 @@ async function read(req: Request, source: Source, shape: ReadShape): Promise<Ans
     // No rows are sent, but the select is checked and the table is touched as on GET, so a
     // caller without access is refused here too.
     buildRead(req.cat, source, shape);
-    const total = await runCount(req.tx, buildCount(req.cat, source, shape));
+    const total = await runCount(req, buildCount(req.cat, source, shape));
     const counted = req.prefer.count === 'exact' ? total : undefined;
     const n = Math.max(0, Math.min(total - offset, shape.limit ?? Infinity));
     return {
@@ -288,9 +315,9 @@ async function read(req: Request, source: Source, shape: ReadShape): Promise<Ans
   }
   const total =
     req.prefer.count === 'exact'
-      ? await runCount(req.tx, buildCount(req.cat, source, shape))
+      ? await runCount(req, buildCount(req.cat, source, shape))
       : undefined;
-  const result = await runJson(req.tx, buildRead(req.cat, source, shape));
+  const result = await runJson(req, buildRead(req.cat, source, shape));
   if (req.media.single && result.n !== 1) throw singleRowError(result.n);
   return {
     status: 200,
@@ -354,12 +381,12 @@ async function writeAnswer(
   const countHeader = (n: number): Record<string, string> =>
     req.prefer.count === 'exact' ? { 'content-range': `*/${n}` } : {};
   if (!returning) {
-    const result = await req.tx.query(built.text, built.params);
+    const result = await run(req, built);
     const n = result.affectedRows ?? 0;
     if (req.media.single && n !== 1) throw singleRowError(n);
     return { status: createdStatus === 201 ? 201 : 204, headers: countHeader(n) };
   }
-  const result = await runJson(req.tx, built);
+  const result = await runJson(req, built);
   if (req.media.single && result.n !== 1) throw singleRowError(result.n);
   return {
     status: createdStatus,
@@ -442,7 +469,7 @@ async function insert(req: Request, rel: Relation): Promise<Answer> {
       { ...group, conflict },
       returning ?? { items: [], stripNulls: false },
     );
-    const result = await runJson(req.tx, built);
+    const result = await runJson(req, built);
     n += result.n;
     if (result.n > 0) bodies.push(result.body.slice(1, -1));
   }
@@ -569,7 +596,7 @@ async function callFunction(req: Request, name: string): Promise<Answer> {
   if (shape.filters.length || shape.order.length) {
     throw grammarError(`"function public.${name} returns no rows to filter or order"`);
   }
-  const result = await runJson(req.tx, buildScalarCall(fn, args, req.media.stripNulls));
+  const result = await runJson(req, buildScalarCall(fn, args, req.media.stripNulls));
   if (fn.result.kind === 'void') return { status: 204, headers: {} };
   if (req.method === 'HEAD') return { status: 200, headers: jsonHeaders(req.media) };
   if (fn.result.set && req.media.single) {

@@ -133,7 +133,13 @@ begin
         detail = 'The message names a trade of another pair.';
     end if;
   end if;
-  open_trade := private.open_trade_between(c.user_a_id, c.user_b_id);
+  -- private.open_trade_between, written out: a query of the trigger keeps its plan for the
+  -- session, where the function's body would be planned again for every message.
+  select t.id into open_trade
+    from private.trades_between(c.user_a_id, c.user_b_id) t
+   where t.is_open
+   order by t.created_at desc, t.id
+   limit 1;
   if open_trade is null then
     raise exception 'trade_not_open' using errcode = 'P0001',
       detail = 'No trade between the two is open.';
