@@ -401,9 +401,7 @@ create trigger collectors_sync_card_update
 --   order: mutual_matches desc, distance asc (unknown last), rating desc, id.
 -- Distances are ordered by the chord between points on the unit sphere,
 -- which grows with the great-circle distance. With p_seed, only the p_seed
--- cards of highest potential are ranked (a quick floor for the full ranking);
--- with p_only, only the cards of those collectors (a stored ranking checked
--- against the cards as they are now).
+-- cards of highest potential are ranked (a quick floor for the full ranking).
 create or replace function private.rank_partners(
   me private.collectors,
   p_state_id integer,
@@ -413,8 +411,7 @@ create or replace function private.rank_partners(
   p_limit integer,
   out ids uuid[],
   out mutuals integer[],
-  p_seed integer default null,
-  p_only uuid[] default null
+  p_seed integer default null
 )
 language plpgsql stable
 security definer
@@ -450,8 +447,6 @@ begin
   if p_seed is not null then
     source := '(select * from private.match_cards c where true' || filters
       || ' order by c.potential desc limit $16)';
-  elsif p_only is not null then
-    source := '(select * from private.match_cards c where c.user_id = any($17))';
   end if;
 
   -- Cheap bounds first: nobody swaps more than their potential; then what the
@@ -478,7 +473,7 @@ begin
     using me.needed, me.tradable, p_state_id, p_municipality_id, me.lat, me.lng,
           power(2 * sin(least(p_radius_m / 6371008.8, pi()) / 2), 2),
           dlat, dlng, me.x, me.y, me.z, me.user_id, p_limit, greatest(coalesce(p_min, 1), 1),
-          p_seed, p_only;
+          p_seed;
 end $$;
 
 -- The same over every card of the country: the one scan that reads them all,
@@ -829,12 +824,33 @@ begin
        and r.radius_key = coalesce(p_radius_m, 0);
     if found and stored.version = me.version
        and stored.computed_at > now() - private.partner_ranking_max_age() then
-      if cardinality(stored.ids) > 0 then
-        ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, 1, lim,
-                                        null, stored.ids);
-        ids := ranked.ids;
-        mutuals := ranked.mutuals;
-      end if;
+      -- The stored partners as their cards are now, in private.rank_partners's order and
+      -- under its filters (written out here: a statement planned once is most of the saving).
+      select array_agg(k.user_id order by k.mutual desc, k.chord asc nulls last, k.rating desc,
+                       k.user_id),
+             array_agg(k.mutual order by k.mutual desc, k.chord asc nulls last, k.rating desc,
+                       k.user_id)
+        into ids, mutuals
+        from (
+          select s.user_id, s.rating, s.mutual, s.chord
+            from (
+              select c.user_id, c.rating,
+                     least(bit_count(me.tradable & c.needed),
+                           bit_count(me.needed & c.tradable))::integer as mutual,
+                     (c.x - me.x) * (c.x - me.x) + (c.y - me.y) * (c.y - me.y)
+                       + (c.z - me.z) * (c.z - me.z) as chord
+                from private.match_cards c
+               where c.user_id = any(stored.ids) and c.user_id <> me.user_id
+                 and length(c.needed) = length(me.needed)
+                 and (p_state_id is null or c.state_id = p_state_id)
+                 and (p_municipality_id is null or c.municipality_id = p_municipality_id)
+            ) s
+           where s.mutual >= 1
+             and (p_radius_m is null
+                  or s.chord <= power(2 * sin(least(p_radius_m / 6371008.8, pi()) / 2), 2))
+           order by s.mutual desc, s.chord asc nulls last, s.rating desc, s.user_id
+           limit lim
+        ) k;
       if stored.used_at < now() - interval '1 minute' then
         update private.partner_rankings r set used_at = now()
          where r.user_id = stored.user_id and r.state_key = stored.state_key
