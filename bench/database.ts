@@ -1,5 +1,6 @@
 // The database part, on PostgreSQL 15: at each size, grow the population, check the generated
-// summaries, then time the ranking against the self-join, the pair detail, a tap and a join.
+// summaries, then time the ranking (stored and live) against the self-join, the background
+// refresh, the pair detail, a tap and a join.
 import type { Client } from 'pg';
 
 import { openBenchDb } from './db';
@@ -13,6 +14,9 @@ import {
   pickCallers,
   rankByProcedure,
   rankBySelfJoin,
+  rankLive,
+  refreshAfterChange,
+  storeRanking,
   type FilterName,
 } from './ranking';
 import { makeSocial, measureSocial, removeSocial, type SocialFigures } from './social';
@@ -24,13 +28,19 @@ export interface RankingFigure {
   filter: FilterName;
   /** Collectors the filter leaves to rank, averaged over the callers the self-join ran for. */
   candidates: number;
+  /** The tray's read: the stored ranking, computed again by the refresh after the last change. */
   procedure: Summary;
+  /** The same read on a miss (no fresh stored ranking): computed live, and stored. */
+  live: Summary;
   selfJoin: Summary;
   /** Self-join median over procedure median. */
   speedup: number;
-  /** Callers whose top 20 was compared, and where they differed. */
+  /** Self-join median over live median. */
+  liveSpeedup: number;
+  /** Callers whose top 20 was compared, and where the stored and the live ones differed. */
   compared: number;
   mismatches: string[];
+  liveMismatches: string[];
   /** Callers with no partner at all under the filter (the procedure's answer). */
   emptyAnswers: number;
 }
@@ -41,8 +51,16 @@ export interface SizeFigures {
   population: PopulationStats;
   summaryCheck: { checked: number; mismatches: string[] };
   ranking: RankingFigure[];
+  /**
+   * The deferred work of one change of a ranking caller: the refresh of all their stored
+   * rankings (one per filter), per collector and per ranking.
+   */
+  refresh: { perCollector: Summary; perRanking: Summary };
   tradeDetail: Summary & { avgRows: number };
-  tap: Summary & { inconsistent: number };
+  /** A tap of a collector with stored rankings, queueing them; `queued` taps did. */
+  tap: Summary & { inconsistent: number; queued: number };
+  /** The same taps with the queueing trigger disabled: the tap as it was without the store. */
+  tapWithoutQueue: Summary;
   join: Summary & { inconsistent: number };
   social?: SocialFigures;
 }
@@ -92,7 +110,7 @@ export async function runDatabase(
       );
       // A run stopped during the social part leaves its trades behind.
       await removeSocial(client);
-      const ranking = await measureRanking(client, size, opts, log);
+      const { ranking, refresh } = await measureRanking(client, size, opts, log);
       const rest = await measureWrites(client, opts, log);
       log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
       const socialData = await makeSocial(client, size, opts.seed, log);
@@ -118,6 +136,7 @@ export async function runDatabase(
         population,
         summaryCheck,
         ranking,
+        refresh,
         ...rest,
         social,
       });
@@ -135,75 +154,115 @@ async function measureRanking(
   size: number,
   opts: BenchOptions,
   log: (line: string) => void,
-): Promise<RankingFigure[]> {
+): Promise<{ ranking: RankingFigure[]; refresh: SizeFigures['refresh'] }> {
+  // Rankings stored at a smaller size are of another population.
+  await client.query('delete from private.partner_ranking_queue');
+  await client.query('delete from private.partner_rankings');
   const callers = await pickCallers(client, opts.samples, opts.seed);
+  // Each caller has looked at every filter once (the tray stored them), then changed their
+  // album: the refresh computes them again, as it does in the background after a tap.
+  for (const caller of callers) {
+    for (const f of FILTERS) await storeRanking(client, caller, filterArgs(f, caller));
+  }
+  const perCollector: number[] = [];
+  const perRanking: number[] = [];
+  for (const caller of callers) {
+    const r = await refreshAfterChange(client, caller);
+    perCollector.push(r.ms);
+    if (r.rankings > 0) perRanking.push(r.ms / r.rankings);
+  }
+  const refresh = { perCollector: summarize(perCollector), perRanking: summarize(perRanking) };
+  log(
+    `[db] ${size} refresh after a change: median ${fmt(refresh.perCollector.median)} ms, ` +
+      `p95 ${fmt(refresh.perCollector.p95)} per collector (${FILTERS.length} filters); ` +
+      `median ${fmt(refresh.perRanking.median)} ms, p95 ${fmt(refresh.perRanking.p95)} per ranking`,
+  );
   // Warm the caches the way a running service has them warm.
   for (const caller of callers.slice(0, 5)) {
-    for (const f of FILTERS) await rankByProcedure(client, caller, filterArgs(f, caller));
+    for (const f of FILTERS) {
+      await rankByProcedure(client, caller, filterArgs(f, caller));
+      await rankLive(client, caller, filterArgs(f, caller));
+    }
   }
   // Every procedure timing first: the self-join reads whole tables and would leave the caches
   // colder than a running service has them.
-  const timings = new Map<FilterName, { times: number[]; emptyAnswers: number }>();
+  const timings = new Map<FilterName, { times: number[]; live: number[]; emptyAnswers: number }>();
   for (const filter of FILTERS) {
     const times: number[] = [];
+    const live: number[] = [];
     let emptyAnswers = 0;
     for (const caller of callers) {
       const r = await rankByProcedure(client, caller, filterArgs(filter, caller));
       times.push(r.ms);
       if (r.rows.length === 0) emptyAnswers++;
     }
-    timings.set(filter, { times, emptyAnswers });
+    for (const caller of callers) {
+      live.push((await rankLive(client, caller, filterArgs(filter, caller))).ms);
+    }
+    timings.set(filter, { times, live, emptyAnswers });
   }
   const out: RankingFigure[] = [];
   for (const filter of FILTERS) {
-    const { times, emptyAnswers } = timings.get(filter) as {
+    const { times, live, emptyAnswers } = timings.get(filter) as {
       times: number[];
+      live: number[];
       emptyAnswers: number;
     };
     const selfTimes: number[] = [];
     const mismatches: string[] = [];
+    const liveMismatches: string[] = [];
     let candidates = 0;
     const compared = callers.slice(0, opts.reference);
     for (const caller of compared) {
       const args = filterArgs(filter, caller);
       const ref = await rankBySelfJoin(client, caller, args);
-      const got = await rankByProcedure(client, caller, args);
       selfTimes.push(ref.ms);
-      const diff = firstDifference(ref.rows, got.rows);
-      if (diff) mismatches.push(`${caller.user_id}: ${diff}`);
+      const stored = firstDifference(ref.rows, (await rankByProcedure(client, caller, args)).rows);
+      if (stored) mismatches.push(`${caller.user_id}: ${stored}`);
+      const computed = firstDifference(ref.rows, (await rankLive(client, caller, args)).rows);
+      if (computed) liveMismatches.push(`${caller.user_id}: ${computed}`);
       candidates += await candidateCount(client, caller, args);
     }
     const procedure = summarize(times);
+    const liveSummary = summarize(live);
     const selfJoin = summarize(selfTimes);
     const fig: RankingFigure = {
       size,
       filter,
       candidates: Math.round(candidates / Math.max(1, compared.length)),
       procedure,
+      live: liveSummary,
       selfJoin,
       speedup: selfJoin.median / procedure.median,
+      liveSpeedup: selfJoin.median / liveSummary.median,
       compared: compared.length,
       mismatches,
+      liveMismatches,
       emptyAnswers,
     };
     out.push(fig);
+    const same = (m: string[]) => (m.length === 0 ? 'equal' : 'DIFFERENT');
     log(
-      `[db] ${size} ${filter.padEnd(13)} procedure median ${fmt(procedure.median)} ms, ` +
-        `p95 ${fmt(procedure.p95)} ms; self-join median ${fmt(selfJoin.median)} ms ` +
-        `(${fmt(fig.speedup)}x); top 20 ${mismatches.length === 0 ? 'equal' : 'DIFFERENT'} ` +
-        `for ${compared.length}; ~${fig.candidates} candidates`,
+      `[db] ${size} ${filter.padEnd(13)} stored median ${fmt(procedure.median)} ms, ` +
+        `p95 ${fmt(procedure.p95)} ms (${fmt(fig.speedup)}x); live median ` +
+        `${fmt(liveSummary.median)} ms, p95 ${fmt(liveSummary.p95)} ms (${fmt(fig.liveSpeedup)}x); ` +
+        `self-join median ${fmt(selfJoin.median)} ms; top 20 stored ${same(mismatches)}, live ` +
+        `${same(liveMismatches)} for ${compared.length}; ~${fig.candidates} candidates`,
     );
-    for (const m of mismatches) log(`[db]   mismatch ${m}`);
+    for (const m of mismatches) log(`[db]   stored mismatch ${m}`);
+    for (const m of liveMismatches) log(`[db]   live mismatch ${m}`);
   }
-  return out;
+  return { ranking: out, refresh };
 }
 
 async function measureWrites(
   client: Client,
   opts: BenchOptions,
   log: (line: string) => void,
-): Promise<Pick<SizeFigures, 'tradeDetail' | 'tap' | 'join'>> {
+): Promise<Pick<SizeFigures, 'tradeDetail' | 'tap' | 'tapWithoutQueue' | 'join'>> {
   const callers = await pickCallers(client, opts.writes, opts.seed + 1);
+  // They have looked at their partners: a tap of theirs queues the stored ranking.
+  for (const caller of callers) await storeRanking(client, caller, filterArgs('Todos', caller));
   const stickerIds = (
     await client.query<{ id: number }>('select id from public.stickers order by id')
   ).rows.map((r) => r.id);
@@ -219,13 +278,30 @@ async function measureWrites(
     detailRows += d.aGivesB + d.bGivesA;
   }
 
-  const tapTimes: number[] = [];
   let tapBad = 0;
-  for (const [i, caller] of callers.entries()) {
-    const sticker = stickerIds[(i * 97 + 13) % stickerIds.length];
-    const t = await tapOnce(client, caller.user_id, sticker);
-    tapTimes.push(t.ms);
-    if (!t.consistent) tapBad++;
+  let queued = 0;
+  const tapSticker = (i: number) => stickerIds[(i * 97 + 13) % stickerIds.length];
+  // The same taps twice: as they are, then with the trigger that queues the tapper disabled
+  // (the tap as it was before rankings were stored). Each block starts with one untimed tap, so
+  // that both find the tap's statements planned on this connection.
+  const taps = async (): Promise<number[]> => {
+    await tapOnce(client, callers[0].user_id, tapSticker(callers.length));
+    const times: number[] = [];
+    for (const [i, caller] of callers.entries()) {
+      const t = await tapOnce(client, caller.user_id, tapSticker(i));
+      times.push(t.ms);
+      if (!t.consistent) tapBad++;
+      if (t.queued) queued++;
+    }
+    return times;
+  };
+  const tapTimes = await taps();
+  await client.query('alter table private.collectors disable trigger collectors_enqueue_rankings');
+  let withoutTimes: number[];
+  try {
+    withoutTimes = await taps();
+  } finally {
+    await client.query('alter table private.collectors enable trigger collectors_enqueue_rankings');
   }
 
   const newcomers = await freshCollectors(client, Math.min(opts.writes, 10));
@@ -243,15 +319,17 @@ async function measureWrites(
     ...summarize(detailTimes),
     avgRows: Math.round(detailRows / Math.max(1, detailTimes.length)),
   };
-  const tap = { ...summarize(tapTimes), inconsistent: tapBad };
+  const tap = { ...summarize(tapTimes), inconsistent: tapBad, queued };
+  const tapWithoutQueue = summarize(withoutTimes);
   const join = { ...summarize(joinTimes), inconsistent: joinBad };
   log(
     `[db] get_trade_detail median ${fmt(tradeDetail.median)} ms (${tradeDetail.avgRows} rows); ` +
-      `tap median ${fmt(tap.median)} ms, p95 ${fmt(tap.p95)}; join median ${fmt(join.median)} ms, ` +
-      `p95 ${fmt(join.p95)}` +
+      `tap median ${fmt(tap.median)} ms, p95 ${fmt(tap.p95)} (${queued} of ${tapTimes.length} ` +
+      `queued the tapper), without the queue median ${fmt(tapWithoutQueue.median)} ms, p95 ` +
+      `${fmt(tapWithoutQueue.p95)}; join median ${fmt(join.median)} ms, p95 ${fmt(join.p95)}` +
       (tapBad + joinBad > 0 ? `; ${tapBad + joinBad} writes left counters or summaries wrong` : ''),
   );
-  return { tradeDetail, tap, join };
+  return { tradeDetail, tap, tapWithoutQueue, join };
 }
 
 export function fmt(n: number): string {

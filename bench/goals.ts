@@ -87,53 +87,84 @@ function growthGoal(db: DatabaseFigures | undefined, filter: string): Goal {
   const perFirst = first.procedure.median / first.candidates;
   const perLast = last.procedure.median / last.candidates;
   const ratio = perLast / perFirst;
+  const liveRatio = last.live.median / last.candidates / (first.live.median / first.candidates);
   return {
     name,
     target: 'per-candidate cost flat',
-    measured: `${fmt(ratio)}x per candidate (${first.size} → ${last.size})`,
+    measured:
+      `${fmt(ratio)}x per candidate (${first.size} → ${last.size}; live ` + `${fmt(liveRatio)}x)`,
     met: ratio <= 1.2,
     note: ratio <= 1.2 ? undefined : `per-candidate cost grew ${fmt(ratio)}x`,
   };
 }
 
+/** A ranking goal on the tray's read (the stored ranking), the live computation beside it. */
+function withLive(goal: Goal, r: RankingFigure | undefined): Goal {
+  return r ? { ...goal, measured: `${goal.measured} (live ${fmt(r.live.median)} ms)` } : goal;
+}
+
 export function evaluateGoals(f: AllFigures): Goal[] {
   const db = f.database;
+  const todos = ranking(db, 100_000, 'Todos');
+  const near = ranking(db, 100_000, 'Cerca (10 km)');
   const goals: Goal[] = [
-    atMost(
-      'ranking "Todos" median at 100,000',
-      25,
-      'ms',
-      ranking(db, 100_000, 'Todos')?.procedure.median,
+    withLive(
+      atMost('ranking "Todos" median at 100,000, stored', 25, 'ms', todos?.procedure.median),
+      todos,
     ),
-    atMost(
-      'ranking "Cerca (10 km)" median at 100,000',
-      5,
-      'ms',
-      ranking(db, 100_000, 'Cerca (10 km)')?.procedure.median,
+    withLive(
+      atMost('ranking "Cerca (10 km)" median at 100,000, stored', 5, 'ms', near?.procedure.median),
+      near,
     ),
   ];
-  for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) {
-    const r = ranking(db, 20_000, filter);
-    goals.push(
-      r
-        ? {
-            name: `ranking "${filter}" vs self-join at 20,000`,
-            target: '≥ 100x faster',
-            measured: `${fmt(r.speedup)}x`,
-            met: r.speedup >= 100,
-            note: r.speedup >= 100 ? undefined : `${fmt(100 / r.speedup)}x short`,
-          }
-        : {
-            name: `ranking "${filter}" vs self-join at 20,000`,
-            target: '≥ 100x faster',
-            measured: 'not measured',
-            met: null,
-          },
-    );
+  const sizes = db?.sizes.map((s) => s.size) ?? [20_000];
+  for (const size of sizes) {
+    for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) {
+      const r = ranking(db, size, filter);
+      const name = `ranking "${filter}" vs self-join at ${size.toLocaleString('en-US')}, stored`;
+      goals.push(
+        r
+          ? {
+              name,
+              target: '≥ 100x faster',
+              measured: `${fmt(r.speedup)}x (live ${fmt(r.liveSpeedup)}x)`,
+              met: r.speedup >= 100,
+              note: r.speedup >= 100 ? undefined : `${fmt(100 / r.speedup)}x short`,
+            }
+          : { name, target: '≥ 100x faster', measured: 'not measured', met: null },
+      );
+    }
   }
   for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) goals.push(growthGoal(db, filter));
   const largest = db?.sizes[db.sizes.length - 1];
-  goals.push(atMost('tap in the database (median)', 2, 'ms', largest?.tap.median));
+  const tap = atMost('tap in the database (median)', 2, 'ms', largest?.tap.median);
+  goals.push(
+    largest
+      ? {
+          ...tap,
+          measured: `${tap.measured} (${fmt(largest.tapWithoutQueue.median)} ms without queueing)`,
+        }
+      : tap,
+  );
+  // The deferred work a change costs, apart from the tap: reported, with no goal of its own
+  // beyond finishing well inside the tray's 2 s refetch.
+  goals.push({
+    ...atMost(
+      `background refresh after a change at ${largest?.size ?? '-'}, per collector (median)`,
+      2000,
+      'ms',
+      largest?.refresh.perCollector.median,
+    ),
+    ...(largest
+      ? {
+          measured:
+            `${fmt(largest.refresh.perCollector.median)} ms, p95 ` +
+            `${fmt(largest.refresh.perCollector.p95)} (per ranking ` +
+            `${fmt(largest.refresh.perRanking.median)} ms, p95 ` +
+            `${fmt(largest.refresh.perRanking.p95)})`,
+        }
+      : {}),
+  });
   // The social reads at the largest size, each beside its plan without the index it uses.
   for (const read of largest?.social?.reads ?? []) {
     const g = atMost(`${read.name} at ${largest?.size} (median)`, 10, 'ms', read.withIndex.median);

@@ -1,6 +1,10 @@
 // Partner ranking: find_best_trade_partners as the signed-in caller, against the plain relational
 // query over user_stickers that ranks the same partners (a self-join counting the overlaps both
-// ways), on the same callers, with the top 20 compared.
+// ways), on the same callers, with the top 20 compared. The procedure serves a stored ranking
+// while it is fresh and computes live otherwise: both are timed, the stored read being the one
+// the tray meets (its ranking was computed again by the background refresh after the caller's
+// last change).
+import { enterRole, userClaims } from '../local/db';
 import type { Queryable } from './generate';
 
 import { asCaller, timed } from './sql';
@@ -74,6 +78,67 @@ export async function rankByProcedure(
   return asCaller(client, caller.user_id, () =>
     timed(client, PROCEDURE_SQL, [caller.user_id, args.stateId, args.radiusM, limit]),
   );
+}
+
+/**
+ * The same read on a miss: as if the stored ranking had aged past its bound, so the procedure
+ * computes it live (and stores it, in the transaction that is rolled back).
+ */
+export async function rankLive(
+  client: Queryable,
+  caller: Caller,
+  args: FilterArgs,
+  limit = 20,
+): Promise<{ ms: number; rows: Ranked[] }> {
+  await client.query('begin');
+  try {
+    await client.query(
+      `update private.partner_rankings set computed_at = '-infinity' where user_id = $1`,
+      [caller.user_id],
+    );
+    await enterRole(client, userClaims(caller.user_id));
+    return await timed<Ranked>(client, PROCEDURE_SQL, [
+      caller.user_id,
+      args.stateId,
+      args.radiusM,
+      limit,
+    ]);
+  } finally {
+    await client.query('rollback');
+  }
+}
+
+/** One read that is kept: the caller's ranking for the filter is stored from then on. */
+export async function storeRanking(
+  client: Queryable,
+  caller: Caller,
+  args: FilterArgs,
+): Promise<void> {
+  await client.query('begin');
+  try {
+    await enterRole(client, userClaims(caller.user_id));
+    await client.query(PROCEDURE_SQL, [caller.user_id, args.stateId, args.radiusM, 20]);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback');
+    throw err;
+  }
+}
+
+/**
+ * The background work one change of the caller costs: their version moves as a tap moves it
+ * (which queues them), then one refresh computes every stored ranking of theirs again. Kept, so
+ * that the stored reads after it are the ones the tray meets.
+ */
+export async function refreshAfterChange(
+  client: Queryable,
+  caller: Caller,
+): Promise<{ ms: number; rankings: number }> {
+  await client.query('update private.collectors set version = version + 1 where user_id = $1', [
+    caller.user_id,
+  ]);
+  const r = await timed<{ n: number }>(client, 'select private.refresh_partner_rankings(10) as n');
+  return { ms: r.ms, rankings: r.rows[0].n };
 }
 
 // The straightforward relational form: for every other listed collector, how many of my spare

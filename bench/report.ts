@@ -31,10 +31,15 @@ export function rankingTable(db: DatabaseFigures): string {
         String(r.candidates),
         fmt(r.procedure.median),
         fmt(r.procedure.p95),
+        fmt(r.live.median),
+        fmt(r.live.p95),
         fmt(r.selfJoin.median),
         fmt(r.selfJoin.p95),
         `${fmt(r.speedup)}x`,
-        r.mismatches.length === 0 ? `equal (${r.compared})` : `${r.mismatches.length} differ`,
+        `${fmt(r.liveSpeedup)}x`,
+        r.mismatches.length + r.liveMismatches.length === 0
+          ? `equal (${r.compared})`
+          : `${r.mismatches.length} stored, ${r.liveMismatches.length} live differ`,
       ]);
     }
   }
@@ -43,11 +48,14 @@ export function rankingTable(db: DatabaseFigures): string {
       'collectors',
       'filter',
       'candidates',
-      'median ms',
+      'stored median ms',
       'p95 ms',
+      'live median',
+      'live p95',
       'self-join median',
       'self-join p95',
       'ratio',
+      'live ratio',
       'top 20',
     ],
     rows,
@@ -61,11 +69,27 @@ export function writesTable(db: DatabaseFigures): string {
     fmt(s.tradeDetail.p95),
     fmt(s.tap.median),
     fmt(s.tap.p95),
+    fmt(s.tapWithoutQueue.median),
+    fmt(s.refresh.perCollector.median),
+    fmt(s.refresh.perCollector.p95),
+    fmt(s.refresh.perRanking.median),
     fmt(s.join.median),
     fmt(s.join.p95),
   ]);
   return table(
-    ['collectors', 'trade detail median', 'p95', 'tap median ms', 'p95', 'join median ms', 'p95'],
+    [
+      'collectors',
+      'trade detail median',
+      'p95',
+      'tap median ms',
+      'p95',
+      'tap without queueing',
+      'refresh per collector',
+      'p95',
+      'per ranking',
+      'join median ms',
+      'p95',
+    ],
     rows,
   );
 }

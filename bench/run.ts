@@ -69,6 +69,9 @@ async function main(): Promise<number> {
     for (const s of figures.database.sizes) {
       for (const r of s.ranking) {
         for (const m of r.mismatches) figures.failures.push(`${s.size} ${r.filter}: ${m}`);
+        for (const m of r.liveMismatches) {
+          figures.failures.push(`${s.size} ${r.filter} (live): ${m}`);
+        }
       }
       if (s.tap.inconsistent + s.join.inconsistent > 0) {
         figures.failures.push(`${s.size}: writes left counters or summaries wrong`);

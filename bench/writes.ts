@@ -1,5 +1,6 @@
 // The write paths in the database: one sticker tap (the upsert the album screen sends, with the
-// counters and summaries its triggers keep) and joining the album (980 rows in one upsert), and
+// counters and summaries its triggers keep, and the queueing of the tapper's stored partner
+// rankings) and joining the album (980 rows in one upsert), and
 // get_trade_detail for a pair. Each runs as the signed-in collector in a transaction that is
 // rolled back, so the population stays as generated.
 import { randomUUID } from 'node:crypto';
@@ -41,6 +42,8 @@ export interface TapSample {
   ms: number;
   /** The profile counters and matching summaries moved as a recount says. */
   consistent: boolean;
+  /** The tap queued the tapper's stored rankings to be computed again. */
+  queued: boolean;
 }
 
 /** One tap on a random sticker of `userId`, timed; checked against a recount, then undone. */
@@ -57,7 +60,12 @@ export async function tapOnce(
     const next = tapped(cur.rows[0] ?? { quantity: 0, status: 'needed' });
     const row = [{ user_id: userId, sticker_id: stickerId, ...next }];
     const { ms } = await timed(client, TAP_SQL, [JSON.stringify(row)]);
-    return { ms, consistent: await consistent(client, userId) };
+    const ok = await consistent(client, userId);
+    const queue = await client.query<{ n: number }>(
+      'select count(*)::integer as n from private.partner_ranking_queue where user_id = $1',
+      [userId],
+    );
+    return { ms, consistent: ok, queued: queue.rows[0].n > 0 };
   });
 }
 
