@@ -262,18 +262,26 @@ describe('stored partner rankings', () => {
 
   it('shows a partner’s own change on the next read, without a refresh', async () => {
     const n = await neighbourhood();
+    // One swap, and a spare the caller does not need, so that their card outlives the swap.
+    const zero = await collector(libertador, { [n.at(4)]: 2, [n.at(14)]: 0, [n.at(25)]: 2 });
+    // Better rated than three: only the distance puts three first among the one-swap partners.
+    await db.query('update public.profiles set rating = 4.5 where id = $1', [n.one]);
     await read(n.me, { radiusM: 10000 });
     await read(n.me);
     const computed = (await storedOf(n.me)).map((r) => r.computed_at.getTime());
+    assert.ok((await read(n.me, {}, 20)).some(([id]) => id === zero));
 
-    // three trades two of their swaps away, twoNear removes their account, one moves to Zulia.
+    // three trades two of their swaps away, zero their only one, twoNear removes their
+    // account, one moves to Zulia.
     await tap(n.three, n.at(1), 1);
     await tap(n.three, n.at(2), 1);
+    await tap(zero, n.at(4), 1);
     await db.query('delete from auth.users where id = $1', [n.twoNear]);
     await moveTo(n.one, maracaibo);
 
     const everywhere = await read(n.me);
     const near = await read(n.me, { radiusM: 10000 });
+    const short = await read(n.me, {}, 2);
     assert.deepEqual(
       (await storedOf(n.me)).map((r) => r.computed_at.getTime()),
       computed,
@@ -285,6 +293,7 @@ describe('stored partner rankings', () => {
       [n.one, 1],
     ]);
     assert.deepEqual(everywhere, await live(n.me));
+    assert.deepEqual(short, everywhere.slice(0, 2));
     assert.deepEqual(near, [[n.three, 1]]);
     assert.deepEqual(near, await live(n.me, { radiusM: 10000 }));
   });
