@@ -15,7 +15,7 @@ import { findChromium, launchBrowser } from '../e2e/harness/browser';
 import { serveStatic } from '../e2e/harness/static';
 import { button, field } from '../e2e/harness/ui';
 import { startLocalBackend } from '../local/index';
-import { bytesByPackage, type SourceMap } from './bundle';
+import { bytesByPackage, duplicatePackages, type SourceMap } from './bundle';
 import type { AppFigures } from './goals';
 import { median } from './stats';
 
@@ -23,33 +23,66 @@ const ROOT = path.resolve(__dirname, '..');
 const VIEWPORT = { width: 390, height: 844 };
 
 export interface BundleSize {
+  /** The scripts the page loads at start (the entry bundle and any chunk it names as shared). */
   mainBytes: number;
   mainGzipBytes: number;
   allJsBytes: number;
   files: number;
-  /** The largest parts of the main bundle, KiB per package. */
+  /** The largest parts of the scripts loaded at start, KiB per package. */
   largest: { name: string; kib: number }[];
+  /** Packages the scripts loaded at start carry more than one installed copy of. */
+  duplicates: { name: string; copies: string[] }[];
 }
 
-/** The JavaScript of a web export: the entry bundle (loaded first) and everything together. */
+/** The scripts the exported page names in its HTML, in order: what every visit loads first. */
+export function startScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** Bytes per package summed over several bundles, largest first. */
+function mergedParts(parts: [string, number][][]): [string, number][] {
+  const sizes = new Map<string, number>();
+  for (const [name, bytes] of parts.flat()) sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+  return [...sizes.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/**
+ * The JavaScript of a web export: what the page loads at start and everything together. Code
+ * split out with `import()` is fetched later and counts only in the total, unless the export
+ * moved it into a shared chunk the page loads at start.
+ */
 export function bundleSize(outDir: string): BundleSize {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
-  const entry = files.find((f) => f.startsWith('entry-'));
-  if (!entry) throw new Error(`no entry bundle in ${jsDir}`);
-  const main = readFileSync(path.join(jsDir, entry));
-  const mapFile = path.join(jsDir, `${entry}.map`);
-  const largest = existsSync(mapFile)
-    ? bytesByPackage(main.toString('utf8'), JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap)
-        .slice(0, 12)
-        .map(([name, bytes]) => ({ name, kib: Math.round(bytes / 1024) }))
-    : [];
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const start = startScripts(html).map((src) => path.join(outDir, src.replace(/^\//, '')));
+  if (!start.some((f) => path.basename(f).startsWith('entry-'))) {
+    throw new Error(`the page names no entry bundle: ${start.join(', ')}`);
+  }
+  const parts: [string, number][][] = [];
+  const sources: string[] = [];
+  let mainBytes = 0;
+  let mainGzipBytes = 0;
+  for (const file of start) {
+    const code = readFileSync(file);
+    mainBytes += code.length;
+    mainGzipBytes += gzipSync(code).length;
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
+      parts.push(bytesByPackage(code.toString('utf8'), map));
+      sources.push(...map.sources);
+    }
+  }
   return {
-    mainBytes: main.length,
-    mainGzipBytes: gzipSync(main).length,
+    mainBytes,
+    mainGzipBytes,
     allJsBytes: files.reduce((n, f) => n + statSync(path.join(jsDir, f)).size, 0),
     files: files.length,
-    largest,
+    largest: mergedParts(parts)
+      .slice(0, 12)
+      .map(([name, bytes]) => ({ name, kib: Math.round(bytes / 1024) })),
+    duplicates: duplicatePackages(sources).map(([name, copies]) => ({ name, copies })),
   };
 }
 
@@ -189,13 +222,16 @@ export async function measureApp(
     });
     const bundle = bundleSize(outDir);
     log(
-      `[app] main bundle ${(bundle.mainBytes / 1024).toFixed(0)} KiB ` +
+      `[app] JavaScript loaded at start ${(bundle.mainBytes / 1024).toFixed(0)} KiB ` +
         `(${(bundle.mainGzipBytes / 1024).toFixed(0)} KiB gzip), ${bundle.files} JS files, ` +
         `${(bundle.allJsBytes / 1024).toFixed(0)} KiB in all; largest parts: ` +
         bundle.largest
           .slice(0, 6)
           .map((p) => `${p.name} ${p.kib} KiB`)
-          .join(', '),
+          .join(', ') +
+        (bundle.duplicates.length
+          ? `; more than one copy of ${bundle.duplicates.map((d) => d.name).join(', ')}`
+          : ''),
     );
     server = await serveStatic(outDir);
     browser = await launchBrowser(executable);
