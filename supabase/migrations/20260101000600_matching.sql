@@ -198,7 +198,6 @@ declare
   nb varbit;
   cb varbit;
   tb varbit;
-  empty varbit;
 begin
   -- Many stickers at once (joining the album): one pass over the records.
   if cardinality(p_ids) > 64 then
@@ -210,8 +209,9 @@ begin
   if not found then
     return;
   end if;
-  empty := private.empty_bits();
-  if nb is null or length(nb) <> length(empty) then
+  -- Bits for another catalogue (or none yet): built again. The catalogue's size is read, not
+  -- an empty string built to measure, as this runs on every tap.
+  if nb is null or length(nb) <> (select coalesce(max(s.id), 0) from public.stickers s) then
     perform private.rebuild_collector_bits(p_user);
     return;
   end if;
