@@ -106,12 +106,12 @@ export async function setLocationByGps(
   client: AppClient,
   point: { lat: number; lng: number },
 ): Promise<ResolvedLocation> {
+  const { resolvedLocationShape } = await loadSchemas();
   const { data, error } = await client.rpc('set_profile_location_by_gps', {
     p_lat: point.lat,
     p_lng: point.lng,
   });
   if (error) throw error;
-  const { resolvedLocationShape } = await loadSchemas();
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 
@@ -119,11 +119,11 @@ export async function setLocationByMunicipality(
   client: AppClient,
   municipalityId: number,
 ): Promise<ResolvedLocation> {
+  const { resolvedLocationShape } = await loadSchemas();
   const { data, error } = await client.rpc('set_profile_location_by_municipality', {
     p_municipality_id: municipalityId,
   });
   if (error) throw error;
-  const { resolvedLocationShape } = await loadSchemas();
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 

@@ -227,9 +227,9 @@ export async function fetchCommittedStickers(client: AppClient): Promise<Committ
 }
 
 export async function fetchTradeSummary(client: AppClient, tradeId: string): Promise<TradeSummary> {
+  const { tradeSummaryShape } = await loadSchemas();
   const { data, error } = await client.rpc('get_trade_summary', { p_trade_id: tradeId });
   if (error) throw error;
-  const { tradeSummaryShape } = await loadSchemas();
   return parseJsonAnswer(tradeSummaryShape, data);
 }
 
