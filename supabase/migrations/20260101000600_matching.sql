@@ -526,8 +526,8 @@ declare
   ranked record;
   seeded record;
 begin
-  ids := '{}';
-  mutuals := '{}';
+  ids := '{}'::uuid[];
+  mutuals := '{}'::integer[];
   if me.needed is null or me.needed_count = 0 or me.tradable_count = 0 then
     return; -- nothing to swap: not joined, album complete, or no spare copies
   end if;
@@ -559,8 +559,8 @@ begin
     ranked := private.rank_partners(me, p_state_id, p_municipality_id, p_radius_m, floor_count,
                                     p_limit);
   end if;
-  ids := coalesce(ranked.ids, '{}');
-  mutuals := coalesce(ranked.mutuals, '{}');
+  ids := coalesce(ranked.ids, '{}'::uuid[]);
+  mutuals := coalesce(ranked.mutuals, '{}'::integer[]);
 end $$;
 
 -- Stored rankings -----------------------------------------------------------------
@@ -704,8 +704,8 @@ declare
   k record;
   me private.collectors;
   res record;
-  took uuid[] := '{}';
-  versions bigint[] := '{}';
+  took uuid[] := '{}'::uuid[];
+  versions bigint[] := '{}'::bigint[];
 begin
   for q in
     select e.user_id from private.partner_ranking_queue e order by e.queued_at limit todo
