@@ -33,6 +33,7 @@ import {
   checkFilter,
   installVisibility,
   keyOf,
+  matchesText,
   matchFilters,
   oldRecordOf,
   pickColumns,
@@ -55,6 +56,30 @@ export const MAX_CHANNELS_PER_USER = 200;
 
 interface Binding extends ParsedChangeRequest {
   id: number;
+  /**
+   * For an `eq`, `neq` or `in` filter on a column the feed can compare as text, the filter's
+   * values in the column type's text form; null when the database matches the filter.
+   */
+  canonical: string[] | null;
+}
+
+/** One binding of one channel. */
+interface Subscription {
+  conn: Connection;
+  channel: Channel;
+  binding: Binding;
+}
+
+/** The subscriptions to one table, sorted by how a change finds them. */
+interface TableSubscriptions {
+  /** Without a filter. */
+  plain: Subscription[];
+  /** `eq` filters the feed compares itself: column → value (text form) → subscriptions. */
+  equal: Map<string, Map<string, Subscription[]>>;
+  /** `neq` and `in` filters the feed compares itself. */
+  compared: Subscription[];
+  /** Filters the database matches (comparisons, columns of other types). */
+  database: Subscription[];
 }
 
 interface Channel {
@@ -158,6 +183,14 @@ class Feed {
   private readonly tables = new Map<string, TableInfo>();
   private readonly captured = new Set<string>();
   private readonly columnsByRole = new Map<string, Set<string>>();
+  /** Moves with every channel joined, left or closed; the index below is made again then. */
+  private channelsVersion = 0;
+  private index: {
+    version: number;
+    tables: Map<string, TableSubscriptions>;
+    /** Bindings on every table of a schema, or on every schema. */
+    wide: Subscription[];
+  } | null = null;
   private draining: Promise<void> | null = null;
   private pending = false;
   private stopped = false;
@@ -211,6 +244,7 @@ class Feed {
     });
     const gone = () => {
       this.connections.delete(conn);
+      this.channelsVersion++;
       void this.syncSubscribed();
     };
     socket.on('close', gone);
@@ -230,6 +264,7 @@ class Feed {
         return;
       case 'phx_leave':
         conn.channels.delete(frame.topic);
+        this.channelsVersion++;
         this.reply(conn, frame, 'ok', {});
         void this.syncSubscribed();
         return;
@@ -252,6 +287,7 @@ class Feed {
   private async join(conn: Connection, frame: Frame): Promise<void> {
     // A join replaces whatever the topic had, also when it is refused.
     conn.channels.delete(frame.topic);
+    this.channelsVersion++;
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
@@ -280,12 +316,12 @@ class Feed {
         this.reply(conn, frame, 'error', { reason: parsed });
         return;
       }
-      const problem = await this.checkBinding(parsed);
-      if (problem) {
-        this.reply(conn, frame, 'error', { reason: problem });
+      const checked = await this.checkBinding(parsed);
+      if ('problem' in checked) {
+        this.reply(conn, frame, 'error', { reason: checked.problem });
         return;
       }
-      bindings.push({ ...parsed, id: this.nextBindingId++ });
+      bindings.push({ ...parsed, id: this.nextBindingId++, canonical: checked.canonical });
     }
     // Checked again: other joins of the same user may have landed while this one was checked.
     const stillOver = this.limitProblem(conn, claims);
@@ -300,6 +336,7 @@ class Feed {
       bindings,
     };
     conn.channels.set(frame.topic, channel);
+    this.channelsVersion++;
     // Captured from before the reply, so the client misses no change made after it.
     await this.syncSubscribed();
     this.reply(conn, frame, 'ok', {
@@ -337,21 +374,31 @@ class Feed {
     return null;
   }
 
-  /** Why a subscription cannot be served, or null when it can. */
-  private async checkBinding(b: ParsedChangeRequest): Promise<string | null> {
-    if (b.schema === '*' || b.table === null) return null;
+  /**
+   * Why a subscription cannot be served; else, for a filter the feed compares itself, its
+   * values in their text form.
+   */
+  private async checkBinding(
+    b: ParsedChangeRequest,
+  ): Promise<{ problem: string } | { canonical: string[] | null }> {
+    if (b.schema === '*' || b.table === null) return { canonical: null };
     const key = `${b.schema}.${b.table}`;
     const info = await this.tableInfo(b.schema, b.table);
-    if (!info) return `table ${key} does not exist`;
+    if (!info) return { problem: `table ${key} does not exist` };
     if (!this.captured.has(key)) {
       // A table put in the publication after start-up: capture it from now on.
       const published = await installCapture(this.ctx.db);
       for (const t of published) this.captured.add(`${t.schema}.${t.table}`);
       if (!this.captured.has(key)) {
-        return `table ${key} is not in the supabase_realtime publication`;
+        return { problem: `table ${key} is not in the supabase_realtime publication` };
       }
     }
-    return b.filter ? checkFilter(this.ctx.db, info, b.filter) : null;
+    if (!b.filter) return { canonical: null };
+    const checked = await checkFilter(this.ctx.db, info, b.filter);
+    if ('problem' in checked) return checked;
+    const byText =
+      ['eq', 'neq', 'in'].includes(b.filter.op) && info.textComparable.has(b.filter.column);
+    return { canonical: byText ? checked.canonical : null };
   }
 
   private refreshToken(conn: Connection, frame: Frame): void {
@@ -418,6 +465,7 @@ class Feed {
 
   private closeChannel(conn: Connection, channel: Channel, message: string): void {
     conn.channels.delete(channel.topic);
+    this.channelsVersion++;
     void this.syncSubscribed();
     const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
     this.send(conn, {
@@ -493,41 +541,67 @@ class Feed {
     }
   }
 
-  /**
-   * The messages of one table's changes, per change. The filters of every candidate channel are
-   * evaluated in one statement; who may see the rows is asked once per subscriber identity
-   * (role and claims) for all the rows it would get, however many channels it holds.
-   */
-  private async plan(info: TableInfo, changes: CapturedChange[]): Promise<Outgoing[][]> {
-    const candidates: Candidate[] = [];
-    const key = new Set(info.primaryKey);
+  /** The channels' bindings by table, made again only after channels changed. */
+  private subscriptions(): NonNullable<Feed['index']> {
+    if (this.index && this.index.version === this.channelsVersion) return this.index;
+    const tables = new Map<string, TableSubscriptions>();
+    const wide: Subscription[] = [];
     for (const conn of this.connections) {
-      for (const channel of [...conn.channels.values()]) {
-        let expired = false;
-        changes.forEach((change, k) => {
-          if (expired) return;
-          const bindings = channel.bindings.filter(
-            (b) =>
-              (b.schema === '*' || b.schema === change.schema) &&
-              (b.table === null || b.table === change.table) &&
-              eventMatches(b.event, change.type) &&
-              // A deleted row can only be matched by its key: a filter on any other column
-              // would tell a subscriber what a row it may not read used to hold.
-              (change.type !== 'DELETE' || b.filter === null || key.has(b.filter.column)),
-          );
-          if (bindings.length === 0) return;
-          if (isExpired(channel.claims)) {
-            this.closeChannel(conn, channel, 'Token has expired');
-            expired = true;
-            return;
+      for (const channel of conn.channels.values()) {
+        for (const binding of channel.bindings) {
+          const sub = { conn, channel, binding };
+          if (binding.schema === '*' || binding.table === null) {
+            wide.push(sub);
+            continue;
           }
-          candidates.push({ k, conn, channel, bindings });
-        });
+          const key = `${binding.schema}.${binding.table}`;
+          let t = tables.get(key);
+          if (!t) {
+            t = { plain: [], equal: new Map(), compared: [], database: [] };
+            tables.set(key, t);
+          }
+          const { filter, canonical } = binding;
+          if (!filter) t.plain.push(sub);
+          else if (!canonical) t.database.push(sub);
+          else if (filter.op !== 'eq') t.compared.push(sub);
+          else {
+            let byValue = t.equal.get(filter.column);
+            if (!byValue) {
+              byValue = new Map();
+              t.equal.set(filter.column, byValue);
+            }
+            const list = byValue.get(canonical[0]);
+            if (list) list.push(sub);
+            else byValue.set(canonical[0], [sub]);
+          }
+        }
       }
     }
-    const out: Outgoing[][] = changes.map(() => []);
-    if (candidates.length === 0) return out;
+    this.index = { version: this.channelsVersion, tables, wide };
+    return this.index;
+  }
 
+  /**
+   * The messages of one table's changes, per change. Only the subscriptions a change can match
+   * are looked at: `eq` filters are found by the row's value, other filters on columns compared
+   * as text are tried here, and the rest are evaluated in one statement for the batch. Who may
+   * see the rows is asked once per subscriber identity (role and claims) for all the rows it
+   * would get, however many channels it holds.
+   */
+  private async plan(info: TableInfo, changes: CapturedChange[]): Promise<Outgoing[][]> {
+    const out: Outgoing[][] = changes.map(() => []);
+    const index = this.subscriptions();
+    const subs = index.tables.get(`${info.schema}.${info.table}`);
+    const wide = index.wide.filter(
+      (s) =>
+        (s.binding.schema === '*' || s.binding.schema === info.schema) &&
+        (s.binding.table === null || s.binding.table === info.table),
+    );
+    if (!subs && wide.length === 0) return out;
+    const key = new Set(info.primaryKey);
+    const snapshots = changes.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
+
+    // Filters the database matches: one statement for all the rows of the batch.
     const filters: ColumnFilter[] = [];
     const filterIndex = new Map<string, number>();
     const indexOf = (f: ColumnFilter): number => {
@@ -540,22 +614,71 @@ class Feed {
       }
       return j;
     };
-    for (const c of candidates) for (const b of c.bindings) if (b.filter) indexOf(b.filter);
-    const snapshots = changes.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
-    let matched = new Set<string>();
-    try {
-      matched = await matchFilters(this.ctx.db, info, snapshots, filters);
-    } catch (err) {
-      this.ctx.log(`realtime: filters on ${info.schema}.${info.table}: ${(err as Error).message}`);
+    for (const sub of subs?.database ?? []) {
+      if (sub.binding.filter) indexOf(sub.binding.filter);
     }
+    let matched = new Set<string>();
+    if (filters.length > 0) {
+      try {
+        matched = await matchFilters(this.ctx.db, info, snapshots, filters);
+      } catch (err) {
+        this.ctx.log(
+          `realtime: filters on ${info.schema}.${info.table}: ${(err as Error).message}`,
+        );
+      }
+    }
+
+    const candidates: Candidate[] = [];
+    const expired = new Set<Channel>();
+    changes.forEach((change, k) => {
+      const row = snapshots[k];
+      const found: Subscription[] = [...wide, ...(subs?.plain ?? [])];
+      if (subs) {
+        for (const [column, byValue] of subs.equal) {
+          const value = row[column];
+          if (value === null || value === undefined) continue;
+          found.push(...(byValue.get(String(value)) ?? []));
+        }
+        for (const sub of subs.compared) {
+          const { filter, canonical } = sub.binding;
+          if (filter && canonical && matchesText(filter, canonical, row)) found.push(sub);
+        }
+        for (const sub of subs.database) {
+          const { filter } = sub.binding;
+          if (filter && matched.has(`${k}:${indexOf(filter)}`)) found.push(sub);
+        }
+      }
+      const byChannel = new Map<Channel, Candidate>();
+      for (const sub of found) {
+        const b = sub.binding;
+        if (!eventMatches(b.event, change.type)) continue;
+        // A deleted row can only be matched by its key: a filter on any other column would
+        // tell a subscriber what a row it may not read used to hold.
+        if (change.type === 'DELETE' && b.filter !== null && !key.has(b.filter.column)) continue;
+        // The channel may have been left or replaced since the index was made.
+        if (sub.conn.channels.get(sub.channel.topic) !== sub.channel) continue;
+        if (expired.has(sub.channel)) continue;
+        if (isExpired(sub.channel.claims)) {
+          expired.add(sub.channel);
+          this.closeChannel(sub.conn, sub.channel, 'Token has expired');
+          continue;
+        }
+        const c = byChannel.get(sub.channel);
+        if (c) c.bindings.push(b);
+        else byChannel.set(sub.channel, { k, conn: sub.conn, channel: sub.channel, bindings: [b] });
+      }
+      for (const c of byChannel.values()) {
+        // In the channel's own order, as the client listed them.
+        c.bindings.sort((x, y) => x.id - y.id);
+        candidates.push(c);
+      }
+    });
+    if (candidates.length === 0) return out;
 
     const groups = new Map<string, { claims: Claims; rows: Set<number> }>();
     const wanted: { c: Candidate; ids: number[]; identity: string }[] = [];
     for (const c of candidates) {
-      const ids = c.bindings
-        .filter((b) => b.filter === null || matched.has(`${c.k}:${indexOf(b.filter)}`))
-        .map((b) => b.id);
-      if (ids.length === 0) continue;
+      const ids = c.bindings.map((b) => b.id);
       const identity = JSON.stringify(c.channel.claims);
       let g = groups.get(identity);
       if (!g) {

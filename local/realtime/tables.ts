@@ -22,7 +22,15 @@ export interface TableInfo {
   castTypes: Record<string, string>;
   /** Columns a row can be written back with (generated ones are left out). */
   writable: string[];
+  /**
+   * Columns whose values, as the captured row carries them in JSON, are equal exactly when
+   * their text forms are: filters on them are matched by the feed itself.
+   */
+  textComparable: Set<string>;
 }
+
+/** Types whose JSON value, read as text, is the type's own text form (for ints, bool). */
+const TEXT_COMPARABLE_TYPES = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'bool']);
 
 export async function readTableInfo(
   db: PGlite,
@@ -38,10 +46,18 @@ export async function readTableInfo(
   const found = rel.rows[0];
   if (!found) return null;
   const columns = (
-    await db.query<{ name: string; type: string; sql_type: string; generated: boolean }>(
+    await db.query<{
+      name: string;
+      type: string;
+      sql_type: string;
+      generated: boolean;
+      deterministic: boolean;
+    }>(
       `select a.attname as name, t.typname as type,
-              format_type(a.atttypid, a.atttypmod) as sql_type, a.attgenerated <> '' as generated
+              format_type(a.atttypid, a.atttypmod) as sql_type, a.attgenerated <> '' as generated,
+              coalesce(co.collisdeterministic, true) as deterministic
          from pg_attribute a join pg_type t on t.oid = a.atttypid
+         left join pg_collation co on co.oid = a.attcollation
         where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
         order by a.attnum`,
       [found.oid],
@@ -67,6 +83,12 @@ export async function readTableInfo(
     fullOldRecord: found.replident === 'f',
     castTypes: Object.fromEntries(columns.map((c) => [c.name, c.sql_type])),
     writable: columns.filter((c) => !c.generated).map((c) => c.name),
+    // A collation that is not deterministic makes texts equal that differ.
+    textComparable: new Set(
+      columns
+        .filter((c) => TEXT_COMPARABLE_TYPES.has(c.type) && c.deterministic)
+        .map((c) => c.name),
+    ),
   };
 }
 
@@ -270,23 +292,48 @@ export async function restoreRows(
   await tx.exec('set local session_replication_role = origin');
 }
 
-/** The filter names a column of the table and its value(s) fit the column's type. */
+/**
+ * The filter's values in the column type's own text form (`007` for an int is `7`, an upper-case
+ * uuid lower case), or why the filter cannot be served: a column the table lacks, a value that
+ * does not fit the column's type.
+ */
 export async function checkFilter(
   db: Pick<PGlite, 'query'>,
   info: TableInfo,
   filter: ColumnFilter,
-): Promise<string | null> {
+): Promise<{ canonical: string[] } | { problem: string }> {
   const type = info.castTypes[filter.column];
   if (!type) {
-    return `column ${filter.column} does not exist in ${info.schema}.${info.table}`;
+    return { problem: `column ${filter.column} does not exist in ${info.schema}.${info.table}` };
   }
   const values = Array.isArray(filter.value) ? filter.value : [filter.value];
   try {
-    await db.query(`select v::${type} from unnest($1::text[]) v`, [values]);
-    return null;
+    const { rows } = await db.query<{ v: string | null }>(
+      `select (v::${type})::text as v from unnest($1::text[]) with ordinality u(v, n) order by n`,
+      [values],
+    );
+    return { canonical: rows.map((r) => r.v ?? '') };
   } catch (err) {
-    return `invalid filter value for ${filter.column}: ${(err as Error).message}`;
+    return { problem: `invalid filter value for ${filter.column}: ${(err as Error).message}` };
   }
+}
+
+/**
+ * Whether a row matches an `eq`, `neq` or `in` filter on a text-comparable column, given the
+ * filter's values in their text form: as the database would compare them, a missing or null
+ * value matches no filter.
+ */
+export function matchesText(
+  filter: Pick<ColumnFilter, 'column' | 'op'>,
+  canonical: string[],
+  row: Record<string, unknown>,
+): boolean {
+  const value = row[filter.column];
+  if (value === null || value === undefined) return false;
+  const text = String(value);
+  if (filter.op === 'eq') return text === canonical[0];
+  if (filter.op === 'neq') return text !== canonical[0];
+  return canonical.includes(text);
 }
 
 /** The row reduced to what the subscriber may read. */

@@ -21,6 +21,16 @@ before(async () => {
     );
     grant all on public.rt_counts to service_role;
     alter publication supabase_realtime add table public.rt_counts;
+    create table public.rt_kinds (
+      id serial primary key,
+      body text not null,
+      ref uuid,
+      n int,
+      flag boolean,
+      label varchar(8)
+    );
+    grant all on public.rt_kinds to service_role;
+    alter publication supabase_realtime add table public.rt_kinds;
   `);
   service = await backend.withToken(backend.serviceRoleKey);
 });
@@ -28,6 +38,26 @@ after(async () => {
   await service?.removeAllChannels();
   await backend.stop();
 });
+
+/** Subscribes one channel with a binding per filter ('' for none); returns what each got. */
+async function bindingsOn(table: string, filters: string[]) {
+  const seen = waitFor<{ binding: string; body: string }>();
+  let channel = service.channel(`on-${table}`);
+  for (const filter of [...filters, '']) {
+    channel = channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table, ...(filter && { filter }) } as never,
+      (c: RealtimePostgresChangesPayload<{ body: string }>) =>
+        seen.push({ binding: filter, body: (c.new as { body: string }).body }),
+    );
+  }
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((s, err) =>
+      s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+    ),
+  );
+  return seen;
+}
 
 describe('realtime comparison filters', () => {
   it('deliver exactly the rows each operator admits', async () => {
@@ -79,6 +109,52 @@ describe('realtime comparison filters', () => {
       assert.deepEqual(
         seen.seen.filter((c) => c.binding === filter).map((c) => c.body),
         bodies,
+        filter,
+      );
+    }
+  });
+
+  it('compare values as the column type does, however the filter spells them', async () => {
+    const ref = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    // Each filter's value is spelled unlike the stored value; a null matches nothing, not even
+    // neq; a value longer than varchar(8) is cut to it, as the database casts it.
+    const cases: [string, string[]][] = [
+      [`ref=eq.${ref.toUpperCase()}`, ['same-ref']],
+      [`ref=neq.${ref}`, ['other-ref']],
+      ['n=eq.007', ['seven']],
+      ['n=neq.7', ['other-ref', 'same-ref']],
+      ['n=in.(+7,8)', ['seven']],
+      ['flag=eq.t', ['flagged']],
+      ['flag=neq.yes', ['same-ref']],
+      ['label=eq.abcdefghij', ['long-label']],
+      ['label=in.(abc,abcdefgh)', ['long-label']],
+      ['body=eq.Seven', []],
+    ];
+    const seen = await bindingsOn(
+      'rt_kinds',
+      cases.map(([f]) => f),
+    );
+    for (const [body, values] of [
+      ['same-ref', `'${ref}', 1, false, 'x'`],
+      ['other-ref', `gen_random_uuid(), 2, null, null`],
+      ['seven', 'null, 7, null, null'],
+      ['flagged', 'null, null, true, null'],
+      ['long-label', "null, null, null, 'abcdefgh'"],
+      ['last', 'null, null, null, null'],
+    ] as const) {
+      await backend.db.query(
+        `insert into public.rt_kinds (body, ref, n, flag, label) values ($1, ${values})`,
+        [body],
+      );
+    }
+    await seen.next((c) => c.binding === '' && c.body === 'last');
+    for (const [filter, bodies] of cases) {
+      assert.deepEqual(
+        seen.seen
+          .filter((c) => c.binding === filter)
+          .map((c) => c.body)
+          .sort(),
+        bodies.slice().sort(),
         filter,
       );
     }
