@@ -4,7 +4,7 @@
 // plan cost more than running them. A named statement is parsed once, and after a few runs
 // PostgreSQL keeps one generic plan for it, made again on its own when the schema or the
 // caller's role calls for it (row-level security is part of the plan).
-import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
+import { protocol, type PGlite, type Results } from '@electric-sql/pglite';
 
 /** Statements kept at most; the least recently used one is closed to make room. */
 const MAX_STATEMENTS = 200;
@@ -76,5 +76,41 @@ export async function runPrepared<T>(
     protocol.serialize.sync(),
   );
   const answer = await db.execProtocol(concat(messages), { syncToFs: false });
-  return parse.parseResults(answer.messages, db.parsers)[0] as Results<T>;
+  return resultOf<T>(db, answer.messages);
+}
+
+interface Message {
+  name: string;
+}
+
+/**
+ * The rows of one statement's answer, values read by the database's own type parsers (the
+ * library's general reader copies every parser for each call, which the data API's small
+ * answers pay for many times over).
+ */
+function resultOf<T>(db: PGlite, messages: Message[]): Results<T> {
+  let fields: { name: string; dataTypeID: number }[] = [];
+  const rows: Record<string, unknown>[] = [];
+  let affectedRows = 0;
+  for (const m of messages) {
+    if (m.name === 'rowDescription') {
+      fields = (m as Message & { fields: { name: string; dataTypeID: number }[] }).fields.map(
+        (f) => ({ name: f.name, dataTypeID: f.dataTypeID }),
+      );
+    } else if (m.name === 'dataRow') {
+      const values = (m as Message & { fields: (string | null)[] }).fields;
+      const row: Record<string, unknown> = {};
+      values.forEach((v, i) => {
+        const { name, dataTypeID } = fields[i];
+        const parser = db.parsers[dataTypeID];
+        row[name] = v === null ? null : parser ? parser(v, dataTypeID) : v;
+      });
+      rows.push(row);
+    } else if (m.name === 'commandComplete') {
+      const words = (m as Message & { text: string }).text.split(' ');
+      const n = Number(words[words[0] === 'INSERT' ? 2 : 1]);
+      affectedRows = ['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'].includes(words[0]) ? n : 0;
+    }
+  }
+  return { rows: rows as T[], fields, affectedRows };
 }
