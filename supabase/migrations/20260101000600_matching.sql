@@ -19,7 +19,8 @@
 -- measure from and the rating. For a pair, "they give" = bit_count(my needed &
 -- their tradable) and "I give" = bit_count(my tradable & their needed);
 -- mutual_matches, the one-for-one swaps the pair can make, is the smaller of
--- the two.
+-- the two. Each collector's rankings are kept per filter (private.partner_rankings),
+-- served while fresh and computed again in the background after their own changes.
 
 -- Collector summaries -------------------------------------------------------------
 
