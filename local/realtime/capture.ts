@@ -1,14 +1,16 @@
 // Change capture for the realtime feed. PGlite has no logical decoding, so each
-// table of the supabase_realtime publication gets a row trigger that keeps the
-// change (with its rows as JSON) in realtime.changes and sends its id by NOTIFY.
-// The id keeps every notice far below NOTIFY's 8000-byte limit, and the queue
-// table is written in the writer's own transaction: a rolled-back write leaves
-// neither a change nor a notice.
+// table of the supabase_realtime publication gets a row trigger that sends the
+// change (with its rows as JSON) by NOTIFY, delivered when the writer commits: a
+// rolled-back write sends nothing. A change too long for NOTIFY's 8000-byte limit
+// is kept in realtime.changes instead, in the writer's own transaction, and only
+// its id is sent.
 import type { PGlite } from '@electric-sql/pglite';
 
 /** The NOTIFY channel; a plain identifier, so it needs no quoting anywhere. */
 export const CHANGES_CHANNEL = 'cromalia_realtime_changes';
 const TRIGGER = 'zz_realtime_capture';
+/** Below NOTIFY's limit of 8000 bytes, with room to spare for the channel name. */
+const MAX_NOTICE_BYTES = 7900;
 
 const SETUP_SQL = `
 create schema if not exists realtime;
@@ -30,25 +32,34 @@ revoke all on realtime.changes from public, anon, authenticated, service_role;
 create table if not exists realtime.subscribed (table_id oid primary key);
 revoke all on realtime.subscribed from public, anon, authenticated, service_role;
 
+-- Every change takes an id, so that no two notices of a transaction are alike (NOTIFY sends
+-- identical ones once) and the feed can tell them apart.
 create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   change_id bigint;
+  rec jsonb;
+  old_rec jsonb;
+  notice text;
 begin
   if not exists (select 1 from realtime.subscribed where table_id = tg_relid) then
     return null;
   end if;
-  insert into realtime.changes (schema_name, table_name, type, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
-  returning id into change_id;
-  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  change_id := nextval('realtime.changes_id_seq');
+  if tg_op <> 'DELETE' then rec := to_jsonb(new); end if;
+  if tg_op <> 'INSERT' then old_rec := to_jsonb(old); end if;
+  notice := json_build_object(
+    'id', change_id, 'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+    'record', rec, 'old_record', old_rec,
+    'committed_at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
+  )::text;
+  if octet_length(notice) > ${MAX_NOTICE_BYTES} then
+    insert into realtime.changes (id, schema_name, table_name, type, record, old_record)
+    values (change_id, tg_table_schema, tg_table_name, tg_op, rec, old_rec);
+    notice := change_id::text;
+  end if;
+  perform pg_notify('${CHANGES_CHANNEL}', notice);
   return null;
 end $$;
 revoke all on function realtime.capture_change() from public;
@@ -113,11 +124,38 @@ export interface CapturedChange {
   committedAt: string;
 }
 
+/** A change as the capture trigger sends it: whole, or the id of one kept in the queue. */
+export function readNotice(payload: string): CapturedChange | number | null {
+  if (/^\d+$/.test(payload)) return Number(payload);
+  try {
+    const n = JSON.parse(payload) as {
+      id: number;
+      schema: string;
+      table: string;
+      type: 'INSERT' | 'UPDATE' | 'DELETE';
+      record: Record<string, unknown> | null;
+      old_record: Record<string, unknown> | null;
+      committed_at: string;
+    };
+    return {
+      id: n.id,
+      schema: n.schema,
+      table: n.table,
+      type: n.type,
+      record: n.record,
+      oldRecord: n.old_record,
+      committedAt: n.committed_at,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Takes the oldest changes off the queue, oldest first: reading and forgetting them is one
+ * Takes the changes kept in the queue with these ids off it: reading and forgetting them is one
  * statement, as every statement of the feed waits its turn on the one database.
  */
-export async function takeChanges(db: PGlite, limit = 200): Promise<CapturedChange[]> {
+export async function takeChanges(db: PGlite, ids: number[]): Promise<Map<number, CapturedChange>> {
   const { rows } = await db.query<{
     id: number;
     schema_name: string;
@@ -128,22 +166,25 @@ export async function takeChanges(db: PGlite, limit = 200): Promise<CapturedChan
     committed_at: string;
   }>(
     `delete from realtime.changes
-      where id in (select id from realtime.changes order by id limit $1)
+      where id = any($1::bigint[])
       returning id::float8 as id, schema_name, table_name, type, record, old_record,
             to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at`,
-    [limit],
+    [ids],
   );
-  return rows
-    .map((r) => ({
-      id: r.id,
-      schema: r.schema_name,
-      table: r.table_name,
-      type: r.type,
-      record: r.record,
-      oldRecord: r.old_record,
-      committedAt: r.committed_at,
-    }))
-    .sort((a, b) => a.id - b.id);
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        schema: r.schema_name,
+        table: r.table_name,
+        type: r.type,
+        record: r.record,
+        oldRecord: r.old_record,
+        committedAt: r.committed_at,
+      },
+    ]),
+  );
 }
 
 export async function forgetChanges(db: PGlite, upToId: number): Promise<void> {

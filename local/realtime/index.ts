@@ -13,6 +13,7 @@ import {
   CHANGES_CHANNEL,
   type CapturedChange,
   installCapture,
+  readNotice,
   takeChanges,
   resetChanges,
   setSubscribed,
@@ -193,6 +194,8 @@ class Feed {
   } | null = null;
   private draining: Promise<void> | null = null;
   private pending = false;
+  /** Changes sent by the capture trigger and not delivered yet, in the order they came. */
+  private notices: (CapturedChange | number)[] = [];
   private stopped = false;
   private nextBindingId = 1;
   private unlisten: (() => Promise<void>) | null = null;
@@ -207,7 +210,12 @@ class Feed {
     const published = await installCapture(this.ctx.db);
     for (const t of published) this.captured.add(`${t.schema}.${t.table}`);
     await resetChanges(this.ctx.db);
-    const unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, () => this.schedule());
+    const unlisten = await this.ctx.db.listen(CHANGES_CHANNEL, (payload) => {
+      const notice = readNotice(payload);
+      if (notice === null) return;
+      this.notices.push(notice);
+      this.schedule();
+    });
     this.unlisten = async () => {
       await unlisten();
     };
@@ -498,8 +506,16 @@ class Feed {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.stopped || this.ctx.db.closed) return;
-      const changes = await takeChanges(this.ctx.db, BATCH_SIZE);
-      if (changes.length === 0) return;
+      const taken = this.notices.splice(0, BATCH_SIZE);
+      if (taken.length === 0) return;
+      // Changes too long for a notice wait in the queue: one statement fetches them all.
+      const ids = taken.filter((n): n is number => typeof n === 'number');
+      const kept = ids.length > 0 ? await takeChanges(this.ctx.db, ids) : null;
+      const changes = taken.flatMap((n) => {
+        if (typeof n !== 'number') return [n];
+        const change = kept?.get(n);
+        return change ? [change] : [];
+      });
       await this.deliver(changes);
       // Data API requests that arrived meanwhile get the database before the next batch.
       await new Promise<void>((resolve) => setImmediate(resolve));

@@ -226,15 +226,21 @@ describe('realtime capture', () => {
       create table public.rt_quiet (id serial primary key, body text);
       grant all on public.rt_quiet to authenticated;
       alter publication supabase_realtime add table public.rt_quiet;`);
-    // Counted inside the writer's own transaction, before the feed could take anything away.
+    // Every captured change takes an id: counted inside the writer's own transaction, which is
+    // rolled back so that nothing reaches the feed.
     const kept = () =>
       backend.db.transaction(async (tx) => {
+        const taken = async () => {
+          const { rows } = await tx.query<{ n: number }>(
+            'select case when is_called then last_value else 0 end::int as n from realtime.changes_id_seq',
+          );
+          return rows[0].n;
+        };
+        const before = await taken();
         await tx.query("insert into public.rt_quiet (body) values ('hola')");
-        const { rows } = await tx.query<{ n: number }>(
-          "select count(*)::int as n from realtime.changes where table_name = 'rt_quiet'",
-        );
+        const n = (await taken()) - before;
         await tx.rollback();
-        return rows[0].n;
+        return n;
       });
     const app = await clientOf(newUserId());
     // A channel on another table does not make this one captured.

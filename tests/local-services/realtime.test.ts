@@ -179,10 +179,22 @@ describe('realtime postgres_changes', () => {
     await insertNote(owner, big);
     const got = await sub.changes.next();
     assert.equal(newOf(got).body.length, big.length);
+    // Short and long changes of one transaction, the long ones through the queue: all of them,
+    // in the order they were made.
+    await backend.db.transaction(async (tx) => {
+      for (const body of ['antes', 'y'.repeat(9000), 'entre', 'z'.repeat(8000), 'después']) {
+        await tx.query('insert into public.rt_notes (owner, body) values ($1, $2)', [owner, body]);
+      }
+    });
+    await sub.changes.next((c) => newOf(c).body === 'después');
     assert.deepEqual(
-      sub.changes.seen.map((c) => newOf(c).body.length),
-      [big.length],
+      sub.changes.seen.map((c) => newOf(c).body.slice(0, 8)),
+      ['x'.repeat(8), 'antes', 'y'.repeat(8), 'entre', 'z'.repeat(8), 'después'],
     );
+    const { rows } = await backend.db.query<{ n: number }>(
+      'select count(*)::int as n from realtime.changes',
+    );
+    assert.equal(rows[0].n, 0, 'the queue keeps nothing once delivered');
   });
 
   it('refuses a join with a forged or expired token, or for an unknown table or column', async () => {
