@@ -59,8 +59,12 @@ export interface SizeFigures {
   tradeDetail: Summary & { avgRows: number };
   /** A tap of a collector with stored rankings, queueing them; `queued` taps did. */
   tap: Summary & { inconsistent: number; queued: number };
-  /** The same taps with the queueing trigger disabled: the tap as it was without the store. */
+  /**
+   * The same taps again with the queueing trigger disabled (the tap as it was without the
+   * store), then once more as they are: the pair to compare, both touching the rows again.
+   */
   tapWithoutQueue: Summary;
+  tapAgain: Summary;
   join: Summary & { inconsistent: number };
   social?: SocialFigures;
 }
@@ -259,7 +263,7 @@ async function measureWrites(
   client: Client,
   opts: BenchOptions,
   log: (line: string) => void,
-): Promise<Pick<SizeFigures, 'tradeDetail' | 'tap' | 'tapWithoutQueue' | 'join'>> {
+): Promise<Pick<SizeFigures, 'tradeDetail' | 'tap' | 'tapWithoutQueue' | 'tapAgain' | 'join'>> {
   const callers = await pickCallers(client, opts.writes, opts.seed + 1);
   // They have looked at their partners: a tap of theirs queues the stored ranking.
   for (const caller of callers) await storeRanking(client, caller, filterArgs('Todos', caller));
@@ -279,30 +283,33 @@ async function measureWrites(
   }
 
   let tapBad = 0;
-  let queued = 0;
   const tapSticker = (i: number) => stickerIds[(i * 97 + 13) % stickerIds.length];
-  // The same taps twice: as they are, then with the trigger that queues the tapper disabled
-  // (the tap as it was before rankings were stored). Each block starts with one untimed tap, so
-  // that both find the tap's statements planned on this connection.
-  const taps = async (): Promise<number[]> => {
+  // The same taps three times: as they are (the first touch of those rows, the figure held
+  // against the goal), then with the trigger that queues the tapper disabled (the tap as it was
+  // before rankings were stored), then as they are again, which compares with the second: a
+  // block that touches the rows again runs faster whatever it does. Each block starts with one
+  // untimed tap, so that all find the tap's statements planned on this connection.
+  const taps = async (): Promise<{ times: number[]; queued: number }> => {
     await tapOnce(client, callers[0].user_id, tapSticker(callers.length));
     const times: number[] = [];
+    let n = 0;
     for (const [i, caller] of callers.entries()) {
       const t = await tapOnce(client, caller.user_id, tapSticker(i));
       times.push(t.ms);
       if (!t.consistent) tapBad++;
-      if (t.queued) queued++;
+      if (t.queued) n++;
     }
-    return times;
+    return { times, queued: n };
   };
-  const tapTimes = await taps();
+  const { times: tapTimes, queued } = await taps();
   await client.query('alter table private.collectors disable trigger collectors_enqueue_rankings');
   let withoutTimes: number[];
   try {
-    withoutTimes = await taps();
+    withoutTimes = (await taps()).times;
   } finally {
     await client.query('alter table private.collectors enable trigger collectors_enqueue_rankings');
   }
+  const againTimes = (await taps()).times;
 
   const newcomers = await freshCollectors(client, Math.min(opts.writes, 10));
   const joinTimes: number[] = [];
@@ -321,15 +328,18 @@ async function measureWrites(
   };
   const tap = { ...summarize(tapTimes), inconsistent: tapBad, queued };
   const tapWithoutQueue = summarize(withoutTimes);
+  const tapAgain = summarize(againTimes);
   const join = { ...summarize(joinTimes), inconsistent: joinBad };
   log(
     `[db] get_trade_detail median ${fmt(tradeDetail.median)} ms (${tradeDetail.avgRows} rows); ` +
       `tap median ${fmt(tap.median)} ms, p95 ${fmt(tap.p95)} (${queued} of ${tapTimes.length} ` +
-      `queued the tapper), without the queue median ${fmt(tapWithoutQueue.median)} ms, p95 ` +
-      `${fmt(tapWithoutQueue.p95)}; join median ${fmt(join.median)} ms, p95 ${fmt(join.p95)}` +
+      `queued the tapper); touched again: without the queue median ` +
+      `${fmt(tapWithoutQueue.median)} ms, p95 ${fmt(tapWithoutQueue.p95)}, with it median ` +
+      `${fmt(tapAgain.median)} ms, p95 ${fmt(tapAgain.p95)}; join median ${fmt(join.median)} ` +
+      `ms, p95 ${fmt(join.p95)}` +
       (tapBad + joinBad > 0 ? `; ${tapBad + joinBad} writes left counters or summaries wrong` : ''),
   );
-  return { tradeDetail, tap, tapWithoutQueue, join };
+  return { tradeDetail, tap, tapWithoutQueue, tapAgain, join };
 }
 
 export function fmt(n: number): string {

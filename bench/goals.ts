@@ -142,7 +142,9 @@ export function evaluateGoals(f: AllFigures): Goal[] {
     largest
       ? {
           ...tap,
-          measured: `${tap.measured} (${fmt(largest.tapWithoutQueue.median)} ms without queueing)`,
+          measured:
+            `${tap.measured} (touched again: ${fmt(largest.tapAgain.median)} ms, ` +
+            `${fmt(largest.tapWithoutQueue.median)} ms without queueing)`,
         }
       : tap,
   );
