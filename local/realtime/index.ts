@@ -9,6 +9,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Claims } from '../context';
+import { trimParsers } from '../rest/prepared';
 import {
   CHANGES_CHANNEL,
   type CapturedChange,
@@ -87,6 +88,8 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
+  /** The claims as text: channels with the same one are one subscriber to the database. */
+  identity: string;
   bindings: Binding[];
 }
 
@@ -207,6 +210,7 @@ class Feed {
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
+    await trimParsers(this.ctx.db);
     const published = await installCapture(this.ctx.db);
     for (const t of published) this.captured.add(`${t.schema}.${t.table}`);
     await resetChanges(this.ctx.db);
@@ -341,6 +345,7 @@ class Feed {
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       claims,
+      identity: JSON.stringify(claims),
       bindings,
     };
     conn.channels.set(frame.topic, channel);
@@ -426,6 +431,7 @@ class Feed {
       return;
     }
     channel.claims = claims;
+    channel.identity = JSON.stringify(claims);
   }
 
   private sweepExpired(): void {
@@ -695,7 +701,7 @@ class Feed {
     const wanted: { c: Candidate; ids: number[]; identity: string }[] = [];
     for (const c of candidates) {
       const ids = c.bindings.map((b) => b.id);
-      const identity = JSON.stringify(c.channel.claims);
+      const identity = c.channel.identity;
       let g = groups.get(identity);
       if (!g) {
         g = { claims: c.channel.claims, rows: new Set() };
