@@ -608,6 +608,16 @@ begin
   loop
     perform private.sync_sticker_committed(item.giver_id, item.sticker_id);
   end loop;
+  -- Each side's stored partner ranking was computed while the other's spares were promised or
+  -- free as before: both count as changed for ranking, whoever's marks moved. Locked in id order,
+  -- as above.
+  perform 1 from private.collectors c
+    where c.user_id in (new.user_a_id, new.user_b_id)
+    order by c.user_id
+    for update;
+  update private.collectors c
+     set version = c.version + 1
+   where c.user_id in (new.user_a_id, new.user_b_id);
   return null;
 end $$;
 
