@@ -134,10 +134,13 @@ begin
     end if;
   end if;
   -- private.open_trade_between, written out: a query of the trigger keeps its plan for the
-  -- session, where the function's body would be planned again for every message.
+  -- session, where the functions (never inlined, as they set search_path) would plan their
+  -- bodies again for every message.
   select t.id into open_trade
-    from private.trades_between(c.user_a_id, c.user_b_id) t
-   where t.is_open
+    from public.trades t
+   where ((t.user_a_id = c.user_a_id and t.user_b_id = c.user_b_id)
+       or (t.user_a_id = c.user_b_id and t.user_b_id = c.user_a_id))
+     and t.is_open
    order by t.created_at desc, t.id
    limit 1;
   if open_trade is null then

@@ -182,6 +182,22 @@ describe('is_chat_active', () => {
 });
 
 describe('messages', () => {
+  it('go through while the pair has an open trade, whichever of the two asked for it', async () => {
+    const [low, high] = [await db.createUser(), await db.createUser()].sort();
+    // The conversation stores the pair lower id first; the trade, the one who asked first.
+    for (const [asker, asked] of [
+      [low, high],
+      [high, low],
+    ]) {
+      const trade = await requestTrade(db, asker, asked, []);
+      const conversation = await openConversation(asked, asker, trade.id);
+      assert.equal((await send(asker, conversation, 'hola')).content, 'hola', asker);
+      assert.equal((await send(asked, conversation, 'buenas')).content, 'buenas', asked);
+      await completeTrade(db, trade);
+      await expectSqlError(send(asker, conversation, 'gracias'), 'P0001', 'trade_not_open');
+    }
+  });
+
   it('keeps the unread counters, the time and the preview of the latest message', async () => {
     const { a, b, conversation } = await chatting();
     const unreadOf = (row: Conversation, userId: string) =>
