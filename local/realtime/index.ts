@@ -788,7 +788,7 @@ class Feed {
     try {
       await this.ctx.db.transaction(async (tx) => {
         await restoreRows(tx, info, removed);
-        collect(gone, await visibleRows(tx, info, checks(gone)));
+        collect(gone, await visibleRows(tx, info, checks(gone), true));
         await tx.rollback();
       });
     } catch (err) {

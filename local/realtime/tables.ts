@@ -195,8 +195,10 @@ function visibilityFunction(info: TableInfo): string {
  * their key) the places of the rows found again under that role, so RLS and grants decide.
  * The lookup is a query of the function rather than a string run by EXECUTE, so its plan is
  * made once per role and session instead of once per check; the claims are read by the
- * policies when it runs. A check that fails (a role that may not read the table) finds nothing.
- * Not security definer: a role switch is only allowed to callers who may make it themselves.
+ * policies when it runs. Called unguarded first, where a check that fails (a role that may not
+ * read the table) fails the whole call; guarded, each check runs in a subtransaction of its own
+ * and one that fails finds nothing. Not security definer: a role switch is only allowed to
+ * callers who may make it themselves.
  */
 export async function installVisibility(db: Pick<PGlite, 'exec'>, info: TableInfo): Promise<void> {
   const match =
@@ -204,8 +206,12 @@ export async function installVisibility(db: Pick<PGlite, 'exec'>, info: TableInf
       ? info.primaryKey.map((c) => `t.${quoteIdent(c)} = (e.r).${quoteIdent(c)}`).join(' and ')
       : 'to_jsonb(t) = to_jsonb(e.r)';
   const fn = visibilityFunction(info);
+  const lookup = `select array_agg(e.n) into found
+        from (${rowsOf(info, "(c->'rows')")}) e
+       where exists (select 1 from ${target(info)} t where ${match});`;
   await db.exec(`
-create or replace function ${fn}(p_checks jsonb)
+drop function if exists ${fn}(jsonb);
+create or replace function ${fn}(p_checks jsonb, p_guarded boolean)
 returns table (check_no int, row_no int)
 language plpgsql
 as $fn$
@@ -219,15 +225,17 @@ begin
   for c in select value from jsonb_array_elements(p_checks) loop
     i := i + 1;
     found := null;
-    begin
-      perform set_config('role', c->>'role', true),
-              set_config('request.jwt.claims', c->>'claims', true);
-      select array_agg(e.n) into found
-        from (${rowsOf(info, "(c->'rows')")}) e
-       where exists (select 1 from ${target(info)} t where ${match});
-    exception when others then
-      found := null;
-    end;
+    perform set_config('role', c->>'role', true),
+            set_config('request.jwt.claims', c->>'claims', true);
+    if not p_guarded then
+      ${lookup}
+    else
+      begin
+        ${lookup}
+      exception when others then
+        found := null;
+      end;
+    end if;
     if found is not null then
       return query select i, unnest(found);
     end if;
@@ -235,7 +243,7 @@ begin
   perform set_config('role', entry_role, true),
           set_config('request.jwt.claims', coalesce(entry_claims, ''), true);
 end $fn$;
-revoke all on function ${fn}(jsonb) from public;`);
+revoke all on function ${fn}(jsonb, boolean) from public;`);
 }
 
 /**
@@ -248,6 +256,8 @@ export async function visibleRows(
   db: Pick<PGlite, 'query'>,
   info: TableInfo,
   checks: VisibilityCheck[],
+  /** Inside a transaction of the caller's, where a failed statement would end it. */
+  inTransaction = false,
 ): Promise<Set<number>[]> {
   const visible = checks.map(() => new Set<number>());
   // Checks of one role side by side: a plan is made again only when the role changes.
@@ -255,18 +265,20 @@ export async function visibleRows(
     .flatMap((c, i) => (c.rows.length > 0 ? [i] : []))
     .sort((x, y) => checks[x].claims.role.localeCompare(checks[y].claims.role) || x - y);
   if (places.length === 0) return visible;
-  const { rows } = await db.query<{ check_no: number; row_no: number }>(
-    `select check_no, row_no from ${visibilityFunction(info)}($1::jsonb)`,
-    [
-      JSON.stringify(
-        places.map((i) => ({
-          role: checks[i].claims.role,
-          claims: JSON.stringify(checks[i].claims),
-          rows: checks[i].rows,
-        })),
-      ),
-    ],
+  const payload = JSON.stringify(
+    places.map((i) => ({
+      role: checks[i].claims.role,
+      claims: JSON.stringify(checks[i].claims),
+      rows: checks[i].rows,
+    })),
   );
+  const ask = (guarded: boolean) =>
+    db.query<{ check_no: number; row_no: number }>(
+      `select check_no, row_no from ${visibilityFunction(info)}($1::jsonb, $2)`,
+      [payload, guarded],
+    );
+  // Almost every call passes unguarded; only after a failure is each check fenced off.
+  const { rows } = inTransaction ? await ask(true) : await ask(false).catch(() => ask(true));
   for (const r of rows) visible[places[r.check_no - 1]].add(r.row_no - 1);
   return visible;
 }
