@@ -620,6 +620,9 @@ class Feed {
         (s.binding.table === null || s.binding.table === info.table),
     );
     if (!subs && wide.length === 0) return out;
+    // A binding on every schema may still name a table and filter it: the database matches it.
+    const database = [...(subs?.database ?? []), ...wide.filter((s) => s.binding.filter)];
+    const unfiltered = [...wide.filter((s) => !s.binding.filter), ...(subs?.plain ?? [])];
     const key = new Set(info.primaryKey);
     const snapshots = changes.map((c) => (c.type === 'DELETE' ? c.oldRecord : c.record) ?? {});
 
@@ -636,7 +639,7 @@ class Feed {
       }
       return j;
     };
-    for (const sub of subs?.database ?? []) {
+    for (const sub of database) {
       if (sub.binding.filter) indexOf(sub.binding.filter);
     }
     let matched = new Set<string>();
@@ -654,7 +657,11 @@ class Feed {
     const expired = new Set<Channel>();
     changes.forEach((change, k) => {
       const row = snapshots[k];
-      const found: Subscription[] = [...wide, ...(subs?.plain ?? [])];
+      const found: Subscription[] = [...unfiltered];
+      for (const sub of database) {
+        const { filter } = sub.binding;
+        if (filter && matched.has(`${k}:${indexOf(filter)}`)) found.push(sub);
+      }
       if (subs) {
         for (const [column, byValue] of subs.equal) {
           const value = row[column];
@@ -664,10 +671,6 @@ class Feed {
         for (const sub of subs.compared) {
           const { filter, canonical } = sub.binding;
           if (filter && canonical && matchesText(filter, canonical, row)) found.push(sub);
-        }
-        for (const sub of subs.database) {
-          const { filter } = sub.binding;
-          if (filter && matched.has(`${k}:${indexOf(filter)}`)) found.push(sub);
         }
       }
       const byChannel = new Map<Channel, Candidate>();

@@ -134,6 +134,21 @@ describe('realtime comparison filters', () => {
       'rt_kinds',
       cases.map(([f]) => f),
     );
+    // A binding on every schema that names the table is filtered all the same.
+    const anySchema = waitFor<string>();
+    await new Promise<void>((resolve, reject) =>
+      service
+        .channel('any-schema')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: '*', table: 'rt_kinds', filter: 'n=eq.007' } as never,
+          (c: RealtimePostgresChangesPayload<{ body: string }>) =>
+            anySchema.push((c.new as { body: string }).body),
+        )
+        .subscribe((s, err) =>
+          s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+        ),
+    );
     for (const [body, values] of [
       ['same-ref', `'${ref}', 1, false, 'x'`],
       ['other-ref', `gen_random_uuid(), 2, null, null`],
@@ -148,6 +163,7 @@ describe('realtime comparison filters', () => {
       );
     }
     await seen.next((c) => c.binding === '' && c.body === 'last');
+    assert.deepEqual(anySchema.seen, ['seven'], 'schema *');
     for (const [filter, bodies] of cases) {
       assert.deepEqual(
         seen.seen
