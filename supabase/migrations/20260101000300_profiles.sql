@@ -40,7 +40,7 @@ create table public.profiles (
     rating_count >= 0 and trades_completed >= 0
     and total_owned >= 0 and total_needed >= 0 and total_duplicates >= 0
   )
-);
+) with (fillfactor = 80); -- room for a tap's counter update on the same page, past every index
 
 comment on table public.profiles is
   'Public face of each account. Private data (exact point, push token) lives in schema private.';

@@ -681,6 +681,23 @@ begin
   end if;
 end $$;
 
+-- Computes one stored ranking again, by its key (0 for a filter not given).
+create or replace function private.recompute_stored_ranking(
+  me private.collectors, p_state_key integer, p_municipality_key integer, p_radius_key double precision
+) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  res record;
+begin
+  res := private.compute_partner_ranking(me, nullif(p_state_key, 0), nullif(p_municipality_key, 0),
+                                         nullif(p_radius_key, 0), 20);
+  perform private.store_partner_ranking(me, nullif(p_state_key, 0), nullif(p_municipality_key, 0),
+                                        nullif(p_radius_key, 0), res.ids, res.mutuals, false);
+end $$;
+
 -- Background work, run about every second (pg_cron where the project has it,
 -- the local backend's timer otherwise): computes again, at most about p_max
 -- rankings,
@@ -704,7 +721,6 @@ declare
   q record;
   k record;
   me private.collectors;
-  res record;
   took uuid[] := '{}'::uuid[];
   versions bigint[] := '{}'::bigint[];
 begin
@@ -721,12 +737,7 @@ begin
         from private.partner_rankings r
        where r.user_id = q.user_id and r.version <> me.version
     loop
-      res := private.compute_partner_ranking(me, nullif(k.state_key, 0),
-                                             nullif(k.municipality_key, 0),
-                                             nullif(k.radius_key, 0), 20);
-      perform private.store_partner_ranking(me, nullif(k.state_key, 0),
-                                            nullif(k.municipality_key, 0),
-                                            nullif(k.radius_key, 0), res.ids, res.mutuals, false);
+      perform private.recompute_stored_ranking(me, k.state_key, k.municipality_key, k.radius_key);
       done := done + 1;
     end loop;
     took := took || q.user_id;
@@ -749,12 +760,7 @@ begin
       hashtextextended('partner_rankings ' || k.user_id::text, 0));
     select * into me from private.collectors c where c.user_id = k.user_id;
     continue when not found;
-    res := private.compute_partner_ranking(me, nullif(k.state_key, 0),
-                                           nullif(k.municipality_key, 0),
-                                           nullif(k.radius_key, 0), 20);
-    perform private.store_partner_ranking(me, nullif(k.state_key, 0),
-                                          nullif(k.municipality_key, 0),
-                                          nullif(k.radius_key, 0), res.ids, res.mutuals, false);
+    perform private.recompute_stored_ranking(me, k.state_key, k.municipality_key, k.radius_key);
     done := done + 1;
   end loop;
 

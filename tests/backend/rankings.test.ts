@@ -230,6 +230,23 @@ describe('stored partner rankings', () => {
     }
   });
 
+  it('counts a trade that closes as a change of both sides, whoever answered it', async () => {
+    const n = await neighbourhood();
+    // one's only spare goes into a request to the caller: while it is open one is nobody's partner.
+    const trade = await requestTrade(db, n.one, n.me, [...gives(n.at(6)), ...gets(n.at(12))]);
+    assert.ok(!(await read(n.me)).some(([id]) => id === n.one));
+    const asked = await versionOf(n.me);
+    // The caller turns it down: nothing of the caller's own is released, yet one is back.
+    await db.asUser(n.me, (sql) =>
+      sql.query('select public.cancel_trade($1, $2)', [trade.id, null]),
+    );
+    assert.notEqual(await versionOf(n.me), asked);
+    assert.equal(await queued(n.me), await versionOf(n.me));
+    const after = await read(n.me);
+    assert.ok(after.some(([id, m]) => id === n.one && m === 1));
+    assert.deepEqual(after, await live(n.me));
+  });
+
   it('queues only collectors with stored rankings, and keeps an entry newer than the one computed', async () => {
     const n = await neighbourhood();
     await tap(n.me, n.at(16), 0);
