@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
@@ -70,6 +70,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
     });
     const applied = await applySchema(db, { migrationsDir: opts.migrationsDir, log });
     await db.exec(SCHEMA_VERSION_SQL);
+    await trimParsers(db);
     const opened = db;
     let closed = false;
     return {
@@ -96,6 +97,29 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
     if (temporary) await fs.rm(dir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * Leaves out of the database's type parsers the ones that change nothing: PGlite copies the
+ * whole map for every statement it runs, and of the few hundred entries it starts with most
+ * are the library's own defaults (which it falls back to anyway) or arrays of the system
+ * catalogue's row types, which nothing reads. Arrays of row types come back as their text, as
+ * they already do for tables made after the database was opened. That halves the fixed cost
+ * of every statement.
+ */
+async function trimParsers(db: PGlite): Promise<void> {
+  const { rows } = await db.query<{ oid: number }>(
+    `select a.oid from pg_type a join pg_type e on e.oid = a.typelem
+      where a.typcategory = 'A' and e.typtype = 'c'`,
+  );
+  const rowArrays = new Set(rows.map((r) => r.oid));
+  const kept: typeof db.parsers = {};
+  for (const [key, parser] of Object.entries(db.parsers)) {
+    const oid = Number(key);
+    if (rowArrays.has(oid) || types.parsers[oid] === parser) continue;
+    kept[oid] = parser;
+  }
+  db.parsers = kept;
 }
 
 /**

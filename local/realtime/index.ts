@@ -9,7 +9,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext, Claims } from '../context';
-import { trimParsers } from '../rest/prepared';
 import {
   CHANGES_CHANNEL,
   type CapturedChange,
@@ -210,7 +209,6 @@ class Feed {
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
-    await trimParsers(this.ctx.db);
     const published = await installCapture(this.ctx.db);
     for (const t of published) this.captured.add(`${t.schema}.${t.table}`);
     await resetChanges(this.ctx.db);

@@ -8,7 +8,7 @@ import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '..
 import { inspectToken } from '../keys';
 import { catalogFor, type Catalog, type DbFunction, type Relation } from './catalog';
 import { apiError, fromPgError, grammarError, isPgError } from './errors';
-import { runPrepared, trimParsers } from './prepared';
+import { runPrepared } from './prepared';
 import {
   parseCondition,
   parseLogic,
@@ -53,7 +53,6 @@ interface Media {
 }
 
 export const handleRest: RouteHandler = async (req, res, ctx, url) => {
-  await trimParsers(ctx.db);
   const claims = authenticate(req, ctx, url);
   checkSchema(req);
   const media = acceptedMedia(headerValue(req, 'accept'));

@@ -114,34 +114,3 @@ function resultOf<T>(db: PGlite, messages: Message[]): Results<T> {
   }
   return { rows: rows as T[], fields, affectedRows };
 }
-
-const trimmed = new WeakMap<PGlite, Promise<void>>();
-
-/**
- * Leaves out of the database's type parsers the ones that change nothing: PGlite copies the
- * whole map for every statement it runs, and of the few hundred entries it starts with most
- * are the library's own defaults (which it falls back to anyway) or arrays of the system
- * catalogue's row types, which nothing reads. Arrays of row types come back as their text, as
- * they already do for tables made after the database was opened. Once per database.
- */
-export function trimParsers(db: PGlite): Promise<void> {
-  let done = trimmed.get(db);
-  if (!done) {
-    done = (async () => {
-      const { rows } = await db.query<{ oid: number }>(
-        `select a.oid from pg_type a join pg_type e on e.oid = a.typelem
-          where a.typcategory = 'A' and e.typtype = 'c'`,
-      );
-      const rowArrays = new Set(rows.map((r) => r.oid));
-      const kept: typeof db.parsers = {};
-      for (const [key, parser] of Object.entries(db.parsers)) {
-        const oid = Number(key);
-        if (rowArrays.has(oid) || types.parsers[oid] === parser) continue;
-        kept[oid] = parser;
-      }
-      db.parsers = kept;
-    })();
-    trimmed.set(db, done);
-  }
-  return done;
-}
