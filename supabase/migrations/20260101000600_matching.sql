@@ -48,13 +48,34 @@ create table private.collectors (
   needed_count integer not null default 0,
   tradable_count integer not null default 0,
   -- Moves whenever what the collector's own ranking depends on moves (needed,
-  -- tradable or committed bits, listing, place, point), in the same UPDATE: a
-  -- ranking stored from an older version is never served (partner_rankings).
+  -- tradable or committed bits, listing, place, point), in the same UPDATE
+  -- (collectors_bump_version): a ranking stored from an older version is never
+  -- served (partner_rankings).
   version bigint not null default 0
 ) with (fillfactor = 85); -- room for the update of each tap on the same page (no index covers the counts)
 create index collectors_state_idx on private.collectors (state_id);
 create index collectors_municipality_idx on private.collectors (municipality_id);
 create index collectors_pos_idx on private.collectors using gist (pos);
+
+-- The version follows what the collector's own ranking reads of them, whichever
+-- write changed it (the rating orders nobody's list of their own: it is left out).
+create or replace function private.collectors_bump_version() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.version := old.version + 1;
+  return new;
+end $$;
+
+create trigger collectors_bump_version
+  before update on private.collectors
+  for each row
+  when ((old.needed, old.committed, old.tradable, old.listed, old.state_id, old.municipality_id,
+         old.lat, old.lng)
+        is distinct from (new.needed, new.committed, new.tradable, new.listed, new.state_id,
+                          new.municipality_id, new.lat, new.lng))
+  execute function private.collectors_bump_version();
 
 -- A point snapped to a grid of about 500 m, so that distances shown to others
 -- cannot pin a collector down however often they are asked.
@@ -84,12 +105,7 @@ begin
          municipality_id = p.municipality_id,
          lat = coalesce(cp.lat, m.lat),
          lng = coalesce(cp.lng, m.lng),
-         rating = p.rating,
-         -- The caller's own rating orders nobody's list: it leaves the version alone.
-         version = c.version
-           + ((c.listed, c.state_id, c.municipality_id, c.lat, c.lng)
-              is distinct from (p.username is not null, p.state_id, p.municipality_id,
-                                coalesce(cp.lat, m.lat), coalesce(cp.lng, m.lng)))::integer
+         rating = p.rating
     from public.profiles p
     left join public.municipalities m on m.id = p.municipality_id
     left join private.user_locations ul on ul.user_id = p.id
@@ -180,10 +196,7 @@ begin
   end if;
   update private.collectors c
      set needed = nb, committed = cb, tradable = sb & ~cb,
-         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb),
-         version = c.version
-           + (c.needed is distinct from nb or c.committed is distinct from cb
-              or c.tradable is distinct from sb & ~cb)::integer
+         needed_count = bit_count(nb), tradable_count = bit_count(sb & ~cb)
    where c.user_id = p_user;
 end $$;
 
@@ -221,8 +234,7 @@ begin
     tb := set_bit(tb, p_ids[i] - 1, (p_spare[i] and get_bit(cb, p_ids[i] - 1) = 0)::integer);
   end loop;
   update private.collectors c
-     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb),
-         version = c.version + (c.needed is distinct from nb or c.tradable is distinct from tb)::integer
+     set needed = nb, tradable = tb, needed_count = bit_count(nb), tradable_count = bit_count(tb)
    where c.user_id = p_user;
 end $$;
 
@@ -250,11 +262,7 @@ begin
     from public.user_stickers us where us.user_id = p_user and us.sticker_id = p_sticker_id;
   update private.collectors c
      set committed = set_bit(cb, p_sticker_id - 1, p_committed::integer),
-         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer),
-         version = c.version
-           + (c.committed is distinct from set_bit(cb, p_sticker_id - 1, p_committed::integer)
-              or c.tradable is distinct from
-                 set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer))::integer
+         tradable = set_bit(c.tradable, p_sticker_id - 1, (spare and not p_committed)::integer)
    where c.user_id = p_user;
   update private.collectors c
      set tradable_count = bit_count(c.tradable)
