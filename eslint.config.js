@@ -62,6 +62,20 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Plain CommonJS scripts that run under Node before anything is installed.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+      },
+    },
+  },
+  {
     // The TypeScript plugin is only loaded for TypeScript files.
     files: ['**/*.ts', '**/*.tsx'],
     rules: {

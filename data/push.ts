@@ -4,6 +4,8 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
+// By name: the import linter cannot follow this enum through the namespace's re-exports.
+import { AndroidImportance } from 'expo-notifications';
 import { Platform } from 'react-native';
 import { supabase, type AppClient } from './supabase';
 
@@ -31,7 +33,7 @@ export async function registerAndSavePushToken(
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync(ANDROID_CHANNEL_ID, {
         name: 'default',
-        importance: Notifications.AndroidImportance.HIGH,
+        importance: AndroidImportance.HIGH,
       });
     }
     let permission = await Notifications.getPermissionsAsync();

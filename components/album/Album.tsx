@@ -13,7 +13,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -85,7 +85,7 @@ export function Album() {
   const [current, setCurrent] = useState(0);
   const [filter, setFilter] = useState<AlbumFilter>('all');
   const pagerRef = useRef<FlatList<Team>>(null);
-  const stripRef = useRef<ScrollView>(null);
+  const stripRef = useRef<ScrollViewInstance>(null);
 
   const stickers = catalogue.data ?? NO_STICKERS;
   const teamList = teams.data ?? NO_TEAMS;

@@ -1,7 +1,14 @@
 // The row of team chips above the album pager. Every chip takes the same slot, so the strip
 // can follow the pager by arithmetic instead of measuring chips.
 import { memo, type Ref, useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { Team } from '@/data/album';
 import { isComplete, NO_PROGRESS, type TeamProgress } from './progress';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -79,7 +86,7 @@ export interface TeamStripProps {
   /** Per team code; a team missing from it shows no progress. */
   progress: ReadonlyMap<string, TeamProgress>;
   onSelect: (index: number) => void;
-  ref?: Ref<ScrollView>;
+  ref?: Ref<ScrollViewInstance>;
 }
 
 export const TeamStrip = memo(function TeamStrip({

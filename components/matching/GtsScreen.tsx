@@ -43,7 +43,6 @@ export function GtsScreen() {
     body = (
       <FlatList
         data={[]}
-        renderItem={null}
         ListEmptyComponent={<RetryText text={OFFERS_FAILED} onPress={retry} />}
         contentContainerStyle={styles.content}
         refreshControl={refreshControl}

@@ -36,7 +36,7 @@ export function UserReviews({ userId }: { userId: string | undefined }) {
         <Stars filled={filledStars(profile?.rating)} size={20} />
         <Text style={styles.muted}>{reviewCountLabel(count)}</Text>
       </View>
-    ) : null;
+    ) : undefined;
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
@@ -64,7 +64,7 @@ export function UserReviews({ userId }: { userId: string | undefined }) {
               color={colors.brand}
               style={styles.foot}
             />
-          ) : null
+          ) : undefined
         }
         refreshControl={
           <RefreshControl

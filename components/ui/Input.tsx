@@ -1,5 +1,12 @@
 import type { ReactNode, Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 import { colors, fonts, radius } from './theme';
 
 export interface InputProps extends TextInputProps {
@@ -7,7 +14,7 @@ export interface InputProps extends TextInputProps {
   error?: string | null;
   /** An accessory at the right edge inside the field, e.g. a show-password eye. */
   right?: ReactNode;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 export function Input({ label, error, right, style, ref, ...field }: InputProps) {

@@ -1,7 +1,16 @@
 // Six-box entry for an e-mail code. The digits go into one hidden field so that paste and the
 // platform's one-time-code autofill work; the boxes only draw what that field holds.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputInstance,
+  View,
+} from 'react-native';
 
 import { colors, fonts, radius } from './theme';
 
@@ -49,7 +58,7 @@ const SHAKE_STEP_MS = 50;
 const ONE_TIME_CODE_AUTOFILL = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
 
 export function OTPInput({ value, onChange, onComplete, error = false, disabled }: OTPInputProps) {
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const wasError = useRef(error);
 
