@@ -62,8 +62,8 @@ module.exports = defineConfig([
     ],
   },
   {
-    // Plain CommonJS scripts that run under Node before anything is installed.
-    files: ['**/*.cjs'],
+    // Plain CommonJS run by Node itself: this file, and scripts that run before anything is installed.
+    files: ['**/*.cjs', 'eslint.config.js'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: {
@@ -107,6 +107,16 @@ module.exports = defineConfig([
         'error',
         { paths: [...bundleSizePaths, ...classicZodPaths] },
       ],
+    },
+  },
+  {
+    // Rendering, events and act return promises: one left unawaited lets a test run on past what
+    // it meant to wait for, and fail (or pass) for the wrong reason.
+    files: ['**/__tests__/**/*.ts', '**/__tests__/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

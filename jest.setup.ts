@@ -19,3 +19,15 @@ jest.mock('expo-network', () => ({
   addNetworkStateListener: () => ({ remove: () => {} }),
   getNetworkStateAsync: async () => ({ isConnected: true, isInternetReachable: true }),
 }));
+
+// jest-expo's stand-in for the native notification handler answers `addListener` with an object
+// that has no `remove()`; the library subscribes a default handler as it loads and removes it when
+// the app sets its own, which then throws. A subscription that can be removed, as on a phone.
+jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
+  __esModule: true,
+  default: {
+    addListener: () => ({ remove: () => {} }),
+    handleNotificationAsync: async () => {},
+    removeListeners: () => {},
+  },
+}));

@@ -159,6 +159,7 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
     Object.entries(options.http ?? {}).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]),
   );
   const readFailures = new Map<string, { times: number; error: BackendError }>();
+  const readHolds = new Map<string, Promise<void>>();
   let held = false;
   let writeFailure = options.failWrites;
 
@@ -265,6 +266,7 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
     const queue = answerQueues.get(target);
     if (queue && queue.length > 0) return nextOf(queue);
     if (query.write) return runWrite(query, query.write);
+    await readHolds.get(target);
     const failure = readFailures.get(target);
     if (failure && failure.times > 0) {
       failure.times--;
@@ -543,6 +545,15 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
     /** Every later write fails with this message; null lets them through again. */
     failWrites(message: string | null) {
       writeFailure = message ?? undefined;
+    },
+    /** Holds every read of a table until the returned release is called; then they answer. */
+    holdReads(table: string): () => void {
+      const gate = deferred<void>();
+      readHolds.set(table, gate.promise);
+      return () => {
+        readHolds.delete(table);
+        gate.resolve();
+      };
     },
     /** The next `times` reads of a table fail with this message. */
     failReads(table: string, times: number, message: string) {

@@ -4,7 +4,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, waitFor } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+import { renderRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -63,23 +63,23 @@ function appCache(options: RenderOptions): QueryClient {
   return client;
 }
 
-let lastRouter: ReturnType<typeof renderRouter> | null = null;
+let lastRouter: RenderRouterResult | null = null;
 
 /** Renders the given routes through the router, starting at `initialUrl`. */
-export function renderRoutes(
+export async function renderRoutes(
   routes: Record<string, ComponentType>,
   initialUrl: string,
   options: RenderOptions = {},
 ) {
   const client = options.client ?? appCache({ retry: true, ...options });
-  lastRouter = renderRouter(routes, { initialUrl, wrapper: providers(client, options) });
+  lastRouter = await renderRouter(routes, { initialUrl, wrapper: providers(client, options) });
   return Object.assign(lastRouter, { client });
 }
 
 /** Renders one screen without a router, for tests that stand in for navigation themselves. */
-export function renderScreen(ui: ReactElement, options: RenderOptions = {}) {
+export async function renderScreen(ui: ReactElement, options: RenderOptions = {}) {
   const client = options.client ?? appCache(options);
-  const screen = render(ui, { wrapper: providers(client, options) });
+  const screen = await render(ui, { wrapper: providers(client, options) });
   return Object.assign(screen, { client });
 }
 

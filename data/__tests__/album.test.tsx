@@ -103,7 +103,7 @@ describe('membership hooks', () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>
     );
-    const { result } = renderHook(() => useHasJoinedAlbum(undefined), { wrapper });
+    const { result } = await renderHook(() => useHasJoinedAlbum(undefined), { wrapper });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
     expect(result.current.data).toBe(false);
@@ -125,7 +125,7 @@ describe('membership hooks', () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>
     );
-    const { result } = renderHook(
+    const { result } = await renderHook(
       () => ({ join: useJoinAlbum('u1'), joined: useHasJoinedAlbum('u1') }),
       { wrapper },
     );

@@ -257,13 +257,13 @@ describe('useUpsertSticker', () => {
     const backend = albumBackend({ records: [needed(1), owned(2, 3)] });
     backend.holdWrites();
     const client = newClient();
-    const { result } = renderHook(
+    const { result } = await renderHook(
       () => ({ list: useUserStickers(U), write: useUpsertSticker(U) }),
       { wrapper: wrapperFor(client) },
     );
     await waitFor(() => expect(result.current.list.data).toHaveLength(2));
 
-    act(() => result.current.write.mutate({ sticker_id: 2, quantity: 0, status: 'needed' }));
+    await act(() => result.current.write.mutate({ sticker_id: 2, quantity: 0, status: 'needed' }));
     await waitFor(() =>
       expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(needed(2)),
     );
@@ -282,9 +282,9 @@ describe('useUpsertSticker', () => {
     const before = [owned(1, 1)];
     client.setQueryData(userStickersKey(U), before);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
-    const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
 
-    act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
+    await act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
     await waitFor(() => expect(backend.pending).toHaveLength(1));
     expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2);
 
@@ -298,7 +298,7 @@ describe('useUpsertSticker', () => {
   it('fails with "No user id" without a signed-in user and sends nothing', async () => {
     const backend = albumBackend({ records: [] });
     const client = newClient();
-    const { result } = renderHook(() => useUpsertSticker(undefined), {
+    const { result } = await renderHook(() => useUpsertSticker(undefined), {
       wrapper: wrapperFor(client),
     });
     await act(async () => {
@@ -315,10 +315,10 @@ describe('useUpsertSticker', () => {
     backend.holdWrites();
     const client = newClient();
     client.setQueryData(userStickersKey(U), [needed(1)]);
-    const { result } = renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
 
-    act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
-    act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
+    await act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
+    await act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
     await waitFor(() => expect(backend.pending).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
     expect(backend.pending).toHaveLength(1);
@@ -516,9 +516,9 @@ describe('useSaveStickers (several stickers at once)', () => {
       invalidate.mock.calls.filter(
         ([f]) => f?.queryKey?.[0] === 'matches' && f?.refetchType !== 'none',
       ).length;
-    const { result } = renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
 
-    act(() => result.current(writes));
+    await act(() => result.current(writes));
     await jest.advanceTimersByTimeAsync(0);
     expect(client.getQueryData(userStickersKey(U))).toEqual([owned(1, 3), owned(2, 1)]);
     await jest.advanceTimersByTimeAsync(100);
@@ -533,10 +533,10 @@ describe('useSaveStickers (several stickers at once)', () => {
     const backend = albumBackend({ records: [] });
     const client = newClient();
     client.setQueryData(userStickersKey(U), []);
-    const { result } = renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
     onlineManager.setOnline(false);
     try {
-      act(() => result.current(writes));
+      await act(() => result.current(writes));
       await waitFor(() =>
         expect(
           client
@@ -568,7 +568,7 @@ describe('catalogue hooks', () => {
     const { client: fake, requests } = fakeBackend({ answers: { stickers: { data: catalogue } } });
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();
-    const { result } = renderHook(
+    const { result } = await renderHook(
       () => ({ teams: useTeams(), ven: useStickersByTeam('VEN'), none: useStickersByTeam(null) }),
       { wrapper: wrapperFor(client) },
     );
@@ -583,7 +583,7 @@ describe('catalogue hooks', () => {
 
   it('useUserStickers is an idle empty list without a user id', async () => {
     const from = jest.spyOn(supabase, 'from');
-    const { result } = renderHook(() => useUserStickers(undefined), {
+    const { result } = await renderHook(() => useUserStickers(undefined), {
       wrapper: wrapperFor(newClient()),
     });
     await new Promise((r) => setTimeout(r, 20));
@@ -640,7 +640,7 @@ describe('useJoinAlbum', () => {
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();
     client.setQueryData(profileKey(U), { total_needed: 0 });
-    const { result } = renderHook(() => useJoinAlbum(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useJoinAlbum(U), { wrapper: wrapperFor(client) });
     await act(async () => {
       await result.current.mutateAsync();
     });

@@ -29,7 +29,7 @@ function signInAs(id: string) {
 function fillOf(code: string): string | undefined {
   const cell = screen.queryByTestId(`sticker-${code}`);
   if (!cell) return undefined;
-  const tile = cell.findAll(
+  const tile = cell.queryAll(
     (n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.aspectRatio === 3 / 4,
   )[0];
   return StyleSheet.flatten(tile.props.style).backgroundColor as string | undefined;
@@ -57,7 +57,8 @@ it('shows the second account its own album, never the first one’s cached copy'
     answers: { user_stickers: [{ data: firstRecords }, secondRead.promise] },
   });
   signInAs(FIRST);
-  client = renderScreen(<Album />, { insets: { top: 0, left: 0, right: 0, bottom: 0 } }).client;
+  client = (await renderScreen(<Album />, { insets: { top: 0, left: 0, right: 0, bottom: 0 } }))
+    .client;
   await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
   expect(fillOf('ARG1')).toBe(colors.gold);
 

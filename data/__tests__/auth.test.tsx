@@ -229,8 +229,8 @@ describe('account steps while the device is offline', () => {
       <QueryClientProvider client={client}>{children}</QueryClientProvider>
     );
     onlineManager.setOnline(false);
-    const { result } = renderHook(hook, { wrapper });
-    act(() => result.current.start());
+    const { result } = await renderHook(hook, { wrapper });
+    await act(() => result.current.start());
     await waitFor(() => expect(result.current.isPending).toBe(false));
     expect(result.current.isPaused).toBe(false);
     expect(

@@ -147,7 +147,7 @@ describe('useChatGating', () => {
     ],
   ])('%s closes the gate', async (_case, rows) => {
     fakeBackend({ rpc: { is_chat_active: () => ({ data: rows }) } });
-    const { result } = renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONV, A, B), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
   });
@@ -165,7 +165,7 @@ describe('useChatGating', () => {
         }),
       },
     });
-    const { result } = renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONV, A, B), { wrapper });
     await waitFor(() => expect(result.current.reason).toBe('no_open_trade'));
     expect(fake.openChannels().map((c) => c.name)).toEqual([`gating:${CONV}`]);
     expect(fake.channels[0].bindings.map((b) => [b.filter.event, b.filter.filter])).toEqual([
@@ -177,7 +177,7 @@ describe('useChatGating', () => {
 
     // A new request from the second participant to the first reopens the gate.
     open = true;
-    act(() =>
+    await act(() =>
       fake.emit({
         table: 'trades',
         eventType: 'INSERT',
@@ -190,15 +190,15 @@ describe('useChatGating', () => {
 
   it('opens no channel until both participants are known', async () => {
     const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
-    const { result } = renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(fake.channels).toEqual([]);
   });
 });
 
 describe('useSendMessage', () => {
-  const send = (conversationId: string | undefined, userId: string | undefined) =>
-    renderHook(() => useSendMessage(conversationId, userId), { wrapper }).result;
+  const send = async (conversationId: string | undefined, userId: string | undefined) =>
+    (await renderHook(() => useSendMessage(conversationId, userId), { wrapper })).result;
 
   it('shows the message at once, and the stored rows once it is written', async () => {
     const written = deferred<Answer>();
@@ -212,9 +212,9 @@ describe('useSendMessage', () => {
       },
     });
     hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
-    const result = send(CONV, A);
+    const result = await send(CONV, A);
     let sent: Promise<Message> | undefined;
-    act(() => {
+    await act(() => {
       sent = result.current.mutateAsync({ content: 'hola', tradeId: TRADE });
     });
     await waitFor(() =>
@@ -251,7 +251,7 @@ describe('useSendMessage', () => {
     });
     const before = [message('m1'), message('m2')];
     hooks.cache.setQueryData(messagesKey(CONV), before);
-    const result = send(CONV, A);
+    const result = await send(CONV, A);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
         'Este intercambio ya no está activo.',
@@ -262,7 +262,7 @@ describe('useSendMessage', () => {
 
   it('a failed send with nothing cached leaves no provisional copy behind', async () => {
     fakeBackend({ tables: { messages: [] }, failWrites: 'boom' });
-    const result = send(CONV, A);
+    const result = await send(CONV, A);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow('boom');
     });
@@ -276,7 +276,7 @@ describe('useSendMessage', () => {
     const fake = fakeBackend({ tables: { messages: [] } });
     const before = [message('m1')];
     hooks.cache.setQueryData(messagesKey(conversationId ?? ''), before);
-    const result = send(conversationId, userId);
+    const result = await send(conversationId, userId);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
         'Missing conversationId or userId',
@@ -288,7 +288,7 @@ describe('useSendMessage', () => {
 
   it('refuses a text over the limit before sending it', async () => {
     const fake = fakeBackend({ tables: { messages: [] } });
-    const result = send(CONV, A);
+    const result = await send(CONV, A);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'x'.repeat(2001) })).rejects.toThrow(
         'El mensaje puede tener hasta 2000 caracteres.',
@@ -299,16 +299,16 @@ describe('useSendMessage', () => {
 });
 
 describe('useChatRealtime', () => {
-  it('appends arrived messages by id and fetches nothing', () => {
+  it('appends arrived messages by id and fetches nothing', async () => {
     const fake = fakeBackend({ tables: { messages: [] } });
     hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
-    renderHook(() => useChatRealtime(CONV), { wrapper });
+    await renderHook(() => useChatRealtime(CONV), { wrapper });
     expect(fake.channels[0].name).toBe(`chat:${CONV}`);
 
-    act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
-    act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
+    await act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
+    await act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
     // Another conversation's message is not this channel's.
-    act(() =>
+    await act(() =>
       fake.emit({
         table: 'messages',
         eventType: 'INSERT',
@@ -332,12 +332,12 @@ describe('useChatRealtime', () => {
 });
 
 describe('useInboxRealtime', () => {
-  it('refreshes the conversations on a change on either side', () => {
+  it('refreshes the conversations on a change on either side', async () => {
     const fake = fakeBackend();
     hooks.cache.setQueryData(conversationsKey(A), []);
-    renderHook(() => useInboxRealtime(A), { wrapper });
+    await renderHook(() => useInboxRealtime(A), { wrapper });
     expect(fake.channels[0].name).toBe(`inbox-${A}`);
-    act(() =>
+    await act(() =>
       fake.emit({
         table: 'conversations',
         eventType: 'UPDATE',
@@ -375,7 +375,7 @@ describe('conversations', () => {
   it('asks for the pair without a trade as a null trade, and refreshes the list', async () => {
     const fake = fakeBackend({ rpc: { get_or_create_conversation: () => ({ data: CONV }) } });
     hooks.cache.setQueryData(conversationsKey(A), []);
-    const { result } = renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    const { result } = await renderHook(() => useGetOrCreateConversation(A), { wrapper });
     let id: string | undefined;
     await act(async () => {
       id = await result.current.mutateAsync({ otherUserId: B });
@@ -396,7 +396,7 @@ describe('conversations', () => {
         }),
       },
     });
-    const { result } = renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    const { result } = await renderHook(() => useGetOrCreateConversation(A), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ otherUserId: B })).rejects.toThrow(
         'No tenés permiso para esta acción',

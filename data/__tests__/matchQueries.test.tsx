@@ -48,9 +48,9 @@ describe('what two collectors could swap', () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={cache}>{children}</QueryClientProvider>
     );
-    const { result } = renderHook(() => useTradeDetail('u1', undefined), { wrapper });
+    const { result } = await renderHook(() => useTradeDetail('u1', undefined), { wrapper });
     expect(result.current.data).toEqual({ iGiveThem: [], theyGiveMe: [], raw: [] });
-    const matches = renderHook(() => useMatches(undefined), { wrapper }).result;
+    const matches = (await renderHook(() => useMatches(undefined), { wrapper })).result;
     expect(matches.current.data).toEqual([]);
     await waitFor(() => expect(result.current.fetchStatus).toBe('idle'));
     expect(fake.requests).toEqual([]);

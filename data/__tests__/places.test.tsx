@@ -78,7 +78,7 @@ describe('hooks', () => {
     ['useMunicipalities without a region', () => useMunicipalities(null)],
   ])('%s sends nothing and yields an empty list', async (_n, hook) => {
     const fake = backend({});
-    const { result } = renderHook(hook, { wrapper: wrapperFor(createQueryClient()) });
+    const { result } = await renderHook(hook, { wrapper: wrapperFor(createQueryClient()) });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
     expect(result.current.data).toEqual([]);
@@ -88,14 +88,14 @@ describe('hooks', () => {
   it('fetches a list once and serves it from the cache afterwards, however old', async () => {
     const fake = backend({ countries: { data: countries } });
     const client = createQueryClient();
-    const first = renderHook(() => useCountries(), { wrapper: wrapperFor(client) });
+    const first = await renderHook(() => useCountries(), { wrapper: wrapperFor(client) });
     await waitFor(() => expect(first.result.current.data).toEqual(countries));
-    first.unmount();
+    await first.unmount();
 
     // Far past the default fresh time (60 s) and keep time (300 s).
     const later = Date.now() + 48 * 3600_000;
     jest.spyOn(Date, 'now').mockReturnValue(later);
-    const again = renderHook(() => useCountries(), { wrapper: wrapperFor(client) });
+    const again = await renderHook(() => useCountries(), { wrapper: wrapperFor(client) });
     expect(again.result.current.data).toEqual(countries);
     await new Promise((r) => setTimeout(r, 20));
     expect(fake.requests).toHaveLength(1);
@@ -107,9 +107,9 @@ describe('hooks', () => {
     try {
       backend({ municipalities: { data: [{ id: 301, name: 'Libertador' }] } });
       const client = createQueryClient();
-      const view = renderHook(() => useMunicipalities(301), { wrapper: wrapperFor(client) });
+      const view = await renderHook(() => useMunicipalities(301), { wrapper: wrapperFor(client) });
       await waitFor(() => expect(view.result.current.data).toHaveLength(1));
-      view.unmount();
+      await view.unmount();
       jest.advanceTimersByTime(60 * 60_000);
       expect(client.getQueryData(municipalitiesKey(301))).toEqual([
         { id: 301, name: 'Libertador' },
@@ -122,13 +122,13 @@ describe('hooks', () => {
   it('a list restored into a new cache (an app restart) is not fetched again', async () => {
     const fake = backend({ states: { data: [{ id: 24, name: 'Miranda', slug: 'miranda' }] } });
     const before = createQueryClient();
-    const first = renderHook(() => useStates('VE'), { wrapper: wrapperFor(before) });
+    const first = await renderHook(() => useStates('VE'), { wrapper: wrapperFor(before) });
     await waitFor(() => expect(first.result.current.data).toHaveLength(1));
-    first.unmount();
+    await first.unmount();
 
     const restored = createQueryClient();
     hydrate(restored, JSON.parse(JSON.stringify(dehydrate(before))));
-    const after = renderHook(() => useStates('VE'), { wrapper: wrapperFor(restored) });
+    const after = await renderHook(() => useStates('VE'), { wrapper: wrapperFor(restored) });
     expect(after.result.current.data).toEqual([{ id: 24, name: 'Miranda', slug: 'miranda' }]);
     await new Promise((r) => setTimeout(r, 20));
     expect(fake.requests).toHaveLength(1);

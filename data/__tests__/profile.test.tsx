@@ -88,7 +88,7 @@ describe('useProfile', () => {
 
   it('sends no request without a user id', async () => {
     const from = jest.spyOn(supabase, 'from');
-    const { result } = renderHook(() => useProfile(undefined), { wrapper });
+    const { result } = await renderHook(() => useProfile(undefined), { wrapper });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
     expect(from).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('useProfile', () => {
   it('caches the row under the profile key', async () => {
     const { client } = fakeBackend({ answers: { profiles: { data: base } } });
     jest.spyOn(supabase, 'from').mockImplementation(client.from);
-    const { result } = renderHook(() => useProfile('u1'), { wrapper });
+    const { result } = await renderHook(() => useProfile('u1'), { wrapper });
     await waitFor(() => expect(result.current.data).toEqual(base));
   });
 });

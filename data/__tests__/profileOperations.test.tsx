@@ -73,7 +73,7 @@ describe('checkUsernameAvailable', () => {
 describe('useUpdateProfile', () => {
   it('fails with "No user id" and sends nothing without a user', async () => {
     const fake = backend({});
-    const { result } = renderHook(() => useUpdateProfile(undefined), { wrapper });
+    const { result } = await renderHook(() => useUpdateProfile(undefined), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ display_name: 'Ana' })).rejects.toThrow(
         'No user id',
@@ -87,7 +87,7 @@ describe('useUpdateProfile', () => {
     const row = { id: U, username: 'ana', display_name: 'Ana' };
     const fake = backend({ profiles: { data: row } });
     hooks.cache.setQueryData(profileKey(U), { id: U, username: null });
-    const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
+    const { result } = await renderHook(() => useUpdateProfile(U), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ username: 'ana', display_name: 'Ana' }),
@@ -105,7 +105,7 @@ describe('useUpdateProfile', () => {
   it('passes the unique-violation error on unchanged', async () => {
     const taken = { message: 'duplicate key value', code: '23505' };
     backend({ profiles: { error: taken } });
-    const { result } = renderHook(() => useUpdateProfile(U), { wrapper });
+    const { result } = await renderHook(() => useUpdateProfile(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ username: 'ana' })).rejects.toEqual(taken);
     });
@@ -133,7 +133,9 @@ describe('location operations', () => {
     const before = { id: U, username: null, municipality_id: null };
     const after = { id: U, username: null, municipality_id: 301 };
     const fake = backend({ [rpc]: { data: place }, profiles: [{ data: before }, { data: after }] });
-    const { result } = renderHook(() => ({ profile: useProfile(U), save: hook() }), { wrapper });
+    const { result } = await renderHook(() => ({ profile: useProfile(U), save: hook() }), {
+      wrapper,
+    });
     await waitFor(() => expect(result.current.profile.data).toEqual(before));
 
     await act(async () => {
@@ -161,7 +163,7 @@ describe('location operations', () => {
     const cached = { id: U, municipality_id: 7 };
     backend({ 'rpc:set_profile_location_by_gps': { data } });
     hooks.cache.setQueryData(profileKey(U), cached);
-    const { result } = renderHook(() => useSetLocationByGps(U), { wrapper });
+    const { result } = await renderHook(() => useSetLocationByGps(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ lat: 1, lng: 2 })).rejects.toThrow(
         UNEXPECTED_ANSWER,
@@ -176,7 +178,7 @@ describe('location operations', () => {
       'rpc:set_profile_location_by_municipality': { error: { message: 'Municipio no válido' } },
     });
     hooks.cache.setQueryData(profileKey(U), cached);
-    const { result } = renderHook(() => useSetLocationByMunicipality(U), { wrapper });
+    const { result } = await renderHook(() => useSetLocationByMunicipality(U), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync(99999)).rejects.toEqual({
         message: 'Municipio no válido',
@@ -191,7 +193,7 @@ describe('location operations', () => {
 describe('useProfileSummary', () => {
   it('sends nothing without a user id', async () => {
     const fake = backend({});
-    const { result } = renderHook(() => useProfileSummary(undefined), { wrapper });
+    const { result } = await renderHook(() => useProfileSummary(undefined), { wrapper });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
     expect(fake.requests).toHaveLength(0);
@@ -200,7 +202,7 @@ describe('useProfileSummary', () => {
   it('asks the summary procedure for the user and caches it under its key', async () => {
     const summary = { id: U, username: 'ana', state_name: 'Miranda' };
     const fake = backend({ 'rpc:get_profile_summary': { data: summary } });
-    const { result } = renderHook(() => useProfileSummary(U), { wrapper });
+    const { result } = await renderHook(() => useProfileSummary(U), { wrapper });
     await waitFor(() => expect(result.current.data).toEqual(summary));
     expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: U }]);
     expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);

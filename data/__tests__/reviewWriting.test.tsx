@@ -63,7 +63,7 @@ describe('useCreateReview', () => {
     ];
     for (const key of keys) hooks.cache.setQueryData(key, {});
     hooks.cache.setQueryData(['profile', ME], {});
-    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    const { result } = await renderHook(() => useCreateReview(ME), { wrapper });
     await act(async () => {
       await result.current.mutateAsync({
         trade_id: TRADE,
@@ -89,7 +89,7 @@ describe('useCreateReview', () => {
     ],
   ])('with %s fails before anything is sent', async (_case, reviewer, comment, text) => {
     const fake = fakeBackend({ tables: { reviews: [] } });
-    const { result } = renderHook(() => useCreateReview(reviewer), { wrapper });
+    const { result } = await renderHook(() => useCreateReview(reviewer), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 5, comment }),
@@ -103,7 +103,7 @@ describe('useCreateReview', () => {
       tables: { reviews: [stored()] },
       onWrite: () => ({ error: { message: 'already_reviewed', code: '23505' } }),
     });
-    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    const { result } = await renderHook(() => useCreateReview(ME), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 3 }),
@@ -113,7 +113,7 @@ describe('useCreateReview', () => {
 
   it('a comment of 1000 characters after trimming goes through', async () => {
     const fake = fakeBackend({ tables: { reviews: [] } });
-    const { result } = renderHook(() => useCreateReview(ME), { wrapper });
+    const { result } = await renderHook(() => useCreateReview(ME), { wrapper });
     const comment = 'x'.repeat(1000);
     await act(async () => {
       await result.current.mutateAsync({
@@ -132,12 +132,12 @@ describe('useExistingReview', () => {
     const fake = fakeBackend({
       tables: { reviews: [stored()] },
     });
-    const mine = renderHook(() => useExistingReview(TRADE, ME), { wrapper }).result;
-    const theirs = renderHook(() => useExistingReview(TRADE, PARTNER), { wrapper }).result;
+    const mine = (await renderHook(() => useExistingReview(TRADE, ME), { wrapper })).result;
+    const theirs = (await renderHook(() => useExistingReview(TRADE, PARTNER), { wrapper })).result;
     await waitFor(() => expect(mine.current.data?.id).toBe('r1'));
     await waitFor(() => expect(theirs.current.isSuccess).toBe(true));
     expect(theirs.current.data).toBeNull();
-    renderHook(() => useExistingReview(TRADE, undefined), { wrapper });
+    await renderHook(() => useExistingReview(TRADE, undefined), { wrapper });
     expect(fake.to('reviews')).toHaveLength(2);
   });
 });

@@ -36,7 +36,7 @@ describe('nextReviewsOffset', () => {
 describe('useUserReviews', () => {
   it('sends nothing without a user id', async () => {
     const fake = backend([]);
-    const { result } = renderHook(() => useUserReviews(undefined), { wrapper });
+    const { result } = await renderHook(() => useUserReviews(undefined), { wrapper });
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.fetchStatus).toBe('idle');
     expect(fake.requests).toHaveLength(0);
@@ -44,7 +44,7 @@ describe('useUserReviews', () => {
 
   it('with exactly 20 reviews asks for a second page at offset 20, which ends the list', async () => {
     const fake = backend([{ data: reviews(0, 20) }, { data: null }]);
-    const { result } = renderHook(() => useUserReviews('u1'), { wrapper });
+    const { result } = await renderHook(() => useUserReviews('u1'), { wrapper });
     await waitFor(() => expect(result.current.data?.pages).toHaveLength(1));
     expect(result.current.hasNextPage).toBe(true);
     await act(async () => {
@@ -60,7 +60,7 @@ describe('useUserReviews', () => {
 
   it('with 19 reviews there is no next page', async () => {
     backend([{ data: reviews(0, 19) }]);
-    const { result } = renderHook(() => useUserReviews('u1'), { wrapper });
+    const { result } = await renderHook(() => useUserReviews('u1'), { wrapper });
     await waitFor(() => expect(result.current.data?.pages).toHaveLength(1));
     expect(result.current.hasNextPage).toBe(false);
   });

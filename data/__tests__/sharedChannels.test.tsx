@@ -16,24 +16,24 @@ const BINDINGS: ChangeBinding[] = [{ event: 'UPDATE', table: 'trades', filter: `
 const change = () => ({ table: 'trades', eventType: 'UPDATE' as const, new: { id: TRADE } });
 
 describe('a channel shared by name', () => {
-  it('two screens share one subscription; the first to leave keeps it for the other', () => {
+  it('two screens share one subscription; the first to leave keeps it for the other', async () => {
     const fake = fakeBackend();
     const first = jest.fn();
     const second = jest.fn();
-    const screenA = renderHook(() => useSharedChannel(NAME, BINDINGS, first, fake.client));
-    const screenB = renderHook(() => useSharedChannel(NAME, BINDINGS, second, fake.client));
+    const screenA = await renderHook(() => useSharedChannel(NAME, BINDINGS, first, fake.client));
+    const screenB = await renderHook(() => useSharedChannel(NAME, BINDINGS, second, fake.client));
     expect(fake.channels).toHaveLength(1);
     expect(sharedChannelUsers(fake.client, NAME)).toBe(2);
 
-    act(() => fake.emit(change()));
+    await act(() => fake.emit(change()));
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
 
-    screenA.unmount();
+    await screenA.unmount();
     expect(fake.openChannels()).toHaveLength(1);
-    act(() => fake.emit(change()));
+    await act(() => fake.emit(change()));
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
 
-    screenB.unmount();
+    await screenB.unmount();
     expect(fake.openChannels()).toEqual([]);
     expect(sharedChannelUsers(fake.client, NAME)).toBe(0);
   });
@@ -66,29 +66,29 @@ describe('a channel shared by name', () => {
     await act(async () => left.resolve('ok'));
     expect(fake.channels).toHaveLength(2);
     fake.channels[0].removed = true;
-    act(() => fake.emit(change()));
+    await act(() => fake.emit(change()));
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('a new name moves the screen to the new channel; no name opens none', () => {
+  it('a new name moves the screen to the new channel; no name opens none', async () => {
     const fake = fakeBackend();
     const other = '55555555-5555-4555-8555-555555555555';
-    const { rerender, unmount } = renderHook(
+    const { rerender, unmount } = await renderHook(
       ({ name }: { name: string | null }) =>
         useSharedChannel(name, BINDINGS, jest.fn(), fake.client),
       { initialProps: { name: null as string | null } },
     );
     expect(fake.channels).toEqual([]);
-    rerender({ name: NAME });
-    rerender({ name: `trade:${other}` });
+    await rerender({ name: NAME });
+    await rerender({ name: `trade:${other}` });
     expect(fake.openChannels().map((c) => c.name)).toEqual([`trade:${other}`]);
-    unmount();
+    await unmount();
     expect(fake.openChannels()).toEqual([]);
   });
 });
 
 describe('refetching the inbox lists', () => {
-  it('on coming back to the foreground, not on leaving it', () => {
+  it('on coming back to the foreground, not on leaving it', async () => {
     let onChange: (state: AppStateStatus) => void = () => {};
     const remove = jest.fn();
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
@@ -96,19 +96,19 @@ describe('refetching the inbox lists', () => {
       return { remove };
     });
     const refetch = jest.fn();
-    const { unmount } = renderHook(() => useRefetchOnForeground(refetch));
-    act(() => onChange('background'));
+    const { unmount } = await renderHook(() => useRefetchOnForeground(refetch));
+    await act(() => onChange('background'));
     expect(refetch).not.toHaveBeenCalled();
-    act(() => onChange('active'));
-    act(() => onChange('active'));
+    await act(() => onChange('active'));
+    await act(() => onChange('active'));
     expect(refetch).toHaveBeenCalledTimes(1);
-    unmount();
+    await unmount();
     expect(remove).toHaveBeenCalled();
   });
 
-  it('on each refocus of a screen, not on its first focus', () => {
+  it('on each refocus of a screen, not on its first focus', async () => {
     const refetch = jest.fn();
-    const { result } = renderHook(() => useRefetchOnRefocus(refetch));
+    const { result } = await renderHook(() => useRefetchOnRefocus(refetch));
     result.current();
     expect(refetch).not.toHaveBeenCalled();
     result.current();

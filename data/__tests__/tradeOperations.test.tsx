@@ -115,8 +115,8 @@ describe('useCreateTrade', () => {
       functions: { 'push-notification': () => ({ data: { ok: true } }) },
     });
 
-  const create = (userId: string | undefined) =>
-    renderHook(() => useCreateTrade(userId), { wrapper }).result;
+  const create = async (userId: string | undefined) =>
+    (await renderHook(() => useCreateTrade(userId), { wrapper })).result;
 
   it.each([
     ['no user', undefined, [{ sticker_id: 1, direction: 'a_gives_b' as const }], 'No user id'],
@@ -131,7 +131,7 @@ describe('useCreateTrade', () => {
     ],
   ])('with %s fails before anything is sent', async (_case, userId, items, message) => {
     const fake = backend();
-    const result = create(userId);
+    const result = await create(userId);
     await act(async () => {
       await expect(result.current.mutateAsync({ partnerId: PARTNER, items })).rejects.toThrow(
         message,
@@ -142,7 +142,7 @@ describe('useCreateTrade', () => {
 
   it('offline fails at once with the Spanish text instead of waiting for the network', async () => {
     const fake = backend();
-    const result = create(ME);
+    const result = await create(ME);
     // After the cache has taken the device's own network state at mount.
     await act(async () => {});
     onlineManager.setOnline(false);
@@ -162,7 +162,7 @@ describe('useCreateTrade', () => {
     const fake = backend(() => ({
       error: { message: 'open_request_exists', code: 'P0001' },
     }));
-    const result = create(ME);
+    const result = await create(ME);
     await act(async () => {
       await expect(
         result.current.mutateAsync({
@@ -176,7 +176,7 @@ describe('useCreateTrade', () => {
 
   it('sends the kept items in order with the trimmed message, then the notice', async () => {
     const fake = backend();
-    const result = create(ME);
+    const result = await create(ME);
     let created: Trade | undefined;
     await act(async () => {
       created = await result.current.mutateAsync({
@@ -209,7 +209,7 @@ describe('useCreateTrade', () => {
 
   it('an empty list and a blank message still make the request and notify', async () => {
     const fake = backend();
-    const result = create(ME);
+    const result = await create(ME);
     await act(async () => {
       await result.current.mutateAsync({ partnerId: PARTNER, items: [], initialMessage: '   ' });
     });
@@ -230,7 +230,7 @@ describe('useCreateTrade', () => {
         'push-notification': () => new Promise<Answer>((resolve) => (answerPush = resolve)),
       },
     });
-    const result = create(ME);
+    const result = await create(ME);
     await act(async () => {
       // Resolves while the notice is still held back.
       await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
@@ -254,7 +254,7 @@ describe('useCreateTrade', () => {
       myTradesKey('active'),
     ];
     seed([...refreshed, tradeKey('another')]);
-    const result = create(ME);
+    const result = await create(ME);
     await act(async () => {
       await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
     });
@@ -276,7 +276,7 @@ describe('useUpdateTradeStatus', () => {
       ['user-reviews', PARTNER],
     ];
     seed(keys);
-    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     let row: Trade | undefined;
     await act(async () => {
       row = await result.current.mutateAsync({ tradeId: TRADE_ID, status: 'completed' });
@@ -287,7 +287,7 @@ describe('useUpdateTradeStatus', () => {
 
   it('a trade the user cannot see reads as gone, in Spanish', async () => {
     fakeBackend({ tables: { trades: [] } });
-    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
@@ -300,7 +300,7 @@ describe('useUpdateTradeStatus', () => {
       tables: { trades: [trade()] },
       onWrite: () => ({ error: { message: 'not_accepted', code: 'P0001' } }),
     });
-    const { result } = renderHook(() => useUpdateTradeStatus(ME), { wrapper });
+    const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
@@ -316,7 +316,7 @@ describe('useCancelTrade', () => {
     ['  no puedo ir ', 'no puedo ir'],
   ])('reason %p is sent as %p', async (reason, sent) => {
     const fake = fakeBackend({ rpc: { cancel_trade: () => ({}) } });
-    const { result } = renderHook(() => useCancelTrade(ME), { wrapper });
+    const { result } = await renderHook(() => useCancelTrade(ME), { wrapper });
     await act(async () => {
       await result.current.mutateAsync({ tradeId: TRADE_ID, reason });
     });
@@ -336,7 +336,7 @@ describe('useCancelTrade', () => {
       activeTradesKey(ME),
     ];
     seed(keys);
-    const { result } = renderHook(() => useCancelTrade(ME), { wrapper });
+    const { result } = await renderHook(() => useCancelTrade(ME), { wrapper });
     await act(async () => {
       await result.current.mutateAsync({ tradeId: TRADE_ID, reason: 'x' });
     });
@@ -433,7 +433,7 @@ describe('useTradeRealtime', () => {
     const fake = fakeBackend();
     const keys = [tradeKey(TRADE_ID), tradeSummaryKey(TRADE_ID), myTradesKey('active')];
     seed([...keys, ['profile', ME]]);
-    const { unmount } = renderHook(() => useTradeRealtime(TRADE_ID), { wrapper });
+    const { unmount } = await renderHook(() => useTradeRealtime(TRADE_ID), { wrapper });
     expect(fake.openChannels().map((c) => c.name)).toEqual([`trade:${TRADE_ID}`]);
     expect(fake.channels[0].bindings[0].filter).toEqual({
       event: 'UPDATE',
@@ -442,31 +442,31 @@ describe('useTradeRealtime', () => {
       filter: `id=eq.${TRADE_ID}`,
     });
 
-    act(() =>
+    await act(() =>
       fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'confirmed_a' }) }),
     );
     for (const key of keys) expect(stale(key)).toBe(true);
     expect(stale(['profile', ME])).toBe(false);
 
-    act(() =>
+    await act(() =>
       fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'completed' }) }),
     );
     expect(stale(['profile', ME])).toBe(true);
 
-    unmount();
+    await unmount();
     expect(fake.openChannels()).toEqual([]);
   });
 
-  it('opens nothing without a valid trade id', () => {
+  it('opens nothing without a valid trade id', async () => {
     const fake = fakeBackend();
-    renderHook(() => useTradeRealtime('not-a-trade'), { wrapper });
-    renderHook(() => useTradeRealtime(undefined), { wrapper });
+    await renderHook(() => useTradeRealtime('not-a-trade'), { wrapper });
+    await renderHook(() => useTradeRealtime(undefined), { wrapper });
     expect(fake.channels).toEqual([]);
   });
 });
 
 describe('useMyTradesFeed', () => {
-  it("listens to the collector's trades on both sides and refreshes what a partner's answer changes", () => {
+  it("listens to the collector's trades on both sides and refreshes what a partner's answer changes", async () => {
     const fake = fakeBackend();
     const lists = [
       receivedTradesKey(ME),
@@ -481,7 +481,7 @@ describe('useMyTradesFeed', () => {
       tradeSummaryKey(TRADE_ID),
     ];
     seed([...lists, tradeKey('other-trade')]);
-    const { unmount } = renderHook(() => useMyTradesFeed(ME), { wrapper });
+    const { unmount } = await renderHook(() => useMyTradesFeed(ME), { wrapper });
     expect(fake.openChannels().map((c) => c.name)).toEqual([`trades-${ME}`]);
     expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual([
       { event: '*', schema: 'public', table: 'trades', filter: `user_a_id=eq.${ME}` },
@@ -489,19 +489,19 @@ describe('useMyTradesFeed', () => {
     ]);
 
     // The partner cancels: the match detail's open trade and promised stickers must not linger.
-    act(() =>
+    await act(() =>
       fake.emit({ table: 'trades', eventType: 'UPDATE', new: trade({ status: 'cancelled' }) }),
     );
     for (const key of lists) expect(stale(key)).toBe(true);
     expect(stale(tradeKey('other-trade'))).toBe(false);
 
-    unmount();
+    await unmount();
     expect(fake.openChannels()).toEqual([]);
   });
 
-  it('opens nothing while signed out', () => {
+  it('opens nothing while signed out', async () => {
     const fake = fakeBackend();
-    renderHook(() => useMyTradesFeed(undefined), { wrapper });
+    await renderHook(() => useMyTradesFeed(undefined), { wrapper });
     expect(fake.channels).toEqual([]);
   });
 });

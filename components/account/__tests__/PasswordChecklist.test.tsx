@@ -13,8 +13,8 @@ const LABELS = [
   'Las contraseñas coinciden',
 ];
 
-function passedRows(password: string, confirmPassword: string) {
-  render(
+async function passedRows(password: string, confirmPassword: string) {
+  await render(
     <PasswordChecklist
       password={password}
       confirmPassword={confirmPassword}
@@ -27,8 +27,8 @@ function passedRows(password: string, confirmPassword: string) {
 }
 
 describe('PasswordChecklist', () => {
-  it('shows the four rules in order', () => {
-    render(
+  it('shows the four rules in order', async () => {
+    await render(
       <PasswordChecklist
         password=""
         confirmPassword=""
@@ -48,7 +48,7 @@ describe('PasswordChecklist', () => {
     ['abc12345', 'abc1234', ['Mínimo 8 caracteres', 'Al menos una letra', 'Al menos un número']],
     ['12', '12', ['Al menos un número', 'Las contraseñas coinciden']],
     ['abc12345', 'abc12345', LABELS],
-  ])('password %p, repeated %p: passed %j', (password, repeated, passed) => {
-    expect(passedRows(password, repeated)).toEqual(passed);
+  ])('password %p, repeated %p: passed %j', async (password, repeated, passed) => {
+    expect(await passedRows(password, repeated)).toEqual(passed);
   });
 });

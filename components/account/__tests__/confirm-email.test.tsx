@@ -47,7 +47,7 @@ async function signInUnconfirmed() {
 describe('Opening the confirmation screen', () => {
   it('asks once for a code with the visit flow id and shows the masked address', async () => {
     const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
-    renderConfirm();
+    await renderConfirm();
 
     await waitFor(() => expect(backend.to(SEND)).toHaveLength(1));
     const [request] = backend.to(SEND);
@@ -60,12 +60,12 @@ describe('Opening the confirmation screen', () => {
   it('without an e-mail asks for nothing and neither verifies nor resends', async () => {
     jest.useFakeTimers();
     const backend = fakeBackend({});
-    renderConfirm('/confirm-email');
-    typeCode('123456');
+    await renderConfirm('/confirm-email');
+    await typeCode('123456');
     await act(async () => {
       jest.advanceTimersByTime(61_000);
     });
-    fireEvent.press(screen.getByText('Reenviar código'));
+    await fireEvent.press(screen.getByText('Reenviar código'));
     await act(async () => {});
     expect(backend.http).toHaveLength(0);
     expect(screen.getByText(/Ingresa el código de 6 dígitos que enviamos a/)).toBeOnTheScreen();
@@ -78,7 +78,7 @@ describe('Resending', () => {
     const backend = fakeBackend({
       http: { [SEND]: { body: { ok: false, error: 'email_send_failed' } } },
     });
-    renderConfirm();
+    await renderConfirm();
 
     expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Reenviar en 60s' })).toBeDisabled();
@@ -86,13 +86,13 @@ describe('Resending', () => {
       jest.advanceTimersByTime(59_000);
     });
     expect(screen.getByText('Reenviar en 1s')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Reenviar en 1s'));
+    await fireEvent.press(screen.getByText('Reenviar en 1s'));
     expect(backend.to(SEND)).toHaveLength(1);
 
     await act(async () => {
       jest.advanceTimersByTime(1_000);
     });
-    fireEvent.press(screen.getByText('Reenviar código'));
+    await fireEvent.press(screen.getByText('Reenviar código'));
     // A failed resend still ends with the same toast.
     expect(await screen.findByText('Código reenviado')).toBeOnTheScreen();
     expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
@@ -104,8 +104,8 @@ describe('Resending', () => {
 
   it('gives each visit a new flow id', async () => {
     const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
-    renderConfirm().unmount();
-    renderConfirm();
+    await (await renderConfirm()).unmount();
+    await renderConfirm();
     await waitFor(() => expect(backend.to(SEND)).toHaveLength(2));
     const [a, b] = backend.to(SEND);
     expect(a.headers['x-flow-id']).not.toBe(b.headers['x-flow-id']);
@@ -120,8 +120,8 @@ describe('Verifying', () => {
         [VERIFY]: { body: { ok: true } },
       },
     });
-    renderConfirm();
-    typeCode('482913');
+    await renderConfirm();
+    await typeCode('482913');
 
     await waitFor(() => expect(currentPath()).toBe('/login'));
     expect(await screen.findByText('Correo confirmado')).toBeOnTheScreen();
@@ -132,8 +132,8 @@ describe('Verifying', () => {
 
   it('waits for the sixth digit when a pasted code has a separator', async () => {
     const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
-    renderConfirm();
-    typeCode('482-913');
+    await renderConfirm();
+    await typeCode('482-913');
     await act(async () => {});
     expect(backend.to(VERIFY)).toHaveLength(0);
   });
@@ -159,8 +159,8 @@ describe('Verifying', () => {
     });
     useSessionStore.getState().setSession(data.session as Session);
 
-    const result = renderConfirm();
-    typeCode('482913');
+    const result = await renderConfirm();
+    await typeCode('482913');
 
     await waitFor(() => expect(currentPath()).toBe('/'));
     expect(pathAtRefresh).toBe('/confirm-email');
@@ -196,8 +196,8 @@ describe('Verifying', () => {
         },
       });
       await signInUnconfirmed();
-      renderConfirm();
-      typeCode('482913');
+      await renderConfirm();
+      await typeCode('482913');
 
       // Never back to a confirmation screen whose code is spent.
       await waitFor(() => expect(currentPath()).toBe(path), { timeout: 5000 });
@@ -220,8 +220,8 @@ describe('Verifying', () => {
     const backend = fakeBackend({
       http: { [SEND]: { body: { ok: true } }, [VERIFY]: { body: { ok: true } } },
     });
-    renderConfirm();
-    typeCode('482913');
+    await renderConfirm();
+    await typeCode('482913');
     await waitFor(() => expect(currentPath()).toBe('/login'));
     expect(backend.to(VERIFY)[0].body).toEqual({
       email: 'ana.perez@correo.com',
@@ -236,8 +236,8 @@ describe('Verifying', () => {
     const backend = fakeBackend({
       http: { [SEND]: { body: { ok: true } }, [VERIFY]: { body: { ok: false } } },
     });
-    renderConfirm();
-    typeCode('482913');
+    await renderConfirm();
+    await typeCode('482913');
     await waitFor(() => expect(backend.to(VERIFY)).toHaveLength(1));
     expect(backend.to(VERIFY)[0].body).not.toHaveProperty('password');
   });
@@ -254,14 +254,14 @@ describe('Verifying', () => {
         [VERIFY]: { status: 400, body: { ok: false, error } },
       },
     });
-    renderConfirm();
-    typeCode('111111');
+    await renderConfirm();
+    await typeCode('111111');
 
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
     expect(screen.getByTestId('otp-input')).toHaveProp('editable', true);
     expect(currentPath()).toBe('/confirm-email');
-    typeCode('2');
+    await typeCode('2');
     expect(screen.queryByText(text)).toBeNull();
   });
 
@@ -277,8 +277,8 @@ describe('Verifying', () => {
         },
       },
     });
-    renderConfirm();
-    typeCode('111111');
+    await renderConfirm();
+    await typeCode('111111');
     await waitFor(() => expect(screen.getByTestId('otp-input')).toHaveProp('editable', false));
     await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('otp-input')).toHaveProp('editable', true));
@@ -289,16 +289,16 @@ describe('Verifying', () => {
     ['Recuperar contraseña', '/recover-password'],
   ])('the line for an address that already had an account leads to %p', async (label, path) => {
     fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
-    renderConfirm();
+    await renderConfirm();
     expect(screen.getByText(/¿Ya tenías una cuenta con este correo\?/)).toBeOnTheScreen();
-    fireEvent.press(screen.getByText(label));
+    await fireEvent.press(screen.getByText(label));
     await waitFor(() => expect(currentPath()).toBe(path));
   });
 
   it('"‹ Atrás" replaces the screen with the login', async () => {
     fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
-    renderConfirm();
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await renderConfirm();
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     await waitFor(() => expect(currentPath()).toBe('/login'));
   });
 });

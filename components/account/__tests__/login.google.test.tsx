@@ -28,9 +28,9 @@ function renderLogin() {
 }
 
 describe('Google sign-in in a full build', () => {
-  it('is configured once at start and offered under the divider', () => {
+  it('is configured once at start and offered under the divider', async () => {
     fakeBackend({});
-    renderLogin();
+    await renderLogin();
     expect(mockGoogle.configure).toHaveBeenCalledTimes(1);
     expect(screen.getByText('o continúa con')).toBeOnTheScreen();
     expect(screen.getByText('Continuar con Google')).toBeOnTheScreen();
@@ -42,9 +42,9 @@ describe('Google sign-in in a full build', () => {
     const backend = fakeBackend({
       http: { [ID_TOKEN_GRANT]: { body: sessionBody('ana@gmail.com', true) } },
     });
-    renderLogin();
+    await renderLogin();
 
-    fireEvent.press(screen.getByText('Continuar con Google'));
+    await fireEvent.press(screen.getByText('Continuar con Google'));
     expect(await screen.findByText('Conectando…')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Conectando…' })).toBeDisabled();
 
@@ -62,9 +62,9 @@ describe('Google sign-in in a full build', () => {
     mockGoogle.signIn.mockClear();
     mockGoogle.signIn.mockImplementationOnce(() => chooser.promise);
     fakeBackend({});
-    renderLogin();
-    fireEvent.press(screen.getByText('Continuar con Google'));
-    fireEvent.press(screen.getByText('Continuar con Google'));
+    await renderLogin();
+    await fireEvent.press(screen.getByText('Continuar con Google'));
+    await fireEvent.press(screen.getByText('Continuar con Google'));
     expect(await screen.findByText('Conectando…')).toBeOnTheScreen();
     await act(async () => chooser.resolve({ type: 'cancelled', data: null }));
     expect(await screen.findByText('Inicio de sesión cancelado')).toBeOnTheScreen();
@@ -81,8 +81,8 @@ describe('Google sign-in in a full build', () => {
   ])('shows %s as a toast', async (_what, result, toast) => {
     mockGoogle.signIn.mockResolvedValueOnce(result);
     const backend = fakeBackend({});
-    renderLogin();
-    fireEvent.press(screen.getByText('Continuar con Google'));
+    await renderLogin();
+    await fireEvent.press(screen.getByText('Continuar con Google'));
     expect(await screen.findByText(toast)).toBeOnTheScreen();
     expect(backend.http).toHaveLength(0);
   });

@@ -31,15 +31,15 @@ function renderLogin() {
 
 const signInButton = () => screen.getByRole('button', { name: /Iniciar sesión|Iniciando…/ });
 
-function fill(email: string, password: string) {
-  fireEvent.changeText(screen.getByTestId('login-email'), email);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
+async function fill(email: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
 describe('Login form rules', () => {
-  it('shows no rule message before a field is changed', () => {
+  it('shows no rule message before a field is changed', async () => {
     fakeBackend({});
-    renderLogin();
+    await renderLogin();
     expect(screen.queryByText('Correo inválido')).toBeNull();
     expect(screen.queryByText('Mínimo 6 caracteres')).toBeNull();
     expect(signInButton()).toBeDisabled();
@@ -50,10 +50,10 @@ describe('Login form rules', () => {
     ['ana@correo.com', '12345', false, ['Mínimo 6 caracteres']],
     ['ana@correo', '123456', false, ['Correo inválido']],
     ['ana correo@x.com', '1', false, ['Correo inválido', 'Mínimo 6 caracteres']],
-  ])('%p with password %p: enabled %p', (email, password, enabled, messages) => {
+  ])('%p with password %p: enabled %p', async (email, password, enabled, messages) => {
     fakeBackend({});
-    renderLogin();
-    fill(email, password);
+    await renderLogin();
+    await fill(email, password);
     if (enabled) expect(signInButton()).toBeEnabled();
     else expect(signInButton()).toBeDisabled();
     for (const m of ['Correo inválido', 'Mínimo 6 caracteres']) {
@@ -62,13 +62,13 @@ describe('Login form rules', () => {
     }
   });
 
-  it('switches the password between hidden and shown with the eye', () => {
+  it('switches the password between hidden and shown with the eye', async () => {
     fakeBackend({});
-    renderLogin();
+    await renderLogin();
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
-    fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
+    await fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
-    fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
+    await fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
   });
 });
@@ -89,9 +89,9 @@ describe('Signing in', () => {
       const backend = fakeBackend({
         http: { [SIGN_IN]: answer, [SEND_CODE]: { body: { ok: true } } },
       });
-      renderLogin();
-      fill('Ana.Perez@Correo.COM', 'secreto1');
-      fireEvent.press(signInButton());
+      await renderLogin();
+      await fill('Ana.Perez@Correo.COM', 'secreto1');
+      await fireEvent.press(signInButton());
 
       await waitFor(() => expect(currentPath()).toBe('/confirm-email'));
       expect(currentParams()).toEqual({ email: 'ana.perez@correo.com' });
@@ -112,9 +112,9 @@ describe('Signing in', () => {
     const backend = fakeBackend({
       http: { [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } },
     });
-    renderLogin();
-    fill('ana@correo.com', 'secreto1');
-    fireEvent.press(signInButton());
+    await renderLogin();
+    await fill('ana@correo.com', 'secreto1');
+    await fireEvent.press(signInButton());
     await waitFor(() => expect(signInButton()).toHaveTextContent('Iniciar sesión'));
     expect(currentPath()).toBe('/login');
     expect(backend.to(SEND_CODE)).toHaveLength(0);
@@ -139,9 +139,9 @@ describe('Signing in', () => {
     ],
   ])('%s: toast, form intact, button enabled again', async (_what, answer, toast) => {
     fakeBackend({ http: { [SIGN_IN]: answer } });
-    renderLogin();
-    fill('ana@correo.com', 'secreto1');
-    fireEvent.press(signInButton());
+    await renderLogin();
+    await fill('ana@correo.com', 'secreto1');
+    await fireEvent.press(signInButton());
 
     expect(await screen.findByText(toast)).toBeOnTheScreen();
     expect(currentPath()).toBe('/login');
@@ -154,9 +154,9 @@ describe('Signing in', () => {
     const backend = fakeBackend({ http: { [SIGN_IN]: { networkError: true } } });
     onlineManager.setOnline(false);
     try {
-      renderLogin();
-      fill('ana@correo.com', 'secreto1');
-      fireEvent.press(signInButton());
+      await renderLogin();
+      await fill('ana@correo.com', 'secreto1');
+      await fireEvent.press(signInButton());
       expect(await screen.findByText('Sin conexión a internet')).toBeOnTheScreen();
       await waitFor(() => expect(signInButton()).toHaveTextContent('Iniciar sesión'));
       // Back online, nothing signs in by itself.
@@ -170,14 +170,14 @@ describe('Signing in', () => {
   it('reads "Iniciando…" while the request runs, and a second press does nothing', async () => {
     const answer = deferred<HttpAnswer>();
     const backend = fakeBackend({ http: { [SIGN_IN]: () => answer.promise } });
-    renderLogin();
-    fill('ana@correo.com', 'secreto1');
-    fireEvent.press(signInButton());
-    fireEvent.press(signInButton());
+    await renderLogin();
+    await fill('ana@correo.com', 'secreto1');
+    await fireEvent.press(signInButton());
+    await fireEvent.press(signInButton());
 
     expect(await screen.findByText('Iniciando…')).toBeOnTheScreen();
     expect(signInButton()).toBeDisabled();
-    fireEvent.press(signInButton());
+    await fireEvent.press(signInButton());
     await act(async () =>
       answer.resolve(authError(400, 'invalid_credentials', 'Invalid login credentials')),
     );
@@ -192,28 +192,28 @@ describe('Links', () => {
     ['Regístrate', '/register'],
   ])('%p opens %p', async (label, path) => {
     fakeBackend({});
-    renderLogin();
-    fireEvent.press(screen.getByText(label));
+    await renderLogin();
+    await fireEvent.press(screen.getByText(label));
     await waitFor(() => expect(currentPath()).toBe(path));
   });
 
   it('"‹ Atrás" goes back when there is history, and to the onboarding when there is none', async () => {
     fakeBackend({});
-    const withHistory = renderRoutes(routes, '/onboarding');
-    act(() => router.push('/login'));
-    fireEvent.press(await screen.findByText('‹ Atrás'));
+    const withHistory = await renderRoutes(routes, '/onboarding');
+    await act(() => router.push('/login'));
+    await fireEvent.press(await screen.findByText('‹ Atrás'));
     await waitFor(() => expect(currentPath()).toBe('/onboarding'));
     expect(router.canGoBack()).toBe(false);
-    withHistory.unmount();
+    await withHistory.unmount();
 
-    renderLogin();
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await renderLogin();
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     await waitFor(() => expect(currentPath()).toBe('/onboarding'));
   });
 
-  it('shows no Google sign-in in a build without the component', () => {
+  it('shows no Google sign-in in a build without the component', async () => {
     fakeBackend({});
-    renderLogin();
+    await renderLogin();
     expect(screen.queryByText('Continuar con Google')).toBeNull();
     expect(screen.queryByText('o continúa con')).toBeNull();
   });

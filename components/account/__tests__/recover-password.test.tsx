@@ -9,6 +9,7 @@ import {
   type HttpAnswer,
   type HttpRoute,
 } from '@/__tests__/support/fakeBackend';
+import { pressWithoutWaiting } from '@/__tests__/support/press';
 import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
 
 const FORGOT = '/functions/v1/password-forgot';
@@ -30,20 +31,20 @@ const saveButton = () => screen.getByRole('button', { name: /Guardar contraseña
 const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('otp-input'), text);
 
 async function reachOtp(email = '  Ana.Perez@Correo.COM ') {
-  fireEvent.changeText(screen.getByTestId('recover-email'), email);
-  fireEvent.press(continueButton());
+  await fireEvent.changeText(screen.getByTestId('recover-email'), email);
+  await fireEvent.press(continueButton());
   expect(await screen.findByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
 }
 
 async function reachPassword() {
   await reachOtp();
-  typeCode('123456');
+  await typeCode('123456');
   expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
 }
 
-function typePasswords(password: string, repeated = password) {
-  fireEvent.changeText(screen.getByTestId('recover-new-password'), password);
-  fireEvent.changeText(screen.getByTestId('recover-repeat-password'), repeated);
+async function typePasswords(password: string, repeated = password) {
+  await fireEvent.changeText(screen.getByTestId('recover-new-password'), password);
+  await fireEvent.changeText(screen.getByTestId('recover-repeat-password'), repeated);
 }
 
 const happyRoutes = (reset: HttpRoute | HttpRoute[] = { body: { ok: true } }) => ({
@@ -57,19 +58,19 @@ afterEach(() => {
 });
 
 describe('Step "email"', () => {
-  it('keeps "Continuar" disabled until the address is well formed', () => {
+  it('keeps "Continuar" disabled until the address is well formed', async () => {
     fakeBackend({});
-    renderRecovery();
+    await renderRecovery();
     expect(continueButton()).toBeDisabled();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo');
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo');
     expect(continueButton()).toBeDisabled();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
     expect(continueButton()).toBeEnabled();
   });
 
   it('sends the address trimmed and in lower case, then shows it masked on "otp"', async () => {
     const backend = fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachOtp();
 
     const [forgot] = backend.to(FORGOT);
@@ -78,7 +79,7 @@ describe('Step "email"', () => {
     expect(screen.getByText('Si la cuenta existe, te enviamos un código.')).toBeOnTheScreen();
     expect(screen.getByText('a***z@correo.com')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     expect(screen.getByTestId('recover-email')).toHaveProp('value', 'ana.perez@correo.com');
   });
 
@@ -87,12 +88,12 @@ describe('Step "email"', () => {
     ['email_send_failed', 'No pudimos enviar el correo. Intenta de nuevo.'],
   ])('shows %p under the field and stays', async (error, text) => {
     fakeBackend({ http: { [FORGOT]: { status: 400, body: { ok: false, error } } } });
-    renderRecovery();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
-    fireEvent.press(continueButton());
+    await renderRecovery();
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    await fireEvent.press(continueButton());
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Recupera tu cuenta' })).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.co');
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.co');
     expect(screen.queryByText(text)).toBeNull();
   });
 
@@ -100,9 +101,9 @@ describe('Step "email"', () => {
     fakeBackend({
       http: { [FORGOT]: { status: 429, body: { ok: false, error: 'too_many_attempts' } } },
     });
-    renderRecovery();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
-    fireEvent.press(continueButton());
+    await renderRecovery();
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    await fireEvent.press(continueButton());
     expect(
       await screen.findByText('Demasiadas solicitudes. Intenta en una hora.'),
     ).toBeOnTheScreen();
@@ -110,26 +111,26 @@ describe('Step "email"', () => {
 
   it('tells a screen reader the step in Spanish', async () => {
     fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     expect(screen.getByLabelText('Paso 1 de 3')).toBeOnTheScreen();
     await reachOtp();
     expect(screen.getByLabelText('Paso 2 de 3')).toBeOnTheScreen();
-    typeCode('123456');
+    await typeCode('123456');
     expect(await screen.findByLabelText('Paso 3 de 3')).toBeOnTheScreen();
   });
 
   it('"‹ Atrás" with no history goes to the login', async () => {
     fakeBackend({});
-    renderRecovery();
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await renderRecovery();
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     await waitFor(() => expect(currentPath()).toBe('/login'));
   });
 
   it('shows a dropped connection as "Sin conexión"', async () => {
     fakeBackend({ http: { [FORGOT]: { networkError: true } } });
-    renderRecovery();
-    fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
-    fireEvent.press(continueButton());
+    await renderRecovery();
+    await fireEvent.changeText(screen.getByTestId('recover-email'), 'ana@correo.com');
+    await fireEvent.press(continueButton());
     expect(await screen.findByText('Sin conexión. Verifica tu internet.')).toBeOnTheScreen();
   });
 });
@@ -138,25 +139,25 @@ describe('Step "otp"', () => {
   it('allows a resend only after 60 s, and walking back and forth does not reset the wait', async () => {
     jest.useFakeTimers();
     const backend = fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachOtp();
 
     expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
     await act(async () => {
       jest.advanceTimersByTime(30_000);
     });
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     await act(async () => {
       jest.advanceTimersByTime(20_000);
     });
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     expect(await screen.findByText(/Reenviar en \d+s/)).toBeOnTheScreen();
     // The second request sets a new 60 s wait, as the first one did.
     expect(screen.getByText('Reenviar en 60s')).toBeOnTheScreen();
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
-    fireEvent.press(screen.getByText('Reenviar código'));
+    await fireEvent.press(screen.getByText('Reenviar código'));
     expect(await screen.findByText('Código reenviado')).toBeOnTheScreen();
     const flowIds = new Set(backend.to(FORGOT).map((c) => c.headers['x-flow-id']));
     expect(backend.to(FORGOT)).toHaveLength(3);
@@ -166,14 +167,14 @@ describe('Step "otp"', () => {
   it('does not count the wait again when only walking back to "email" and forward by the code', async () => {
     jest.useFakeTimers();
     fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachOtp();
     await act(async () => {
       jest.advanceTimersByTime(15_000);
     });
-    typeCode('123456');
+    await typeCode('123456');
     expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     expect(screen.getByText('Reenviar en 45s')).toBeOnTheScreen();
   });
 
@@ -183,14 +184,17 @@ describe('Step "otp"', () => {
     const backend = fakeBackend({
       http: { ...happyRoutes(), [FORGOT]: [{ body: { ok: true } }, () => resend.promise] },
     });
-    renderRecovery();
+    await renderRecovery();
     await reachOtp();
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
-    fireEvent.press(screen.getByText('Reenviar código'));
-    fireEvent.press(screen.getByText('Reenviar código'));
+    // Two quick taps on the same link: the second lands while the first resend is on its way.
+    const link = screen.getByText('Reenviar código');
+    const first = await pressWithoutWaiting(link);
+    await pressWithoutWaiting(link);
     await act(async () => resend.resolve({ body: { ok: true } }));
+    await first.handled;
     expect(await screen.findByText('Código reenviado')).toBeOnTheScreen();
     expect(backend.to(FORGOT)).toHaveLength(2);
   });
@@ -200,9 +204,9 @@ describe('Step "otp"', () => {
     ['too_many_attempts', 'Demasiados intentos. Solicita un código nuevo.'],
   ])('a refused code (%p) shows its text and empties the boxes', async (error, text) => {
     fakeBackend({ http: { ...happyRoutes(), [VERIFY]: { body: { ok: false, error } } } });
-    renderRecovery();
+    await renderRecovery();
     await reachOtp();
-    typeCode('999999');
+    await typeCode('999999');
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
     expect(screen.getByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
@@ -220,16 +224,16 @@ describe('Step "password"', () => {
         ],
       },
     });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
-    fireEvent.press(screen.getByText('‹ Atrás'));
+    await fireEvent.press(screen.getByText('‹ Atrás'));
     expect(screen.getByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
     expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
 
-    typeCode('654321');
+    await typeCode('654321');
     expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(backend.to(RESET)).toHaveLength(1));
     expect(backend.to(RESET)[0].body).toEqual({
       reset_token: 'reset-2',
@@ -243,18 +247,18 @@ describe('Step "password"', () => {
     ['', ''],
   ])('keeps "Guardar contraseña" disabled for %p / %p', async (password, repeated) => {
     fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
-    typePasswords(password, repeated);
+    await typePasswords(password, repeated);
     expect(saveButton()).toBeDisabled();
   });
 
   it('"same_as_current_password" keeps the user on the step with its text', async () => {
     fakeBackend({ http: happyRoutes({ body: { ok: false, error: 'same_as_current_password' } }) });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
     expect(
       await screen.findByText('La nueva contraseña debe ser distinta a la actual.'),
     ).toBeOnTheScreen();
@@ -271,20 +275,20 @@ describe('Step "password"', () => {
         ],
       },
     });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
 
     expect(await screen.findByText('Tu sesión expiró. Vuelve a empezar.')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Recupera tu cuenta' })).toBeOnTheScreen();
     expect(screen.getByTestId('recover-email')).toHaveProp('value', 'ana.perez@correo.com');
 
     // Walking forward again asks for a code and starts with empty fields.
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     expect(await screen.findByRole('header', { name: 'Código de verificación' })).toBeOnTheScreen();
     expect(screen.getByTestId('otp-input')).toHaveProp('value', '');
-    typeCode('222222');
+    await typeCode('222222');
     expect(await screen.findByRole('header', { name: 'Nueva contraseña' })).toBeOnTheScreen();
     expect(screen.getByTestId('recover-new-password')).toHaveProp('value', '');
     expect(screen.getByTestId('recover-repeat-password')).toHaveProp('value', '');
@@ -295,11 +299,11 @@ describe('Step "password"', () => {
 describe('Step "success"', () => {
   it('moves to the login by itself after 1500 ms', async () => {
     fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
     jest.useFakeTimers();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
     expect(await screen.findByRole('header', { name: 'Contraseña actualizada' })).toBeOnTheScreen();
     expect(screen.queryByText('‹ Atrás')).toBeNull();
 
@@ -315,26 +319,26 @@ describe('Step "success"', () => {
 
   it('goes back to the login it was opened from instead of stacking another', async () => {
     fakeBackend({ http: happyRoutes() });
-    renderRoutes(
+    await renderRoutes(
       { '(auth)/login': stub('login'), '(auth)/recover-password': RecoverPassword },
       '/login',
     );
-    act(() => router.push('/recover-password'));
+    await act(() => router.push('/recover-password'));
     await reachPassword();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
-    fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
+    await fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
     await waitFor(() => expect(currentPath()).toBe('/login'));
     expect(router.canGoBack()).toBe(false);
   });
 
   it('"Ir a iniciar sesión" moves at once', async () => {
     fakeBackend({ http: happyRoutes() });
-    renderRecovery();
+    await renderRecovery();
     await reachPassword();
-    typePasswords('album2026');
-    fireEvent.press(saveButton());
-    fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
+    await typePasswords('album2026');
+    await fireEvent.press(saveButton());
+    await fireEvent.press(await screen.findByText('Ir a iniciar sesión'));
     await waitFor(() => expect(currentPath()).toBe('/login'));
   });
 });

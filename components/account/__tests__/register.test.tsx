@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { colors } from '@/components/ui/theme';
 
@@ -8,6 +8,7 @@ import { Register } from '@/components/account/Register';
 import { forgetSignUp, signUpPasswordFor } from '@/data/auth';
 
 import { authError, authUser, fakeBackend } from '@/__tests__/support/fakeBackend';
+import { hostsOfType } from '@/__tests__/support/host';
 import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
 
 jest.mock('@/data/config', () => {
@@ -33,34 +34,38 @@ function renderRegister() {
 
 /** The rule messages the form shows, in red under their fields. */
 const redTexts = () =>
-  screen
-    .UNSAFE_getAllByType(Text)
+  hostsOfType('Text')
     .filter((t) => StyleSheet.flatten(t.props.style)?.color === colors.error)
     .map((t) => t.props.children);
 
 const createButton = () => screen.getByRole('button', { name: /Crear cuenta|Creando…/ });
 
-function fill(values: { email?: string; password?: string; repeat?: string; tick?: boolean }) {
+async function fill(values: {
+  email?: string;
+  password?: string;
+  repeat?: string;
+  tick?: boolean;
+}) {
   if (values.email !== undefined)
-    fireEvent.changeText(screen.getByTestId('register-email'), values.email);
+    await fireEvent.changeText(screen.getByTestId('register-email'), values.email);
   if (values.password !== undefined) {
-    fireEvent.changeText(screen.getByTestId('register-password'), values.password);
+    await fireEvent.changeText(screen.getByTestId('register-password'), values.password);
   }
   if (values.repeat !== undefined) {
-    fireEvent.changeText(screen.getByTestId('register-confirm-password'), values.repeat);
+    await fireEvent.changeText(screen.getByTestId('register-confirm-password'), values.repeat);
   }
-  if (values.tick) fireEvent.press(screen.getByRole('checkbox'));
+  if (values.tick) await fireEvent.press(screen.getByRole('checkbox'));
 }
 
 describe('Register form', () => {
-  it('enables "Crear cuenta" only once every rule holds, the box included', () => {
+  it('enables "Crear cuenta" only once every rule holds, the box included', async () => {
     fakeBackend({});
-    renderRegister();
-    fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026' });
+    await renderRegister();
+    await fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026' });
     expect(createButton()).toBeDisabled();
-    fill({ tick: true });
+    await fill({ tick: true });
     expect(createButton()).toBeEnabled();
-    fill({ tick: true });
+    await fill({ tick: true });
     expect(createButton()).toBeDisabled();
     expect(screen.getByText('Debes aceptar los términos')).toBeOnTheScreen();
   });
@@ -72,38 +77,38 @@ describe('Register form', () => {
     ['a1' + 'x'.repeat(71), 'Máximo 72 caracteres'],
     // 38 characters but 74 bytes, more than the auth service's bcrypt reads.
     ['a1' + 'ñ'.repeat(36), 'Máximo 72 bytes: las letras con tilde cuentan doble.'],
-  ])('password %p shows %p under the field', (password, message) => {
+  ])('password %p shows %p under the field', async (password, message) => {
     fakeBackend({});
-    renderRegister();
-    fill({ password });
+    await renderRegister();
+    await fill({ password });
     expect(redTexts()).toEqual([message]);
   });
 
-  it('keeps the digit rule unmet in the checklist for 8 letters', () => {
+  it('keeps the digit rule unmet in the checklist for 8 letters', async () => {
     fakeBackend({});
-    renderRegister();
-    fill({ password: 'abcdefgh', repeat: 'abcdefgh' });
+    await renderRegister();
+    await fill({ password: 'abcdefgh', repeat: 'abcdefgh' });
     expect(screen.getAllByTestId('password-rule-unmet')).toHaveLength(1);
     expect(screen.getByText('Al menos un número')).toBeOnTheScreen();
     expect(screen.getByTestId('password-rule-unmet')).toHaveTextContent('Al menos un número');
   });
 
-  it('tells when the repeated password differs, once that field was changed', () => {
+  it('tells when the repeated password differs, once that field was changed', async () => {
     fakeBackend({});
-    renderRegister();
-    fill({ password: 'album2026' });
+    await renderRegister();
+    await fill({ password: 'album2026' });
     expect(screen.queryByText('Las contraseñas no coinciden')).toBeNull();
-    fill({ repeat: 'album2025' });
+    await fill({ repeat: 'album2025' });
     expect(screen.getByText('Las contraseñas no coinciden')).toBeOnTheScreen();
   });
 
   it.each([
     ['términos y condiciones', 'https://cromalia.test/terms'],
     ['política de privacidad', 'https://cromalia.test/privacy'],
-  ])('the link %p opens its page without ticking the box', (label, url) => {
+  ])('the link %p opens its page without ticking the box', async (label, url) => {
     fakeBackend({});
-    renderRegister();
-    fireEvent.press(screen.getByText(label));
+    await renderRegister();
+    await fireEvent.press(screen.getByText(label));
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(url);
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
@@ -114,9 +119,14 @@ describe('Creating the account', () => {
     const backend = fakeBackend({
       http: { [SIGN_UP]: { body: authUser('ana@correo.com', false) } },
     });
-    renderRegister();
-    fill({ email: ' Ana@Correo.com ', password: 'album2026', repeat: 'album2026', tick: true });
-    fireEvent.press(createButton());
+    await renderRegister();
+    await fill({
+      email: ' Ana@Correo.com ',
+      password: 'album2026',
+      repeat: 'album2026',
+      tick: true,
+    });
+    await fireEvent.press(createButton());
 
     await waitFor(() => expect(currentPath()).toBe('/confirm-email'));
     expect(currentParams()).toEqual({ email: 'ana@correo.com' });
@@ -134,9 +144,9 @@ describe('Creating the account', () => {
     fakeBackend({
       http: { [SIGN_UP]: authError(422, 'user_already_exists', 'User already registered') },
     });
-    renderRegister();
-    fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026', tick: true });
-    fireEvent.press(createButton());
+    await renderRegister();
+    await fill({ email: 'ana@correo.com', password: 'album2026', repeat: 'album2026', tick: true });
+    await fireEvent.press(createButton());
 
     expect(await screen.findByText('Ya existe una cuenta con ese correo')).toBeOnTheScreen();
     expect(currentPath()).toBe('/register');

@@ -26,9 +26,15 @@ const U = 'user-1';
 
 let client: QueryClient;
 
-function renderAlbum(options: AlbumBackendOptions) {
+async function renderAlbum(
+  options: AlbumBackendOptions,
+  /** Sets the backend up further before the screen's first reads. */
+  beforeRender?: (backend: ReturnType<typeof albumBackend>) => void,
+) {
   const backend = albumBackend(options);
-  client = renderScreen(<Album />, { insets: { top: 0, left: 0, right: 0, bottom: 0 } }).client;
+  beforeRender?.(backend);
+  client = (await renderScreen(<Album />, { insets: { top: 0, left: 0, right: 0, bottom: 0 } }))
+    .client;
   return backend;
 }
 
@@ -61,7 +67,7 @@ const records: UserSticker[] = [needed(1), owned(2, 1), owned(3, 2), needed(4)];
 function fillOf(code: string): string | undefined {
   const tile = screen
     .getByTestId(`sticker-${code}`)
-    .findAll(
+    .queryAll(
       (n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.aspectRatio === 3 / 4,
     )[0];
   return StyleSheet.flatten(tile.props.style).backgroundColor as string | undefined;
@@ -83,7 +89,7 @@ describe('Album', () => {
   afterEach(untilSettled);
 
   it('shows the totals from the profile', async () => {
-    renderAlbum({
+    await renderAlbum({
       catalogue: argentina,
       records,
       profile: { total_owned: 245, total_needed: 735, total_duplicates: 12 },
@@ -96,7 +102,7 @@ describe('Album', () => {
   });
 
   it('reads 0 and 0.0% while there is no profile', async () => {
-    renderAlbum({ catalogue: argentina, records, profile: null });
+    await renderAlbum({ catalogue: argentina, records, profile: null });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     for (const id of ['total-owned', 'total-needed', 'total-duplicates']) {
       expect(screen.getByTestId(id)).toHaveTextContent('0');
@@ -105,18 +111,23 @@ describe('Album', () => {
   });
 
   it('shows a spinner in place of the pager while the album first loads', async () => {
-    renderAlbum({ catalogue: argentina, records });
+    let release = () => {};
+    await renderAlbum(
+      { catalogue: argentina, records },
+      (b) => (release = b.holdReads('stickers')),
+    );
     expect(screen.getByTestId('album-loading')).toBeTruthy();
     expect(screen.getByTestId('team-strip-loading')).toBeTruthy();
+    await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     expect(screen.queryByTestId('album-loading')).toBeNull();
   });
 
   it('offers no stickers to tap until the collection has loaded, and retries', async () => {
-    const backend = renderAlbum({ catalogue: argentina, records, failCollectionReads: 1 });
+    const backend = await renderAlbum({ catalogue: argentina, records, failCollectionReads: 1 });
     await waitFor(() => expect(screen.getByText('No se pudo cargar el álbum.')).toBeTruthy());
     expect(screen.queryByTestId('sticker-ARG2')).toBeNull();
-    fireEvent.press(screen.getByText('Reintentar'));
+    await fireEvent.press(screen.getByText('Reintentar'));
     await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
     expect(backend.written('user_stickers')).toHaveLength(0);
   });
@@ -128,9 +139,9 @@ describe('Album', () => {
     ['needed', ['ARG1', 'ARG4', 'ARG5']],
     ['dupe', ['ARG3']],
   ])('filter %s shows %p', async (filter, codes) => {
-    renderAlbum({ catalogue: [...argentina, ...brasil], records });
+    await renderAlbum({ catalogue: [...argentina, ...brasil], records });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
-    fireEvent.press(screen.getByTestId(`filter-${filter}`));
+    await fireEvent.press(screen.getByTestId(`filter-${filter}`));
     expect(shownCodes('ARG')).toEqual(codes);
     expect(screen.getByTestId(`filter-${filter}`).props.accessibilityState).toMatchObject({
       selected: true,
@@ -138,9 +149,9 @@ describe('Album', () => {
   });
 
   it('says so when the filter leaves a page empty, on every page', async () => {
-    renderAlbum({ catalogue: [...argentina, ...brasil], records });
+    await renderAlbum({ catalogue: [...argentina, ...brasil], records });
     await waitFor(() => expect(screen.getByTestId('team-grid-BRA')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('filter-dupe'));
+    await fireEvent.press(screen.getByTestId('filter-dupe'));
     // Brasil has no repeated sticker; Argentina still shows its one.
     expect(screen.queryByTestId('team-grid-BRA')).toBeNull();
     expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
@@ -148,7 +159,7 @@ describe('Album', () => {
   });
 
   it('gives an owned special sticker its own look, and the repeated look once tapped again', async () => {
-    const backend = renderAlbum({
+    const backend = await renderAlbum({
       catalogue: argentina,
       records: [owned(1, 1), owned(2, 1), owned(3, 2)],
     });
@@ -158,7 +169,7 @@ describe('Album', () => {
     expect(fillOf('ARG3')).toBe(colors.gold);
     expect(within(screen.getByTestId('sticker-ARG3')).getByText('×2')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('sticker-ARG1'));
+    await fireEvent.press(screen.getByTestId('sticker-ARG1'));
     await waitFor(() => expect(fillOf('ARG1')).toBe(colors.gold));
     expect(within(screen.getByTestId('sticker-ARG1')).getByText('×2')).toBeTruthy();
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
@@ -171,11 +182,11 @@ describe('Album', () => {
   });
 
   it('creates a sticker without a record as owned once on its first tap', async () => {
-    const backend = renderAlbum({ catalogue: argentina, records });
+    const backend = await renderAlbum({ catalogue: argentina, records });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     expect(fillOf('ARG5')).toBe(colors.background);
 
-    fireEvent.press(screen.getByTestId('sticker-ARG5'));
+    await fireEvent.press(screen.getByTestId('sticker-ARG5'));
     await waitFor(() => expect(fillOf('ARG5')).toBe(colors.brand));
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
     expect(backend.written('user_stickers')[0]).toEqual({
@@ -187,9 +198,13 @@ describe('Album', () => {
   });
 
   it('puts the cell back when the write fails, and says the change was not saved', async () => {
-    const backend = renderAlbum({ catalogue: argentina, records, failWrites: 'sin conexión' });
+    const backend = await renderAlbum({
+      catalogue: argentina,
+      records,
+      failWrites: 'sin conexión',
+    });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('sticker-ARG2'));
+    await fireEvent.press(screen.getByTestId('sticker-ARG2'));
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
     await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
     expect(within(screen.getByTestId('sticker-ARG2')).queryByText('×2')).toBeNull();
@@ -198,11 +213,11 @@ describe('Album', () => {
   });
 
   it('steps one sticker through its cycle with quick taps', async () => {
-    const backend = renderAlbum({ catalogue: argentina, records });
+    const backend = await renderAlbum({ catalogue: argentina, records });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     for (let i = 0; i < 4; i++) {
       await act(async () => {
-        fireEvent.press(screen.getByTestId('sticker-ARG4'));
+        await fireEvent.press(screen.getByTestId('sticker-ARG4'));
       });
     }
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(4));
@@ -221,29 +236,32 @@ describe('team progress', () => {
 
   it('shows each team on its chip and page heading, and a tap moves both', async () => {
     // Argentina: ARG2 once, ARG3 twice (a repeated one counts once), the rest missing.
-    renderAlbum({ catalogue: [...argentina, ...brasil], records });
+    await renderAlbum({ catalogue: [...argentina, ...brasil], records });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('2/5');
     expect(barOf('ARG')).toBe('40%');
     expect(barOf('BRA')).toBe('0%');
     expect(chipLabel('ARG')).toBe('Argentina, 2 de 5');
 
-    fireEvent.press(screen.getByTestId('sticker-ARG5'));
+    await fireEvent.press(screen.getByTestId('sticker-ARG5'));
     await waitFor(() => expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('3/5'));
     expect(barOf('ARG')).toBe('60%');
   });
 
   it('marks a completed team, and takes the mark away when a sticker goes back to missing', async () => {
-    renderAlbum({ catalogue: [...argentina, ...brasil], records: [owned(6, 1), owned(7, 3)] });
+    await renderAlbum({
+      catalogue: [...argentina, ...brasil],
+      records: [owned(6, 1), owned(7, 3)],
+    });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
     expect(chipLabel('BRA')).toBe('Brasil, 2 de 2, completo');
     expect(barOf('BRA')).toBe('100%');
     expect(chipLabel('ARG')).toBe('Argentina, 0 de 5');
 
-    fireEvent.press(screen.getByTestId('team-chip-BRA'));
+    await fireEvent.press(screen.getByTestId('team-chip-BRA'));
     await waitFor(() => expect(screen.getByTestId('team-grid-BRA')).toBeTruthy());
     // Three copies: the next tap returns it to missing.
-    fireEvent.press(screen.getByTestId('sticker-BRA7'));
+    await fireEvent.press(screen.getByTestId('sticker-BRA7'));
     await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil, 1 de 2'));
     expect(screen.getByTestId('team-count-BRA')).toHaveTextContent('1/2');
   });
@@ -264,12 +282,14 @@ describe('Album pager', () => {
       .map((n) => String(n.props.testID).slice('team-grid-'.length))
       .sort();
 
-  function scrollPagerTo(x: number) {
+  async function scrollPagerTo(x: number) {
     const width = 750; // the test renderer's window width
     const pager = screen.getByTestId('album-pager');
-    fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } } });
-    fireEvent(pager, 'contentSizeChange', 12 * width, 600);
-    fireEvent.scroll(pager, {
+    await fireEvent(pager, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } },
+    });
+    await fireEvent(pager, 'contentSizeChange', 12 * width, 600);
+    await fireEvent.scroll(pager, {
       nativeEvent: {
         contentOffset: { x, y: 0 },
         contentSize: { width: 12 * width, height: 600 },
@@ -279,7 +299,7 @@ describe('Album pager', () => {
   }
 
   it('draws only the pages within two of the first one at start', async () => {
-    renderAlbum({ catalogue: teams, records: [] });
+    await renderAlbum({ catalogue: teams, records: [] });
     await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
     expect(drawnPages()).toEqual(['T00', 'T01', 'T02']);
     expect(screen.getByTestId('team-chip-T00').props.accessibilityState).toMatchObject({
@@ -289,9 +309,9 @@ describe('Album pager', () => {
 
   // A page as tall as its grid would never scroll, leaving the last rows under the tab bar.
   it("gives every page the pager's height, near and far alike", async () => {
-    renderAlbum({ catalogue: teams, records: [] });
+    await renderAlbum({ catalogue: teams, records: [] });
     await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
-    scrollPagerTo(0);
+    await scrollPagerTo(0);
     await waitFor(() =>
       expect(StyleSheet.flatten(screen.getByTestId('album-page-T00').props.style)).toMatchObject({
         width: 750,
@@ -303,10 +323,10 @@ describe('Album pager', () => {
 
   it('jumps from the strip to a far team and draws it with its neighbours', async () => {
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
-    renderAlbum({ catalogue: teams, records: [] });
+    await renderAlbum({ catalogue: teams, records: [] });
     await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
 
-    fireEvent.press(screen.getByTestId('team-chip-T09'));
+    await fireEvent.press(screen.getByTestId('team-chip-T09'));
     expect(scrollToIndex).toHaveBeenCalledWith({ index: 9, animated: false });
     expect(screen.getByTestId('team-chip-T09').props.accessibilityState).toMatchObject({
       selected: true,
@@ -319,9 +339,9 @@ describe('Album pager', () => {
   });
 
   it('follows a swipe: past half way the next page becomes current', async () => {
-    renderAlbum({ catalogue: teams, records: [] });
+    await renderAlbum({ catalogue: teams, records: [] });
     await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
-    scrollPagerTo(4.6 * 750);
+    await scrollPagerTo(4.6 * 750);
     await waitFor(() =>
       expect(screen.getByTestId('team-chip-T05').props.accessibilityState).toMatchObject({
         selected: true,
@@ -339,25 +359,25 @@ describe('TeamPage', () => {
     catalogue: argentina,
   };
 
-  it('draws nothing without a team code', () => {
-    render(<TeamPage {...props} teamCode={undefined} filter="all" />);
+  it('draws nothing without a team code', async () => {
+    await render(<TeamPage {...props} teamCode={undefined} filter="all" />);
     expect(screen.toJSON()).toBeNull();
   });
 
   it.each([
     ['all', EMPTY_TEAM_TEXT],
     ['owned', NO_MATCH_TEXT],
-  ] as const)('a team without stickers under %s says %p', (filter, text) => {
-    render(<TeamPage {...props} teamCode="XYZ" filter={filter} />);
+  ] as const)('a team without stickers under %s says %p', async (filter, text) => {
+    await render(<TeamPage {...props} teamCode="XYZ" filter={filter} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('heads the grid with the team name and passes the tapped sticker', () => {
+  it('heads the grid with the team name and passes the tapped sticker', async () => {
     const onTap = jest.fn();
-    render(<TeamPage {...props} teamCode="ARG" filter="all" onTap={onTap} />);
+    await render(<TeamPage {...props} teamCode="ARG" filter="all" onTap={onTap} />);
     expect(screen.getByText('Argentina')).toBeTruthy();
     expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('0/5');
-    fireEvent.press(screen.getByTestId('sticker-ARG3'));
+    await fireEvent.press(screen.getByTestId('sticker-ARG3'));
     expect(onTap).toHaveBeenCalledWith(argentina[2]);
   });
 });
@@ -396,14 +416,14 @@ describe('album geometry and arithmetic', () => {
     [980, '100.0% completado'],
   ])('%p owned reads %p', (count, text) => expect(completionText(count)).toBe(text));
 
-  it('uses the screen width of the window', () => {
+  it('uses the screen width of the window', async () => {
     // Guards the width the pager tests scroll by.
     let width = 0;
     function Probe() {
       width = useWindowDimensions().width;
       return null;
     }
-    render(<Probe />);
+    await render(<Probe />);
     expect(width).toBe(750);
   });
 });

@@ -36,8 +36,8 @@ function joinBackend(catalogue: Answer, write: Answer = {}) {
 }
 
 let client: QueryClient;
-function renderScreen() {
-  client = renderWithProviders(<ChooseAlbum />).client;
+async function renderScreen() {
+  client = (await renderWithProviders(<ChooseAlbum />)).client;
 }
 
 const startButton = () => screen.getByRole('button');
@@ -63,9 +63,9 @@ afterEach(() => {
 });
 
 describe('ChooseAlbum', () => {
-  it('offers the album with its fixed figures', () => {
+  it('offers the album with its fixed figures', async () => {
     joinBackend({ data: [] });
-    renderScreen();
+    await renderScreen();
     for (const text of [
       'Elige tu álbum',
       'Por ahora hay un álbum disponible. Más vendrán pronto.',
@@ -85,15 +85,17 @@ describe('ChooseAlbum', () => {
 
   it('creates the collection once, however often it is pressed, then opens the tabs', async () => {
     const backend = joinBackend({ data: [{ id: 1 }, { id: 2 }] });
-    renderScreen();
-    fireEvent.press(screen.getByText('Empezar mi álbum'));
-    fireEvent.press(screen.getByText('Empezar mi álbum'));
+    await renderScreen();
+    // Two quick presses on the same button: the second lands before the join has finished.
+    const button = screen.getByText('Empezar mi álbum');
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     await waitFor(() => expect(screen.getByText('Creando tu álbum…')).toBeTruthy());
     expect(
       screen.getByText('Estamos preparando los 980 stickers, esto puede tardar unos segundos…'),
     ).toBeTruthy();
     expect(startButton().props.accessibilityState).toMatchObject({ disabled: true });
-    fireEvent.press(screen.getByText('Creando tu álbum…'));
+    await fireEvent.press(screen.getByText('Creando tu álbum…'));
 
     await act(async () => backend.release());
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(tabs)'));
@@ -110,8 +112,8 @@ describe('ChooseAlbum', () => {
     'after %s it shows the error and lets the user try again',
     async (_c, read, write, message) => {
       const backend = joinBackend(read, write);
-      renderScreen();
-      fireEvent.press(screen.getByText('Empezar mi álbum'));
+      await renderScreen();
+      await fireEvent.press(screen.getByText('Empezar mi álbum'));
       await act(async () => backend.release());
       await waitFor(() =>
         expect(useToastStore.getState()).toMatchObject({
@@ -125,7 +127,7 @@ describe('ChooseAlbum', () => {
       expect(startButton().props.accessibilityState).toMatchObject({ disabled: false });
 
       const before = backend.calls.length;
-      fireEvent.press(screen.getByText('Empezar mi álbum'));
+      await fireEvent.press(screen.getByText('Empezar mi álbum'));
       await waitFor(() => expect(backend.calls.length).toBeGreaterThan(before));
       await waitFor(() => expect(client.isMutating()).toBe(0));
       await cacheNoticesDelivered();
@@ -134,8 +136,8 @@ describe('ChooseAlbum', () => {
 
   it('writes nothing when the catalogue is empty', async () => {
     const backend = joinBackend({ data: [] });
-    renderScreen();
-    fireEvent.press(screen.getByText('Empezar mi álbum'));
+    await renderScreen();
+    await fireEvent.press(screen.getByText('Empezar mi álbum'));
     await act(async () => backend.release());
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
     await waitFor(() => expect(screen.getByText('Empezar mi álbum')).toBeTruthy());

@@ -16,12 +16,14 @@ const records = [needed(1), owned(2, 1), owned(3, 3), needed(6)];
 
 let client: QueryClient | undefined;
 
-function open() {
+async function open() {
   const backend = albumBackend({ catalogue, records });
-  client = renderRoutes(
-    { '(tabs)/album': stub('álbum'), 'modal/quick-entry': QuickEntryRoute },
-    '/modal/quick-entry',
-    { retry: false },
+  client = (
+    await renderRoutes(
+      { '(tabs)/album': stub('álbum'), 'modal/quick-entry': QuickEntryRoute },
+      '/modal/quick-entry',
+      { retry: false },
+    )
   ).client;
   return backend;
 }
@@ -33,8 +35,11 @@ afterEach(cancelMatchRefresh);
 
 describe('QuickEntry', () => {
   it('shows what it read and what not, and saves nothing until confirmed', async () => {
-    const backend = open();
-    fireEvent.changeText(await screen.findByTestId('quick-entry-text'), 'arg 2, 2, 3; bra 6 ARG9');
+    const backend = await open();
+    await fireEvent.changeText(
+      await screen.findByTestId('quick-entry-text'),
+      'arg 2, 2, 3; bra 6 ARG9',
+    );
     await waitFor(() => expect(screen.getByTestId('quick-entry-row-ARG2')).toBeTruthy());
     expect(
       within(screen.getByTestId('quick-entry-row-ARG2')).getByText('1 → 3 copias'),
@@ -46,19 +51,19 @@ describe('QuickEntry', () => {
     expect(within(screen.getByTestId('quick-entry-unread')).getByText('ARG9')).toBeTruthy();
     expect(backend.written('user_stickers')).toEqual([]);
 
-    fireEvent.press(screen.getByText('Cancelar'));
+    await fireEvent.press(screen.getByText('Cancelar'));
     await waitFor(() => expect(currentPath()).toBe('/album'));
     expect(backend.written('user_stickers')).toEqual([]);
   });
 
   it('writes each changed sticker once with its final copies, then goes back to the album', async () => {
-    const backend = open();
-    fireEvent.changeText(
+    const backend = await open();
+    await fireEvent.changeText(
       await screen.findByTestId('quick-entry-text'),
       'ARG2 ARG2 ARG3 BRA6 arg 1',
     );
     await waitFor(() => expect(screen.getByText('Anotar 3')).toBeTruthy());
-    fireEvent.press(screen.getByText('Anotar 3'));
+    await fireEvent.press(screen.getByText('Anotar 3'));
 
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(3));
     expect(backend.written('user_stickers')).toEqual(
@@ -73,10 +78,10 @@ describe('QuickEntry', () => {
   });
 
   it('cannot confirm an entry that changes nothing', async () => {
-    const backend = open();
-    fireEvent.changeText(await screen.findByTestId('quick-entry-text'), 'ARG3 XYZ1');
+    const backend = await open();
+    await fireEvent.changeText(await screen.findByTestId('quick-entry-text'), 'ARG3 XYZ1');
     await waitFor(() => expect(screen.getByText('ya tienes 3')).toBeTruthy());
-    fireEvent.press(screen.getByText('Anotar'));
+    await fireEvent.press(screen.getByText('Anotar'));
     await settled(client);
     expect(backend.written('user_stickers')).toEqual([]);
     expect(currentPath()).toBe('/modal/quick-entry');

@@ -77,10 +77,12 @@ describe('shareList', () => {
   });
 
   it('opens the share sheet on a phone and says whether it was closed', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValueOnce({ action: Share.sharedAction });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValueOnce({ action: Share.sharedAction, activityType: undefined });
     await expect(shareList('Me faltan (1)')).resolves.toBe('shared');
     expect(share).toHaveBeenCalledWith({ message: 'Me faltan (1)' });
-    share.mockResolvedValueOnce({ action: Share.dismissedAction });
+    share.mockResolvedValueOnce({ action: Share.dismissedAction, activityType: undefined });
     await expect(shareList('x')).resolves.toBe('dismissed');
   });
 
@@ -129,13 +131,15 @@ describe('sharing from the album', () => {
   });
 
   it('shares the whole album or the team on the page, and confirms it', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     albumBackend({ catalogue, records: [...some.values()] });
-    client = renderScreen(<Album />).client;
+    client = (await renderScreen(<Album />)).client;
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
 
-    fireEvent.press(screen.getByTestId('album-share'));
-    fireEvent.press(screen.getByText('Tengo repetidas'));
+    await fireEvent.press(screen.getByTestId('album-share'));
+    await fireEvent.press(screen.getByText('Tengo repetidas'));
     await waitFor(() =>
       expect(share).toHaveBeenCalledWith({
         message: 'Tengo repetidas (2):\nArgentina: ARG3 ×1\nBrasil: BRA1 ×2',
@@ -144,8 +148,8 @@ describe('sharing from the album', () => {
     expect(await screen.findByText('Lista compartida')).toBeTruthy();
 
     // The page open is Argentina's, the first by name.
-    fireEvent.press(screen.getByTestId('share-scope-team'));
-    fireEvent.press(screen.getByText('Me faltan'));
+    await fireEvent.press(screen.getByTestId('share-scope-team'));
+    await fireEvent.press(screen.getByText('Me faltan'));
     await waitFor(() =>
       expect(share).toHaveBeenLastCalledWith({
         message: 'Me faltan de Argentina (1):\nArgentina: ARG5',

@@ -24,15 +24,15 @@ const sendButton = () => screen.getByTestId('chat-send');
 
 describe('the chat screen', () => {
   it('says so when the conversation does not exist', async () => {
-    open({ conversation: null });
+    await open({ conversation: null });
     expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Volver'));
+    await fireEvent.press(screen.getByLabelText('Volver'));
     await screen.findByText('pantalla solicitudes');
     expect(currentParams()).toMatchObject({ tab: 'active' });
   });
 
   it('finds nothing at an address without a conversation id, and asks nothing', async () => {
-    const backend = open({ url: '/chat/abc' });
+    const backend = await open({ url: '/chat/abc' });
     expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
     expect(backend.requests).toHaveLength(0);
   });
@@ -40,15 +40,17 @@ describe('the chat screen', () => {
   it('offers a failed read again', async () => {
     const cache = createQueryClient();
     cache.setDefaultOptions({ queries: { ...cache.getDefaultOptions().queries, retry: false } });
-    const backend = open({ client: cache });
-    backend.failReads('conversations', 1, 'Failed to fetch');
+    await open({
+      client: cache,
+      beforeOpen: (backend) => backend.failReads('conversations', 1, 'Failed to fetch'),
+    });
     expect(await screen.findByText('No encontramos esta conversación.')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Reintentar'));
+    await fireEvent.press(screen.getByLabelText('Reintentar'));
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
   });
 
   it('shows the partner, the running trade, its meeting point and the messages, own ones apart', async () => {
-    open({
+    await open({
       trades: [tradeRow({ meeting_lat: 10.4806, meeting_lng: -66.903606, meeting_note: 'Sambil' })],
       messages: [
         messageRow({ content: 'hola, ¿traes la ARG10?' }),
@@ -70,8 +72,8 @@ describe('the chat screen', () => {
   });
 
   it('opens the strip with what the user gives and gets', async () => {
-    open({ trades: [tradeRow({ user_a_id: ANA, user_b_id: ME })] });
-    fireEvent.press(await screen.findByTestId('toggle-trade-strip'));
+    await open({ trades: [tradeRow({ user_a_id: ANA, user_b_id: ME })] });
+    await fireEvent.press(await screen.findByTestId('toggle-trade-strip'));
     const strip = await screen.findByTestId('trade-strip');
     // Side b: side a's sticker (left) comes to the user.
     expect(within(within(strip).getByTestId('strip-left')).getByText('RECIBO')).toBeTruthy();
@@ -79,18 +81,18 @@ describe('the chat screen', () => {
       within(within(strip).getByTestId('strip-left')).getByTestId('sticker-ARG10'),
     ).toBeTruthy();
     expect(within(within(strip).getByTestId('strip-right')).getByText('DOY')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('toggle-trade-strip'));
+    await fireEvent.press(screen.getByTestId('toggle-trade-strip'));
     expect(screen.queryByTestId('trade-strip')).toBeNull();
   });
 
   it('reads as without a trade, with the read-only footer, while the gate loads', async () => {
     const gate = deferred<Answer>();
-    open({ gate: () => gate.promise });
+    await open({ gate: () => gate.promise });
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
     expect(screen.getByTestId('trade-line')).toHaveTextContent('Sin intercambio activo');
     expect(screen.getByText('No hay intercambio en curso.')).toBeTruthy();
     expect(screen.queryByTestId('chat-input')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Enviar nueva solicitud'));
+    await fireEvent.press(screen.getByLabelText('Enviar nueva solicitud'));
     await screen.findByText('pantalla match');
     expect(currentPath()).toBe(`/match/${ANA}`);
     await act(async () =>
@@ -99,21 +101,21 @@ describe('the chat screen', () => {
   });
 
   it('shows the read-only footer when the gate check fails', async () => {
-    open({ gate: async () => ({ error: { message: 'boom' } }) });
+    await open({ gate: async () => ({ error: { message: 'boom' } }) });
     expect(await screen.findByText('No hay intercambio en curso.')).toBeTruthy();
     expect(screen.getByTestId('trade-line')).toHaveTextContent('Sin intercambio activo');
   });
 
   it('warns about personal data while typing, without blocking the send', async () => {
-    const backend = open();
+    const backend = await open();
     await screen.findByTestId('chat-input');
-    typeText('   ');
+    await typeText('   ');
     expect(sendButton()).toBeDisabled();
-    typeText('pago móvil al 0414 123 4567');
+    await typeText('pago móvil al 0414 123 4567');
     expect(screen.getByTestId('pii-warning')).toHaveTextContent(
       '⚠ Detectamos datos personales (phone_ve, keyword_payment). No los compartas por chat.',
     );
-    fireEvent.press(sendButton());
+    await fireEvent.press(sendButton());
     await waitFor(() => expect(backend.written('messages')).toHaveLength(1));
     expect(backend.written('messages')[0]).toMatchObject({
       conversation_id: CONVERSATION,
@@ -127,7 +129,7 @@ describe('the chat screen', () => {
   });
 
   it('sends the trimmed text, and keeps it with a Spanish toast when the backend refuses', async () => {
-    const backend = open({
+    const backend = await open({
       onWrite: (write) =>
         write.target === 'messages'
           ? { error: { message: 'trade_not_open', code: 'P0001' } }
@@ -135,8 +137,8 @@ describe('the chat screen', () => {
     });
     await screen.findByTestId('chat-input');
     expect(screen.getByTestId('chat-input').props.maxLength).toBe(2000);
-    typeText('  nos vemos mañana  ');
-    fireEvent.press(sendButton());
+    await typeText('  nos vemos mañana  ');
+    await fireEvent.press(sendButton());
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('Este intercambio ya no está activo.'),
     );
@@ -146,14 +148,14 @@ describe('the chat screen', () => {
   });
 
   it('marks the conversation read once per opening; messages arriving meanwhile are only appended', async () => {
-    const backend = open({ messages: [messageRow({ content: 'primero' })] });
+    const backend = await open({ messages: [messageRow({ content: 'primero' })] });
     await screen.findByText('primero');
     await waitFor(() => expect(backend.to('rpc:mark_conversation_read')).toHaveLength(1));
     expect(backend.to('rpc:mark_conversation_read')[0].params).toEqual({
       p_conversation_id: CONVERSATION,
     });
     const reads = backend.to('messages').length;
-    act(() =>
+    await act(() =>
       backend.emit({
         table: 'messages',
         eventType: 'INSERT',
@@ -169,13 +171,13 @@ describe('the chat screen', () => {
     // The conversation as restored from the device: it names the trade before the gate answers.
     const cache = createQueryClient();
     cache.setQueryData(conversationKey(CONVERSATION), conversationRow());
-    const backend = open({
+    const backend = await open({
       client: cache,
       gate: { active: false, active_trade_id: null },
       trades: [tradeRow({ status: 'completed' })],
     });
     expect(await screen.findByText('pantalla resumen')).toBeTruthy();
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() =>
       expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio completado'),
     );
@@ -183,7 +185,7 @@ describe('the chat screen', () => {
     expect(screen.getByText('No hay intercambio en curso.')).toBeTruthy();
     // A later change of the trade opens no second summary.
     const reads = backend.to('trades').length;
-    act(() =>
+    await act(() =>
       backend.emit({
         table: 'trades',
         eventType: 'UPDATE',
@@ -199,7 +201,7 @@ describe('the chat screen', () => {
     const cache = createQueryClient();
     cache.setQueryData(conversationKey(CONVERSATION), conversationRow({ trade_id: OLD }));
     const gate = deferred<Answer>();
-    const backend = open({
+    const backend = await open({
       client: cache,
       gate: () => gate.promise,
       trades: [tradeRow({ id: OLD, status: 'completed' }), tradeRow()],
@@ -220,25 +222,27 @@ describe('the chat screen', () => {
 
   it('reads the messages again when the chat comes back into focus', async () => {
     const messages = [messageRow({ content: 'antes' })];
-    const backend = open({ gate: { active: false, active_trade_id: null }, messages });
-    fireEvent.press(await screen.findByLabelText('Enviar nueva solicitud'));
+    const backend = await open({ gate: { active: false, active_trade_id: null }, messages });
+    await fireEvent.press(await screen.findByLabelText('Enviar nueva solicitud'));
     await screen.findByText('pantalla match');
     messages.push(messageRow({ content: 'mientras tanto' }));
-    act(() => router.back());
+    await act(() => router.back());
     expect(await screen.findByText('mientras tanto')).toBeTruthy();
     expect(backend.to('messages')).toHaveLength(2);
   });
 
   it('keeps the footer above the keyboard while it is shown', async () => {
-    open();
+    await open();
     await screen.findByTestId('chat-input');
     const inset = () =>
       StyleSheet.flatten(screen.getByTestId('chat-body').props.style).paddingBottom;
     expect(inset()).toBe(0);
     // Screens inside the test stack report no bottom safe area, so the whole height is given up.
-    act(() => DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } }));
+    await act(() =>
+      DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 300 } }),
+    );
     expect(inset()).toBe(300);
-    act(() => DeviceEventEmitter.emit('keyboardWillHide', {}));
+    await act(() => DeviceEventEmitter.emit('keyboardWillHide', {}));
     expect(inset()).toBe(0);
   });
 });

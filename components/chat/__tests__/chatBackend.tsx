@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import {
   fakeBackend,
   type Answer,
+  type FakeBackend,
   type FakeBackendOptions,
   type Row,
 } from '@/__tests__/support/fakeBackend';
@@ -75,9 +76,11 @@ export interface ChatSetup extends FakeBackendOptions {
   client?: QueryClient;
   /** Where the chat is opened; the pair's conversation by default. */
   url?: string;
+  /** Sets the backend up further before the chat opens (its first reads happen as it renders). */
+  beforeOpen?: (backend: FakeBackend) => void;
 }
 
-export function openChat(setup: ChatSetup = {}) {
+export async function openChat(setup: ChatSetup = {}) {
   const {
     gate = { active: true, active_trade_id: TRADE },
     client,
@@ -85,6 +88,7 @@ export function openChat(setup: ChatSetup = {}) {
     trades = [tradeRow()],
     messages = [],
     conversation,
+    beforeOpen,
     ...options
   } = setup;
   const backend = fakeBackend({
@@ -111,8 +115,9 @@ export function openChat(setup: ChatSetup = {}) {
       ...options.rpc,
     },
   });
+  beforeOpen?.(backend);
   signIn(ME);
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     {
       // A stack, as in the app: a pushed screen lies over the chat, which stays mounted.
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -136,8 +141,8 @@ export function chatPerTest() {
   let client: QueryClient | undefined;
   settleCacheAfterEach(() => client);
   return {
-    open(setup?: ChatSetup) {
-      const opened = openChat(setup);
+    async open(setup?: ChatSetup) {
+      const opened = await openChat(setup);
       client = opened.client;
       return opened.backend;
     },

@@ -44,28 +44,30 @@ describe('MessageBubble', () => {
     created_at,
   });
 
-  it('draws a system line as a note without side or time', () => {
-    render(<MessageBubble message={message('system', 'Confirmé que nos encontramos.')} own />);
+  it('draws a system line as a note without side or time', async () => {
+    await render(
+      <MessageBubble message={message('system', 'Confirmé que nos encontramos.')} own />,
+    );
     expect(screen.getByTestId('message-system')).toHaveTextContent('Confirmé que nos encontramos.');
     expect(screen.queryByTestId('message-own')).toBeNull();
     expect(screen.queryByTestId('message-time')).toBeNull();
   });
 
-  it('draws text, and an unknown type, on the sender side with the time', () => {
-    render(<MessageBubble message={message('sticker', 'hola')} own={false} />);
+  it('draws text, and an unknown type, on the sender side with the time', async () => {
+    await render(<MessageBubble message={message('sticker', 'hola')} own={false} />);
     const bubble = screen.getByTestId('message-partner');
     expect(bubble).toHaveTextContent(/hola/);
     expect(within(bubble).getByTestId('message-time')).toHaveTextContent(/\d{2}:\d{2}/);
   });
 
-  it('leaves the time out when the stamp cannot be read', () => {
-    render(<MessageBubble message={message('text', 'hola', 'pronto')} own />);
+  it('leaves the time out when the stamp cannot be read', async () => {
+    await render(<MessageBubble message={message('text', 'hola', 'pronto')} own />);
     expect(screen.getByTestId('message-own')).toHaveTextContent('hola');
     expect(screen.queryByTestId('message-time')).toBeNull();
   });
 
-  it('draws a location with its label and four decimals, without time', () => {
-    render(
+  it('draws a location with its label and four decimals, without time', async () => {
+    await render(
       <MessageBubble
         message={message('location', '{"lat":10.123456,"lng":-66.987654,"label":"Sambil"}')}
         own
@@ -78,8 +80,8 @@ describe('MessageBubble', () => {
 
   it.each(['no es json', '{"lat":"10.1","lng":-66.9,"label":"Sambil"}'])(
     'draws an unreadable location %p as a shared location without coordinates',
-    (content) => {
-      render(<MessageBubble message={message('location', content)} own={false} />);
+    async (content) => {
+      await render(<MessageBubble message={message('location', content)} own={false} />);
       expect(screen.getByText('Ubicación compartida')).toBeTruthy();
       expect(screen.queryByText('Sambil')).toBeNull();
       expect(screen.queryByTestId('location-coordinates')).toBeNull();
@@ -88,8 +90,8 @@ describe('MessageBubble', () => {
 });
 
 describe('MeetingCard', () => {
-  it('shows five decimals, the note and the moment', () => {
-    render(
+  it('shows five decimals, the note and the moment', async () => {
+    await render(
       <MeetingCard lat={10.5} lng={-66.912345678} note="Frente a la fuente" scheduledAt={AT} />,
     );
     expect(screen.getByText('Punto de encuentro')).toBeTruthy();
@@ -98,22 +100,22 @@ describe('MeetingCard', () => {
     expect(screen.getByTestId('meeting-moment')).toHaveTextContent(/\d{2}/);
   });
 
-  it('offers editing only when given an edit action', () => {
+  it('offers editing only when given an edit action', async () => {
     const onEdit = jest.fn();
-    const { rerender } = render(<MeetingCard lat={1} lng={2} scheduledAt="cuando sea" />);
+    const { rerender } = await render(<MeetingCard lat={1} lng={2} scheduledAt="cuando sea" />);
     expect(screen.queryByLabelText('Editar punto de encuentro')).toBeNull();
     expect(screen.queryByTestId('meeting-moment')).toBeNull();
-    rerender(<MeetingCard lat={1} lng={2} onEdit={onEdit} />);
-    fireEvent.press(screen.getByLabelText('Editar punto de encuentro'));
+    await rerender(<MeetingCard lat={1} lng={2} onEdit={onEdit} />);
+    await fireEvent.press(screen.getByLabelText('Editar punto de encuentro'));
     expect(onEdit).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('PrivacyBanner', () => {
-  it('hides when closed', () => {
-    render(<PrivacyBanner />);
+  it('hides when closed', async () => {
+    await render(<PrivacyBanner />);
     expect(screen.getByText(PRIVACY_TEXT)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Cerrar aviso'));
+    await fireEvent.press(screen.getByLabelText('Cerrar aviso'));
     expect(screen.queryByTestId('privacy-banner')).toBeNull();
   });
 });
@@ -138,8 +140,8 @@ describe('TradeStrip', () => {
     expect([r.heading, r.state]).toEqual(right);
   });
 
-  it('puts side a’s stickers left and side b’s right, whichever side the user is', () => {
-    render(<TradeStrip items={items} userIsSideA={false} />);
+  it('puts side a’s stickers left and side b’s right, whichever side the user is', async () => {
+    await render(<TradeStrip items={items} userIsSideA={false} />);
     expect(within(screen.getByTestId('strip-left')).getByText('RECIBO')).toBeTruthy();
     expect(codesOf('left')).toEqual(['ARG1', 'ARG2']);
     expect(codesOf('right')).toEqual(['BRA3']);

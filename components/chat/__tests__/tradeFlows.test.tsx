@@ -4,6 +4,7 @@ import { deferred, type Answer, type Row, type Write } from '@/__tests__/support
 import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
 import { useToastStore } from '@/stores/toast';
 import { chatPerTest, TRADE, tradeRow, type ChatSetup } from './chatBackend';
+import { pressWithoutWaiting } from '@/__tests__/support/press';
 
 const chat = chatPerTest();
 const open = (setup: ChatSetup) => chat.open(setup);
@@ -15,7 +16,8 @@ const isStatusWrite = (w: Write) => w.target === 'trades' && w.kind === 'update'
 /** Presses "Ya nos encontramos" once the trade has loaded, and agrees. */
 async function confirmMet() {
   await waitFor(() => expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled());
-  fireEvent.press(screen.getByLabelText('Ya nos encontramos'));
+  // The press waits on the question it opens: answered next.
+  await pressWithoutWaiting(screen.getByLabelText('Ya nos encontramos'));
   expect(
     await screen.findByText('¿Ya se encontraron y completaron el intercambio de figuritas?'),
   ).toBeTruthy();
@@ -32,7 +34,7 @@ function completing(trades: Row[]) {
 describe('confirming the meeting', () => {
   it('sends the note, then the side’s status; a completing answer replaces the chat with one summary', async () => {
     const trades = [tradeRow({ status: 'confirmed_b' })];
-    const backend = open({
+    const backend = await open({
       trades,
       onWrite: (w) => (isStatusWrite(w) ? completing(trades) : undefined),
     });
@@ -44,7 +46,7 @@ describe('confirming the meeting', () => {
     expect(backend.written('trades')).toEqual([{ status: 'confirmed_a' }]);
     // Replaced, not pushed: the chat is gone, and the trade's later change opens nothing more.
     expect(screen.queryByTestId('trade-line', hidden)).toBeNull();
-    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
+    await act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
     await act(async () => {});
     expect(summaries()).toHaveLength(1);
   });
@@ -57,7 +59,7 @@ describe('confirming the meeting', () => {
       }),
     ];
     const answer = deferred<Answer>();
-    const backend = open({
+    const backend = await open({
       conversation: undefined,
       trades,
       onWrite: (w) => (isStatusWrite(w) ? answer.promise : undefined),
@@ -66,28 +68,30 @@ describe('confirming the meeting', () => {
     await waitFor(() => expect(backend.written('trades')).toEqual([{ status: 'confirmed_b' }]));
     expect(screen.getByLabelText('Confirmando…')).toBeDisabled();
 
-    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: completing(trades).data }));
+    await act(() =>
+      backend.emit({ table: 'trades', eventType: 'UPDATE', new: completing(trades).data }),
+    );
     await screen.findByText('pantalla resumen');
     await act(async () => answer.resolve({ data: { ...trades[0] } }));
     await waitFor(() => expect(summaries()).toHaveLength(1));
     // The chat is still under the summary.
     expect(screen.getByTestId('trade-line', hidden)).toBeTruthy();
-    act(() => router.back());
+    await act(() => router.back());
     expect(await screen.findByText('Intercambio completado')).toBeTruthy();
   });
 
   it('takes the user to the summary when the partner completes the trade while the chat is open', async () => {
     const trades = [tradeRow({ status: 'confirmed_a' })];
-    const backend = open({ trades });
+    const backend = await open({ trades });
     await screen.findByLabelText('Ya nos encontramos');
     trades[0].status = 'completed';
-    act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
+    await act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
     await screen.findByText('pantalla resumen');
     expect(backend.written('messages')).toHaveLength(0);
   });
 
   it('a refusal of a request not yet accepted reads in Spanish and leaves no note', async () => {
-    const backend = open({
+    const backend = await open({
       trades: [tradeRow({ accepted_at: null })],
       onWrite: (w) =>
         w.target === 'messages'
@@ -115,7 +119,7 @@ describe('confirming the meeting', () => {
   });
 
   it('a failed status write shows its text and keeps the note', async () => {
-    const backend = open({
+    const backend = await open({
       onWrite: (w) =>
         isStatusWrite(w) ? { error: { message: 'invalid_state', code: 'P0001' } } : undefined,
     });
@@ -129,10 +133,10 @@ describe('confirming the meeting', () => {
   });
 
   it('"Aún no" changes nothing', async () => {
-    const backend = open({});
+    const backend = await open({});
     await waitFor(() => expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled());
-    fireEvent.press(screen.getByLabelText('Ya nos encontramos'));
-    fireEvent.press(await screen.findByText('Aún no'));
+    await pressWithoutWaiting(screen.getByLabelText('Ya nos encontramos'));
+    await fireEvent.press(await screen.findByText('Aún no'));
     await act(async () => {});
     expect(backend.written('messages')).toHaveLength(0);
     expect(backend.written('trades')).toHaveLength(0);
@@ -141,15 +145,16 @@ describe('confirming the meeting', () => {
 
 describe('cancelling the trade', () => {
   async function askToCancel() {
-    fireEvent.press(await screen.findByLabelText('Cancelar intercambio'));
+    // The press waits on the dialog it opens: answered next.
+    await pressWithoutWaiting(await screen.findByLabelText('Cancelar intercambio'));
     expect(await screen.findByText('¿Por qué querés cancelar?')).toBeTruthy();
   }
 
   it('sends the chosen reason', async () => {
-    const backend = open({ rpc: { cancel_trade: () => ({ data: null }) } });
+    const backend = await open({ rpc: { cancel_trade: () => ({ data: null }) } });
     await askToCancel();
-    fireEvent.press(screen.getByText('Cambié de opinión'));
-    fireEvent.press(screen.getByTestId('cancel-reason-submit'));
+    await fireEvent.press(screen.getByText('Cambié de opinión'));
+    await fireEvent.press(screen.getByTestId('cancel-reason-submit'));
     await waitFor(() => expect(backend.to('rpc:cancel_trade')).toHaveLength(1));
     expect(backend.to('rpc:cancel_trade')[0].params).toEqual({
       p_trade_id: TRADE,
@@ -158,20 +163,20 @@ describe('cancelling the trade', () => {
   });
 
   it('sends nothing when the dialog is left', async () => {
-    const backend = open({ rpc: { cancel_trade: () => ({ data: null }) } });
+    const backend = await open({ rpc: { cancel_trade: () => ({ data: null }) } });
     await askToCancel();
-    fireEvent.press(screen.getByTestId('cancel-reason-back'));
+    await fireEvent.press(screen.getByTestId('cancel-reason-back'));
     await act(async () => {});
     expect(backend.to('rpc:cancel_trade')).toHaveLength(0);
   });
 
   it('shows a refusal in Spanish', async () => {
-    open({
+    await open({
       rpc: { cancel_trade: () => ({ error: { message: 'not_participant', code: '42501' } }) },
     });
     await askToCancel();
-    fireEvent.press(screen.getByText('Ya conseguí las figuritas'));
-    fireEvent.press(screen.getByTestId('cancel-reason-submit'));
+    await fireEvent.press(screen.getByText('Ya conseguí las figuritas'));
+    await fireEvent.press(screen.getByTestId('cancel-reason-submit'));
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('No tenés permiso para esta acción'),
     );

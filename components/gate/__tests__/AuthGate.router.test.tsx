@@ -27,11 +27,11 @@ const session = (confirmed = true) =>
 const completeProfile = { id: 'u1', username: 'ana', municipality_id: 7 };
 
 let authCallback: AuthCallback | null = null;
-let app: ReturnType<typeof renderRouter>;
+let app: Awaited<ReturnType<typeof renderRouter>>;
 // The gate starts restoring the stored session as it mounts; flushing that restore inside `act`
 // keeps its store updates from landing outside one.
 const start = async (initialUrl: string) => {
-  app = renderRouter('./screens', { initialUrl });
+  app = await renderRouter('./screens', { initialUrl });
   await act(async () => {});
 };
 

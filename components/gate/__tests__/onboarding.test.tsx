@@ -8,9 +8,9 @@ function Login() {
   return <Text>pantalla de login</Text>;
 }
 
-let app: ReturnType<typeof renderRouter>;
-function start() {
-  app = renderRouter(
+let app: Awaited<ReturnType<typeof renderRouter>>;
+async function start() {
+  app = await renderRouter(
     { '(auth)/onboarding': Onboarding, '(auth)/login': Login },
     { initialUrl: '/onboarding' },
   );
@@ -41,8 +41,8 @@ afterEach(() => {
 
 describe('Onboarding', () => {
   it('"Omitir" stores the flag and replaces the route with the login', async () => {
-    start();
-    fireEvent.press(screen.getByText('Omitir'));
+    await start();
+    await fireEvent.press(screen.getByText('Omitir'));
     await settle();
     expect(app.getPathname()).toBe('/login');
     expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBe('1');
@@ -50,31 +50,31 @@ describe('Onboarding', () => {
   });
 
   it('walks the three slides; the last has no "Omitir" and reads "Comenzar"', async () => {
-    start();
+    await start();
     expect(screen.getByText('Colecciona tu álbum')).toBeTruthy();
-    fireEvent.press(screen.getByText('Continuar'));
-    fireEvent.press(screen.getByText('Continuar'));
+    await fireEvent.press(screen.getByText('Continuar'));
+    await fireEvent.press(screen.getByText('Continuar'));
     expect(screen.queryByText('Omitir')).toBeNull();
-    fireEvent.press(screen.getByText('Comenzar'));
+    await fireEvent.press(screen.getByText('Comenzar'));
     await settle();
     expect(app.getPathname()).toBe('/login');
     expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBe('1');
   });
 
-  it('swiping back from the last slide brings back "Omitir" and "Continuar"', () => {
-    start();
-    swipeTo(2);
+  it('swiping back from the last slide brings back "Omitir" and "Continuar"', async () => {
+    await start();
+    await swipeTo(2);
     expect(screen.getByText('Comenzar')).toBeTruthy();
     expect(screen.queryByText('Omitir')).toBeNull();
-    swipeTo(1);
+    await swipeTo(1);
     expect(screen.getByText('Continuar')).toBeTruthy();
     expect(screen.getByText('Omitir')).toBeTruthy();
   });
 
   it('reaches the login even when the flag cannot be written', async () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    start();
-    fireEvent.press(screen.getByText('Omitir'));
+    await start();
+    await fireEvent.press(screen.getByText('Omitir'));
     await settle();
     expect(app.getPathname()).toBe('/login');
     expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBeNull();

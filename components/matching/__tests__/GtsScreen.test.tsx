@@ -1,10 +1,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
 import { GtsScreen, OFFERS_FAILED } from '@/components/matching/GtsScreen';
 import { offererTitle } from '@/components/matching/GtsRow';
 import type { GtsMatch } from '@/data/matches';
 import { fakeBackend, type Handler } from '@/__tests__/support/fakeBackend';
+import { hostsOfType } from '@/__tests__/support/host';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { ANA, LUIS, ME, myProfile } from './fixtures';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
@@ -35,12 +35,12 @@ it.each([
 
 let client: QueryClient;
 
-function renderGts(offers: Handler, profile = myProfile()) {
+async function renderGts(offers: Handler, profile = myProfile()) {
   const backend = fakeBackend({
     tables: { profiles: [profile] },
     rpc: { find_gts_matches: offers },
   });
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     { gts: GtsScreen, '(tabs)/index': stub('inicio'), 'match/[partnerId]': stub('detalle') },
     '/gts',
     { retry: false },
@@ -58,7 +58,7 @@ settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('GtsScreen', () => {
   it('lists the offers with handle, distance and both codes; a row opens the offerer', async () => {
-    const backend = renderGts(() => ({
+    const backend = await renderGts(() => ({
       data: [
         offer(),
         offer({ offer_id: 2, offerer_id: LUIS, offerer_username: 'luis', dist_meters: null }),
@@ -71,22 +71,22 @@ describe('GtsScreen', () => {
     expect(screen.getByText('2.3 km')).toBeTruthy();
     expect(screen.getAllByText('ARG10')).toHaveLength(2);
     expect(screen.getAllByText('BRA7')).toHaveLength(2);
-    expect(screen.UNSAFE_queryByType(RefreshControl)).not.toBeNull();
+    expect(hostsOfType('RCTRefreshControl')).toHaveLength(1);
     // "Todos" leaves radius and album to the backend.
     expect(gtsCalls(backend)).toEqual([
       { p_user_id: ME, p_state_id: null, p_municipality_id: null, p_limit: 20 },
     ]);
 
-    fireEvent.press(screen.getByTestId('offer-2'));
+    await fireEvent.press(screen.getByTestId('offer-2'));
     await waitFor(() => expect(currentPath()).toBe(`/match/${LUIS}`));
   });
 
   it('"Cerca (10 km)" sends the radius; "Mi estado" the state, still without a radius', async () => {
-    const backend = renderGts(() => ({ data: [offer()] }));
+    const backend = await renderGts(() => ({ data: [offer()] }));
     await screen.findByText('@anabel');
-    fireEvent.press(screen.getByTestId('filter-near'));
+    await fireEvent.press(screen.getByTestId('filter-near'));
     await waitFor(() => expect(gtsCalls(backend)).toHaveLength(2));
-    fireEvent.press(screen.getByTestId('filter-state'));
+    await fireEvent.press(screen.getByTestId('filter-state'));
     await waitFor(() => expect(gtsCalls(backend)).toHaveLength(3));
     expect(gtsCalls(backend).slice(1)).toEqual([
       { p_user_id: ME, p_state_id: null, p_municipality_id: null, p_radius_m: 10000, p_limit: 20 },
@@ -95,10 +95,10 @@ describe('GtsScreen', () => {
   });
 
   it('"Mi estado" without a state shows the cached offers of "Todos" and asks nothing', async () => {
-    const backend = renderGts(() => ({ data: [offer()] }), myProfile({ state_id: null }));
+    const backend = await renderGts(() => ({ data: [offer()] }), myProfile({ state_id: null }));
     await screen.findByText('@anabel');
     await waitFor(() => expect(client.isFetching()).toBe(0));
-    fireEvent.press(screen.getByTestId('filter-state'));
+    await fireEvent.press(screen.getByTestId('filter-state'));
     expect(screen.getByText('@anabel')).toBeTruthy();
     await waitFor(() => expect(client.isFetching()).toBe(0));
     expect(gtsCalls(backend)).toHaveLength(1);
@@ -106,30 +106,30 @@ describe('GtsScreen', () => {
 
   it('a failed refresh replaces the shown offers by the red text; pressing it brings them back', async () => {
     let round = 0;
-    renderGts(() => (++round === 2 ? { error: { message: 'caído' } } : { data: [offer()] }));
+    await renderGts(() => (++round === 2 ? { error: { message: 'caído' } } : { data: [offer()] }));
     await screen.findByText('@anabel');
     await act(() => client.refetchQueries({ queryKey: ['gts-matches'] }));
     expect(await screen.findByText(OFFERS_FAILED)).toBeTruthy();
     expect(screen.queryByText('@anabel')).toBeNull();
-    fireEvent.press(screen.getByText(OFFERS_FAILED));
+    await fireEvent.press(screen.getByText(OFFERS_FAILED));
     expect(await screen.findByText('@anabel')).toBeTruthy();
   });
 
   it('without offers: the empty state, with nothing to pull', async () => {
-    renderGts(() => ({ data: [] }));
+    await renderGts(() => ({ data: [] }));
     expect(await screen.findByText('No hay ofertas GTS')).toBeTruthy();
     expect(
       screen.getByText(
         'Cuando otros coleccionistas publiquen ofertas que coincidan con tu álbum, aparecerán aquí.',
       ),
     ).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(hostsOfType('RCTRefreshControl')).toHaveLength(0);
   });
 
   it('back without history goes to the home tab', async () => {
-    renderGts(() => ({ data: [] }));
+    await renderGts(() => ({ data: [] }));
     await screen.findByText('No hay ofertas GTS');
-    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByText('pantalla inicio')).toBeTruthy();
   });
 });

@@ -59,7 +59,7 @@ interface HomeBackend {
   matches?: Handler;
 }
 
-function renderHome(options: HomeBackend = {}) {
+async function renderHome(options: HomeBackend = {}) {
   const backend = fakeBackend({
     tables: {
       profiles: [options.profile ?? myProfile()],
@@ -68,7 +68,7 @@ function renderHome(options: HomeBackend = {}) {
     },
     rpc: { find_best_trade_partners: options.matches ?? (() => ({ data: [partner()] })) },
   });
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     {
       _layout: StackLayout,
       home: Home,
@@ -90,7 +90,7 @@ settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('Home', () => {
   it('greets by display name, and counts only pending sent requests', async () => {
-    renderHome({
+    await renderHome({
       trades: [
         trade({ user_a_id: LUIS, user_b_id: ME }),
         trade({ status: 'pending' }),
@@ -109,7 +109,7 @@ describe('Home', () => {
   });
 
   it('shows no banner while nothing waits, and falls back to "coleccionista"', async () => {
-    renderHome({ profile: myProfile({ display_name: null, username: null }) });
+    await renderHome({ profile: myProfile({ display_name: null, username: null }) });
     await screen.findByText('Ana Belén');
     await waitFor(() => expect(client.isFetching()).toBe(0));
     expect(screen.getByTestId('home-name')).toHaveTextContent('coleccionista');
@@ -123,11 +123,11 @@ describe('Home', () => {
     ['banner-sent', '/requests', { tab: 'sent' }],
     ['banner-chats', '/requests', { tab: 'active' }],
   ])('%s opens %s with %p', async (banner, path, params) => {
-    renderHome({
+    await renderHome({
       trades: [trade({ user_a_id: LUIS, user_b_id: ME }), trade()],
       conversations: [conversation('c1', ANA)],
     });
-    fireEvent.press(await screen.findByTestId(banner));
+    await fireEvent.press(await screen.findByTestId(banner));
     await waitFor(() => expect(currentPath()).toBe(path));
     expect(currentParams()).toEqual(params);
   });
@@ -136,13 +136,13 @@ describe('Home', () => {
     ['open-search', 'pantalla buscar'],
     ['open-notifications', 'pantalla notificaciones'],
   ])('%s opens its screen', async (button, page) => {
-    renderHome();
-    fireEvent.press(screen.getByTestId(button));
+    await renderHome();
+    await fireEvent.press(screen.getByTestId(button));
     expect(await screen.findByText(page)).toBeTruthy();
   });
 
   it('a partner without name, username or place: "Coleccionista", no "@", "?" initials', async () => {
-    renderHome({
+    await renderHome({
       matches: () => ({
         data: [
           partner({
@@ -165,7 +165,7 @@ describe('Home', () => {
 
   it('spins on the first load, then lists the rows; a row opens the match detail', async () => {
     const answer = deferred<Answer>();
-    const backend = renderHome({ matches: () => answer.promise });
+    const backend = await renderHome({ matches: () => answer.promise });
     expect(await screen.findByTestId('matches-loading')).toBeTruthy();
     expect(backend.to('rpc:find_best_trade_partners')[0].params).toEqual({
       p_user_id: ME,
@@ -192,12 +192,12 @@ describe('Home', () => {
     expect(screen.getByText('@anabel')).toBeTruthy();
     expect(screen.getByText('Chacao, Miranda • 1.5 km')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId(`partner-${LUIS}`));
+    await fireEvent.press(screen.getByTestId(`partner-${LUIS}`));
     await waitFor(() => expect(currentPath()).toBe(`/match/${LUIS}`));
   });
 
   it('an empty tray explains how to get matches', async () => {
-    renderHome({ matches: () => ({ data: [] }) });
+    await renderHome({ matches: () => ({ data: [] }) });
     expect(await screen.findByText('Aún no hay matches')).toBeTruthy();
     expect(
       screen.getByText(
@@ -208,18 +208,18 @@ describe('Home', () => {
 
   it('a failed load shows the red text, and pressing it retries', async () => {
     let calls = 0;
-    const backend = renderHome({
+    const backend = await renderHome({
       matches: () => (++calls === 1 ? { error: { message: 'caído' } } : { data: [partner()] }),
     });
-    fireEvent.press(await screen.findByText(MATCHES_FAILED));
+    await fireEvent.press(await screen.findByText(MATCHES_FAILED));
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
     expect(backend.to('rpc:find_best_trade_partners')).toHaveLength(2);
   });
 
   it('"Mi estado" asks for the profile\'s state; the tray asks again on coming back', async () => {
-    const backend = renderHome();
+    const backend = await renderHome();
     await screen.findByText('Ana Belén');
-    fireEvent.press(screen.getByTestId('filter-state'));
+    await fireEvent.press(screen.getByTestId('filter-state'));
     await waitFor(() => expect(backend.to('rpc:find_best_trade_partners')).toHaveLength(2));
     expect(backend.to('rpc:find_best_trade_partners')[1].params).toMatchObject({
       p_state_id: 24,
@@ -229,9 +229,9 @@ describe('Home', () => {
     const requestReads = () => backend.to('trades').length;
     const chatReads = () => backend.to('conversations').length;
     const [requestsBefore, chatsBefore] = [requestReads(), chatReads()];
-    fireEvent.press(await screen.findByTestId(`partner-${ANA}`));
+    await fireEvent.press(await screen.findByTestId(`partner-${ANA}`));
     await screen.findByText('pantalla detalle');
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(backend.to('rpc:find_best_trade_partners')).toHaveLength(3));
     // The banners' requests and chats are read again too: a request may have come meanwhile.
     await waitFor(() => expect(requestReads()).toBeGreaterThan(requestsBefore));

@@ -28,7 +28,7 @@ function StackLayout() {
   return <Stack screenOptions={{ headerShown: false }} />;
 }
 
-function renderDetail(options: DetailBackend = {}, partnerId = ANA) {
+async function renderDetail(options: DetailBackend = {}, partnerId = ANA) {
   const backend = fakeBackend({
     tables: { trades: options.trades ?? [] },
     rpc: {
@@ -42,7 +42,7 @@ function renderDetail(options: DetailBackend = {}, partnerId = ANA) {
     },
     functions: { 'push-notification': () => ({ data: null }) },
   });
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     {
       _layout: StackLayout,
       '(tabs)/index': stub('inicio'),
@@ -67,7 +67,7 @@ settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('MatchDetail', () => {
   it('shows the partner, asked among the 100 best matches, and the two columns', async () => {
-    const backend = renderDetail();
+    const backend = await renderDetail();
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
     expect(screen.getByText('Detalle de intercambio')).toBeTruthy();
     expect(screen.getByText('@anabel')).toBeTruthy();
@@ -87,21 +87,21 @@ describe('MatchDetail', () => {
   });
 
   it('3 given and 2 wanted: the counter shows both and the request cannot be sent', async () => {
-    renderDetail();
+    await renderDetail();
     await screen.findByTestId('sticker-G1');
-    ['G1', 'G2', 'G3', 'W7', 'W8'].forEach(tap);
+    for (const code of ['G1', 'G2', 'G3', 'W7', 'W8']) await tap(code);
     expect(screen.getByTestId('pick-counter')).toHaveTextContent('3 ofreces · 2 quieres');
     expect(screen.getByText('OFREZCO (3)')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
-    tap('W9');
+    await tap('W9');
     expect(sendButton()).not.toBeDisabled();
   });
 
   it('sends the items in list order whatever the tap order, then goes home', async () => {
-    const backend = renderDetail();
+    const backend = await renderDetail();
     await screen.findByTestId('sticker-G1');
-    ['G3', 'W9', 'G1', 'W7'].forEach(tap);
-    fireEvent.press(sendButton());
+    for (const code of ['G3', 'W9', 'G1', 'W7']) await tap(code);
+    await fireEvent.press(sendButton());
     expect(await screen.findByText('pantalla inicio')).toBeTruthy();
     expect(currentPath()).toBe('/');
     expect(screen.getByText(REQUEST_SENT)).toBeTruthy();
@@ -118,22 +118,22 @@ describe('MatchDetail', () => {
   });
 
   it('committed stickers are locked and lower the pair limit for both columns', async () => {
-    renderDetail({ committed: [2, 3] });
+    await renderDetail({ committed: [2, 3] });
     await screen.findByTestId('sticker-G1');
     await waitFor(() => locked(2));
     locked(3);
-    tap('G2');
+    await tap('G2');
     expect(screen.queryByTestId('chosen-2')).toBeNull();
-    tap('W7');
+    await tap('W7');
     // One pair at most: the other wanted stickers lock.
     locked(8);
     locked(9);
-    tap('G1');
+    await tap('G1');
     expect(sendButton()).not.toBeDisabled();
   });
 
   it('every giveable sticker committed: all tiles locked, nothing to send', async () => {
-    renderDetail({ committed: [1, 2, 3] });
+    await renderDetail({ committed: [1, 2, 3] });
     await screen.findByTestId('sticker-G1');
     await waitFor(() => locked(1));
     [2, 3, 7, 8, 9].forEach(locked);
@@ -141,14 +141,14 @@ describe('MatchDetail', () => {
   });
 
   it('nothing to give: "Sin figuritas" on the left, the right column locked', async () => {
-    renderDetail({ candidates: () => ({ data: [want(7), want(8)] }) });
+    await renderDetail({ candidates: () => ({ data: [want(7), want(8)] }) });
     expect(await screen.findByText('Sin figuritas')).toBeTruthy();
     locked(7);
     locked(8);
   });
 
   it('nothing either way: one line instead of the columns', async () => {
-    renderDetail({ candidates: () => ({ data: [] }) });
+    await renderDetail({ candidates: () => ({ data: [] }) });
     expect(
       await screen.findByText(
         'Por ahora no hay figuritas disponibles para intercambiar con este usuario.',
@@ -158,25 +158,25 @@ describe('MatchDetail', () => {
   });
 
   it('a partner outside the best matches keeps the card spinning; picking still works', async () => {
-    renderDetail({ partners: [partner({ partner_id: LUIS })] });
+    await renderDetail({ partners: [partner({ partner_id: LUIS })] });
     await screen.findByTestId('sticker-G1');
     await waitFor(() => expect(client.isFetching()).toBe(0));
     expect(screen.getByTestId('partner-loading')).toBeTruthy();
-    tap('G1');
-    tap('W7');
+    await tap('G1');
+    await tap('W7');
     expect(sendButton()).not.toBeDisabled();
   });
 
   it('a refused request shows its text, fetches the candidates again and drops a stale pick', async () => {
     let round = 0;
-    const backend = renderDetail({
+    const backend = await renderDetail({
       candidates: () => ({ data: round++ === 0 ? THREE_EACH : [give(1), give(2), want(7)] }),
       create: (): Answer => ({ error: { message: 'sticker_not_available: 3', code: 'P0001' } }),
     });
     await screen.findByTestId('sticker-G3');
-    tap('G3');
-    tap('W8');
-    fireEvent.press(sendButton());
+    await tap('G3');
+    await tap('W8');
+    await fireEvent.press(sendButton());
     expect(
       await screen.findByText('Algunas figuritas ya no están disponibles. Revisa tu selección.'),
     ).toBeTruthy();
@@ -187,11 +187,11 @@ describe('MatchDetail', () => {
   });
 
   it('a refusal that changes nothing keeps the pick', async () => {
-    renderDetail({ create: () => ({ error: { message: 'caído' } }) });
+    await renderDetail({ create: () => ({ error: { message: 'caído' } }) });
     await screen.findByTestId('sticker-G1');
-    tap('G1');
-    tap('W7');
-    fireEvent.press(sendButton());
+    await tap('G1');
+    await tap('W7');
+    await fireEvent.press(sendButton());
     expect(await screen.findByText('caído')).toBeTruthy();
     await waitFor(() => expect(client.isFetching()).toBe(0));
     expect(screen.getByTestId('pick-counter')).toHaveTextContent('1 ofreces · 1 quieres');
@@ -202,12 +202,12 @@ describe('MatchDetail', () => {
     ['the partner asked', { user_a_id: ANA, user_b_id: ME, status: 'confirmed_b' }],
   ])('an open trade (%s) offers the chat instead of a new request', async (_name, sides) => {
     const open = trade(sides);
-    const backend = renderDetail({ trades: [open] });
+    const backend = await renderDetail({ trades: [open] });
     expect(
       await screen.findByText('Ya tienes un intercambio activo con esta persona'),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Enviar solicitud' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ir al chat' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ir al chat' }));
     expect(await screen.findByText('pantalla chat')).toBeTruthy();
     expect(currentPath()).toBe('/chat/conv-1');
     expect(backend.to('rpc:get_or_create_conversation')[0].params).toEqual({
@@ -217,19 +217,19 @@ describe('MatchDetail', () => {
   });
 
   it('a chat that cannot be opened says so and stays', async () => {
-    renderDetail({
+    await renderDetail({
       trades: [trade()],
       conversation: () => ({ error: { message: 'not_participant' } }),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Ir al chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ir al chat' }));
     expect(await screen.findByText('No tenés permiso para esta acción')).toBeTruthy();
     expect(currentPath()).toBe(`/match/${ANA}`);
   });
 
   it('back without history goes to the home tab', async () => {
-    renderDetail();
+    await renderDetail();
     await screen.findByText('Ana Belén');
-    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByText('pantalla inicio')).toBeTruthy();
   });
 });

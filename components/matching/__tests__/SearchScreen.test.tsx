@@ -42,11 +42,11 @@ describe('userFacts', () => {
 
 let client: QueryClient;
 
-function renderSearch(
+async function renderSearch(
   answer: (params: Record<string, unknown>) => { data?: unknown; error?: { message: string } },
 ) {
   const backend = fakeBackend({ rpc: { search_users: answer } });
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     { search: SearchScreen, 'match/[partnerId]': stub('match') },
     '/search',
   );
@@ -66,13 +66,13 @@ settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('SearchScreen', () => {
   it('fast typing asks once, for the text present when typing settles, with "@" sent as typed', async () => {
-    const backend = renderSearch(() => ({ data: [found()] }));
-    fireEvent.changeText(field(), '@an');
-    act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
-    fireEvent.changeText(field(), '@ana');
-    act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
+    const backend = await renderSearch(() => ({ data: [found()] }));
+    await fireEvent.changeText(field(), '@an');
+    await act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
+    await fireEvent.changeText(field(), '@ana');
+    await act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS - 50));
     expect(backend.to('rpc:search_users')).toHaveLength(0);
-    fireEvent.changeText(field(), '@anab ');
+    await fireEvent.changeText(field(), '@anab ');
     await settle();
 
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
@@ -84,20 +84,20 @@ describe('SearchScreen', () => {
   });
 
   it.each(['a', ' a ', '   '])('keeps the hint for %p and asks nothing', async (text) => {
-    const backend = renderSearch(() => ({ data: [] }));
+    const backend = await renderSearch(() => ({ data: [] }));
     expect(screen.getByText('Escribe al menos 2 caracteres para buscar')).toBeTruthy();
-    fireEvent.changeText(field(), text);
+    await fireEvent.changeText(field(), text);
     await settle();
     expect(screen.getByText('Escribe al menos 2 caracteres para buscar')).toBeTruthy();
     expect(backend.to('rpc:search_users')).toHaveLength(0);
   });
 
   it('texts that differ only in blanks around them share one entry', async () => {
-    const backend = renderSearch(() => ({ data: [found()] }));
-    fireEvent.changeText(field(), ' ana ');
+    const backend = await renderSearch(() => ({ data: [found()] }));
+    await fireEvent.changeText(field(), ' ana ');
     await settle();
     await screen.findByText('Ana Belén');
-    fireEvent.changeText(field(), 'ana');
+    await fireEvent.changeText(field(), 'ana');
     await settle();
     expect(screen.getByText('Ana Belén')).toBeTruthy();
     expect(backend.to('rpc:search_users')).toHaveLength(1);
@@ -108,19 +108,19 @@ describe('SearchScreen', () => {
     ['finds nobody', () => ({ data: [] })],
     ['fails', () => ({ error: { message: 'boom' } })],
   ])('quotes the settled text as typed when the search %s', async (_name, answer) => {
-    renderSearch(answer);
-    fireEvent.changeText(field(), ' zz ');
+    await renderSearch(answer);
+    await fireEvent.changeText(field(), ' zz ');
     await settle();
     expect(await screen.findByText('Sin resultados')).toBeTruthy();
     expect(screen.getByText('No encontramos usuarios para " zz "')).toBeTruthy();
   });
 
   it('a found collector opens their match detail', async () => {
-    renderSearch(() => ({ data: [found({ display_name: null })] }));
-    fireEvent.changeText(field(), 'anab');
+    await renderSearch(() => ({ data: [found({ display_name: null })] }));
+    await fireEvent.changeText(field(), 'anab');
     await settle();
     // Without a display name the username names the row.
-    fireEvent.press(await screen.findByRole('button', { name: 'anabel' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'anabel' }));
     await waitFor(() => expect(currentPath()).toBe('/match/user-2'));
     expect(currentParams()).toMatchObject({ partnerId: 'user-2' });
   });

@@ -71,7 +71,7 @@ function Harness() {
 
 let client: QueryClient;
 
-function renderFilters(
+async function renderFilters(
   profile: Record<string, unknown>,
   gps: Handler = () => ({ data: RESOLVED }),
 ) {
@@ -79,7 +79,7 @@ function renderFilters(
     tables: { profiles: [{ id: U, states: null, municipalities: null, ...profile }] },
     rpc: { set_profile_location_by_gps: gps },
   });
-  const rendered = renderRoutes(
+  const rendered = await renderRoutes(
     { filters: Harness, 'modal/edit-profile': stub('editar perfil') },
     '/filters',
     { retry: false },
@@ -113,17 +113,17 @@ settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('the nearby filter', () => {
   it('with a municipality switches at once, without asking the device', async () => {
-    renderFilters({ municipality_id: 2401, state_id: 24 });
+    await renderFilters({ municipality_id: 2401, state_id: 24 });
     await screen.findByText('perfil leído');
-    fireEvent.press(nearChip());
+    await fireEvent.press(nearChip());
     expect(selected()).toHaveTextContent('near');
     expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it('without one stores the device position first, with the chips disabled meanwhile', async () => {
     const answer = deferred<Answer>();
-    const backend = renderFilters({ municipality_id: null }, () => answer.promise);
-    fireEvent.press(nearChip());
+    const backend = await renderFilters({ municipality_id: null }, () => answer.promise);
+    await fireEvent.press(nearChip());
     await waitFor(() => expect(backend.to('rpc:set_profile_location_by_gps')).toHaveLength(1));
     expect(backend.to('rpc:set_profile_location_by_gps')[0].params).toEqual({
       p_lat: 10.5,
@@ -140,9 +140,9 @@ describe('the nearby filter', () => {
 
   it('refused permission, then "Cancelar": the filter stays and nothing opens', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    const backend = renderFilters({ municipality_id: null });
-    fireEvent.press(screen.getByTestId('filter-state'));
-    fireEvent.press(nearChip());
+    const backend = await renderFilters({ municipality_id: null });
+    await fireEvent.press(screen.getByTestId('filter-state'));
+    await fireEvent.press(nearChip());
     expect(await screen.findByText('Ubicación necesaria')).toBeTruthy();
     expect(
       screen.getByText(
@@ -151,7 +151,7 @@ describe('the nearby filter', () => {
     ).toBeTruthy();
     // The chips stay disabled while the question is open.
     expect(screen.getByTestId('filter-all')).toBeDisabled();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.getByTestId('filter-all')).not.toBeDisabled());
     expect(selected()).toHaveTextContent('state');
     expect(currentPath()).toBe('/filters');
@@ -162,9 +162,9 @@ describe('the nearby filter', () => {
 
   it('refused permission, then "Configurar": opens the profile editing', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    renderFilters({ municipality_id: null });
-    fireEvent.press(nearChip());
-    fireEvent.press(await screen.findByRole('button', { name: 'Configurar' }));
+    await renderFilters({ municipality_id: null });
+    await fireEvent.press(nearChip());
+    await fireEvent.press(await screen.findByRole('button', { name: 'Configurar' }));
     expect(await screen.findByText('pantalla editar perfil')).toBeTruthy();
   });
 
@@ -181,8 +181,8 @@ describe('the nearby filter', () => {
     ],
   ])('%s: the error toast, the filter unchanged', async (_name, arrange, gps) => {
     arrange();
-    renderFilters({ municipality_id: null }, gps);
-    fireEvent.press(nearChip());
+    await renderFilters({ municipality_id: null }, gps);
+    await fireEvent.press(nearChip());
     expect(await screen.findByText(LOCATION_FAILED)).toBeTruthy();
     expect(selected()).toHaveTextContent('all');
     expect(nearChip()).not.toBeDisabled();

@@ -111,29 +111,29 @@ describe('StickerGrid', () => {
   const tile = (code: string) => screen.getByTestId(`sticker-${code}`);
   const cell = (id: number) => screen.getByTestId(`tile-${id}`);
 
-  it('locks the unchosen tiles once the limit is reached, and unlocks them when one is let go', () => {
-    render(<Column rows={[c(1), c(2), c(3)]} committed={set()} limit={2} />);
-    fireEvent.press(tile('ARG1'));
-    fireEvent.press(tile('ARG2'));
+  it('locks the unchosen tiles once the limit is reached, and unlocks them when one is let go', async () => {
+    await render(<Column rows={[c(1), c(2), c(3)]} committed={set()} limit={2} />);
+    await fireEvent.press(tile('ARG1'));
+    await fireEvent.press(tile('ARG2'));
     expect(screen.getByTestId('chosen-1')).toBeTruthy();
     expect(screen.getByTestId('chosen-2')).toBeTruthy();
     expect(cell(3)).toHaveStyle({ opacity: 0.35 });
-    fireEvent.press(tile('ARG3'));
+    await fireEvent.press(tile('ARG3'));
     expect(screen.queryByTestId('chosen-3')).toBeNull();
 
-    fireEvent.press(tile('ARG1'));
+    await fireEvent.press(tile('ARG1'));
     expect(screen.queryByTestId('chosen-1')).toBeNull();
     expect(cell(3)).not.toHaveStyle({ opacity: 0.35 });
-    fireEvent.press(tile('ARG3'));
+    await fireEvent.press(tile('ARG3'));
     expect(screen.getByTestId('chosen-3')).toBeTruthy();
   });
 
-  it('a committed sticker cannot be chosen', () => {
-    render(<Column rows={[c(1), c(2)]} committed={set(1)} limit={1} />);
-    fireEvent.press(tile('ARG1'));
+  it('a committed sticker cannot be chosen', async () => {
+    await render(<Column rows={[c(1), c(2)]} committed={set(1)} limit={1} />);
+    await fireEvent.press(tile('ARG1'));
     expect(screen.queryByTestId('chosen-1')).toBeNull();
     expect(cell(1)).toHaveStyle({ opacity: 0.35 });
-    fireEvent.press(tile('ARG2'));
+    await fireEvent.press(tile('ARG2'));
     expect(screen.getByTestId('chosen-2')).toBeTruthy();
   });
 });

@@ -18,19 +18,21 @@ const trade = (overrides: Row = {}): Row => ({
   ...overrides,
 });
 
-let client: ReturnType<typeof renderRoutes>['client'] | undefined;
-function open(trades: Row[]) {
+let client: Awaited<ReturnType<typeof renderRoutes>>['client'] | undefined;
+async function open(trades: Row[]) {
   const backend = fakeBackend({ tables: { trades } });
   signIn(ME);
-  client = renderRoutes(
-    {
-      // A stack, as in the app: the screen stays mounted under the one pushed over it.
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      '(tabs)/index': stub('inicio'),
-      notifications: Notifications,
-      'requests/index': stub('solicitudes'),
-    },
-    '/notifications',
+  client = (
+    await renderRoutes(
+      {
+        // A stack, as in the app: the screen stays mounted under the one pushed over it.
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        '(tabs)/index': stub('inicio'),
+        notifications: Notifications,
+        'requests/index': stub('solicitudes'),
+      },
+      '/notifications',
+    )
   ).client;
   return backend;
 }
@@ -44,7 +46,7 @@ afterEach(async () => {
 
 describe('Notifications', () => {
   it('reads "Todo al día" when no request waits for an answer', async () => {
-    open([
+    await open([
       trade({ accepted_at: '2026-06-01T12:00:00Z' }),
       trade({ status: 'cancelled' }),
       trade({ user_a_id: ME, user_b_id: OTHER }),
@@ -55,27 +57,27 @@ describe('Notifications', () => {
   });
 
   it('shows one row per waiting request, each leading to the inbox', async () => {
-    open([trade(), trade(), trade()]);
+    await open([trade(), trade(), trade()]);
     await waitFor(() =>
       expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(3),
     );
     expect(screen.getAllByText('Toca para ver y responder')).toHaveLength(3);
     expect(screen.queryByText('Todo al día')).toBeNull();
-    fireEvent.press(screen.getAllByLabelText('Nueva solicitud de intercambio')[2]);
+    await fireEvent.press(screen.getAllByLabelText('Nueva solicitud de intercambio')[2]);
     await screen.findByText('pantalla solicitudes');
     expect(currentPath()).toBe('/requests');
   });
 
   it('reads the list again when the screen comes back into focus', async () => {
-    const backend = open([trade()]);
+    const backend = await open([trade()]);
     await waitFor(() =>
       expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(1),
     );
-    fireEvent.press(screen.getByLabelText('Nueva solicitud de intercambio'));
+    await fireEvent.press(screen.getByLabelText('Nueva solicitud de intercambio'));
     await screen.findByText('pantalla solicitudes');
     backend.tables.trades.push(trade());
     const reads = backend.to('trades').length;
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() =>
       expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(2),
     );
@@ -83,9 +85,9 @@ describe('Notifications', () => {
   });
 
   it('goes back to the tabs when opened by its address', async () => {
-    open([]);
+    await open([]);
     await screen.findByText('Todo al día');
-    fireEvent.press(screen.getByLabelText('Volver'));
+    await fireEvent.press(screen.getByLabelText('Volver'));
     await screen.findByText('pantalla inicio');
   });
 });

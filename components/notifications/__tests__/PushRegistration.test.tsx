@@ -54,7 +54,7 @@ describe('PushRegistration', () => {
   it('registers only once the user has a username and has joined, and again on each change', async () => {
     signIn(U);
     await setFacts(U, null, true);
-    const view = mount();
+    const view = await mount();
     expect(register).not.toHaveBeenCalled();
 
     await setFacts(U, 'ana', false);
@@ -70,7 +70,7 @@ describe('PushRegistration', () => {
     // An unchanged answer written again is no change.
     await setFacts(U, 'ana_vzla', true);
     expect(register).toHaveBeenCalledTimes(2);
-    view.unmount();
+    await view.unmount();
   });
 
   it.each([
@@ -79,12 +79,12 @@ describe('PushRegistration', () => {
   ])('does not register with %s', async (_name, username, joined) => {
     signIn(U);
     await setFacts(U, username, joined);
-    mount().unmount();
+    await (await mount()).unmount();
     expect(register).not.toHaveBeenCalled();
   });
 
-  it('does not register with nobody signed in, and sets the foreground policy at start', () => {
-    mount().unmount();
+  it('does not register with nobody signed in, and sets the foreground policy at start', async () => {
+    await (await mount()).unmount();
     expect(register).not.toHaveBeenCalled();
     expect(setForegroundPresentation).toHaveBeenCalledTimes(1);
   });

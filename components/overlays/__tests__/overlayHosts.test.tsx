@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { askCancelReason, useCancelReasonStore } from '@/stores/cancelReason';
@@ -28,18 +27,18 @@ describe('ToastHost', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('draws nothing while hidden, the message once shown, and hides on a tap', () => {
-    render(
+  it('draws nothing while hidden, the message once shown, and hides on a tap', async () => {
+    await render(
       <SafeAreaProvider initialMetrics={metrics}>
         <ToastHost />
       </SafeAreaProvider>,
     );
     expect(screen.queryByTestId('toast')).toBeNull();
-    act(() => useToastStore.getState().show('Guardado', 'success'));
+    await act(() => useToastStore.getState().show('Guardado', 'success'));
     expect(screen.getByText('Guardado')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('toast'));
+    await fireEvent.press(screen.getByTestId('toast'));
     expect(useToastStore.getState().visible).toBe(false);
-    act(() => jest.advanceTimersByTime(300));
+    await act(() => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 });
@@ -52,52 +51,63 @@ describe('ToastHost across screens', () => {
     function Page() {
       return <Text>{name}</Text>;
     };
-  const withHost = ({ children }: { children: ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      {children}
-      <ToastHost />
-    </SafeAreaProvider>
-  );
+  // Inside the root layout, as in the app: the host reads the route it is drawn in.
+  function Root() {
+    return (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Slot />
+        <ToastHost />
+      </SafeAreaProvider>
+    );
+  }
   const open = () =>
     renderRouter(
-      { index: page('inicio'), login: page('login'), 'setup-location': page('perfil nuevo') },
-      { initialUrl: '/login', wrapper: withHost },
+      {
+        _layout: Root,
+        index: page('inicio'),
+        login: page('login'),
+        'setup-location': page('perfil nuevo'),
+      },
+      { initialUrl: '/login' },
     );
 
   it.each([
     ['error', false],
     ['success', true],
     ['info', true],
-  ] as const)('a %s toast, then a move to another screen: still shown %p', (variant, kept) => {
-    open();
-    act(() => useToastStore.getState().show('Correo o contraseña incorrectos', variant));
-    act(() => jest.advanceTimersByTime(1000));
-    act(() => router.replace('/setup-location'));
-    expect(screen.getByText('perfil nuevo')).toBeTruthy();
-    expect(useToastStore.getState().visible).toBe(kept);
-  });
+  ] as const)(
+    'a %s toast, then a move to another screen: still shown %p',
+    async (variant, kept) => {
+      await open();
+      await act(() => useToastStore.getState().show('Correo o contraseña incorrectos', variant));
+      await act(() => jest.advanceTimersByTime(1000));
+      await act(() => router.replace('/setup-location'));
+      expect(screen.getByText('perfil nuevo')).toBeTruthy();
+      expect(useToastStore.getState().visible).toBe(kept);
+    },
+  );
 
-  it('an error after a success that crossed screens belongs to the screen it appeared on', () => {
-    open();
-    act(() => useToastStore.getState().show('Solicitud enviada', 'success'));
-    act(() => router.replace('/setup-location'));
-    act(() => useToastStore.getState().show('No se pudo guardar', 'error'));
+  it('an error after a success that crossed screens belongs to the screen it appeared on', async () => {
+    await open();
+    await act(() => useToastStore.getState().show('Solicitud enviada', 'success'));
+    await act(() => router.replace('/setup-location'));
+    await act(() => useToastStore.getState().show('No se pudo guardar', 'error'));
     expect(useToastStore.getState().visible).toBe(true);
-    act(() => router.replace('/'));
+    await act(() => router.replace('/'));
     expect(useToastStore.getState().visible).toBe(false);
   });
 });
 
 describe('ConfirmHost', () => {
-  it('draws nothing before the first question', () => {
-    render(<ConfirmHost />);
+  it('draws nothing before the first question', async () => {
+    await render(<ConfirmHost />);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
   });
 
   it('shows the labels and answers true from the confirming button', async () => {
-    render(<ConfirmHost />);
+    await render(<ConfirmHost />);
     let answer!: Promise<boolean>;
-    act(() => {
+    await act(() => {
       answer = confirm({
         title: '¿Salir?',
         message: 'Se cerrará la sesión',
@@ -107,17 +117,17 @@ describe('ConfirmHost', () => {
     expect(screen.getByText('¿Salir?')).toBeTruthy();
     expect(screen.getByText('Se cerrará la sesión')).toBeTruthy();
     expect(screen.getByText('Cancelar')).toBeTruthy();
-    fireEvent.press(screen.getByText('Salir'));
+    await fireEvent.press(screen.getByText('Salir'));
     await expect(answer).resolves.toBe(true);
   });
 
   it('a backdrop tap answers false', async () => {
-    render(<ConfirmHost />);
+    await render(<ConfirmHost />);
     let answer!: Promise<boolean>;
-    act(() => {
+    await act(() => {
       answer = confirm({ title: '¿Borrar?' });
     });
-    fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
+    await fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
     await expect(answer).resolves.toBe(false);
   });
 
@@ -125,9 +135,9 @@ describe('ConfirmHost', () => {
     ['danger', '#DC2626'],
     ['default', '#16A34A'],
     [undefined, '#16A34A'],
-  ] as const)('variant %p draws the confirming button %s', (variant, colour) => {
-    render(<ConfirmHost />);
-    act(() => {
+  ] as const)('variant %p draws the confirming button %s', async (variant, colour) => {
+    await render(<ConfirmHost />);
+    await act(() => {
       void confirm({ title: 'T', variant });
     });
     expect(flatStyle(screen.getByTestId('confirm-accept')).backgroundColor).toBe(colour);
@@ -135,59 +145,60 @@ describe('ConfirmHost', () => {
 });
 
 describe('CancelReasonHost', () => {
-  function open(title = '¿Por qué cancelas?') {
+  // The answer comes wrapped: an async function returning it bare would wait for it.
+  async function open(title = '¿Por qué cancelas?') {
     let answer!: Promise<string | null>;
-    act(() => {
+    await act(() => {
       answer = askCancelReason({ title });
     });
-    return answer;
+    return { answer };
   }
   const submit = () => screen.getByTestId('cancel-reason-submit');
 
   it('answers a preset', async () => {
-    render(<CancelReasonHost />);
-    const answer = open();
+    await render(<CancelReasonHost />);
+    const { answer } = await open();
     expect(submit()).toBeDisabled();
-    fireEvent.press(screen.getByText('No coincidimos en ubicación'));
+    await fireEvent.press(screen.getByText('No coincidimos en ubicación'));
     expect(submit()).toBeEnabled();
-    fireEvent.press(submit());
+    await fireEvent.press(submit());
     await expect(answer).resolves.toBe('No coincidimos en ubicación');
   });
 
   it('keeps the button disabled for blank free text and trims a typed reason', async () => {
-    render(<CancelReasonHost />);
-    const answer = open();
-    fireEvent.press(screen.getByText('Otro motivo'));
-    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '   ');
+    await render(<CancelReasonHost />);
+    const { answer } = await open();
+    await fireEvent.press(screen.getByText('Otro motivo'));
+    await fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '   ');
     expect(submit()).toBeDisabled();
-    fireEvent.press(submit());
-    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '  muy lejos ');
-    fireEvent.press(submit());
+    await fireEvent.press(submit());
+    await fireEvent.changeText(screen.getByTestId('cancel-reason-text'), '  muy lejos ');
+    await fireEvent.press(submit());
     await expect(answer).resolves.toBe('muy lejos');
   });
 
   it('a preset after free text clears the text; "Otro motivo" after a preset clears the preset', async () => {
-    render(<CancelReasonHost />);
-    const answer = open();
-    fireEvent.press(screen.getByText('Otro motivo'));
-    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'algo');
-    fireEvent.press(screen.getByText('Cambié de opinión'));
+    await render(<CancelReasonHost />);
+    const { answer } = await open();
+    await fireEvent.press(screen.getByText('Otro motivo'));
+    await fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'algo');
+    await fireEvent.press(screen.getByText('Cambié de opinión'));
     expect(screen.queryByTestId('cancel-reason-text')).toBeNull();
-    fireEvent.press(screen.getByText('Otro motivo'));
+    await fireEvent.press(screen.getByText('Otro motivo'));
     expect(screen.getByTestId('cancel-reason-text').props.value).toBe('');
     expect(submit()).toBeDisabled();
-    fireEvent.press(screen.getByTestId('cancel-reason-dialog-backdrop'));
+    await fireEvent.press(screen.getByTestId('cancel-reason-dialog-backdrop'));
     await expect(answer).resolves.toBeNull();
   });
 
   it('reopening after an answer starts with nothing selected', async () => {
-    render(<CancelReasonHost />);
-    const first = open();
-    fireEvent.press(screen.getByText('Otro motivo'));
-    fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'tarde');
-    fireEvent.press(screen.getByText('Volver'));
+    await render(<CancelReasonHost />);
+    const { answer: first } = await open();
+    await fireEvent.press(screen.getByText('Otro motivo'));
+    await fireEvent.changeText(screen.getByTestId('cancel-reason-text'), 'tarde');
+    await fireEvent.press(screen.getByText('Volver'));
     await expect(first).resolves.toBeNull();
-    open();
+    await open();
     expect(screen.queryByTestId('cancel-reason-text')).toBeNull();
     expect(submit()).toBeDisabled();
   });

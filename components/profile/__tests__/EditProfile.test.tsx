@@ -79,11 +79,13 @@ interface StorageCall {
   options: unknown;
 }
 
-function renderEdit(
+async function renderEdit(
   opts: {
     profile?: Record<string, unknown>;
     onUpdate?: (changes: Record<string, unknown>) => Answer | Promise<Answer>;
     uploadAnswer?: () => Promise<{ data: unknown; error: unknown }>;
+    /** Sets the backend up further before the screen's first reads. */
+    beforeRender?: (backend: FakeBackend) => void;
   } = {},
 ) {
   const profile = opts.profile ?? stored();
@@ -99,7 +101,8 @@ function renderEdit(
       publicUrl: (_bucket, path) => `https://cdn.example/avatars/${path}`,
     },
   });
-  client = renderScreen(<EditProfile />).client;
+  opts.beforeRender?.(backend);
+  client = (await renderScreen(<EditProfile />)).client;
   return { backend, uploads, profile };
 }
 
@@ -147,8 +150,10 @@ describe('EditProfile: the form', () => {
   afterEach(() => untilSettled(client));
 
   it('shows a spinner first, then the stored profile with its place', async () => {
-    renderEdit();
+    let release = () => {};
+    await renderEdit({ beforeRender: (backend) => (release = backend.holdReads('profiles')) });
     expect(screen.getByTestId('edit-profile-loading')).toBeTruthy();
+    await act(async () => release());
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
     const username = screen.getByTestId('username-readonly');
     expect(username.props.value).toBe('@anabel');
@@ -158,42 +163,42 @@ describe('EditProfile: the form', () => {
   });
 
   it('saves the typed name and goes back', async () => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Ana B.');
+    await fireEvent.changeText(nameInput(), 'Ana B.');
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(mockBack).toHaveBeenCalled());
     expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
   });
 
   it('an empty name is saved as the username', async () => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), '');
+    await fireEvent.changeText(nameInput(), '');
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(mockBack).toHaveBeenCalled());
     expect(updates(backend)).toEqual([{ display_name: 'anabel' }]);
   });
 
   it('41 characters disable "Guardar cambios"', async () => {
-    renderEdit();
+    await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'x'.repeat(41));
+    await fireEvent.changeText(nameInput(), 'x'.repeat(41));
     await waitFor(() => expect(saveButton()).toBeDisabled());
     expect(screen.getByText('Máximo 40 caracteres')).toBeTruthy();
-    fireEvent.changeText(nameInput(), 'x'.repeat(40));
+    await fireEvent.changeText(nameInput(), 'x'.repeat(40));
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
   });
 
   it('reads "Guardando…" while saving; a failure is a toast and the typed text stays', async () => {
     const answer = deferred<Answer>();
-    renderEdit({ onUpdate: () => answer.promise });
+    await renderEdit({ onUpdate: () => answer.promise });
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Ana B.');
+    await fireEvent.changeText(nameInput(), 'Ana B.');
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     expect(await screen.findByRole('button', { name: 'Guardando…' })).toBeDisabled();
     await act(async () => answer.resolve({ error: { message: 'new row violates check' } }));
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
@@ -206,10 +211,10 @@ describe('EditProfile: the form', () => {
   });
 
   it('the back chevron leaves without saving', async () => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Otro nombre');
-    fireEvent.press(screen.getByTestId('edit-profile-back'));
+    await fireEvent.changeText(nameInput(), 'Otro nombre');
+    await fireEvent.press(screen.getByTestId('edit-profile-back'));
     expect(mockBack).toHaveBeenCalled();
     expect(updates(backend)).toEqual([]);
   });
@@ -227,9 +232,9 @@ describe('EditProfile: the form', () => {
     ],
     ['typed, the stored name changed', 'Ana María', 'Borrador', { display_name: 'Ana María' }],
   ])('re-read with %s: the field reads %p', async (_n, shown, typed, change) => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    if (typed !== null) fireEvent.changeText(nameInput(), typed);
+    if (typed !== null) await fireEvent.changeText(nameInput(), typed);
     Object.assign(backend.tables.profiles[0], change);
     await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
     expect(client.getQueryData(profileKey(U))).toMatchObject(change);
@@ -237,12 +242,12 @@ describe('EditProfile: the form', () => {
   });
 
   it('the name typed over a location change is the one saved', async () => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Ana B.');
+    await fireEvent.changeText(nameInput(), 'Ana B.');
     Object.assign(backend.tables.profiles[0], { municipality_id: 1501 });
     await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(mockBack).toHaveBeenCalled());
     expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
   });
@@ -253,19 +258,19 @@ describe('EditProfile: opened with no history', () => {
   beforeEach(() => nav.canGoBack.mockReturnValue(false));
 
   it('the back chevron goes to the profile tab', async () => {
-    renderEdit();
+    await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.press(screen.getByTestId('edit-profile-back'));
+    await fireEvent.press(screen.getByTestId('edit-profile-back'));
     expect(nav.replace).toHaveBeenCalledWith('/(tabs)/profile');
     expect(mockBack).not.toHaveBeenCalled();
   });
 
   it('a save goes to the profile tab once stored', async () => {
-    const { backend } = renderEdit();
+    const { backend } = await renderEdit();
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.changeText(nameInput(), 'Ana B.');
+    await fireEvent.changeText(nameInput(), 'Ana B.');
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/(tabs)/profile'));
     expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
     expect(mockBack).not.toHaveBeenCalled();
@@ -277,12 +282,12 @@ describe('EditProfile: the avatar', () => {
 
   const pressAvatar = async () => {
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
-    fireEvent.press(screen.getByTestId('change-avatar'));
+    await fireEvent.press(screen.getByTestId('change-avatar'));
   };
 
   it('uploads the scaled picture to the user object and re-reads the profile', async () => {
     const release = deferred<{ data: unknown; error: unknown }>();
-    const { uploads, backend } = renderEdit({ uploadAnswer: () => release.promise });
+    const { uploads, backend } = await renderEdit({ uploadAnswer: () => release.promise });
     await pressAvatar();
     await screen.findByTestId('avatar-uploading');
     expect(screen.getByTestId('change-avatar')).toBeDisabled();
@@ -307,7 +312,7 @@ describe('EditProfile: the avatar', () => {
 
   it('refused library access: the info toast, nothing opened', async () => {
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    const { uploads } = renderEdit();
+    const { uploads } = await renderEdit();
     await pressAvatar();
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
     expect(useToastStore.getState()).toMatchObject({
@@ -320,7 +325,7 @@ describe('EditProfile: the avatar', () => {
 
   it('cancelling the library shows nothing', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never);
-    const { uploads } = renderEdit();
+    const { uploads } = await renderEdit();
     await pressAvatar();
     await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled());
     // The picker's answer and every step after it, rather than a guess at how long they take.
@@ -332,7 +337,7 @@ describe('EditProfile: the avatar', () => {
   });
 
   it('a refused upload: the translated text, and the profile untouched', async () => {
-    const { backend } = renderEdit({
+    const { backend } = await renderEdit({
       uploadAnswer: async () => ({
         data: null,
         error: { message: 'The object exceeded the maximum allowed size', status: 413 },
@@ -349,7 +354,7 @@ describe('EditProfile: the avatar', () => {
 
   it('a failure without a message reads "Error subiendo avatar"', async () => {
     picker.launchImageLibraryAsync.mockRejectedValue({});
-    renderEdit();
+    await renderEdit();
     await pressAvatar();
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
     expect(useToastStore.getState()).toMatchObject({

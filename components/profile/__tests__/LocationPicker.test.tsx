@@ -61,7 +61,7 @@ describe('nextLocationMode', () => {
 
 let client: QueryClient;
 
-function renderPicker(
+async function renderPicker(
   props: LocationPickerProps = {},
   backendOptions: Omit<FakeBackendOptions, 'tables'> & {
     profile?: Record<string, unknown>;
@@ -76,8 +76,8 @@ function renderPicker(
     },
   });
   const onLocationResolved = jest.fn();
-  client = renderScreen(
-    <LocationPicker onLocationResolved={onLocationResolved} {...props} />,
+  client = (
+    await renderScreen(<LocationPicker onLocationResolved={onLocationResolved} {...props} />)
   ).client;
   return { backend, onLocationResolved };
 }
@@ -85,8 +85,8 @@ function renderPicker(
 /** Opens a picker's sheet and taps the option with that text. */
 async function choose(picker: 'country' | 'state' | 'municipality', option: string) {
   await waitFor(() => expect(screen.getByTestId(`picker-${picker}-field`)).not.toBeDisabled());
-  fireEvent.press(screen.getByTestId(`picker-${picker}-field`));
-  fireEvent.press(await screen.findByText(option));
+  await fireEvent.press(screen.getByTestId(`picker-${picker}-field`));
+  await fireEvent.press(await screen.findByText(option));
 }
 
 const valueOf = (picker: string) => screen.getByTestId(`picker-${picker}-value`);
@@ -108,7 +108,7 @@ describe('LocationPicker: device position', () => {
 
   it('refused: the three pickers show at once, with Venezuela chosen, and no message', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    const { backend, onLocationResolved } = renderPicker({ autoRequestGps: true });
+    const { backend, onLocationResolved } = await renderPicker({ autoRequestGps: true });
     await screen.findByTestId('location-manual');
     await waitFor(() => expect(valueOf('country')).toHaveTextContent('🇻🇪 Venezuela'));
     expect(valueOf('state')).toHaveTextContent('Selecciona…');
@@ -123,7 +123,7 @@ describe('LocationPicker: device position', () => {
     const position = deferred<unknown>();
     location.getCurrentPositionAsync.mockReturnValue(position.promise as never);
     const place = resolvedAt(2401);
-    const { backend, onLocationResolved } = renderPicker(
+    const { backend, onLocationResolved } = await renderPicker(
       { autoRequestGps: true },
       { rpc: { set_profile_location_by_gps: () => ({ data: place }) } },
     );
@@ -157,7 +157,7 @@ describe('LocationPicker: device position', () => {
     ['the save fails', { save: { error: { message: 'No encontramos un municipio cercano' } } }],
   ])('%s: manual choice, without a message', async (_n, failure) => {
     if ('position' in failure) location.getCurrentPositionAsync.mockRejectedValue(failure.position);
-    const { onLocationResolved } = renderPicker(
+    const { onLocationResolved } = await renderPicker(
       { autoRequestGps: true },
       {
         rpc: {
@@ -172,7 +172,7 @@ describe('LocationPicker: device position', () => {
   });
 
   it('without the automatic request it waits in idle, offering the device position', async () => {
-    const { backend } = renderPicker(
+    const { backend } = await renderPicker(
       {},
       { rpc: { set_profile_location_by_gps: () => ({ data: resolvedAt(2401) }) } },
     );
@@ -181,29 +181,29 @@ describe('LocationPicker: device position', () => {
     expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     // Regions are only read in manual mode.
     expect(backend.to('states')).toHaveLength(0);
-    fireEvent.press(screen.getByText('📍 Usar mi ubicación actual'));
+    await fireEvent.press(screen.getByText('📍 Usar mi ubicación actual'));
     await screen.findByTestId('location-resolved');
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
   it('the automatic request runs once: "Cambiar" then back does not ask again', async () => {
-    renderPicker(
+    await renderPicker(
       { autoRequestGps: true },
       { rpc: { set_profile_location_by_gps: () => ({ data: resolvedAt(2401) }) } },
     );
     await screen.findByTestId('location-resolved');
-    fireEvent.press(screen.getByText('Cambiar'));
+    await fireEvent.press(screen.getByText('Cambiar'));
     await screen.findByTestId('location-manual');
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 
   it('"Usar GPS" on the resolved card runs the device flow again', async () => {
-    const { backend } = renderPicker(
+    const { backend } = await renderPicker(
       { initialLocation: { country_code: 'VE', state_id: 24, municipality_id: 2401 } },
       { rpc: { set_profile_location_by_gps: () => ({ data: resolvedAt(2401) }) } },
     );
     await screen.findByTestId('location-resolved');
-    fireEvent.press(screen.getByText('Usar GPS'));
+    await fireEvent.press(screen.getByText('Usar GPS'));
     await waitFor(() => expect(backend.to('rpc:set_profile_location_by_gps')).toHaveLength(1));
     await screen.findByTestId('location-resolved');
   });
@@ -229,7 +229,7 @@ describe('LocationPicker: "Usar GPS" from a saved place that fails', () => {
       location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
     }
     if (failure === 'unavailable') location.getCurrentPositionAsync.mockRejectedValue(new Error());
-    const { backend, onLocationResolved } = renderPicker(
+    const { backend, onLocationResolved } = await renderPicker(
       { initialLocation: saved },
       {
         rpc: {
@@ -241,7 +241,7 @@ describe('LocationPicker: "Usar GPS" from a saved place that fails', () => {
       },
     );
     await screen.findByTestId('location-resolved');
-    fireEvent.press(screen.getByText('Usar GPS'));
+    await fireEvent.press(screen.getByText('Usar GPS'));
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
     expect(useToastStore.getState()).toMatchObject({
       message: 'No pudimos usar tu ubicación; mantenemos la que tenías.',
@@ -259,9 +259,9 @@ describe('LocationPicker: "Usar GPS" from a saved place that fails', () => {
 
   it('with no place yet, a refusal still falls back to the pickers without a message', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    renderPicker({});
+    await renderPicker({});
     await screen.findByTestId('location-idle');
-    fireEvent.press(screen.getByText('📍 Usar mi ubicación actual'));
+    await fireEvent.press(screen.getByText('📍 Usar mi ubicación actual'));
     await screen.findByTestId('location-manual');
     expect(useToastStore.getState().visible).toBe(false);
   });
@@ -272,7 +272,7 @@ describe('LocationPicker: manual choice', () => {
 
   async function toManual(options: Parameters<typeof renderPicker>[1] = {}) {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    const rendered = renderPicker({ autoRequestGps: true }, options);
+    const rendered = await renderPicker({ autoRequestGps: true }, options);
     await screen.findByTestId('location-manual');
     return rendered;
   }
@@ -280,7 +280,7 @@ describe('LocationPicker: manual choice', () => {
   it('offers only active countries, a flagless one by name alone', async () => {
     await toManual();
     await waitFor(() => expect(valueOf('country')).toHaveTextContent('🇻🇪 Venezuela'));
-    fireEvent.press(screen.getByTestId('picker-country-field'));
+    await fireEvent.press(screen.getByTestId('picker-country-field'));
     expect(screen.getByText('Selecciona tu país')).toBeTruthy();
     expect(screen.getByText('Aruba')).toBeTruthy();
     expect(screen.getByText('🇨🇴 Colombia')).toBeTruthy();
@@ -308,7 +308,7 @@ describe('LocationPicker: manual choice', () => {
     expect(confirmButton()).toBeDisabled();
     // The new country's regions are offered.
     await waitFor(() => expect(screen.getByTestId('picker-state-field')).not.toBeDisabled());
-    fireEvent.press(screen.getByTestId('picker-state-field'));
+    await fireEvent.press(screen.getByTestId('picker-state-field'));
     expect(await screen.findByText('Antioquia')).toBeTruthy();
     expect(screen.queryByText('Miranda')).toBeNull();
   });
@@ -317,7 +317,7 @@ describe('LocationPicker: manual choice', () => {
     await toManual();
     await choose('state', 'Vacío');
     await waitFor(() => expect(screen.getByTestId('picker-municipality-field')).not.toBeDisabled());
-    fireEvent.press(screen.getByTestId('picker-municipality-field'));
+    await fireEvent.press(screen.getByTestId('picker-municipality-field'));
     expect(screen.getByText('Selecciona tu municipio')).toBeTruthy();
     expect(screen.getByText('No hay opciones disponibles')).toBeTruthy();
   });
@@ -329,7 +329,7 @@ describe('LocationPicker: manual choice', () => {
     });
     await choose('state', 'Miranda');
     await choose('municipality', 'Chacao');
-    fireEvent.press(confirmButton());
+    await fireEvent.press(confirmButton());
     const busy = await screen.findByRole('button', { name: 'Guardando…' });
     expect(busy).toBeDisabled();
     expect(backend.to('rpc:set_profile_location_by_municipality')[0].params).toEqual({
@@ -348,7 +348,7 @@ describe('LocationPicker: manual choice', () => {
     });
     await choose('state', 'Miranda');
     await choose('municipality', 'Chacao');
-    fireEvent.press(confirmButton());
+    await fireEvent.press(confirmButton());
     await waitFor(() => expect(confirmButton()).not.toBeDisabled());
     expect(screen.getByTestId('location-manual')).toBeTruthy();
     expect(valueOf('municipality')).toHaveTextContent('Chacao');
@@ -357,7 +357,7 @@ describe('LocationPicker: manual choice', () => {
   });
 
   it('from an initial location: resolved with its names; "Cambiar" keeps country and region', async () => {
-    renderPicker({
+    await renderPicker({
       initialLocation: {
         country_code: 'VE',
         state_id: 15,
@@ -369,7 +369,7 @@ describe('LocationPicker: manual choice', () => {
     await screen.findByTestId('location-resolved');
     expect(screen.getByText('Baruta')).toBeTruthy();
     expect(screen.getByText('Miranda')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cambiar'));
+    await fireEvent.press(screen.getByText('Cambiar'));
     await screen.findByTestId('location-manual');
     await waitFor(() => expect(valueOf('state')).toHaveTextContent('Miranda'));
     expect(valueOf('country')).toHaveTextContent('🇻🇪 Venezuela');

@@ -46,12 +46,12 @@ const review = (n: number, comment: string | null = null) => ({
 
 let client: QueryClient;
 
-function renderProfile(profile: Record<string, unknown> | null, reviews: unknown[] = []) {
+async function renderProfile(profile: Record<string, unknown> | null, reviews: unknown[] = []) {
   const backend = fakeBackend({
     tables: { profiles: profile ? [profile] : [] },
     rpc: { get_user_reviews: () => ({ data: reviews }) },
   });
-  client = renderScreen(<Profile />).client;
+  client = (await renderScreen(<Profile />)).client;
   return backend;
 }
 
@@ -93,7 +93,7 @@ describe('Profile', () => {
   afterEach(() => untilSettled(client));
 
   it('shows identity, rating, place, totals and completed trades', async () => {
-    renderProfile(baseProfile);
+    await renderProfile(baseProfile);
     await screen.findByText('Ana Belén');
     expect(screen.getByText('@anabel')).toBeTruthy();
     expect(screen.getByText('4.50')).toBeTruthy();
@@ -109,20 +109,20 @@ describe('Profile', () => {
   });
 
   it('one review received reads in the singular', async () => {
-    renderProfile({ ...baseProfile, rating: 4, rating_count: 1 });
+    await renderProfile({ ...baseProfile, rating: 4, rating_count: 1 });
     await screen.findByText('(1 reseña)');
     expect(screen.getByText('4.00')).toBeTruthy();
   });
 
   it('without reviews: "Sin reseñas aún", no stars figure, no reviews card', async () => {
-    renderProfile({ ...baseProfile, rating: 0, rating_count: 0 });
+    await renderProfile({ ...baseProfile, rating: 0, rating_count: 0 });
     await screen.findByText('Sin reseñas aún');
     expect(screen.queryByText('0.00')).toBeNull();
     expect(screen.queryByText('Reseñas recientes')).toBeNull();
   });
 
   it('no display name and no username: "Coleccionista" without an "@" line; absent figures read 0', async () => {
-    renderProfile({
+    await renderProfile({
       id: U,
       username: null,
       display_name: null,
@@ -140,7 +140,7 @@ describe('Profile', () => {
 
   it('lists only the first 5 reviews and links to all of them when there are more than 5', async () => {
     const reviews = Array.from({ length: 7 }, (_, i) => review(i, i === 0 ? 'Muy puntual' : null));
-    const backend = renderProfile({ ...baseProfile, rating_count: 7 }, reviews);
+    const backend = await renderProfile({ ...baseProfile, rating_count: 7 }, reviews);
     await screen.findByText('Reseñas recientes');
     expect(screen.getAllByText('Anónimo')).toHaveLength(5);
     expect(screen.getByText('Muy puntual')).toBeTruthy();
@@ -150,12 +150,12 @@ describe('Profile', () => {
       p_limit: 20,
       p_offset: 0,
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Ver todas las reseñas' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ver todas las reseñas' }));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/reviews/[userId]', params: { userId: U } });
   });
 
   it('with 5 or fewer reviews counted there is no link to all reviews', async () => {
-    renderProfile({ ...baseProfile, rating_count: 5 }, [review(1), review(2), review(3)]);
+    await renderProfile({ ...baseProfile, rating_count: 5 }, [review(1), review(2), review(3)]);
     await screen.findByText('Reseñas recientes');
     expect(screen.getAllByText('Anónimo')).toHaveLength(3);
     expect(screen.queryByText('Ver todas las reseñas')).toBeNull();
@@ -166,9 +166,9 @@ describe('Profile', () => {
     ['Editar perfil', '/modal/edit-profile'],
     ['Mis intercambios', '/my-trades'],
   ])('%s opens %s', async (control, route) => {
-    renderProfile(baseProfile);
+    await renderProfile(baseProfile);
     await screen.findByText('Ana Belén');
-    fireEvent.press(screen.getByRole('button', { name: control }));
+    await fireEvent.press(screen.getByRole('button', { name: control }));
     await waitFor(() => expect(mockPush).toHaveBeenCalledWith(route));
   });
 });

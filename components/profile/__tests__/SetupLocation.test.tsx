@@ -33,7 +33,7 @@ function GateProfile() {
   return null;
 }
 
-function renderScreen(
+async function renderScreen(
   opts: {
     check?: CheckHandler;
     gps?: 'granted' | 'refused';
@@ -59,11 +59,13 @@ function renderScreen(
       }),
     },
   });
-  client = renderWithProviders(
-    <>
-      <GateProfile />
-      <SetupLocation />
-    </>,
+  client = (
+    await renderWithProviders(
+      <>
+        <GateProfile />
+        <SetupLocation />
+      </>,
+    )
   ).client;
   return {
     backend,
@@ -95,8 +97,8 @@ afterEach(() => {
 
 describe('SetupLocation: availability check', () => {
   it('two characters: no check and no indicator', async () => {
-    const { checks } = renderScreen();
-    typeUsername('an');
+    const { checks } = await renderScreen();
+    await typeUsername('an');
     expect(indicator()).toBe('none');
     await advance(2000);
     expect(checks()).toEqual([]);
@@ -104,12 +106,12 @@ describe('SetupLocation: availability check', () => {
   });
 
   it('a third character checks 400 ms after the last change; typing within the wait restarts it', async () => {
-    const { checks } = renderScreen();
-    typeUsername('ana');
+    const { checks } = await renderScreen();
+    await typeUsername('ana');
     expect(indicator()).toBe('username-checking');
     await advance(399);
     expect(checks()).toEqual([]);
-    typeUsername('anab');
+    await typeUsername('anab');
     await advance(399);
     expect(checks()).toEqual([]);
     await advance(1);
@@ -118,9 +120,9 @@ describe('SetupLocation: availability check', () => {
   });
 
   it('a name with capitals is checked in lower case, but the form refuses it', async () => {
-    const { checks } = renderScreen();
+    const { checks } = await renderScreen();
     await screen.findByTestId('location-resolved');
-    typeUsername('AnaB');
+    await typeUsername('AnaB');
     await advance(400);
     expect(checks()).toEqual(['anab']);
     await waitFor(() => expect(indicator()).toBe('username-available'));
@@ -129,8 +131,8 @@ describe('SetupLocation: availability check', () => {
   });
 
   it('three characters with a trailing space: the check is skipped and the spinner stops', async () => {
-    const { checks } = renderScreen();
-    typeUsername('ab ');
+    const { checks } = await renderScreen();
+    await typeUsername('ab ');
     expect(indicator()).toBe('username-checking');
     await advance(400);
     expect(checks()).toEqual([]);
@@ -142,17 +144,17 @@ describe('SetupLocation: availability check', () => {
     ['reserved', 'Ese nombre está reservado'],
     ['whatever', 'Username no disponible'],
   ])('unavailable as %s: a red cross and %p', async (reason, message) => {
-    renderScreen({ check: () => ({ data: { available: false, reason } }) });
-    typeUsername('admin');
+    await renderScreen({ check: () => ({ data: { available: false, reason } }) });
+    await typeUsername('admin');
     await advance(400);
     await waitFor(() => expect(indicator()).toBe('username-unavailable'));
     expect(screen.getByText(message)).toBeTruthy();
   });
 
   it('a failed check reads "Error verificando disponibilidad" and keeps Continuar off', async () => {
-    renderScreen({ check: () => ({ error: { message: 'network down' } }) });
+    await renderScreen({ check: () => ({ error: { message: 'network down' } }) });
     await screen.findByTestId('location-resolved');
-    typeUsername('anabel');
+    await typeUsername('anabel');
     await advance(400);
     await screen.findByText('Error verificando disponibilidad');
     expect(indicator()).toBe('none');
@@ -161,21 +163,21 @@ describe('SetupLocation: availability check', () => {
 
   it('an answer about text the user has changed since is not shown', async () => {
     const late = deferred<Answer>();
-    const { checks } = renderScreen({
+    const { checks } = await renderScreen({
       check: (name) => (name === 'ana' ? late.promise : availableAnswer(name)),
     });
-    typeUsername('ana');
+    await typeUsername('ana');
     await advance(400);
-    typeUsername('an');
+    await typeUsername('an');
     await act(async () => late.resolve({ data: { available: true, reason: null } }));
     expect(indicator()).toBe('none');
     expect(checks()).toEqual(['ana']);
   });
 
   it('leaving the screen cancels a pending check', async () => {
-    const { checks } = renderScreen();
-    typeUsername('anabel');
-    screen.unmount();
+    const { checks } = await renderScreen();
+    await typeUsername('anabel');
+    await screen.unmount();
     await advance(1000);
     expect(checks()).toEqual([]);
   });
@@ -184,40 +186,43 @@ describe('SetupLocation: availability check', () => {
 describe('SetupLocation: saving', () => {
   async function fillIn(username: string, displayName?: string) {
     await screen.findByTestId('location-resolved');
-    typeUsername(username);
+    await typeUsername(username);
     if (displayName !== undefined) {
-      fireEvent.changeText(screen.getByTestId('display-name-input'), displayName);
+      await fireEvent.changeText(screen.getByTestId('display-name-input'), displayName);
     }
     await advance(400);
     await waitFor(() => expect(indicator()).toBe('username-available'));
   }
 
   it('Continuar waits for a location saved during this visit, even with one on the profile', async () => {
-    renderScreen({ gps: 'refused', profile: { id: U, username: null, municipality_id: 2401 } });
+    await renderScreen({
+      gps: 'refused',
+      profile: { id: U, username: null, municipality_id: 2401 },
+    });
     await screen.findByTestId('location-manual');
-    typeUsername('anabel');
+    await typeUsername('anabel');
     await advance(400);
     await waitFor(() => expect(indicator()).toBe('username-available'));
     expect(continueButton()).toBeDisabled();
 
     // Choosing by hand resolves the location.
     await waitFor(() => expect(screen.getByTestId('picker-state-field')).not.toBeDisabled());
-    fireEvent.press(screen.getByTestId('picker-state-field'));
-    fireEvent.press(await screen.findByText('Miranda'));
+    await fireEvent.press(screen.getByTestId('picker-state-field'));
+    await fireEvent.press(await screen.findByText('Miranda'));
     await waitFor(() => expect(screen.getByTestId('picker-municipality-field')).not.toBeDisabled());
-    fireEvent.press(screen.getByTestId('picker-municipality-field'));
-    fireEvent.press(await screen.findByText('Chacao'));
-    fireEvent.press(screen.getByRole('button', { name: 'Confirmar ubicación' }));
+    await fireEvent.press(screen.getByTestId('picker-municipality-field'));
+    await fireEvent.press(await screen.findByText('Chacao'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmar ubicación' }));
     await screen.findByTestId('location-resolved');
     await waitFor(() => expect(continueButton()).not.toBeDisabled());
   });
 
   it('saves the name, checks it again, re-reads the profile and moves on', async () => {
     const update = deferred<Answer>();
-    const { backend, checks } = renderScreen({ onUpdate: () => update.promise });
+    const { backend, checks } = await renderScreen({ onUpdate: () => update.promise });
     await fillIn('anabel', 'Ana Belén');
     expect(continueButton()).not.toBeDisabled();
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await screen.findByRole('button', { name: 'Guardando…' });
     expect(continueButton()).toBeDisabled();
     expect(checks()).toEqual(['anabel', 'anabel']);
@@ -233,9 +238,9 @@ describe('SetupLocation: saving', () => {
   });
 
   it('an empty display name saves the username as display name', async () => {
-    const { backend } = renderScreen({ onUpdate: () => ({ data: { id: U } }) });
+    const { backend } = await renderScreen({ onUpdate: () => ({ data: { id: U } }) });
     await fillIn('anabel');
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await waitFor(() => expect(mockReplace).toHaveBeenCalled());
     expect(backend.to('profiles').find((r) => r.update)?.update).toEqual({
       username: 'anabel',
@@ -244,11 +249,11 @@ describe('SetupLocation: saving', () => {
   });
 
   it('a name taken between the check and the save: the message, a red cross, no move', async () => {
-    renderScreen({
+    await renderScreen({
       onUpdate: () => ({ error: { message: 'duplicate key value', code: '23505' } }),
     });
     await fillIn('anabel');
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await screen.findByText('Ese username acaba de ser tomado, elige otro');
     expect(indicator()).toBe('username-unavailable');
     expect(continueButton()).toBeDisabled();
@@ -258,26 +263,26 @@ describe('SetupLocation: saving', () => {
 
   it('taken by the time of the save check: the reason, and no update', async () => {
     let calls = 0;
-    const { backend } = renderScreen({
+    const { backend } = await renderScreen({
       check: () =>
         calls++ === 0
           ? { data: { available: true, reason: null } }
           : { data: { available: false, reason: 'taken' } },
     });
     await fillIn('anabel');
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await screen.findByText('Ya está en uso');
     expect(backend.to('profiles').some((r) => r.update)).toBe(false);
   });
 
   it('the save check fails: nothing is shown and nothing is saved', async () => {
     let calls = 0;
-    const { backend } = renderScreen({
+    const { backend } = await renderScreen({
       check: () =>
         calls++ === 0 ? { data: { available: true } } : { error: { message: 'network down' } },
     });
     await fillIn('anabel');
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await waitFor(() => expect(calls).toBe(2));
     await waitFor(() => expect(continueButton()).not.toBeDisabled());
     expect(backend.to('profiles').some((r) => r.update)).toBe(false);
@@ -286,9 +291,11 @@ describe('SetupLocation: saving', () => {
   });
 
   it('any other save error is a toast with its message', async () => {
-    renderScreen({ onUpdate: () => ({ error: { message: 'El username no se puede cambiar' } }) });
+    await renderScreen({
+      onUpdate: () => ({ error: { message: 'El username no se puede cambiar' } }),
+    });
     await fillIn('anabel');
-    fireEvent.press(continueButton());
+    await fireEvent.press(continueButton());
     await waitFor(() => expect(useToastStore.getState().visible).toBe(true));
     expect(useToastStore.getState()).toMatchObject({
       message: 'El username no se puede cambiar',
@@ -298,7 +305,7 @@ describe('SetupLocation: saving', () => {
   });
 
   it('a display name over 40 characters keeps Continuar off', async () => {
-    renderScreen();
+    await renderScreen();
     await fillIn('anabel', 'x'.repeat(41));
     expect(screen.getByText('Máximo 40 caracteres')).toBeTruthy();
     expect(continueButton()).toBeDisabled();

@@ -10,6 +10,7 @@ import { useSessionStore } from '@/stores/session';
 
 import { fakeBackend, sessionBody, type HttpRoute } from '@/__tests__/support/fakeBackend';
 import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
+import { pressWithoutWaiting } from '@/__tests__/support/press';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
@@ -80,7 +81,7 @@ afterEach(async () => {
 describe('the profile summary', () => {
   it('shows the name, the username and the place', async () => {
     await signedIn({});
-    renderSettings();
+    await renderSettings();
     expect(await screen.findByText('Ana Pérez')).toBeOnTheScreen();
     expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
     expect(screen.getByText('Libertador, Distrito Capital')).toBeOnTheScreen();
@@ -88,7 +89,7 @@ describe('the profile summary', () => {
 
   it('an empty display name shows the username instead', async () => {
     await signedIn({}, { ...profileRow, display_name: '' });
-    renderSettings();
+    await renderSettings();
     expect(await screen.findByText('ana_cromos')).toBeOnTheScreen();
     expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
   });
@@ -124,9 +125,10 @@ describe('the profile summary', () => {
 describe('account actions', () => {
   it('cancelling the sign-out question changes nothing', async () => {
     const backend = await signedIn({});
-    renderSettings();
-    fireEvent.press(screen.getByText('Cerrar sesión'));
-    fireEvent.press(await screen.findByText('No'));
+    await renderSettings();
+    // The press waits on the question it opens: answered next.
+    await pressWithoutWaiting(screen.getByText('Cerrar sesión'));
+    await fireEvent.press(await screen.findByText('No'));
     await waitFor(() => expect(screen.queryByText('¿Estás seguro?')).toBeNull());
     expect(backend.to(LOGOUT)).toHaveLength(0);
     expect(currentPath()).toBe('/modal/settings');
@@ -134,18 +136,20 @@ describe('account actions', () => {
 
   it('a confirmed sign-out ends the session and opens the login', async () => {
     const backend = await signedIn({ [LOGOUT]: { status: 204 } });
-    renderSettings();
-    fireEvent.press(screen.getByText('Cerrar sesión'));
-    fireEvent.press(await screen.findByText('Sí, cerrar'));
+    await renderSettings();
+    // The press waits on the question it opens: answered next.
+    await pressWithoutWaiting(screen.getByText('Cerrar sesión'));
+    await fireEvent.press(await screen.findByText('Sí, cerrar'));
     await waitFor(() => expect(currentPath()).toBe('/login'));
     expect(backend.to(LOGOUT)).toHaveLength(1);
   });
 
   it('a failed sign-out shows its message and stays signed in', async () => {
     await signedIn({ [LOGOUT]: { networkError: true } });
-    renderSettings();
-    fireEvent.press(screen.getByText('Cerrar sesión'));
-    fireEvent.press(await screen.findByText('Sí, cerrar'));
+    await renderSettings();
+    // The press waits on the question it opens: answered next.
+    await pressWithoutWaiting(screen.getByText('Cerrar sesión'));
+    await fireEvent.press(await screen.findByText('Sí, cerrar'));
     expect(await screen.findByText('Sin conexión a internet')).toBeOnTheScreen();
     expect(currentPath()).toBe('/modal/settings');
     const { data } = await supabase.auth.getSession();
@@ -155,9 +159,10 @@ describe('account actions', () => {
   it('seeing the onboarding again removes the flag, signs out and opens the onboarding', async () => {
     await AsyncStorage.setItem(ONBOARDING_FLAG_KEY, '1');
     await signedIn({ [LOGOUT]: { status: 204 } });
-    renderSettings();
-    fireEvent.press(screen.getByText('Volver a ver onboarding'));
-    fireEvent.press(await screen.findByText('Continuar'));
+    await renderSettings();
+    // The press waits on the question it opens: answered next.
+    await pressWithoutWaiting(screen.getByText('Volver a ver onboarding'));
+    await fireEvent.press(await screen.findByText('Continuar'));
     await waitFor(() => expect(currentPath()).toBe('/onboarding'));
     expect(await AsyncStorage.getItem(ONBOARDING_FLAG_KEY)).toBeNull();
   });
@@ -165,9 +170,10 @@ describe('account actions', () => {
   it('cancelling the onboarding question keeps the flag', async () => {
     await AsyncStorage.setItem(ONBOARDING_FLAG_KEY, '1');
     const backend = await signedIn({});
-    renderSettings();
-    fireEvent.press(screen.getByText('Volver a ver onboarding'));
-    fireEvent.press(await screen.findByText('Cancelar'));
+    await renderSettings();
+    // The press waits on the question it opens: answered next.
+    await pressWithoutWaiting(screen.getByText('Volver a ver onboarding'));
+    await fireEvent.press(await screen.findByText('Cancelar'));
     await waitFor(() =>
       expect(screen.queryByText('Te llevaremos al onboarding y luego al login.')).toBeNull(),
     );
@@ -177,9 +183,9 @@ describe('account actions', () => {
 
   it('"Eliminar cuenta" deletes nothing and tells it is coming', async () => {
     const backend = await signedIn({});
-    renderSettings();
+    await renderSettings();
     const before = backend.http.length;
-    fireEvent.press(screen.getByText('Eliminar cuenta'));
+    await fireEvent.press(screen.getByText('Eliminar cuenta'));
     expect(
       await screen.findByText('Eliminar cuenta estará disponible en una versión futura.'),
     ).toBeOnTheScreen();
@@ -190,10 +196,10 @@ describe('account actions', () => {
 describe('preferences and links', () => {
   it('the notifications switch turns only itself; dark mode is off and disabled', async () => {
     await signedIn({});
-    renderSettings();
+    await renderSettings();
     const notifications = screen.getByTestId('settings-notifications');
     expect(notifications).toHaveProp('value', true);
-    fireEvent(notifications, 'valueChange', false);
+    await fireEvent(notifications, 'valueChange', false);
     expect(screen.getByTestId('settings-notifications')).toHaveProp('value', false);
     expect(screen.getByTestId('settings-dark-mode')).toHaveProp('value', false);
     expect(screen.getByTestId('settings-dark-mode')).toHaveProp('disabled', true);
@@ -204,8 +210,8 @@ describe('preferences and links', () => {
     ['Política de privacidad', 'https://cromalia.test/privacy'],
   ])('%p opens %p in the browser', async (label, url) => {
     await signedIn({});
-    renderSettings();
-    fireEvent.press(screen.getByText(label));
+    await renderSettings();
+    await fireEvent.press(screen.getByText(label));
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(url);
   });
 });

@@ -18,12 +18,12 @@ describe('filledStars', () => {
 });
 
 describe('Stars', () => {
-  it('draws as many filled stars as asked, and a tap reports its own value', () => {
+  it('draws as many filled stars as asked, and a tap reports its own value', async () => {
     const onSelect = jest.fn();
-    renderScreen(<Stars filled={3} onSelect={onSelect} />);
+    await renderScreen(<Stars filled={3} onSelect={onSelect} />);
     expect(screen.getAllByTestId('star-filled')).toHaveLength(3);
     expect(screen.getAllByTestId('star-empty')).toHaveLength(2);
-    fireEvent.press(screen.getByTestId('star-2'));
+    await fireEvent.press(screen.getByTestId('star-2'));
     expect(onSelect).toHaveBeenCalledWith(2);
   });
 });

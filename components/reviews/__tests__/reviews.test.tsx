@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { BackHandler, FlatList } from 'react-native';
 import type { ComponentType } from 'react';
 import { fakeBackend, type Answer, type Row } from '@/__tests__/support/fakeBackend';
+import { propsOf } from '@/__tests__/support/host';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import RatingRoute from '@/screens/modal/rating';
 import UserReviewsRoute from '@/screens/reviews/[userId]';
@@ -21,7 +22,7 @@ import {
 } from '@/components/trades/__tests__/tradeFixtures';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 
-let rendered: ReturnType<typeof renderRoutes> | undefined;
+let rendered: Awaited<ReturnType<typeof renderRoutes>> | undefined;
 
 interface World {
   profiles?: Row[];
@@ -30,7 +31,7 @@ interface World {
   onReviewInsert?: () => Answer | undefined;
 }
 
-function show(url: string, world: World = {}) {
+async function show(url: string, world: World = {}) {
   signIn(ME);
   const backend = fakeBackend({
     tables: {
@@ -49,7 +50,7 @@ function show(url: string, world: World = {}) {
     'modal/rating': RatingRoute,
     'reviews/[userId]': UserReviewsRoute,
   };
-  rendered = renderRoutes(routes, url, { client: clientWithoutRetries() });
+  rendered = await renderRoutes(routes, url, { client: clientWithoutRetries() });
   return backend;
 }
 
@@ -62,11 +63,11 @@ describe('rating a trade', () => {
   });
 
   it('untouched stars store 5 and a blank comment stores none; then thanks and home', async () => {
-    const backend = show(url, { rpc: canReview(true) });
+    const backend = await show(url, { rpc: canReview(true) });
     expect(await screen.findByText('¿Cómo fue tu experiencia con Ana Belén?')).toBeOnTheScreen();
     expect(screen.getAllByTestId('star-filled')).toHaveLength(5);
-    fireEvent.changeText(screen.getByTestId('review-comment'), '   ');
-    fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
+    await fireEvent.changeText(screen.getByTestId('review-comment'), '   ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
 
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
     expect(backend.written('reviews')).toEqual([
@@ -79,17 +80,17 @@ describe('rating a trade', () => {
   });
 
   it('stores the chosen stars and the trimmed comment', async () => {
-    const backend = show(url, { rpc: canReview(true) });
-    fireEvent.press(await screen.findByTestId('star-2'));
+    const backend = await show(url, { rpc: canReview(true) });
+    await fireEvent.press(await screen.findByTestId('star-2'));
     expect(screen.getAllByTestId('star-filled')).toHaveLength(2);
-    fireEvent.changeText(screen.getByTestId('review-comment'), '  Muy puntual  ');
-    fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
+    await fireEvent.changeText(screen.getByTestId('review-comment'), '  Muy puntual  ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
     await screen.findByText('pantalla inicio');
     expect(backend.written('reviews')[0]).toMatchObject({ rating: 2, comment: 'Muy puntual' });
   });
 
   it('a refusal shows its toast and keeps the stars and the comment', async () => {
-    show(url, {
+    await show(url, {
       rpc: canReview(true),
       onReviewInsert: () => ({
         error: {
@@ -98,9 +99,9 @@ describe('rating a trade', () => {
         },
       }),
     });
-    fireEvent.press(await screen.findByTestId('star-3'));
-    fireEvent.changeText(screen.getByTestId('review-comment'), 'Bien');
-    fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
+    await fireEvent.press(await screen.findByTestId('star-3'));
+    await fireEvent.changeText(screen.getByTestId('review-comment'), 'Bien');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar reseña' }));
     await waitFor(() => expect(useToastStore.getState().variant).toBe('error'));
     expect(useToastStore.getState().message).toBe('Ya calificaste este intercambio');
     expect(currentPath()).toBe('/modal/rating');
@@ -110,27 +111,27 @@ describe('rating a trade', () => {
   });
 
   it('caps the comment at what the backend stores', async () => {
-    show(url, { rpc: canReview(true) });
+    await show(url, { rpc: canReview(true) });
     expect((await screen.findByTestId('review-comment')).props.maxLength).toBe(1000);
   });
 
   it('an answer that allows rating no more: "Ya calificaste" and "Volver" home', async () => {
-    show(url, { rpc: canReview(false) });
+    await show(url, { rpc: canReview(false) });
     expect(await screen.findByText('Ya calificaste este intercambio')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Enviar reseña' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
 
   it('a failed summary read leaves the form available', async () => {
-    show(url, { rpc: { get_trade_summary: () => ({ error: { message: 'boom' } }) } });
+    await show(url, { rpc: { get_trade_summary: () => ({ error: { message: 'boom' } }) } });
     expect(await screen.findByRole('button', { name: 'Enviar reseña' })).toBeOnTheScreen();
   });
 
   it('the back chevron goes home, not back to the screen before', async () => {
-    show('/search', { rpc: canReview(true) });
-    act(() => router.push(url));
-    fireEvent.press(await screen.findByTestId('screen-back'));
+    await show('/search', { rpc: canReview(true) });
+    await act(() => router.push(url));
+    await fireEvent.press(await screen.findByTestId('screen-back'));
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
     expect(currentPath()).toBe('/');
   });
@@ -142,12 +143,12 @@ describe('rating a trade', () => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
-    show('/search', { rpc: canReview(true) });
-    act(() => router.push(url));
+    await show('/search', { rpc: canReview(true) });
+    await act(() => router.push(url));
     await screen.findByRole('button', { name: 'Enviar reseña' });
     // As the platform does: the newest listener first, until one takes the press.
     const press = {} as Parameters<BackListener>[0];
-    act(() => void [...handlers].reverse().some((handler) => handler(press)));
+    await act(() => void [...handlers].reverse().some((handler) => handler(press)));
     listen.mockRestore();
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
@@ -172,9 +173,9 @@ describe('the review list', () => {
 
   /** The list's end coming near, as the list reports it once the reader scrolls there. */
   const endReached = async () => {
-    const list = screen.UNSAFE_getByType(FlatList);
-    expect(list.props.onEndReachedThreshold).toBe(0.3);
-    await act(async () => list.props.onEndReached({ distanceFromEnd: 0 }));
+    const list = propsOf(screen.getByTestId('reviews-list'), FlatList);
+    expect(list.onEndReachedThreshold).toBe(0.3);
+    await act(async () => list.onEndReached?.({ distanceFromEnd: 0 }));
     await settled(rendered?.client);
   };
 
@@ -182,7 +183,7 @@ describe('the review list', () => {
     [20, [0, 20]],
     [19, [0]],
   ])('with %p reviews, asks for the pages at offsets %p', async (total, offsets) => {
-    const backend = show(`/reviews/${ANA}`, {
+    const backend = await show(`/reviews/${ANA}`, {
       profiles: ana(4, total),
       rpc: { get_user_reviews: byOffset(reviewsOf(total)) },
     });
@@ -199,7 +200,7 @@ describe('the review list', () => {
     [4.5, 5, '2 reseñas', 2],
     [4.4, 4, '1 reseña', 1],
   ])('an average of %p fills %p stars, counted as %p', async (rating, filled, countText, count) => {
-    show(`/reviews/${ANA}`, {
+    await show(`/reviews/${ANA}`, {
       profiles: ana(rating, count),
       rpc: { get_user_reviews: byOffset(reviewsOf(count)) },
     });
@@ -210,7 +211,7 @@ describe('the review list', () => {
   });
 
   it('each review is anonymous, with its stars, its comment when it has one, and its age', async () => {
-    show(`/reviews/${ANA}`, {
+    await show(`/reviews/${ANA}`, {
       profiles: ana(4, 3),
       rpc: { get_user_reviews: byOffset(reviewsOf(3)) },
     });
@@ -224,19 +225,19 @@ describe('the review list', () => {
   });
 
   it('no reviews: no summary block and "Sin reseñas aún"; back with no history goes home', async () => {
-    show(`/reviews/${ANA}`, {
+    await show(`/reviews/${ANA}`, {
       profiles: ana(0, 0),
       rpc: { get_user_reviews: () => ({ data: [] }) },
     });
     expect(await screen.findByText('Sin reseñas aún')).toBeOnTheScreen();
     expect(screen.queryByTestId('reviews-summary')).toBeNull();
     expect(screen.getByText('Reseñas')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('screen-back'));
+    await fireEvent.press(screen.getByTestId('screen-back'));
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
 
   it('a failed list shows "Sin reseñas aún"', async () => {
-    show(`/reviews/${ANA}`, {
+    await show(`/reviews/${ANA}`, {
       profiles: ana(4, 2),
       rpc: { get_user_reviews: () => ({ error: { message: 'boom' } }) },
     });

@@ -37,9 +37,9 @@ const entry = (trade_id: string, overrides: Record<string, unknown> = {}) => ({
 
 type Rpc = Record<string, (params: Record<string, unknown>) => Answer | Promise<Answer>>;
 
-let rendered: ReturnType<typeof renderRoutes> | undefined;
+let rendered: Awaited<ReturnType<typeof renderRoutes>> | undefined;
 
-function show(url: string, rpc: Rpc) {
+async function show(url: string, rpc: Rpc) {
   signIn(ME);
   const backend = fakeBackend({ rpc });
   const routes: Record<string, ComponentType> = {
@@ -49,7 +49,7 @@ function show(url: string, rpc: Rpc) {
     'my-trades/[tradeId]': TradeDetailRoute,
     'modal/rating': stub('calificar'),
   };
-  rendered = renderRoutes(routes, url, { client: clientWithoutRetries() });
+  rendered = await renderRoutes(routes, url, { client: clientWithoutRetries() });
   return backend;
 }
 
@@ -66,19 +66,19 @@ describe('Mis intercambios', () => {
   };
 
   it('counts only the selected tab, and follows the selection', async () => {
-    show('/my-trades', byList);
+    await show('/my-trades', byList);
     expect(await screen.findByText('Activos (1)')).toBeOnTheScreen();
     expect(screen.getByText('Completados')).toBeOnTheScreen();
     expect(screen.getByText('Cancelados')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('tab-completed'));
+    await fireEvent.press(screen.getByTestId('tab-completed'));
     expect(await screen.findByText('Completados (2)')).toBeOnTheScreen();
     expect(screen.getByText('Activos')).toBeOnTheScreen();
     expect(screen.getAllByText('Completado')).toHaveLength(2);
   });
 
   it('draws a row with the partner, the counts and the status; a trade I cancelled says so', async () => {
-    const backend = show('/my-trades', byList);
+    const backend = await show('/my-trades', byList);
     const row = await screen.findByTestId(`trade-${TRADE}`);
     expect(within(row).getByText('Ana Belén')).toBeOnTheScreen();
     expect(within(row).getByText('@anabel')).toBeOnTheScreen();
@@ -86,7 +86,7 @@ describe('Mis intercambios', () => {
     expect(within(row).getByText('Recibes 3')).toBeOnTheScreen();
     expect(within(row).getByText('Pendiente')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('tab-cancelled'));
+    await fireEvent.press(screen.getByTestId('tab-cancelled'));
     expect(await screen.findByText('Cancelado por ti')).toBeOnTheScreen();
     expect(backend.to('rpc:get_my_trades').map((r) => r.params)).toEqual([
       { p_status: 'active', p_limit: 50, p_offset: 0 },
@@ -99,8 +99,8 @@ describe('Mis intercambios', () => {
     ['completed', '🏁', 'Todavía no completaste ningún intercambio'],
     ['cancelled', '✌️', 'No tienes intercambios cancelados'],
   ])('an empty %p list shows %p and its title', async (list, emoji, title) => {
-    show('/my-trades', { get_my_trades: () => ({ data: [] }) });
-    if (list !== 'active') fireEvent.press(await screen.findByTestId(`tab-${list}`));
+    await show('/my-trades', { get_my_trades: () => ({ data: [] }) });
+    if (list !== 'active') await fireEvent.press(await screen.findByTestId(`tab-${list}`));
     expect(await screen.findByText(title)).toBeOnTheScreen();
     expect(screen.getByText(emoji)).toBeOnTheScreen();
     expect(
@@ -112,26 +112,26 @@ describe('Mis intercambios', () => {
 
   it('a failed load shows the empty state, which fetches again when pressed', async () => {
     let calls = 0;
-    show('/my-trades', {
+    await show('/my-trades', {
       get_my_trades: () =>
         ++calls === 1 ? { error: { message: 'boom' } } : { data: lists.active },
     });
-    fireEvent.press(await screen.findByText('No tienes intercambios activos'));
+    await fireEvent.press(await screen.findByText('No tienes intercambios activos'));
     expect(await screen.findByText('Activos (1)')).toBeOnTheScreen();
   });
 
   it('a row opens the trade’s detail', async () => {
-    const backend = show('/my-trades', {
+    const backend = await show('/my-trades', {
       ...byList,
       get_trade_summary: () => ({ data: summaryOf() }),
     });
-    fireEvent.press(await screen.findByTestId(`trade-${TRADE}`));
+    await fireEvent.press(await screen.findByTestId(`trade-${TRADE}`));
     expect(await screen.findByText('Detalle del intercambio')).toBeOnTheScreen();
     expect(currentPath()).toBe(`/my-trades/${TRADE}`);
 
     // Coming back fetches the list again: the web build has no pull-to-refresh.
     const before = backend.to('rpc:get_my_trades').length;
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(backend.to('rpc:get_my_trades').length).toBeGreaterThan(before));
   });
 });
@@ -165,7 +165,7 @@ describe('the trade detail', () => {
   const flags = (set: Partial<TradeFlags>) => ({ ...summaryOf().flags, ...set });
 
   it('shows the partner, the status, both sides, the message and the meeting', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({
         data: summaryOf({
           initial_message: 'Nos vemos en la plaza',
@@ -191,7 +191,7 @@ describe('the trade detail', () => {
   });
 
   it('a cancelled trade of mine without a reason, an empty side, my own message, a partner unrated', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({
         data: summaryOf({
           status: 'cancelled',
@@ -213,7 +213,7 @@ describe('the trade detail', () => {
   });
 
   it('the partner’s cancellation shows its reason', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({
         data: summaryOf({
           status: 'cancelled',
@@ -226,23 +226,23 @@ describe('the trade detail', () => {
   });
 
   it('without a summary: "Trade no encontrado"', async () => {
-    show(url, { get_trade_summary: () => ({ error: { message: 'not_participant' } }) });
+    await show(url, { get_trade_summary: () => ({ error: { message: 'not_participant' } }) });
     expect(await screen.findByText('Trade no encontrado')).toBeOnTheScreen();
     expect(screen.getByText('Es posible que no seas parte de este intercambio')).toBeOnTheScreen();
   });
 
   it('keeps the trade’s change feed open while shown', async () => {
-    const backend = show(url, { get_trade_summary: () => ({ data: summaryOf() }) });
+    const backend = await show(url, { get_trade_summary: () => ({ data: summaryOf() }) });
     await screen.findByText('Ana Belén');
     expect(backend.openChannels().map((c) => c.name)).toContain(`trade:${TRADE}`);
   });
 
   it('confirming accepts the trade, says so and reads the summary again', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_confirm: true }) }) }),
       accept_trade: () => ({}),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Confirmar intercambio' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmar intercambio' }));
     await waitFor(() => expect(useToastStore.getState().message).toBe('Intercambio confirmado'));
     expect(useToastStore.getState().variant).toBe('info');
     expect(backend.to('rpc:accept_trade')[0].params).toEqual({ p_trade_id: TRADE });
@@ -250,36 +250,36 @@ describe('the trade detail', () => {
   });
 
   it('a refused confirmation shows its own text, not the backend’s', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_confirm: true }) }) }),
       accept_trade: () => ({ error: { message: 'invalid_state' } }),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Confirmar intercambio' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmar intercambio' }));
     await waitFor(() => expect(useToastStore.getState().message).toBe('No se pudo confirmar'));
     expect(useToastStore.getState().variant).toBe('info');
   });
 
   it('dismissing the reason dialog cancels nothing', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_cancel: true }) }) }),
       cancel_trade: () => ({}),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason(null);
+    await answerReason(null);
     await settled(rendered?.client);
     expect(backend.to('rpc:cancel_trade')).toHaveLength(0);
     expect(currentPath()).toBe(url);
   });
 
   it('cancelling with a reason says so and returns to the list, also with no history', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_cancel: true }) }) }),
       cancel_trade: () => ({}),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     await waitFor(() => expect(currentPath()).toBe('/my-trades'));
     expect(useToastStore.getState().message).toBe('Intercambio cancelado');
     expect(backend.to('rpc:cancel_trade')[0].params).toEqual({
@@ -289,19 +289,19 @@ describe('the trade detail', () => {
   });
 
   it('a failed cancellation stays, with its own text', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({ data: summaryOf({ flags: flags({ can_cancel: true }) }) }),
       cancel_trade: () => ({ error: { message: 'invalid_state' } }),
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancelar intercambio' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     await waitFor(() => expect(useToastStore.getState().message).toBe('No se pudo cancelar'));
     expect(currentPath()).toBe(url);
   });
 
   it('rating opens the rating screen for the trade; a waiting card while the partner has not confirmed', async () => {
-    show(url, {
+    await show(url, {
       get_trade_summary: () => ({
         data: summaryOf({ flags: flags({ can_review: true, i_confirmed: true }) }),
       }),
@@ -309,7 +309,7 @@ describe('the trade detail', () => {
     expect(await screen.findByTestId('waiting-card')).toHaveTextContent(
       'Ya confirmaste. Esperando que el otro coleccionista confirme...',
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Calificar intercambio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Calificar intercambio' }));
     expect(await screen.findByText('pantalla calificar')).toBeOnTheScreen();
     expect(currentPath()).toBe('/modal/rating');
   });

@@ -12,8 +12,8 @@ const sticker = (code: string) => ({ code, player_name: `Jugador ${code}`, team_
 const stickers = (...codes: string[]) => codes.map(sticker);
 
 describe('PairsList', () => {
-  it('pairs 3 stickers with 1 into a single row, leaving out the longer side’s rest', () => {
-    renderScreen(
+  it('pairs 3 stickers with 1 into a single row, leaving out the longer side’s rest', async () => {
+    await renderScreen(
       <PairsList
         left={{ title: 'RECIBES', state: 'owned', items: stickers('BRA1', 'BRA2', 'BRA3') }}
         right={{ title: 'ENTREGAS', state: 'dupe', items: stickers('ARG7') }}
@@ -29,8 +29,8 @@ describe('PairsList', () => {
     expect(screen.queryByText('Jugador BRA2')).toBeNull();
   });
 
-  it('with an empty side shows only the empty text', () => {
-    renderScreen(
+  it('with an empty side shows only the empty text', async () => {
+    await renderScreen(
       <PairsList
         left={{ title: 'RECIBES', state: 'owned', items: stickers('BRA1') }}
         right={{ title: 'ENTREGAS', state: 'dupe', items: [] }}
@@ -49,10 +49,10 @@ describe('StickerPreview', () => {
     [2, 2, null],
     [3, 2, '+1'],
     [7, 2, '+5'],
-  ])('%p stickers: %p shown, rest tile %p', (count, shown, rest) => {
+  ])('%p stickers: %p shown, rest tile %p', async (count, shown, rest) => {
     const onShowAll = jest.fn();
     const codes = Array.from({ length: count }, (_, i) => `MEX${i + 1}`);
-    renderScreen(
+    await renderScreen(
       <StickerPreview
         items={stickers(...codes)}
         state="owned"
@@ -64,7 +64,7 @@ describe('StickerPreview', () => {
     expect(screen.getAllByTestId('preview-sticker')).toHaveLength(shown);
     if (rest) {
       expect(screen.getByText(rest)).toBeTruthy();
-      fireEvent.press(screen.getByText('ver todas'));
+      await fireEvent.press(screen.getByText('ver todas'));
       expect(onShowAll).toHaveBeenCalledTimes(1);
     } else {
       expect(screen.queryByText('ver todas')).toBeNull();
@@ -81,9 +81,9 @@ describe('StickerPreview', () => {
     expect(gridCellWidth(390)).toBe((390 - 48 - 24) / 3);
   });
 
-  it('the sheet lists every sticker of the side and closes through its cross', () => {
+  it('the sheet lists every sticker of the side and closes through its cross', async () => {
     const onClose = jest.fn();
-    renderScreen(
+    await renderScreen(
       <AllStickersModal
         visible
         onClose={onClose}
@@ -94,7 +94,7 @@ describe('StickerPreview', () => {
     );
     expect(screen.getByText('Figuritas entregadas')).toBeTruthy();
     expect(screen.getAllByTestId('sheet-sticker')).toHaveLength(4);
-    fireEvent.press(screen.getByLabelText('Cerrar'));
+    await fireEvent.press(screen.getByLabelText('Cerrar'));
     expect(onClose).toHaveBeenCalled();
   });
 });

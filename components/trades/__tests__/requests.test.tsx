@@ -60,7 +60,7 @@ interface World {
   rpc?: Rpc;
 }
 
-let rendered: ReturnType<typeof renderRoutes> | undefined;
+let rendered: Awaited<ReturnType<typeof renderRoutes>> | undefined;
 
 /** Cancels the trade in the fake's rows, as the backend does. */
 const cancelInRows =
@@ -71,7 +71,7 @@ const cancelInRows =
     return {};
   };
 
-function show(url: string, world: World = {}) {
+async function show(url: string, world: World = {}) {
   signIn(ME);
   const trades = world.trades ?? [];
   const backend = fakeBackend({
@@ -91,7 +91,7 @@ function show(url: string, world: World = {}) {
     'modal/trade-detail': stub('detalle'),
     'chat/[conversationId]': stub('chat'),
   };
-  rendered = renderRoutes(routes, url, { client: clientWithoutRetries() });
+  rendered = await renderRoutes(routes, url, { client: clientWithoutRetries() });
   return backend;
 }
 
@@ -109,7 +109,7 @@ describe('the inbox', () => {
   });
 
   it('counts each tab’s list, a tab with nothing stands bare, and the received requests show first', async () => {
-    show('/requests', world());
+    await show('/requests', world());
     expect(await screen.findByText('Recibidas (2)')).toBeOnTheScreen();
     expect(screen.getByText('Enviadas')).toBeOnTheScreen();
     expect(await screen.findByText('Chats (1)')).toBeOnTheScreen();
@@ -121,19 +121,19 @@ describe('the inbox', () => {
   });
 
   it('opens on the tab the route names, with that tab’s empty text', async () => {
-    show('/requests?tab=sent', world());
+    await show('/requests?tab=sent', world());
     expect(await screen.findByText('No has enviado solicitudes')).toBeOnTheScreen();
     expect(screen.getByText('📭')).toBeOnTheScreen();
   });
 
   it('a sent request shows its receiver and status, and opens the read-only detail', async () => {
-    show('/requests?tab=sent', {
+    await show('/requests?tab=sent', {
       trades: [tradeRow({ user_a_id: ME, user_b_id: ANA, status: 'confirmed_b' })],
     });
     const card = await screen.findByTestId(`sent-${TRADE}`);
     expect(await within(card).findByText('Ana Belén')).toBeOnTheScreen();
     expect(within(card).getByText('En curso')).toBeOnTheScreen();
-    fireEvent.press(within(card).getByText('Ver detalle'));
+    await fireEvent.press(within(card).getByText('Ver detalle'));
     expect(await screen.findByText('pantalla detalle')).toBeOnTheScreen();
     expect(currentPath()).toBe('/modal/trade-detail');
   });
@@ -143,7 +143,7 @@ describe('the inbox', () => {
     [99, '99'],
     [100, '99+'],
   ])('a conversation with %p unread shows badge %p', async (unread, badge) => {
-    show('/requests?tab=active', {
+    await show('/requests?tab=active', {
       conversations: [conversation(CONVERSATION, { unread_b: unread, last_message_preview: null })],
     });
     const row = await screen.findByTestId(`chat-${CONVERSATION}`);
@@ -154,19 +154,19 @@ describe('the inbox', () => {
   });
 
   it('a conversation opens the chat', async () => {
-    show('/requests?tab=active', { conversations: [conversation(CONVERSATION)] });
-    fireEvent.press(await screen.findByTestId(`chat-${CONVERSATION}`));
+    await show('/requests?tab=active', { conversations: [conversation(CONVERSATION)] });
+    await fireEvent.press(await screen.findByTestId(`chat-${CONVERSATION}`));
     expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
     expect(currentPath()).toBe(`/chat/${CONVERSATION}`);
   });
 
   it('dismissing the reason dialog leaves the request untouched', async () => {
-    const backend = show('/requests', world());
+    const backend = await show('/requests', world());
     const card = await screen.findByTestId(`received-${TRADE}`);
-    fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
+    await fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
     expect(await screen.findByText('Rechazar solicitud')).toBeOnTheScreen();
     expect(screen.getByText('¿Por qué querés rechazar este intercambio?')).toBeOnTheScreen();
-    answerReason(null);
+    await answerReason(null);
     await settled(rendered?.client);
     expect(backend.to('rpc:cancel_trade')).toHaveLength(0);
     expect(screen.getByTestId(`received-${TRADE}`)).toBeOnTheScreen();
@@ -176,7 +176,7 @@ describe('the inbox', () => {
     let release: () => void = () => {};
     const rows = world();
     const cancel = cancelInRows(rows.trades!);
-    const backend = show('/requests', {
+    const backend = await show('/requests', {
       ...rows,
       rpc: {
         cancel_trade: (params) =>
@@ -186,9 +186,9 @@ describe('the inbox', () => {
       },
     });
     const card = await screen.findByTestId(`received-${TRADE}`);
-    fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
+    await fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
 
     await waitFor(() => expect(backend.to('rpc:cancel_trade')).toHaveLength(1));
     const other = screen.getByTestId(`received-${TRADE_2}`);
@@ -207,27 +207,27 @@ describe('the inbox', () => {
   });
 
   it('cancelling a sent request asks its own question', async () => {
-    const backend = show('/requests?tab=sent', {
+    const backend = await show('/requests?tab=sent', {
       trades: [tradeRow({ user_a_id: ME, user_b_id: ANA })],
     });
     const card = await screen.findByTestId(`sent-${TRADE}`);
-    fireEvent.press(within(card).getByRole('button', { name: 'Cancelar' }));
+    await fireEvent.press(within(card).getByRole('button', { name: 'Cancelar' }));
     expect(await screen.findByText('Cancelar solicitud enviada')).toBeOnTheScreen();
     expect(screen.getByText('¿Por qué querés cancelar?')).toBeOnTheScreen();
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     expect(await screen.findByText('No has enviado solicitudes')).toBeOnTheScreen();
     expect(backend.to('rpc:cancel_trade')).toHaveLength(1);
   });
 
   it('a refused reject is reported in Spanish and the card stays', async () => {
-    show('/requests', {
+    await show('/requests', {
       ...world(),
       rpc: { cancel_trade: () => ({ error: { message: 'invalid_state' } }) },
     });
     const card = await screen.findByTestId(`received-${TRADE}`);
-    fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
+    await fireEvent.press(within(card).getByRole('button', { name: 'Rechazar' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('Este intercambio ya no se puede modificar'),
     );
@@ -236,17 +236,17 @@ describe('the inbox', () => {
   });
 
   it('coming back to the inbox fetches its lists again, as the web has no pull-to-refresh', async () => {
-    const backend = show('/requests?tab=active', world());
-    fireEvent.press(await screen.findByTestId(`chat-${CONVERSATION}`));
+    const backend = await show('/requests?tab=active', world());
+    await fireEvent.press(await screen.findByTestId(`chat-${CONVERSATION}`));
     await screen.findByText('pantalla chat');
     const before = backend.to('conversations').length;
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(backend.to('conversations').length).toBeGreaterThan(before));
   });
 
   it('back with no history goes home', async () => {
-    show('/requests', world());
-    fireEvent.press(await screen.findByTestId('screen-back'));
+    await show('/requests', world());
+    await fireEvent.press(await screen.findByTestId('screen-back'));
     expect(await screen.findByText('pantalla inicio')).toBeOnTheScreen();
   });
 });
@@ -255,7 +255,7 @@ describe('answering a request', () => {
   const url = `/modal/accept-request?tradeId=${TRADE}`;
 
   it('pairs 3 stickers received with 1 given into one pair, received on the left', async () => {
-    show(url, {
+    await show(url, {
       trades: [tradeRow()],
       items: [
         item('a_gives_b', 'BRA1'),
@@ -275,26 +275,26 @@ describe('answering a request', () => {
   });
 
   it('a request with one side empty says it has no stickers yet', async () => {
-    show(url, { trades: [tradeRow()], items: [item('a_gives_b', 'BRA1')] });
+    await show(url, { trades: [tradeRow()], items: [item('a_gives_b', 'BRA1')] });
     expect(await screen.findByText('Esta solicitud aún no incluye figuritas.')).toBeOnTheScreen();
     expect(screen.getByText('0 intercambios 1:1')).toBeOnTheScreen();
   });
 
   it('an unknown request says so', async () => {
-    show(url, { trades: [] });
+    await show(url, { trades: [] });
     expect(await screen.findByText('No encontramos esta solicitud.')).toBeOnTheScreen();
   });
 
   it('accepting lands in the chat with no answer screen behind it: back returns to the inbox', async () => {
-    const backend = show('/requests', {
+    const backend = await show('/requests', {
       trades: [tradeRow()],
       rpc: {
         accept_trade: () => ({}),
         get_or_create_conversation: () => ({ data: CONVERSATION }),
       },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
     expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
     expect(currentPath()).toBe(`/chat/${CONVERSATION}`);
     expect(backend.to('rpc:accept_trade')[0].params).toEqual({ p_trade_id: TRADE });
@@ -303,19 +303,19 @@ describe('answering a request', () => {
       p_trade_id: TRADE,
     });
 
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(currentPath()).toBe('/requests'));
   });
 
   it('accepted but the conversation failed: the trade stays accepted, the screen stays, the toast says why', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       trades: [tradeRow()],
       rpc: {
         accept_trade: () => ({}),
         get_or_create_conversation: () => ({ error: { message: 'trade_not_found' } }),
       },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('Este intercambio ya no existe'),
     );
@@ -329,7 +329,7 @@ describe('answering a request', () => {
   it('after the conversation failed, a second press only opens the chat: the trade is not accepted twice', async () => {
     const trades: Row[] = [tradeRow()];
     let conversationCalls = 0;
-    const backend = show(url, {
+    const backend = await show(url, {
       trades,
       rpc: {
         // As the backend does: an accepted request refuses a second acceptance.
@@ -344,36 +344,36 @@ describe('answering a request', () => {
             : { data: CONVERSATION },
       },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
     await waitFor(() => expect(useToastStore.getState().message).toBe('Sin conexión a internet'));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Aceptar y abrir chat' })).toBeEnabled(),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Aceptar y abrir chat' }));
     expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
     expect(backend.to('rpc:accept_trade')).toHaveLength(1);
     expect(backend.to('rpc:get_or_create_conversation')).toHaveLength(2);
   });
 
   it('a request already accepted elsewhere only opens the chat', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       trades: [tradeRow({ accepted_at: '2026-05-02T10:00:00Z' })],
       rpc: {
         accept_trade: () => ({ error: { message: 'invalid_state' } }),
         get_or_create_conversation: () => ({ data: CONVERSATION }),
       },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
     expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
     expect(backend.to('rpc:accept_trade')).toHaveLength(0);
   });
 
   it('a refused acceptance opens no conversation', async () => {
-    const backend = show(url, {
+    const backend = await show(url, {
       trades: [tradeRow()],
       rpc: { accept_trade: () => ({ error: { message: 'not_participant' } }) },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('No tenés permiso para esta acción'),
     );
@@ -381,15 +381,15 @@ describe('answering a request', () => {
   });
 
   it('rejecting with a reason goes back; a refusal stays with its toast', async () => {
-    show('/requests', {
+    await show('/requests', {
       trades: [tradeRow()],
       rpc: { cancel_trade: () => ({ error: { message: 'invalid_state' } }) },
     });
-    fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
     await screen.findByText('Responder solicitud');
-    fireEvent.press(screen.getByRole('button', { name: 'Rechazar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Rechazar' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('Este intercambio ya no se puede modificar'),
     );
@@ -397,12 +397,12 @@ describe('answering a request', () => {
   });
 
   it('rejecting with a reason goes back to the inbox on success', async () => {
-    const backend = show('/requests', { trades: [tradeRow()] });
-    fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
+    const backend = await show('/requests', { trades: [tradeRow()] });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
     await screen.findByText('Responder solicitud');
-    fireEvent.press(screen.getByRole('button', { name: 'Rechazar' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Rechazar' }));
     await screen.findByTestId('cancel-reason-dialog');
-    answerReason('Cambié de opinión');
+    await answerReason('Cambié de opinión');
     await waitFor(() => expect(currentPath()).toBe('/requests'));
     expect(backend.to('rpc:cancel_trade')).toHaveLength(1);
   });

@@ -86,13 +86,13 @@ export function summaryOf(overrides: Partial<TradeSummary> = {}): TradeSummary {
 }
 
 /** Answers the open reason dialog with the first preset, or backs out of it. */
-export function answerReason(reason: 'Cambié de opinión' | null) {
+export async function answerReason(reason: 'Cambié de opinión' | null) {
   if (reason === null) {
-    fireEvent.press(screen.getByTestId('cancel-reason-back'));
+    await fireEvent.press(screen.getByTestId('cancel-reason-back'));
     return;
   }
-  fireEvent.press(screen.getByText(reason));
-  fireEvent.press(screen.getByTestId('cancel-reason-submit'));
+  await fireEvent.press(screen.getByText(reason));
+  await fireEvent.press(screen.getByTestId('cancel-reason-submit'));
 }
 
 export { settled } from '@/__tests__/support/screenCache';

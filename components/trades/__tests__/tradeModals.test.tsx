@@ -25,9 +25,9 @@ const item = (direction: string, code: string) => ({
 });
 const items = (direction: string, ...codes: string[]) => codes.map((c) => item(direction, c));
 
-let rendered: ReturnType<typeof renderRoutes> | undefined;
+let rendered: Awaited<ReturnType<typeof renderRoutes>> | undefined;
 
-function show(url: string, trades: Row[], tradeItems: Row[]) {
+async function show(url: string, trades: Row[], tradeItems: Row[]) {
   signIn(ME);
   fakeBackend({
     tables: { profiles: PROFILES.map((p) => ({ ...p })), trades, trade_items: tradeItems },
@@ -39,7 +39,7 @@ function show(url: string, trades: Row[], tradeItems: Row[]) {
     'modal/trade-summary': TradeSummaryRoute,
     'modal/rating': stub('calificar'),
   };
-  rendered = renderRoutes(routes, url, { client: clientWithoutRetries() });
+  rendered = await renderRoutes(routes, url, { client: clientWithoutRetries() });
 }
 
 settleCacheAfterEach(() => rendered?.client);
@@ -49,7 +49,7 @@ describe('the read-only trade detail', () => {
 
   it('puts what I give on the left and what I receive on the right, from my side of the trade', async () => {
     // I sent this request: side a, so what side a gives is mine.
-    show(
+    await show(
       url,
       [tradeRow({ user_a_id: ME, user_b_id: ANA, status: 'confirmed_a' })],
       [...items('a_gives_b', 'MEX1', 'MEX2'), ...items('b_gives_a', 'ARG1', 'ARG2')],
@@ -71,13 +71,13 @@ describe('the read-only trade detail', () => {
     ['cancelled', 'Cancelado'],
     ['disputed', 'disputed'],
   ])('status %p reads %p', async (status, words) => {
-    show(url, [tradeRow({ status })], []);
+    await show(url, [tradeRow({ status })], []);
     expect(await screen.findByTestId('trade-status')).toHaveTextContent(words);
     expect(await screen.findByText('Este intercambio no incluye figuritas.')).toBeOnTheScreen();
   });
 
   it('an unknown trade says so', async () => {
-    show(url, [], []);
+    await show(url, [], []);
     expect(await screen.findByText('No encontramos este intercambio.')).toBeOnTheScreen();
   });
 });
@@ -88,7 +88,7 @@ describe('the trade summary', () => {
   const completed = [tradeRow({ status: 'completed' })];
 
   it('3 received and 1 given: two stickers and a "+1" tile, and one wider column', async () => {
-    show(url, completed, [
+    await show(url, completed, [
       ...items('a_gives_b', 'BRA1', 'BRA2', 'BRA3'),
       ...items('b_gives_a', 'ARG7'),
     ]);
@@ -105,26 +105,26 @@ describe('the trade summary', () => {
     expect(lone).toHaveStyle({ width: 110 });
     expect(within(given).queryByText('ver todas')).toBeNull();
 
-    fireEvent.press(within(received).getByText('ver todas'));
+    await fireEvent.press(within(received).getByText('ver todas'));
     expect(await screen.findByText('Figuritas recibidas')).toBeOnTheScreen();
     expect(screen.getAllByTestId('sheet-sticker')).toHaveLength(3);
   });
 
   it('a side with no stickers has no preview at all', async () => {
-    show(url, completed, items('a_gives_b', 'BRA1', 'BRA2'));
+    await show(url, completed, items('a_gives_b', 'BRA1', 'BRA2'));
     expect(await screen.findByText('+2 NUEVAS FIGURITAS')).toBeOnTheScreen();
     expect(screen.queryByText('ver todas')).toBeNull();
     expect(screen.queryByTestId('preview-given')).toBeNull();
   });
 
   it('rating takes the summary’s place: back from the rating does not return to it', async () => {
-    show('/', completed, items('a_gives_b', 'BRA1'));
-    act(() => router.push(url));
-    fireEvent.press(await screen.findByRole('button', { name: 'Calificar intercambio' }));
+    await show('/', completed, items('a_gives_b', 'BRA1'));
+    await act(() => router.push(url));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Calificar intercambio' }));
     expect(await screen.findByText('pantalla calificar')).toBeOnTheScreen();
     expect(currentPath()).toBe('/modal/rating');
     expect(currentParams()).toMatchObject({ tradeId: TRADE });
-    act(() => router.back());
+    await act(() => router.back());
     await waitFor(() => expect(currentPath()).toBe('/'));
   });
 });

@@ -6,7 +6,7 @@ describe('NotFoundScreen', () => {
   it.each(['/modal/no-existe', '/match/a/b/c', '/xyz'])(
     'an address the app lacks (%s) reads in Spanish and leads to the start',
     async (address) => {
-      renderRoutes(
+      await renderRoutes(
         {
           index: stub('inicio'),
           'modal/settings': stub('ajustes'),
@@ -18,7 +18,7 @@ describe('NotFoundScreen', () => {
         address,
       );
       expect(await screen.findByText('No encontramos esta página')).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
       expect(await screen.findByText('pantalla inicio')).toBeTruthy();
       expect(currentPath()).toBe('/');
     },

@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Animated, TextInput } from 'react-native';
 
+import { instanceOf } from '@/__tests__/support/host';
+
 import { colors } from '@/components/ui/theme';
 import { OTPInput, boxLook, digitsOf } from '@/components/ui/OTPInput';
 
@@ -61,35 +63,35 @@ describe('boxLook', () => {
 });
 
 describe('OTPInput', () => {
-  it('shows typed digits in their boxes and completes on the sixth', () => {
+  it('shows typed digits in their boxes and completes on the sixth', async () => {
     const onComplete = jest.fn();
-    render(<Harness onComplete={onComplete} />);
-    fireEvent.changeText(screen.getByTestId('otp-input'), '12345');
+    await render(<Harness onComplete={onComplete} />);
+    await fireEvent.changeText(screen.getByTestId('otp-input'), '12345');
     expect(shown()).toEqual(['1', '2', '3', '4', '5', '']);
     expect(onComplete).not.toHaveBeenCalled();
 
-    fireEvent.changeText(screen.getByTestId('otp-input'), '123456');
+    await fireEvent.changeText(screen.getByTestId('otp-input'), '123456');
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(onComplete).toHaveBeenCalledWith('123456');
   });
 
-  it('completes at once on a pasted code', () => {
+  it('completes at once on a pasted code', async () => {
     const onComplete = jest.fn();
-    render(<Harness onComplete={onComplete} />);
-    fireEvent.changeText(screen.getByTestId('otp-input'), '987654');
+    await render(<Harness onComplete={onComplete} />);
+    await fireEvent.changeText(screen.getByTestId('otp-input'), '987654');
     expect(onComplete).toHaveBeenCalledWith('987654');
   });
 
-  it('cuts a pasted code with a separator to five digits and waits for the sixth', () => {
+  it('cuts a pasted code with a separator to five digits and waits for the sixth', async () => {
     const onComplete = jest.fn();
-    render(<Harness onComplete={onComplete} />);
-    fireEvent.changeText(screen.getByTestId('otp-input'), '123-456');
+    await render(<Harness onComplete={onComplete} />);
+    await fireEvent.changeText(screen.getByTestId('otp-input'), '123-456');
     expect(shown()).toEqual(['1', '2', '3', '4', '5', '']);
     expect(onComplete).not.toHaveBeenCalled();
   });
 
-  it('marks the next box, the filled ones and the empty ones, and all red in error', () => {
-    const { rerender } = render(<Harness onComplete={jest.fn()} initial="12" />);
+  it('marks the next box, the filled ones and the empty ones, and all red in error', async () => {
+    const { rerender } = await render(<Harness onComplete={jest.fn()} initial="12" />);
     // Filled and next boxes take the surface fill; empty ones keep the light background.
     for (const i of [0, 2]) {
       expect(boxText(i)).toHaveStyle({
@@ -102,7 +104,7 @@ describe('OTPInput', () => {
       backgroundColor: colors.background,
     });
 
-    rerender(<Harness onComplete={jest.fn()} initial="12" error />);
+    await rerender(<Harness onComplete={jest.fn()} initial="12" error />);
     for (const i of [0, 2, 5]) {
       expect(boxText(i)).toHaveStyle({
         borderColor: colors.error,
@@ -111,8 +113,8 @@ describe('OTPInput', () => {
     }
   });
 
-  it('is not editable while disabled, and offers the number pad and code autofill', () => {
-    render(<Harness onComplete={jest.fn()} disabled />);
+  it('is not editable while disabled, and offers the number pad and code autofill', async () => {
+    await render(<Harness onComplete={jest.fn()} disabled />);
     const input = screen.getByTestId('otp-input');
     expect(input.props.editable).toBe(false);
     expect(input.props.maxLength).toBe(6);
@@ -120,15 +122,15 @@ describe('OTPInput', () => {
     expect(input.props.textContentType).toBe('oneTimeCode');
   });
 
-  it('tapping the boxes lets go of the field before focusing it, so the keyboard comes back', () => {
-    render(<Harness onComplete={jest.fn()} />);
-    const field = screen.UNSAFE_getByType(TextInput).instance as {
+  it('tapping the boxes lets go of the field before focusing it, so the keyboard comes back', async () => {
+    await render(<Harness onComplete={jest.fn()} />);
+    const field = instanceOf(screen.getByTestId('otp-input'), TextInput) as {
       blur: jest.Mock;
       focus: jest.Mock;
     };
     field.blur.mockClear();
     field.focus.mockClear();
-    fireEvent.press(screen.getByTestId('otp-boxes'));
+    await fireEvent.press(screen.getByTestId('otp-boxes'));
     expect(field.blur).toHaveBeenCalledTimes(1);
     expect(field.focus).toHaveBeenCalledTimes(1);
     expect(field.blur.mock.invocationCallOrder[0]).toBeLessThan(
@@ -136,13 +138,13 @@ describe('OTPInput', () => {
     );
   });
 
-  it('shakes through 10, −10, 8, −8, 0 each time an error appears, and not while it stays', () => {
+  it('shakes through 10, −10, 8, −8, 0 each time an error appears, and not while it stays', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     const props = { value: '', onChange: jest.fn(), onComplete: jest.fn() };
-    const { rerender } = render(<OTPInput {...props} error={false} />);
+    const { rerender } = await render(<OTPInput {...props} error={false} />);
     expect(timing).not.toHaveBeenCalled();
 
-    rerender(<OTPInput {...props} error />);
+    await rerender(<OTPInput {...props} error />);
     expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration])).toEqual([
       [10, 50],
       [-10, 50],
@@ -151,11 +153,11 @@ describe('OTPInput', () => {
       [0, 50],
     ]);
 
-    rerender(<OTPInput {...props} value="1" error />);
+    await rerender(<OTPInput {...props} value="1" error />);
     expect(timing).toHaveBeenCalledTimes(5);
 
-    rerender(<OTPInput {...props} error={false} />);
-    rerender(<OTPInput {...props} error />);
+    await rerender(<OTPInput {...props} error={false} />);
+    await rerender(<OTPInput {...props} error />);
     expect(timing).toHaveBeenCalledTimes(10);
     timing.mockRestore();
   });

@@ -16,9 +16,9 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function renderPicker(props: Partial<PickerProps<Fruit>> = {}) {
+async function renderPicker(props: Partial<PickerProps<Fruit>> = {}) {
   const onSelect = jest.fn();
-  const view = render(
+  const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <Picker<Fruit>
         label="Fruta"
@@ -38,10 +38,10 @@ const open = () => fireEvent.press(screen.getByTestId('picker-field'));
 const sheetShown = () => screen.queryByTestId('picker-sheet') !== null;
 
 describe('Picker', () => {
-  it('shows the placeholder without a value, and the label of the value otherwise', () => {
-    const { rerender, onSelect } = renderPicker();
+  it('shows the placeholder without a value, and the label of the value otherwise', async () => {
+    const { rerender, onSelect } = await renderPicker();
     expect(screen.getByTestId('picker-value')).toHaveTextContent('Seleccionar…');
-    rerender(
+    await rerender(
       <SafeAreaProvider initialMetrics={metrics}>
         <Picker<Fruit>
           value={fruits[1]}
@@ -55,14 +55,14 @@ describe('Picker', () => {
     expect(screen.getByTestId('picker-value')).toHaveTextContent('Guayaba');
   });
 
-  it('opens a sheet with the options; choosing one reports it and closes the sheet', () => {
-    const { onSelect } = renderPicker({ modalTitle: 'Elige una fruta', value: fruits[0] });
+  it('opens a sheet with the options; choosing one reports it and closes the sheet', async () => {
+    const { onSelect } = await renderPicker({ modalTitle: 'Elige una fruta', value: fruits[0] });
     expect(sheetShown()).toBe(false);
-    open();
+    await open();
     expect(screen.getByText('Elige una fruta')).toBeTruthy();
     expect(screen.getByTestId('picker-option-1')).toBeSelected();
     expect(screen.getByTestId('picker-option-3')).not.toBeSelected();
-    fireEvent.press(screen.getByText('Parchita'));
+    await fireEvent.press(screen.getByText('Parchita'));
     expect(onSelect).toHaveBeenCalledWith(fruits[2]);
     expect(sheetShown()).toBe(false);
   });
@@ -70,10 +70,10 @@ describe('Picker', () => {
   it.each([
     ['Cerrar', () => fireEvent.press(screen.getByText('Cerrar'))],
     ['the backdrop', () => fireEvent.press(screen.getByTestId('picker-backdrop'))],
-  ])('%s closes the sheet without a choice', (_n, dismiss) => {
-    const { onSelect } = renderPicker();
-    open();
-    dismiss();
+  ])('%s closes the sheet without a choice', async (_n, dismiss) => {
+    const { onSelect } = await renderPicker();
+    await open();
+    await dismiss();
     expect(sheetShown()).toBe(false);
     expect(onSelect).not.toHaveBeenCalled();
   });
@@ -82,35 +82,35 @@ describe('Picker', () => {
     ['the sheet title', { modalTitle: 'Título' }, 'Título'],
     ['the label', {}, 'Fruta'],
     ['"Selecciona"', { label: undefined }, 'Selecciona'],
-  ])('the header falls back to %s', (_n, props, title) => {
-    renderPicker(props);
-    open();
+  ])('the header falls back to %s', async (_n, props, title) => {
+    await renderPicker(props);
+    await open();
     expect(screen.getByRole('header')).toHaveTextContent(title);
   });
 
   it.each<[string, Partial<PickerProps<Fruit>>]>([
     ['disabled', { disabled: true }],
     ['loading', { loading: true }],
-  ])('while %s, a tap opens nothing', (_n, props) => {
-    renderPicker(props);
-    open();
+  ])('while %s, a tap opens nothing', async (_n, props) => {
+    await renderPicker(props);
+    await open();
     expect(sheetShown()).toBe(false);
   });
 
-  it('shows a spinner in place of the mark while loading', () => {
-    renderPicker({ loading: true });
+  it('shows a spinner in place of the mark while loading', async () => {
+    await renderPicker({ loading: true });
     expect(screen.getByTestId('picker-loading')).toBeTruthy();
     expect(screen.queryByText('▾')).toBeNull();
   });
 
-  it('without options the sheet reads the empty message', () => {
-    renderPicker({ options: [] });
-    open();
+  it('without options the sheet reads the empty message', async () => {
+    await renderPicker({ options: [] });
+    await open();
     expect(screen.getByText('No hay opciones disponibles')).toBeTruthy();
   });
 
-  it('shows an error under the field', () => {
-    renderPicker({ error: 'Elige una' });
+  it('shows an error under the field', async () => {
+    await renderPicker({ error: 'Elige una' });
     expect(screen.getByText('Elige una')).toBeTruthy();
   });
 });

@@ -27,10 +27,10 @@ describe('initialsOf', () => {
 });
 
 describe('Avatar', () => {
-  it('draws the initials without a picture and the picture when given', () => {
-    const { rerender } = render(<Avatar name="luis gómez" size={50} />);
+  it('draws the initials without a picture and the picture when given', async () => {
+    const { rerender } = await render(<Avatar name="luis gómez" size={50} />);
     expect(flatStyle(screen.getByText('LG')).fontSize).toBe(20);
-    rerender(<Avatar name="luis gómez" imageUrl="https://x/a.jpg?v=1" />);
+    await rerender(<Avatar name="luis gómez" imageUrl="https://x/a.jpg?v=1" />);
     expect(screen.queryByText('LG')).toBeNull();
     expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: 'https://x/a.jpg?v=1' });
   });
@@ -51,22 +51,22 @@ describe('dupeBadge', () => {
 });
 
 describe('StickerMini', () => {
-  it('shows the code twice without a player name', () => {
-    render(<StickerMini code="ARG7" state="missing" />);
+  it('shows the code twice without a player name', async () => {
+    await render(<StickerMini code="ARG7" state="missing" />);
     expect(screen.getAllByText('ARG7')).toHaveLength(2);
   });
 
-  it('shows the player and the badge of a repeated sticker', () => {
-    render(<StickerMini code="ARG10" playerName="Messi" state="dupe" dupes={3} />);
+  it('shows the player and the badge of a repeated sticker', async () => {
+    await render(<StickerMini code="ARG10" playerName="Messi" state="dupe" dupes={3} />);
     expect(screen.getByText('Messi')).toBeTruthy();
     expect(screen.getByText('×3')).toBeTruthy();
   });
 
-  it('calls onPress at once on every press', () => {
+  it('calls onPress at once on every press', async () => {
     const onPress = jest.fn();
-    render(<StickerMini code="BRA1" state="owned" onPress={onPress} />);
-    fireEvent.press(screen.getByTestId('sticker-BRA1'));
-    fireEvent.press(screen.getByTestId('sticker-BRA1'));
+    await render(<StickerMini code="BRA1" state="owned" onPress={onPress} />);
+    await fireEvent.press(screen.getByTestId('sticker-BRA1'));
+    await fireEvent.press(screen.getByTestId('sticker-BRA1'));
     expect(onPress).toHaveBeenCalledTimes(2);
   });
 });
@@ -83,29 +83,29 @@ describe('progressPercent', () => {
     expect(progressPercent(value, max)).toBe(percent);
   });
 
-  it('fills the bar by the clamped share', () => {
-    const { rerender } = render(<ProgressBar value={245} max={980} />);
+  it('fills the bar by the clamped share', async () => {
+    const { rerender } = await render(<ProgressBar value={245} max={980} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('25%');
-    rerender(<ProgressBar value={2000} max={980} />);
+    await rerender(<ProgressBar value={2000} max={980} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('100%');
-    rerender(<ProgressBar value={-1} />);
+    await rerender(<ProgressBar value={-1} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('0%');
   });
 });
 
 describe('Button', () => {
-  it('keeps its label on one line, shrinking to at most 75 %', () => {
-    render(<Button label="Una etiqueta larguísima que no cabe" onPress={jest.fn()} />);
+  it('keeps its label on one line, shrinking to at most 75 %', async () => {
+    await render(<Button label="Una etiqueta larguísima que no cabe" onPress={jest.fn()} />);
     const label = screen.getByText('Una etiqueta larguísima que no cabe');
     expect(label.props.numberOfLines).toBe(1);
     expect(label.props.adjustsFontSizeToFit).toBe(true);
     expect(label.props.minimumFontScale).toBe(0.75);
   });
 
-  it('ignores presses while disabled', () => {
+  it('ignores presses while disabled', async () => {
     const onPress = jest.fn();
-    render(<Button label="Guardando…" onPress={onPress} disabled />);
-    fireEvent.press(screen.getByRole('button', { name: 'Guardando…' }));
+    await render(<Button label="Guardando…" onPress={onPress} disabled />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Guardando…' }));
     expect(onPress).not.toHaveBeenCalled();
   });
 
@@ -115,8 +115,8 @@ describe('Button', () => {
     ['primary', { backgroundColor: '#8AD1A4' }, '#FFFFFF'],
     ['outline', { backgroundColor: 'transparent', borderColor: '#F2F5F3' }, '#868D89'],
     ['ghost', { backgroundColor: 'transparent' }, '#868D89'],
-  ] as const)('a disabled %s button is drawn at half strength', (variant, box, label) => {
-    render(<Button label="Guardar" variant={variant} disabled />);
+  ] as const)('a disabled %s button is drawn at half strength', async (variant, box, label) => {
+    await render(<Button label="Guardar" variant={variant} disabled />);
     const style = flatStyle(screen.getByRole('button', { name: 'Guardar' }));
     expect(style).toMatchObject(box);
     expect(style.opacity ?? 1).toBe(1);
@@ -125,8 +125,8 @@ describe('Button', () => {
 });
 
 describe('Toggle', () => {
-  it.each([true, false])('on %p: a white thumb over the brand track, grey when off', (on) => {
-    render(<Toggle testID="t" value={on} />);
+  it.each([true, false])('on %p: a white thumb over the brand track, grey when off', async (on) => {
+    await render(<Toggle testID="t" value={on} />);
     const toggle = screen.getByTestId('t');
     expect(toggle.props).toMatchObject({
       thumbTintColor: '#FFFFFF',
@@ -137,9 +137,9 @@ describe('Toggle', () => {
 });
 
 describe('Input', () => {
-  it('shows the label, the accessory and the error with a red border', () => {
+  it('shows the label, the accessory and the error with a red border', async () => {
     const onChangeText = jest.fn();
-    render(
+    await render(
       <Input
         label="Correo"
         error="Correo inválido"
@@ -153,15 +153,15 @@ describe('Input', () => {
     expect(screen.getByText('Correo inválido')).toBeTruthy();
     expect(screen.getByText('ojo')).toBeTruthy();
     const field = screen.getByPlaceholderText('tu@correo.com');
-    fireEvent.changeText(field, 'a@b.c');
+    await fireEvent.changeText(field, 'a@b.c');
     expect(onChangeText).toHaveBeenCalledWith('a@b.c');
     expect(flatStyle(screen.getByTestId('email-field')).borderColor).toBe('#DC2626');
   });
 });
 
 describe('StickerThumb', () => {
-  it('shows code, player and team line', () => {
-    render(
+  it('shows code, player and team line', async () => {
+    await render(
       <StickerThumb
         code="VEN5"
         playerName="Rondón"
