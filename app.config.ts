@@ -58,7 +58,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: [
-    ['expo-router', { root: './screens' }],
+    [
+      'expo-router',
+      {
+        root: './screens',
+        // One web bundle, not one per route (the router's default on the web since SDK 58): the
+        // first screen needs the root layout and a large common chunk anyway, and fetching them
+        // one after another drew it later than the single bundle does.
+        asyncRoutes: false,
+      },
+    ],
     'expo-font',
     'expo-asset',
     'expo-status-bar',
