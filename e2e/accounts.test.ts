@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { uniqueEmail } from './harness/backend';
 import { road } from './harness/road';
 import { fillRegistration, openLogin, signIn, typeCode } from './harness/steps';
-import { atPath, button, eventually, expectEnabled, see, text } from './harness/ui';
+import { atPath, button, eventually, expectEnabled, see, shown, text } from './harness/ui';
 
 const { journey } = road();
 
@@ -20,7 +20,7 @@ journey(
 
     // Answered as for a new address; the screen says what to do if no code comes.
     await atPath(page, '/confirm-email');
-    await see(page.getByText(EXISTING_LINE).filter({ visible: true }));
+    await see(shown(page.getByText(EXISTING_LINE)));
     await shot('confirmation with the line for an existing account');
 
     const [notice] = await eventually(async () => {

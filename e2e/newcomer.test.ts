@@ -29,6 +29,7 @@ import {
   gone,
   inViewport,
   see,
+  shown,
   text,
 } from './harness/ui';
 
@@ -521,11 +522,11 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
     assert.equal(await figure(page, 'REPETIDAS'), 3);
   });
   await see(text(page, 'Intercambios completados'));
-  const completed = page
-    .locator(
+  const completed = shown(
+    page.locator(
       `xpath=//*[normalize-space(text())='Intercambios completados']/../following-sibling::*[1]`,
-    )
-    .filter({ visible: true });
+    ),
+  );
   assert.equal((await completed.first().innerText()).trim(), '0');
   await see(text(page, 'Mis intercambios'));
   await shot('profile tab');
@@ -546,9 +547,7 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
   await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: picture });
   // The avatar picture a user sees, named by the shown name; null until it has loaded.
   const shownAvatar = (shownName: string) =>
-    page
-      .getByRole('img', { name: shownName })
-      .filter({ visible: true })
+    shown(page.getByRole('img', { name: shownName }))
       .last()
       .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : null));
   const avatarPrefix = `${backend.url}/storage/v1/object/public/avatars/${account.id}/avatar.jpg?v=`;
@@ -579,31 +578,28 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
 
 /** Tab labels whose letters do not fit: cut off by the window's edge or by their own tab. */
 function cutTabLabels(page: Page): Promise<string[]> {
-  return page
-    .getByRole('tab')
-    .filter({ visible: true })
-    .evaluateAll((tabs) =>
-      tabs.flatMap((tab) => {
-        const label = [...tab.querySelectorAll('div')].find(
-          (d) => d.children.length === 0 && (d.textContent ?? '').trim() !== '',
+  return shown(page.getByRole('tab')).evaluateAll((tabs) =>
+    tabs.flatMap((tab) => {
+      const label = [...tab.querySelectorAll('div')].find(
+        (d) => d.children.length === 0 && (d.textContent ?? '').trim() !== '',
+      );
+      if (!label) return [`${tab.getAttribute('aria-label') ?? '?'}: no label`];
+      // The box of the letters themselves, from the top of the face to its lowest descent.
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const letters = range.getBoundingClientRect();
+      const edges = [
+        ['window', { top: 0, bottom: window.innerHeight }],
+        ['tab', tab.getBoundingClientRect()],
+      ] as const;
+      return edges
+        .filter(([, box]) => letters.top < box.top - 0.5 || letters.bottom > box.bottom + 0.5)
+        .map(
+          ([name, box]) =>
+            `${label.textContent}: ${letters.bottom} past the ${name} (${box.bottom})`,
         );
-        if (!label) return [`${tab.getAttribute('aria-label') ?? '?'}: no label`];
-        // The box of the letters themselves, from the top of the face to its lowest descent.
-        const range = document.createRange();
-        range.selectNodeContents(label);
-        const letters = range.getBoundingClientRect();
-        const edges = [
-          ['window', { top: 0, bottom: window.innerHeight }],
-          ['tab', tab.getBoundingClientRect()],
-        ] as const;
-        return edges
-          .filter(([, box]) => letters.top < box.top - 0.5 || letters.bottom > box.bottom + 0.5)
-          .map(
-            ([name, box]) =>
-              `${label.textContent}: ${letters.bottom} past the ${name} (${box.bottom})`,
-          );
-      }),
-    );
+    }),
+  );
 }
 
 journey(
@@ -707,9 +703,7 @@ journey(
     await see(page.getByRole('tab', { name: /Inicio/ }));
 
     await openSettings(page);
-    const colours = await page
-      .getByRole('switch')
-      .filter({ visible: true })
+    const colours = await shown(page.getByRole('switch'))
       .first()
       .evaluate((input) =>
         [...(input.parentElement?.querySelectorAll('div') ?? [])].map(

@@ -7,7 +7,7 @@ import { totals } from './harness/album';
 import { uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
 import { openLogin, signIn } from './harness/steps';
-import { atPath, button, eventually, see, text } from './harness/ui';
+import { atPath, button, eventually, see, shown, text } from './harness/ui';
 
 const { journey } = road();
 
@@ -37,7 +37,7 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   // Pasted as from a chat: a team and several numbers, a repeat, a full one, two unknowns.
   const pasted = 'arg 10, 12; bra 3\nARG10 XYZ7 ARG99';
   await page.evaluate((t) => navigator.clipboard.writeText(t), pasted);
-  const entry = page.getByRole('textbox', { name: 'Códigos' }).filter({ visible: true });
+  const entry = shown(page.getByRole('textbox', { name: 'Códigos' }));
   await entry.click();
   await page.keyboard.press('ControlOrMeta+V');
   await eventually(async () => assert.equal(await entry.inputValue(), pasted));
@@ -62,10 +62,7 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await button(page, 'Argentina, 2 de 20').click();
   await eventually(async () =>
     assert.equal(
-      (await page.getByTestId('team-heading-ARG').filter({ visible: true }).innerText()).replace(
-        /\s+/g,
-        ' ',
-      ),
+      (await shown(page.getByTestId('team-heading-ARG')).innerText()).replace(/\s+/g, ' '),
       'Argentina 2/20',
     ),
   );

@@ -23,6 +23,7 @@ import {
   expectEnabled,
   gone,
   see,
+  shown,
   text,
 } from './harness/ui';
 
@@ -59,9 +60,9 @@ async function sendRequest(page: Page, give: string[], want: string[]): Promise<
 
 /** The status words of every row of the selected list of "Mis intercambios", sorted. */
 async function listedStatuses(page: Page, partnerName: string): Promise<string[]> {
-  const rows = page
-    .getByRole('button', { name: `Intercambio con ${partnerName}`, exact: true })
-    .filter({ visible: true });
+  const rows = shown(
+    page.getByRole('button', { name: `Intercambio con ${partnerName}`, exact: true }),
+  );
   const all = await rows.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
   return all
     .map(
@@ -84,10 +85,7 @@ async function openMyTrades(
   await button(page, 'Mis intercambios').click();
   await atPath(page, '/my-trades');
   await see(text(page, 'Mis intercambios'));
-  await page
-    .getByRole('tab', { name: new RegExp(`^${tab}`) })
-    .filter({ visible: true })
-    .click();
+  await shown(page.getByRole('tab', { name: new RegExp(`^${tab}`) })).click();
 }
 
 journey(
@@ -174,7 +172,7 @@ journey(
     await beto.shot('notifications');
     await notice.click();
     await atPath(beto.page, '/requests');
-    await see(beto.page.getByRole('tab', { name: 'Recibidas (1)' }).filter({ visible: true }));
+    await see(shown(beto.page.getByRole('tab', { name: 'Recibidas (1)' })));
     await see(text(beto.page, 'te propuso un intercambio'));
     await button(beto.page, 'Ver y responder').click();
 
@@ -209,7 +207,7 @@ journey(
     await leaveAndComeBack(ana);
     await button(ana, '1 chat activo').click();
     await atPath(ana, '/requests');
-    await ana.getByRole('tab', { name: 'Chats (1)' }).filter({ visible: true }).click();
+    await shown(ana.getByRole('tab', { name: 'Chats (1)' })).click();
     await button(ana, 'Chat con Beto Social').click();
     await atPath(ana, chatPath);
     await see(text(ana, 'Intercambio en curso'));
@@ -242,7 +240,7 @@ journey(
 
     // Messages both ways, each arriving live on the other side.
     const say = async (who: Page, words: string) => {
-      await who.getByLabel('Mensaje', { exact: true }).filter({ visible: true }).fill(words);
+      await shown(who.getByLabel('Mensaje', { exact: true })).fill(words);
       await button(who, 'Enviar').click();
     };
     await say(ana, '¡Hola! ¿Nos vemos mañana en la plaza?');
@@ -256,7 +254,7 @@ journey(
     assert.ok((await bubbles(ana, 'own')).some((b) => b.includes('¿Nos vemos mañana')));
 
     // A phone number being typed is warned about, and sending stays possible.
-    const composer = ana.getByLabel('Mensaje', { exact: true }).filter({ visible: true });
+    const composer = shown(ana.getByLabel('Mensaje', { exact: true }));
     await composer.fill('Mi número es 0414 123 4567');
     await see(text(ana, '⚠ Detectamos datos personales (phone_ve). No los compartas por chat.'));
     await expectEnabled(button(ana, 'Enviar'), 'the warning does not block sending');
@@ -332,7 +330,7 @@ journey(
 
     // The trade detail: the partner card carries Ana's review and the completed trade.
     await openMyTrades(ana, app, 'Completados');
-    await see(ana.getByRole('tab', { name: 'Completados (1)' }).filter({ visible: true }));
+    await see(shown(ana.getByRole('tab', { name: 'Completados (1)' })));
     await eventually(async () =>
       assert.deepEqual(await listedStatuses(ana, 'Beto Social'), ['Completado']),
     );
@@ -428,7 +426,7 @@ journey(
     await button(carla, '1 solicitud enviada').click();
     await atPath(carla, '/requests');
     assert.equal(new URL(carla.url()).searchParams.get('tab'), 'sent');
-    await see(carla.getByRole('tab', { name: 'Enviadas (1)' }).filter({ visible: true }));
+    await see(shown(carla.getByRole('tab', { name: 'Enviadas (1)' })));
     await see(text(carla, 'Esperando respuesta'));
     await button(carla, 'Ver detalle').click();
     await atPath(carla, '/modal/trade-detail');
@@ -457,7 +455,7 @@ journey(
     await dario.shot('request rejected');
 
     await openMyTrades(carla, app, 'Cancelados');
-    await see(carla.getByRole('tab', { name: 'Cancelados (1)' }).filter({ visible: true }));
+    await see(shown(carla.getByRole('tab', { name: 'Cancelados (1)' })));
     await eventually(async () =>
       assert.deepEqual(await listedStatuses(carla, 'Dario Fin'), ['Cancelado']),
     );
@@ -518,7 +516,7 @@ journey(
       await see(text(who, 'Sin intercambio activo'));
       await see(text(who, 'No hay intercambio en curso.'));
       await see(button(who, 'Enviar nueva solicitud'));
-      await gone(who.getByLabel('Mensaje', { exact: true }).filter({ visible: true }));
+      await gone(shown(who.getByLabel('Mensaje', { exact: true })));
     }
     await j.shot('carla: cancelled chat');
     await dario.shot('cancelled chat');
@@ -540,7 +538,7 @@ journey(
       [dario.page, 'Carla Fin'],
     ] as const) {
       await openMyTrades(who, app, 'Cancelados');
-      await see(who.getByRole('tab', { name: 'Cancelados (2)' }).filter({ visible: true }));
+      await see(shown(who.getByRole('tab', { name: 'Cancelados (2)' })));
       await eventually(async () =>
         assert.deepEqual(await listedStatuses(who, partnerName), ['Cancelado', 'Cancelado por ti']),
       );
@@ -597,7 +595,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   await atPath(page, '/search');
   const hint = text(page, 'Escribe al menos 2 caracteres para buscar');
   await see(hint);
-  const box = page.getByPlaceholder('Buscar por @usuario o nombre...').filter({ visible: true });
+  const box = shown(page.getByPlaceholder('Buscar por @usuario o nombre...'));
   await box.fill(' e ');
   await see(hint);
   await box.fill('zzqx nadie');

@@ -2,7 +2,7 @@
 // cell's look (its colour and its copies badge).
 import type { Locator, Page } from 'playwright-core';
 
-import { button } from './ui';
+import { button, shown } from './ui';
 
 export type StickerLook = 'missing' | 'owned' | 'dupe' | 'special' | 'unknown';
 
@@ -16,10 +16,9 @@ const LOOKS: Record<string, StickerLook> = {
 
 /** The number shown above a caption such as "TENGO". */
 export async function figure(page: Page, caption: string): Promise<number> {
-  const value = page
-    .locator(`xpath=//*[normalize-space(text())='${caption}']/preceding-sibling::*[1]`)
-    .filter({ visible: true })
-    .first();
+  const value = shown(
+    page.locator(`xpath=//*[normalize-space(text())='${caption}']/preceding-sibling::*[1]`),
+  ).first();
   return Number((await value.innerText()).trim());
 }
 
@@ -29,12 +28,12 @@ export async function figure(page: Page, caption: string): Promise<number> {
  */
 export function albumFilter(page: Page, label: string): Locator {
   const literal = label.includes("'") ? `"${label}"` : `'${label}'`;
-  return page
-    .locator(
+  return shown(
+    page.locator(
       `xpath=//*[@data-testid='album-pager']/ancestor::*[.//*[starts-with(@data-testid, 'filter-')]][1]` +
         `//*[starts-with(@data-testid, 'filter-')][normalize-space(.)=${literal}]`,
-    )
-    .filter({ visible: true });
+    ),
+  );
 }
 
 export interface Totals {
@@ -45,7 +44,7 @@ export interface Totals {
 }
 
 export async function totals(page: Page): Promise<Totals> {
-  const completion = page.getByText(/^\d+\.\d% completado$/).filter({ visible: true });
+  const completion = shown(page.getByText(/^\d+\.\d% completado$/));
   return {
     owned: await figure(page, 'TENGO'),
     needed: await figure(page, 'FALTAN'),
@@ -79,9 +78,7 @@ export async function cell(page: Page, code: string): Promise<CellView> {
 
 /** Codes of the stickers of one team shown on its page. */
 export async function shownCodes(page: Page, teamCode: string): Promise<string[]> {
-  const cells = page
-    .getByRole('button', { name: new RegExp(`^${teamCode}\\d+( |$)`) })
-    .filter({ visible: true });
+  const cells = shown(page.getByRole('button', { name: new RegExp(`^${teamCode}\\d+( |$)`) }));
   const names = await cells.evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label') ?? ''),
   );

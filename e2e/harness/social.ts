@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { cell, sticker } from './album';
 import { uniqueEmail, type Backend } from './backend';
 import { fillRegistration, signIn, typeCode } from './steps';
-import { atPath, button, eventually, expectEnabled, field, see, text } from './ui';
+import { atPath, button, eventually, expectEnabled, field, see, shown, text } from './ui';
 
 export interface Newcomer {
   email: string;
@@ -93,7 +93,7 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
 
 /** A shown element found by its test id. */
 export function byTestId(scope: Page | Locator, id: string): Locator {
-  return scope.getByTestId(id).filter({ visible: true });
+  return shown(scope.getByTestId(id));
 }
 
 /** Answers the reason dialog: one of the preset reasons, or "Otro motivo" with a text. */

@@ -5,26 +5,33 @@ import type { Locator, Page } from 'playwright-core';
 
 const DEFAULT_WAIT = 15_000;
 
-// Screens of a stack stay in the page under the one on top, hidden; every finder here looks
-// only at what is shown.
+// Screens of a stack or of the tabs stay in the page under the one on top: hidden, or drawn
+// but inert (the router marks screens that are not focused so, and a user cannot reach them).
+// Every finder looks only at what is shown and reachable.
+const NOT_INERT = ':not([inert], [inert] *)';
+
+/** Only the matches a user can see and reach: shown, and outside every inert screen. */
+export function shown(target: Locator): Locator {
+  return target.filter({ visible: true }).and(target.page().locator(NOT_INERT));
+}
 
 /** A shown element whose whole text is `value`. */
 export function text(page: Page | Locator, value: string | RegExp): Locator {
-  return page.getByText(value, { exact: true }).filter({ visible: true });
+  return shown(page.getByText(value, { exact: true }));
 }
 
 /** A shown button by its accessible name. */
 export function button(page: Page | Locator, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  return shown(page.getByRole('button', { name, exact: true }));
 }
 
 /** The text field under a label: the first input after the element that reads the label. */
 export function field(page: Page, label: string): Locator {
   const literal = label.includes("'") ? `"${label}"` : `'${label}'`;
-  return page
-    .locator(`xpath=//*[normalize-space(text())=${literal}]/following::input[1]`)
-    .filter({ visible: true })
-    .first();
+  // The label is looked for on the reachable screens too: an inert one's label would name a
+  // field of whatever screen follows it in the page.
+  const caption = shown(page.locator(`xpath=//*[normalize-space(text())=${literal}]`));
+  return shown(caption.locator('xpath=following::input[1]')).first();
 }
 
 /** Waits until the element is shown. */
