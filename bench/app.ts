@@ -15,7 +15,7 @@ import { findChromium, launchBrowser } from '../e2e/harness/browser';
 import { serveStatic } from '../e2e/harness/static';
 import { button, field } from '../e2e/harness/ui';
 import { startLocalBackend } from '../local/index';
-import { bytesByPackage, duplicatePackages, type SourceMap } from './bundle';
+import { bytesByPackage, duplicatePackages, sourcesOf, type SourceMap } from './bundle';
 import type { AppFigures } from './goals';
 import { median } from './stats';
 
@@ -71,7 +71,7 @@ export function bundleSize(outDir: string): BundleSize {
     if (existsSync(mapFile)) {
       const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
       parts.push(bytesByPackage(code.toString('utf8'), map));
-      sources.push(...map.sources);
+      sources.push(...sourcesOf(map));
     }
   }
   return {
