@@ -4,7 +4,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
-// supabase-js needs a WebSocket constructor even when nothing subscribes; Node 20 has none.
+// supabase-js needs a WebSocket constructor even when nothing subscribes; Jest's environment may
+// not pass Node's own through.
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
 }
