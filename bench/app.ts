@@ -95,7 +95,8 @@ async function exportWeb(outDir: string, work: string, settings: Record<string, 
     const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir];
     const child = spawn('npx', args, {
       cwd: ROOT,
-      // Metro's cache is keyed by source, not by the inlined settings: a folder of its own.
+      // A cache folder of its own: the backend's address is new each run, and the key of a
+      // shared cache covers the inlined settings, so it would hold nothing for this build.
       env: {
         ...process.env,
         ...settings,

@@ -380,6 +380,8 @@ async function main(): Promise<void> {
   if (opts.web === 'export') {
     const out = path.join(ROOT, '.local', 'web');
     console.log('[dev] building the web app…');
+    // Metro's cache is keyed by the public settings too (metro.config.js): the build carries this
+    // backend's address even when the cache holds one made for another.
     const build = expo(['export', '--platform', 'web', '--output-dir', out], env);
     child = build;
     const code = await exited(build);

@@ -69,9 +69,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 }
 
 /**
- * `expo export` for the web with the given settings inlined. Metro's cache is keyed by source,
- * not by the EXPO_PUBLIC_ values, so the build gets a cache folder of its own: a shared one
- * could hand back a bundle made with another backend's address.
+ * `expo export` for the web with the given settings inlined, with a cache folder of its own:
+ * every stack's backend has a new address, which the shared cache holds nothing for (its key
+ * covers the EXPO_PUBLIC_ values), and the run leaves that cache as it found it.
  */
 async function buildWebExport(outDir: string, workDir: string, settings: Record<string, string>) {
   const cacheDir = join(workDir, 'tmp');

@@ -281,6 +281,81 @@ describe('static web server', () => {
   });
 });
 
+describe('npm start -- --export and the bundler cache', () => {
+  const started = (url: string, base: Record<string, string> = {}) =>
+    appEnv({ PATH: process.env.PATH, ...base }, { url, anonKey: 'anon.key.jwt' });
+
+  /** Metro's cache version as the CLI loads the project's config with this environment. */
+  const cacheVersion = (env: Record<string, string | undefined>) =>
+    execFileSync(
+      process.execPath,
+      ['-e', "process.stdout.write(require('./metro.config.js').cacheVersion)"],
+      { cwd: ROOT, env: env as NodeJS.ProcessEnv, encoding: 'utf8' },
+    );
+
+  it('keys the cache by every public setting a build inlines, and by nothing else', () => {
+    const before = cacheVersion(started('http://127.0.0.1:54321'));
+    const cases: [string, Record<string, string | undefined>, 'same' | 'other'][] = [
+      ['the same start again', started('http://127.0.0.1:54321'), 'same'],
+      ['another backend port', started('http://127.0.0.1:54400'), 'other'],
+      ['another backend host', started('http://localhost:54321'), 'other'],
+      [
+        'another public key',
+        { ...started('http://127.0.0.1:54321'), EXPO_PUBLIC_SUPABASE_ANON_KEY: 'other.jwt' },
+        'other',
+      ],
+      [
+        'a legal address of its own',
+        started('http://127.0.0.1:54321', { EXPO_PUBLIC_LEGAL_BASE_URL: 'https://legal.example' }),
+        'other',
+      ],
+      [
+        'a setting that is not public',
+        started('http://127.0.0.1:54321', { LOCAL_WEB_PORT: '9000' }),
+        'same',
+      ],
+    ];
+    for (const [name, env, expected] of cases) {
+      assert.equal(cacheVersion(env) === before ? 'same' : 'other', expected, name);
+    }
+  });
+
+  it('an export after one for another backend carries its own address', async () => {
+    // Expo's own check of inlined values against the cache is left out, so that the project's
+    // cache key alone has to keep the second export from reusing the first one's code.
+    const cache = path.join(scratch, 'metro-cache');
+    await fs.mkdir(cache, { recursive: true });
+    const exportFor = async (url: string) => {
+      const out = path.join(scratch, `export-${new URL(url).port}`);
+      const env: Record<string, string | undefined> = {
+        ...started(url),
+        CI: '1',
+        TMPDIR: cache,
+        EXPO_NO_CACHE_VARY: '1',
+      };
+      const child = spawn(
+        path.join(ROOT, 'node_modules', '.bin', 'expo'),
+        ['export', '--platform', 'web', '--output-dir', out],
+        { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let log = '';
+      child.stdout.on('data', (c: Buffer) => (log += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (log += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 0, log);
+      const js = path.join(out, '_expo', 'static', 'js', 'web');
+      const entry = (await fs.readdir(js)).find((f) => /^entry-.*\.js$/.test(f));
+      assert.ok(entry, `no entry bundle in ${js}`);
+      return fs.readFile(path.join(js, entry), 'utf8');
+    };
+    const first = await exportFor('http://127.0.0.1:54501');
+    assert.ok(first.includes('"http://127.0.0.1:54501"'));
+    const second = await exportFor('http://127.0.0.1:54502');
+    assert.ok(second.includes('"http://127.0.0.1:54502"'), 'the second backend address');
+    assert.ok(!second.includes('127.0.0.1:54501'), 'the first backend address is left');
+  });
+});
+
 describe('npm start end to end (backend only)', () => {
   it('starts the backend, writes backend.json, prints mail codes and stops on Ctrl-C', async () => {
     const dir = path.join(scratch, 'backend');
