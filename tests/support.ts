@@ -85,6 +85,32 @@ export function client(url: string, key: string, opts: ClientOptions = {}): Supa
   });
 }
 
+/**
+ * Leaves the client's channels and closes its realtime socket, so nothing of it keeps the test
+ * file's process alive. supabase-js's own disconnect (also the end of `removeAllChannels`) races
+ * the close against a 10 s timer it never clears (supabase/supabase-js#2666): the timers that
+ * call sets are cleared once it has settled.
+ */
+export async function closeRealtime(c: SupabaseClient): Promise<void> {
+  await Promise.all(c.getChannels().map((channel) => c.removeChannel(channel)));
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const setTimer = globalThis.setTimeout;
+  // Only while the call runs up to its first wait, which is where the timer is set.
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    const timer = setTimer(...args);
+    timers.push(timer);
+    return timer;
+  }) as typeof setTimeout;
+  let closed: Promise<unknown>;
+  try {
+    closed = c.realtime.disconnect();
+  } finally {
+    globalThis.setTimeout = setTimer;
+  }
+  await closed;
+  for (const timer of timers) clearTimeout(timer);
+}
+
 /** The app's client: the anonymous key, and a session kept across calls. */
 export function appClient(backend: Endpoint, requests?: string[]): SupabaseClient {
   return client(backend.url, backend.anonKey, { persist: true, requests });

@@ -415,11 +415,12 @@ class Feed {
   private refreshToken(conn: Connection, frame: Frame): void {
     const channel = conn.channels.get(frame.topic);
     if (!channel) return;
-    const token =
-      isRecord(frame.payload) && typeof frame.payload.access_token === 'string'
-        ? frame.payload.access_token
-        : null;
-    const claims = token ? claimsFor(this.ctx, token) : null;
+    const given = isRecord(frame.payload) ? frame.payload.access_token : undefined;
+    // As the hosted service: no token (supabase-js sends null when its token callback has
+    // none) or a publishable `sb_` key changes nothing; the channel acts as it did.
+    if (given === null || given === undefined) return;
+    if (typeof given === 'string' && given.startsWith('sb_')) return;
+    const claims = typeof given === 'string' ? claimsFor(this.ctx, given) : null;
     if (!claims) {
       this.closeChannel(
         conn,

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Server functions: their logic and entry points under Deno, then the sign-up, recovery and push
 # flows through the local backend.
-# --test-force-exit and --test-timeout: a failed or stuck test ends its file (a client left
-# open would otherwise keep the process alive until CI gives up).
+# Through scripts/node-tests.ts: a run fails when a file reported fewer results than its own
+# process counted, ran none, or stayed alive after its tests (something left open).
+# --test-timeout: a stuck test fails instead of holding the suite until CI gives up.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 # The suites sign in far more often from one address than the auth rate limits allow.
@@ -17,4 +18,4 @@ export DENO_NO_UPDATE_CHECK=1 NO_COLOR=1
   npx deno test --quiet tests/
 )
 
-node --import tsx --test --test-force-exit --test-timeout=300000 tests/functions/*.test.ts
+node --import tsx scripts/node-tests.ts --test-timeout=300000 tests/functions/*.test.ts

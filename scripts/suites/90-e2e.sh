@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Browser journeys: the web export against a fresh local backend, in Debian's Chromium.
-# --test-force-exit and --test-timeout: a failed or stuck test ends its file (a client left
-# open would otherwise keep the process alive until CI gives up).
+# Through scripts/node-tests.ts: a run fails when a file reported fewer results than its own
+# process counted, ran none, or stayed alive after its tests (something left open).
+# --test-timeout: a stuck test fails instead of holding the suite until CI gives up.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 # The suites sign in far more often from one address than the auth rate limits allow.
@@ -16,4 +17,4 @@ if [ -z "$chromium_bin" ] || [ ! -x "$chromium_bin" ]; then
   exit 0
 fi
 export CHROMIUM_PATH="$chromium_bin" CI=1 EXPO_NO_TELEMETRY=1
-node --import tsx --test --test-force-exit --test-timeout=600000 --test-concurrency=1 e2e/*.test.ts
+node --import tsx scripts/node-tests.ts --test-timeout=600000 --test-concurrency=1 e2e/*.test.ts

@@ -48,6 +48,7 @@ import {
 
 import {
   backendPerFile,
+  closeRealtime,
   completeProfile,
   joinAlbum,
   setCopies,
@@ -550,7 +551,7 @@ describe('the chat between two collectors', () => {
     atBeto.release();
     atCarla.release();
     // A connection left open would keep trying to reach the stopped backend.
-    for (const c of [ana, beto, carla]) c.client.realtime.disconnect();
+    await Promise.all([ana, beto, carla].map((c) => closeRealtime(c.client)));
   });
 
   test('unread counters move with each message and reset when read', async () => {

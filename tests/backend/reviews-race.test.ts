@@ -1,7 +1,8 @@
 /**
  * One review per side of a trade under real concurrency: two inserts of the same review at
  * once leave one row, refuse the other and move the rating once. PostgreSQL 15 only (PGlite
- * runs one statement at a time), and only in the suite's PostgreSQL 15 pass.
+ * runs one statement at a time), and only in the suite's PostgreSQL 15 pass; elsewhere each
+ * test is skipped, so the run still counts it.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -69,29 +70,33 @@ async function stored(tradeId: string, reviewed: string) {
   return { reviews: reviews.n, rating: Number(profile.rating), count: profile.rating_count };
 }
 
-describe('reviewing the same trade twice at once', { skip }, () => {
-  it('keeps the first review when the second waits for it, and counts the rating once', async () => {
-    const { a, b, trade } = await completed();
-    let firstWritten!: () => void;
-    const written = new Promise<void>((r) => (firstWritten = r));
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
+describe('reviewing the same trade twice at once', () => {
+  it(
+    'keeps the first review when the second waits for it, and counts the rating once',
+    { skip },
+    async () => {
+      const { a, b, trade } = await completed();
+      let firstWritten!: () => void;
+      const written = new Promise<void>((r) => (firstWritten = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
 
-    const first = insertReview(a, b, trade.id, 5, released, firstWritten);
-    await written;
-    const second = insertReview(a, b, trade.id, 1).then(
-      () => 'stored',
-      (err: unknown) => (isOnceRefusal(err) ? 'refused' : Promise.reject(err)),
-    );
-    assert.equal(await someoneWaitsOnALock(db), true, 'the second review should wait');
-    release();
+      const first = insertReview(a, b, trade.id, 5, released, firstWritten);
+      await written;
+      const second = insertReview(a, b, trade.id, 1).then(
+        () => 'stored',
+        (err: unknown) => (isOnceRefusal(err) ? 'refused' : Promise.reject(err)),
+      );
+      assert.equal(await someoneWaitsOnALock(db), true, 'the second review should wait');
+      release();
 
-    assert.ok(await first);
-    assert.equal(await second, 'refused');
-    assert.deepEqual(await stored(trade.id, b), { reviews: 1, rating: 5, count: 1 });
-  });
+      assert.ok(await first);
+      assert.equal(await second, 'refused');
+      assert.deepEqual(await stored(trade.id, b), { reviews: 1, rating: 5, count: 1 });
+    },
+  );
 
-  it('stores one of many reviews fired together', async () => {
+  it('stores one of many reviews fired together', { skip }, async () => {
     const { a, b, trade } = await completed();
     const outcomes = await Promise.all(
       [4, 4, 4, 4, 4, 4, 4, 4].map((stars) =>

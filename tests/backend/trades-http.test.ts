@@ -4,7 +4,8 @@
  * review, and the push token. The requests are the ones the app's data
  * modules send (embeddings, filters, single-row reads), so a renamed foreign
  * key or a column the app may not write shows up here.
- * The local backend runs on PGlite, so the suite's PostgreSQL 15 pass skips it.
+ * The local backend runs on PGlite, so the suite's PostgreSQL 15 pass skips
+ * each of its tests.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startLocalBackend, type LocalBackend } from '../../local/index';
+import { closeRealtime } from '../support';
 
 const skip = process.env.BACKEND_TEST_ENGINE === 'pg15';
 const OPEN = ['pending', 'confirmed_a', 'confirmed_b'];
@@ -90,8 +92,8 @@ after(async () => {
   await backend?.stop();
 });
 
-describe('a trade over the data API', { skip }, () => {
-  it('goes from request to review as the screens drive it', async () => {
+describe('a trade over the data API', () => {
+  it('goes from request to review as the screens drive it', { skip }, async () => {
     const ana = await collector('ana');
     const beto = await collector('beto');
     const caro = await collector('caro');
@@ -376,75 +378,82 @@ describe('a trade over the data API', { skip }, () => {
     assert.equal(history.data?.length, 2);
   });
 
-  it('delivers chat messages and trade changes only to the two participants', async () => {
-    const ana = await collector('fer');
-    const beto = await collector('gabo');
-    const caro = await collector('hugo');
-    const trade = await ana.db
-      .from('trades')
-      .insert({ user_a_id: ana.id, user_b_id: beto.id, status: 'pending' })
-      .select()
-      .single();
-    const tradeId = trade.data?.id as string;
-    const opened = await beto.db.rpc('get_or_create_conversation', {
-      p_other_user_id: ana.id,
-      p_trade_id: tradeId,
-    });
-    const conversationId = opened.data as string;
+  it(
+    'delivers chat messages and trade changes only to the two participants',
+    { skip },
+    async () => {
+      const ana = await collector('fer');
+      const beto = await collector('gabo');
+      const caro = await collector('hugo');
+      const trade = await ana.db
+        .from('trades')
+        .insert({ user_a_id: ana.id, user_b_id: beto.id, status: 'pending' })
+        .select()
+        .single();
+      const tradeId = trade.data?.id as string;
+      const opened = await beto.db.rpc('get_or_create_conversation', {
+        p_other_user_id: ana.id,
+        p_trade_id: tradeId,
+      });
+      const conversationId = opened.data as string;
 
-    const listen = (c: Collector, name: string) => {
-      const seen: { table: string; record: Record<string, unknown> }[] = [];
-      const channel = c.db
-        .channel(name)
-        .on(
-          'postgres_changes',
-          {
-            event: 'INSERT',
-            schema: 'public',
-            table: 'messages',
-            filter: `conversation_id=eq.${conversationId}`,
-          },
-          (p) => seen.push({ table: 'messages', record: p.new }),
-        )
-        .on(
-          'postgres_changes',
-          { event: 'UPDATE', schema: 'public', table: 'trades', filter: `id=eq.${tradeId}` },
-          (p) => seen.push({ table: 'trades', record: p.new }),
+      const listen = (c: Collector, name: string) => {
+        const seen: { table: string; record: Record<string, unknown> }[] = [];
+        const channel = c.db
+          .channel(name)
+          .on(
+            'postgres_changes',
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'messages',
+              filter: `conversation_id=eq.${conversationId}`,
+            },
+            (p) => seen.push({ table: 'messages', record: p.new }),
+          )
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'trades', filter: `id=eq.${tradeId}` },
+            (p) => seen.push({ table: 'trades', record: p.new }),
+          );
+        return new Promise<typeof seen>((resolve, reject) =>
+          channel.subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') resolve(seen);
+            if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+              reject(err ?? new Error(status));
+          }),
         );
-      return new Promise<typeof seen>((resolve, reject) =>
-        channel.subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve(seen);
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-            reject(err ?? new Error(status));
-        }),
-      );
-    };
-    // Disconnected whatever the assertions say: an open socket would keep the suite running.
-    try {
-      const forBeto = await listen(beto, `chat:${conversationId}`);
-      const forCaro = await listen(caro, `chat:${conversationId}-caro`);
+      };
+      // Disconnected whatever the assertions say: an open socket would keep the suite running.
+      try {
+        const forBeto = await listen(beto, `chat:${conversationId}`);
+        const forCaro = await listen(caro, `chat:${conversationId}-caro`);
 
-      await ana.db
-        .from('messages')
-        .insert({ conversation_id: conversationId, sender_id: ana.id, content: 'hola' });
-      await beto.db.rpc('accept_trade', { p_trade_id: tradeId });
-      for (let i = 0; i < 100 && forBeto.length < 2; i++)
-        await new Promise((r) => setTimeout(r, 30));
-      await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual(
-        forBeto.map((e) => [e.table, e.table === 'messages' ? e.record.content : e.record.status]),
-        [
-          ['messages', 'hola'],
-          ['trades', 'pending'],
-        ],
-      );
-      assert.deepEqual(forCaro, []);
-    } finally {
-      for (const c of [beto, caro]) await c.db.realtime.disconnect();
-    }
-  });
+        await ana.db
+          .from('messages')
+          .insert({ conversation_id: conversationId, sender_id: ana.id, content: 'hola' });
+        await beto.db.rpc('accept_trade', { p_trade_id: tradeId });
+        for (let i = 0; i < 100 && forBeto.length < 2; i++)
+          await new Promise((r) => setTimeout(r, 30));
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(
+          forBeto.map((e) => [
+            e.table,
+            e.table === 'messages' ? e.record.content : e.record.status,
+          ]),
+          [
+            ['messages', 'hola'],
+            ['trades', 'pending'],
+          ],
+        );
+        assert.deepEqual(forCaro, []);
+      } finally {
+        await Promise.all([beto, caro].map((c) => closeRealtime(c.db)));
+      }
+    },
+  );
 
-  it('keeps a registered push token out of every profile read', async () => {
+  it('keeps a registered push token out of every profile read', { skip }, async () => {
     const ana = await collector('dani');
     const other = await collector('eli');
     const write = await ana.db

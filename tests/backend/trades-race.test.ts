@@ -3,7 +3,8 @@
  * a trade once and count it once; two requests cannot commit the same spare,
  * nor two acceptances; requests sent at once still meet the request limits.
  * PostgreSQL 15 only (PGlite runs one statement at a time), and only in the
- * suite's PostgreSQL 15 pass so the run is not doubled.
+ * suite's PostgreSQL 15 pass so the run is not doubled; elsewhere each test
+ * is skipped, so the run still counts it.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -43,8 +44,8 @@ async function pair(): Promise<[string, string]> {
   return [a, b];
 }
 
-describe('confirming at the same moment', { skip }, () => {
-  it('lets the confirmation that waited for the other complete the trade', async () => {
+describe('confirming at the same moment', () => {
+  it('lets the confirmation that waited for the other complete the trade', { skip }, async () => {
     const [a, b] = await pair();
     const trade = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[1])]);
     await acceptTrade(db, b, trade.id);
@@ -85,49 +86,53 @@ describe('confirming at the same moment', { skip }, () => {
     assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [1, 1]);
   });
 
-  it('completes each of many trades exactly once when both sides fire together', async () => {
-    const [a, b] = await pair();
-    const trades = [await requestTrade(db, a, b, []), await requestTrade(db, b, a, [])];
-    // One open trade each way per pair: the others with collectors of their own.
-    for (let i = 0; i < 13; i++) {
-      const [x, y] = await pair();
-      trades.push(await requestTrade(db, x, y, []));
-    }
-    for (const t of trades) await acceptTrade(db, t.user_b_id, t.id);
-    const confirm = (userId: string, id: string, status: string) =>
-      db.asUser(userId, (sql) =>
-        sql.one<{ status: string }>(
-          'update public.trades set status = $2 where id = $1 returning status',
-          [id, status],
+  it(
+    'completes each of many trades exactly once when both sides fire together',
+    { skip },
+    async () => {
+      const [a, b] = await pair();
+      const trades = [await requestTrade(db, a, b, []), await requestTrade(db, b, a, [])];
+      // One open trade each way per pair: the others with collectors of their own.
+      for (let i = 0; i < 13; i++) {
+        const [x, y] = await pair();
+        trades.push(await requestTrade(db, x, y, []));
+      }
+      for (const t of trades) await acceptTrade(db, t.user_b_id, t.id);
+      const confirm = (userId: string, id: string, status: string) =>
+        db.asUser(userId, (sql) =>
+          sql.one<{ status: string }>(
+            'update public.trades set status = $2 where id = $1 returning status',
+            [id, status],
+          ),
+        );
+      const results = await Promise.all(
+        trades.map((t) =>
+          Promise.all([
+            confirm(t.user_a_id, t.id, 'confirmed_a'),
+            confirm(t.user_b_id, t.id, 'confirmed_b'),
+          ]),
         ),
       );
-    const results = await Promise.all(
-      trades.map((t) =>
-        Promise.all([
-          confirm(t.user_a_id, t.id, 'confirmed_a'),
-          confirm(t.user_b_id, t.id, 'confirmed_b'),
-        ]),
-      ),
-    );
-    for (const [fromA, fromB] of results) {
-      const statuses = [fromA.status, fromB.status];
-      assert.equal(
-        statuses.filter((x) => x === 'completed').length,
-        1,
-        `returned ${statuses.join(', ')}`,
+      for (const [fromA, fromB] of results) {
+        const statuses = [fromA.status, fromB.status];
+        assert.equal(
+          statuses.filter((x) => x === 'completed').length,
+          1,
+          `returned ${statuses.join(', ')}`,
+        );
+      }
+      const stored = await db.query<{ n: number }>(
+        `select count(*)::int as n from public.trades where id = any ($1::uuid[]) and status = 'completed'`,
+        [trades.map((t) => t.id)],
       );
-    }
-    const stored = await db.query<{ n: number }>(
-      `select count(*)::int as n from public.trades where id = any ($1::uuid[]) and status = 'completed'`,
-      [trades.map((t) => t.id)],
-    );
-    assert.equal(stored[0].n, trades.length);
-    assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [2, 2]);
-  });
+      assert.equal(stored[0].n, trades.length);
+      assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [2, 2]);
+    },
+  );
 });
 
-describe('committing the same spare twice at once', { skip }, () => {
-  it('lets only one of two simultaneous requests give it', async () => {
+describe('committing the same spare twice at once', () => {
+  it('lets only one of two simultaneous requests give it', { skip }, async () => {
     const [a, b] = await pair();
     const c = await db.createUser();
     await setCollection(db, c, { [s[0]]: 0, [s[1]]: 2 });
@@ -147,7 +152,7 @@ describe('committing the same spare twice at once', { skip }, () => {
     assert.equal(committed.length, 1);
   });
 
-  it('lets only one of two simultaneous acceptances promise the same spare', async () => {
+  it('lets only one of two simultaneous acceptances promise the same spare', { skip }, async () => {
     // Two requesters ask b for its spare s1; b accepts both at the same moment.
     const [a, b] = await pair();
     const c = await db.createUser();
@@ -171,22 +176,26 @@ describe('committing the same spare twice at once', { skip }, () => {
   });
 });
 
-describe('request limits under simultaneous requests', { skip }, () => {
-  it('keeps one open request to the same collector when two are sent at once', async () => {
-    const [a, b] = await pair();
-    const send = () =>
-      db.asUser(a, async (sql) => {
-        const trade = await callCreateRequest(sql, b, []);
-        await sleep(100);
-        return trade;
-      });
-    const outcomes = await Promise.allSettled([send(), send()]);
-    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-    assert.equal(refused.length, 1);
-    assert.match(String((refused[0].reason as Error).message), /open_request_exists/);
-  });
+describe('request limits under simultaneous requests', () => {
+  it(
+    'keeps one open request to the same collector when two are sent at once',
+    { skip },
+    async () => {
+      const [a, b] = await pair();
+      const send = () =>
+        db.asUser(a, async (sql) => {
+          const trade = await callCreateRequest(sql, b, []);
+          await sleep(100);
+          return trade;
+        });
+      const outcomes = await Promise.allSettled([send(), send()]);
+      const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      assert.equal(refused.length, 1);
+      assert.match(String((refused[0].reason as Error).message), /open_request_exists/);
+    },
+  );
 
-  it('keeps the unanswered requests at 10 when twelve are sent at once', async () => {
+  it('keeps the unanswered requests at 10 when twelve are sent at once', { skip }, async () => {
     const requester = await db.createUser();
     const others: string[] = [];
     for (let i = 0; i < 12; i++) others.push(await db.createUser());

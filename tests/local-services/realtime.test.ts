@@ -297,7 +297,7 @@ describe('realtime wire protocol', () => {
     };
   }
 
-  it('answers heartbeats, joins in request order, leaves, and closes a channel on a bad token', async () => {
+  it('answers heartbeats, joins in request order, leaves, and closes a channel on a bad token, not on none', async () => {
     const user = newUserId();
     const sock = await rawSocket(backend.anonKey);
     try {
@@ -338,6 +338,15 @@ describe('realtime wire protocol', () => {
       const ids = echoed.map((b) => b.id);
       assert.equal(new Set(ids).size, 3);
       assert.ok(ids.every((id) => typeof id === 'number'));
+
+      // A refresh without a token (what supabase-js sends when its token callback has none)
+      // leaves the channel acting as before: the user's own insert still reaches it.
+      sock.send(['2', '6', 'realtime:raw', 'access_token', { access_token: null }]);
+      sock.send([null, '7', 'phoenix', 'heartbeat', {}]);
+      await sock.next((f) => f[1] === '7');
+      await insertNote(user, 'after a token-less refresh');
+      const change = await sock.next((f) => f[3] === 'postgres_changes');
+      assert.equal(change[2], 'realtime:raw');
 
       sock.send(['2', '3', 'realtime:raw', 'access_token', { access_token: 'garbage' }]);
       assert.equal(

@@ -1,11 +1,12 @@
 import { after, before } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type TestBackend } from '../support';
+import { closeRealtime, startBackend, type TestBackend } from '../support';
 
 /**
  * Starts one local backend for the file's realtime tests, with `setup` run on its database, and
  * stops it after them. Every client in `clients` (those made by the returned function, and any a
- * test pushes there) leaves its channels first, so no socket outlives the backend.
+ * test pushes there) leaves its channels and closes its socket first, so no socket outlives the
+ * backend.
  */
 export function realtimeBackendForFile(
   setup: string,
@@ -19,7 +20,7 @@ export function realtimeBackendForFile(
     ready(backend);
   });
   after(async () => {
-    for (const c of clients) await c.removeAllChannels();
+    await Promise.all(clients.map(closeRealtime));
     await backend?.stop();
   });
   return async (token) => {

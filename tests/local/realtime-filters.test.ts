@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { GATEWAY_SCHEMA, newUserId, startBackend, type TestBackend, waitFor } from '../support';
+import {
+  closeRealtime,
+  GATEWAY_SCHEMA,
+  newUserId,
+  startBackend,
+  type TestBackend,
+  waitFor,
+} from '../support';
 
 type Note = { owner: string; body: string; n: number };
 
@@ -35,7 +42,7 @@ before(async () => {
   service = await backend.withToken(backend.serviceRoleKey);
 });
 after(async () => {
-  await service?.removeAllChannels();
+  if (service) await closeRealtime(service);
   await backend.stop();
 });
 
