@@ -18,6 +18,12 @@ export const errors = {
   rls: () => storageError(403, 'Unauthorized', 'new row violates row-level security policy'),
   duplicate: () => storageError(409, 'Duplicate', 'The resource already exists'),
   badRequest: (message: string) => storageError(400, 'Bad Request', message),
+  encodingNotSupported: (encoding: string) =>
+    storageError(
+      400,
+      'Bad Request',
+      `content encoding ${encoding} is not supported by the local backend`,
+    ),
   noRoute: (method: string, path: string) =>
     storageError(404, 'Not Found', `Route ${method}:${path} not found`),
 };

@@ -94,6 +94,23 @@ async function route(
   const read = method === 'GET' || method === 'HEAD';
   if (area === 'object') {
     const [first, ...after] = rest;
+    // supabase-js's `info()`, and `exists()` since it reads the info rather than a HEAD.
+    if (first === 'info' && method === 'GET' && after.length >= 2) {
+      const [scope, ...named] = after;
+      const access = scope === 'public' || scope === 'authenticated' ? scope : null;
+      const [bucket, ...name] = access ? named : after;
+      if (bucket !== undefined && name.length > 0) {
+        await objectInfo(
+          req,
+          res,
+          ctx,
+          bucketIdOf(bucket),
+          unwrapName(name),
+          access ?? 'authenticated',
+        );
+        return;
+      }
+    }
     if ((first === 'public' || first === 'authenticated') && read && after.length >= 2) {
       const [bucket, ...name] = after;
       await download(req, res, ctx, bucketIdOf(bucket), unwrapName(name), first, query);
@@ -223,6 +240,16 @@ interface Received {
   cacheControl: string;
 }
 
+/**
+ * The hosted service keeps an object's content encoding (supabase-js's `contentEncoding`) and
+ * serves the object with it; this one does not, so it says so rather than store compressed
+ * bytes that would come back as if they were plain.
+ */
+function refuseEncoding(encoding: string | undefined): void {
+  const value = encoding?.trim().toLowerCase();
+  if (value && value !== 'identity') throw errors.encodingNotSupported(value);
+}
+
 /** The upload's bytes into `temp`, checked against the bucket's size and type rules. */
 async function receive(
   req: IncomingMessage,
@@ -244,6 +271,8 @@ async function receive(
     } catch {
       throw errors.badRequest('malformed multipart body');
     }
+    const encodingField = form.get('contentEncoding');
+    refuseEncoding(typeof encodingField === 'string' ? encodingField : undefined);
     const values: unknown[] = [];
     form.forEach((value) => values.push(value));
     const file = values.find(isFilePart) ?? null;
@@ -262,6 +291,7 @@ async function receive(
         typeof cacheField === 'string' && cacheField ? `max-age=${cacheField}` : 'no-cache',
     };
   }
+  refuseEncoding(headerValue(req, 'content-encoding'));
   const mime = baseMimeType(contentType) || 'application/octet-stream';
   if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
   if (declared > limit) throw errors.tooLarge();
@@ -365,6 +395,53 @@ async function download(
   const stream = store.open(bucketId, name);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/** The object's row as the storage service's info answer shapes it. */
+async function objectInfo(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  bucketId: string,
+  name: string,
+  access: 'public' | 'authenticated',
+): Promise<void> {
+  const sql = `select id, name, version, bucket_id, metadata, user_metadata, created_at, updated_at
+    from storage.objects where bucket_id = $1 and name = $2`;
+  type Row = {
+    id: string;
+    name: string;
+    version: string | null;
+    bucket_id: string;
+    metadata: Partial<ObjectMetadata> | null;
+    user_metadata: unknown;
+    created_at: Date;
+    updated_at: Date;
+  };
+  const run = async (q: Pick<Transaction, 'query'>) =>
+    (await q.query<Row>(sql, [bucketId, name])).rows[0];
+  let row: Row | undefined;
+  if (access === 'public') {
+    const bucket = await findBucket(ctx, bucketId).catch(() => null);
+    row = bucket?.public ? await run(ctx.db) : undefined;
+  } else {
+    row = await ctx.withClaims(requireClaims(ctx, req), run);
+  }
+  if (!row) throw errors.objectNotFound();
+  const m = row.metadata ?? {};
+  sendJson(res, 200, {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: m.size ?? null,
+    content_type: m.mimetype ?? null,
+    cache_control: m.cacheControl ?? null,
+    etag: m.eTag ?? null,
+    metadata: row.user_metadata ?? null,
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  });
 }
 
 async function objectMetadata(

@@ -111,6 +111,43 @@ describe('avatar storage', () => {
     assert.deepEqual(rows, [{ owner: id, size: 900 }]);
   });
 
+  it('answers info and exists as the caller: its own object, a missing one, another’s', async () => {
+    const owner = await userClient();
+    const other = await userClient();
+    const name = `${owner.id}/avatar.jpg`;
+    const up = await owner.client.storage
+      .from('avatars')
+      .upload(name, jpeg(700), { contentType: 'image/jpeg', cacheControl: '60', upsert: true });
+    assert.equal(up.error, null);
+
+    const info = await owner.client.storage.from('avatars').info(name);
+    assert.equal(info.error, null);
+    assert.deepEqual(
+      {
+        name: info.data?.name,
+        bucketId: info.data?.bucketId,
+        size: info.data?.size,
+        contentType: info.data?.contentType,
+        cacheControl: info.data?.cacheControl,
+      },
+      {
+        name,
+        bucketId: 'avatars',
+        size: 700,
+        contentType: 'image/jpeg',
+        cacheControl: 'max-age=60',
+      },
+    );
+    const cases: [string, SupabaseClient, string, boolean][] = [
+      ['its own object', owner.client, name, true],
+      ['a missing object', owner.client, `${owner.id}/none.jpg`, false],
+      ['another user’s object, which its policies hide', other.client, name, false],
+    ];
+    for (const [label, client, path, exists] of cases) {
+      assert.equal((await client.storage.from('avatars').exists(path)).data, exists, label);
+    }
+  });
+
   it('accepts a multipart upload (a Blob body) the same way', async () => {
     const { id, client } = await userClient();
     const bytes = jpeg(2048, 7);
@@ -124,6 +161,29 @@ describe('avatar storage', () => {
     );
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+  });
+
+  it('refuses a content encoding, which it would not serve back, raw or in a form', async () => {
+    const { id, client } = await userClient();
+    const bucket = client.storage.from('avatars');
+    const bytes = jpeg(100);
+    const bodies: [string, Buffer | Blob][] = [
+      ['raw', bytes],
+      ['form', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })],
+    ];
+    for (const [label, body] of bodies) {
+      const up = await bucket.upload(`${id}/avatar.jpg`, body, {
+        contentType: 'image/jpeg',
+        contentEncoding: 'gzip',
+        upsert: true,
+      });
+      assert.equal(
+        up.error?.message,
+        'content encoding gzip is not supported by the local backend',
+        label,
+      );
+    }
+    assert.equal((await bucket.exists(`${id}/avatar.jpg`)).data, false);
   });
 
   it('refuses an avatar over 2 MB with the platform’s 413 answer', async () => {
