@@ -60,7 +60,10 @@ export function checkRun(
         ? `${name}: ran no test (${plural(skippedSuites, 'skipped suite')}, whose tests a summary does not count: skip the tests instead)`
         : `${name}: ran no test`;
     if (!summary) {
-      if (total === 0 && processPassed === true) problems.push(noTest);
+      // The runner passes a file whose process reported nothing at all: one that holds no
+      // test looks the same as one that went away before its first result.
+      if (total === 0 && processPassed === true)
+        problems.push(`${noTest}, or its process ended before its first result`);
       else
         problems.push(
           `${name}: its process ended without its summary, after ${plural(total, 'result')}${describeTally(received)}`,

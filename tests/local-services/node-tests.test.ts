@@ -69,7 +69,7 @@ describe('checking a run against what each file counted', () => {
         'a file that declared no test at all (the runner passes it on its own)',
         [{ kind: 'process', file: A, passed: true }, ...fileB],
         0,
-        [`${A}: ran no test`],
+        [`${A}: ran no test, or its process ended before its first result`],
       ],
       [
         'a file whose only suite was skipped',
@@ -137,6 +137,12 @@ const FIXTURES: Record<string, string> = {
     test('third', () => {});
   `,
   'empty.test.mjs': `export const nothing = true;\n`,
+  // Lost before its first result: the runner passes such a file as one that holds no test.
+  'gone.test.mjs': `
+    import { test } from 'node:test';
+    setTimeout(() => process.exit(0), 20);
+    test('waits', () => new Promise((r) => setTimeout(r, 1000)));
+  `,
   // Its hook takes longer than a process may linger, and closes what is open: not stuck.
   'slow-after.test.mjs': `
     import { after, test } from 'node:test';
@@ -210,6 +216,7 @@ describe('a run of the runner', () => {
     assert.deepEqual(problemsIn(err).sort(), [
       'cut.test.mjs: its process ended without its summary, after 1 result (1 passed)',
       'empty.test.mjs: ran no test',
+      'gone.test.mjs: ran no test, or its process ended before its first result',
       'leak.test.mjs: its process ended without its summary, after 1 result (1 passed)',
       'node --test exited with code 1',
     ]);
