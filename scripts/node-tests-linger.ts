@@ -7,10 +7,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { after } from 'node:test';
 
 /** From the file's last hook to the end of its process; closing takes milliseconds. */
-export const LINGER_LIMIT_MS = 5_000;
+const LINGER_LIMIT_MS = 5_000;
 
 /** What `open` holds beyond `before`, most first: "TCPSocketWrap ×2, Timeout". */
-export function describeOpen(open: readonly string[], before: readonly string[] = []): string {
+function describeOpen(open: readonly string[], before: readonly string[] = []): string {
   const counts = new Map<string, number>();
   for (const kind of open) counts.set(kind, (counts.get(kind) ?? 0) + 1);
   for (const kind of before) counts.set(kind, (counts.get(kind) ?? 0) - 1);
@@ -39,7 +39,7 @@ if (process.env.NODE_TEST_CONTEXT) {
   // The pipes to the runner are open from the start and close on their own.
   const atStart = process.getActiveResourcesInfo();
   const outsideTests = AsyncLocalStorage.snapshot();
-  // The first `after` hook of the file adds the watch as its last one: hooks run in order, and
-  // one added outside any test's context belongs to the file.
+  // This module's `after` hook, the file's first, adds the watch as the file's last one: the
+  // hooks run in order, and one added outside any test's context belongs to the file itself.
   after(() => outsideTests(() => after(() => watch(atStart))));
 }
