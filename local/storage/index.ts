@@ -356,15 +356,15 @@ async function download(
   access: 'public' | 'authenticated',
   query: URLSearchParams,
 ): Promise<void> {
-  let metadata: Partial<ObjectMetadata> | null;
-  if (access === 'public') {
-    // Public URLs need no key at all, as image views send none.
-    const bucket = await findBucket(ctx, bucketId).catch(() => null);
-    if (!bucket?.public) throw errors.objectNotFound();
-    metadata = await objectMetadata(ctx, null, bucketId, name);
-  } else {
-    metadata = await objectMetadata(ctx, requireClaims(ctx, req), bucketId, name);
-  }
+  const row = await readObjectRow<{ metadata: Partial<ObjectMetadata> | null }>(
+    req,
+    ctx,
+    access,
+    bucketId,
+    name,
+    'metadata',
+  );
+  const metadata = row ? (row.metadata ?? {}) : null;
   const store = await storeOf(ctx);
   const file = metadata ? await store.stat(bucketId, name) : null;
   if (!metadata || !file) throw errors.objectNotFound();
@@ -406,8 +406,6 @@ async function objectInfo(
   name: string,
   access: 'public' | 'authenticated',
 ): Promise<void> {
-  const sql = `select id, name, version, bucket_id, metadata, user_metadata, created_at, updated_at
-    from storage.objects where bucket_id = $1 and name = $2`;
   type Row = {
     id: string;
     name: string;
@@ -418,15 +416,14 @@ async function objectInfo(
     created_at: Date;
     updated_at: Date;
   };
-  const run = async (q: Pick<Transaction, 'query'>) =>
-    (await q.query<Row>(sql, [bucketId, name])).rows[0];
-  let row: Row | undefined;
-  if (access === 'public') {
-    const bucket = await findBucket(ctx, bucketId).catch(() => null);
-    row = bucket?.public ? await run(ctx.db) : undefined;
-  } else {
-    row = await ctx.withClaims(requireClaims(ctx, req), run);
-  }
+  const row = await readObjectRow<Row>(
+    req,
+    ctx,
+    access,
+    bucketId,
+    name,
+    'id, name, version, bucket_id, metadata, user_metadata, created_at, updated_at',
+  );
   if (!row) throw errors.objectNotFound();
   const m = row.metadata ?? {};
   sendJson(res, 200, {
@@ -444,17 +441,27 @@ async function objectInfo(
   });
 }
 
-async function objectMetadata(
+/**
+ * An object's row (the given columns, written here, never from a request) as its reader may see
+ * it: through a public bucket with no key at all, as image views send none; otherwise as the
+ * caller, so that row-level security decides.
+ */
+async function readObjectRow<Row extends object>(
+  req: IncomingMessage,
   ctx: BackendContext,
-  claims: Claims | null,
-  bucket: string,
+  access: 'public' | 'authenticated',
+  bucketId: string,
   name: string,
-): Promise<Partial<ObjectMetadata> | null> {
-  const sql = 'select metadata from storage.objects where bucket_id = $1 and name = $2';
+  columns: string,
+): Promise<Row | undefined> {
+  const sql = `select ${columns} from storage.objects where bucket_id = $1 and name = $2`;
   const run = async (q: Pick<Transaction, 'query'>) =>
-    (await q.query<{ metadata: Partial<ObjectMetadata> | null }>(sql, [bucket, name])).rows[0];
-  const row = claims ? await ctx.withClaims(claims, run) : await run(ctx.db);
-  return row ? (row.metadata ?? {}) : null;
+    (await q.query<Row>(sql, [bucketId, name])).rows[0];
+  if (access === 'public') {
+    const bucket = await findBucket(ctx, bucketId).catch(() => null);
+    return bucket?.public ? run(ctx.db) : undefined;
+  }
+  return ctx.withClaims(requireClaims(ctx, req), run);
 }
 
 // --- removal and buckets ----------------------------------------------------------
