@@ -104,7 +104,7 @@ describe('membership hooks', () => {
       <QueryClientProvider client={qc}>{children}</QueryClientProvider>
     );
     const { result } = await renderHook(() => useHasJoinedAlbum(undefined), { wrapper });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.fetchStatus).toBe('idle');
     expect(result.current.data).toBe(false);
     expect(from).not.toHaveBeenCalled();

@@ -320,7 +320,7 @@ describe('useUpsertSticker', () => {
     await act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
     await act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
     await waitFor(() => expect(backend.pending).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(backend.pending).toHaveLength(1);
 
     await act(async () => backend.pending[0].settle());
@@ -519,13 +519,13 @@ describe('useSaveStickers (several stickers at once)', () => {
     const { result } = await renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
 
     await act(() => result.current(writes));
-    await jest.advanceTimersByTimeAsync(0);
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(client.getQueryData(userStickersKey(U))).toEqual([owned(1, 3), owned(2, 1)]);
-    await jest.advanceTimersByTimeAsync(100);
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(backend.written('user_stickers')).toEqual(writes.map((w) => ({ user_id: U, ...w })));
-    await jest.advanceTimersByTimeAsync(1850);
+    await act(() => jest.advanceTimersByTimeAsync(1850));
     expect(refreshes()).toBe(0);
-    await jest.advanceTimersByTimeAsync(200);
+    await act(() => jest.advanceTimersByTimeAsync(200));
     expect(refreshes()).toBe(1);
   });
 
@@ -586,7 +586,7 @@ describe('catalogue hooks', () => {
     const { result } = await renderHook(() => useUserStickers(undefined), {
       wrapper: wrapperFor(newClient()),
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.data).toEqual([]);
     expect(result.current.fetchStatus).toBe('idle');
     expect(from).not.toHaveBeenCalled();

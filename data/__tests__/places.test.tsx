@@ -1,5 +1,5 @@
 import { dehydrate, hydrate, QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import {
   countriesKey,
@@ -79,7 +79,7 @@ describe('hooks', () => {
   ])('%s sends nothing and yields an empty list', async (_n, hook) => {
     const fake = backend({});
     const { result } = await renderHook(hook, { wrapper: wrapperFor(createQueryClient()) });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.fetchStatus).toBe('idle');
     expect(result.current.data).toEqual([]);
     expect(fake.requests).toHaveLength(0);
@@ -97,7 +97,7 @@ describe('hooks', () => {
     jest.spyOn(Date, 'now').mockReturnValue(later);
     const again = await renderHook(() => useCountries(), { wrapper: wrapperFor(client) });
     expect(again.result.current.data).toEqual(countries);
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(fake.requests).toHaveLength(1);
     expect(client.getQueryCache().find({ queryKey: countriesKey() })?.isStale()).toBe(false);
   });
@@ -130,7 +130,7 @@ describe('hooks', () => {
     hydrate(restored, JSON.parse(JSON.stringify(dehydrate(before))));
     const after = await renderHook(() => useStates('VE'), { wrapper: wrapperFor(restored) });
     expect(after.result.current.data).toEqual([{ id: 24, name: 'Miranda', slug: 'miranda' }]);
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(fake.requests).toHaveLength(1);
   });
 });

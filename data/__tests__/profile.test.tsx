@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import {
   fetchProfile,
@@ -89,7 +89,7 @@ describe('useProfile', () => {
   it('sends no request without a user id', async () => {
     const from = jest.spyOn(supabase, 'from');
     const { result } = await renderHook(() => useProfile(undefined), { wrapper });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.fetchStatus).toBe('idle');
     expect(from).not.toHaveBeenCalled();
   });

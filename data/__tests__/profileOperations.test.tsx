@@ -194,7 +194,7 @@ describe('useProfileSummary', () => {
   it('sends nothing without a user id', async () => {
     const fake = backend({});
     const { result } = await renderHook(() => useProfileSummary(undefined), { wrapper });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.fetchStatus).toBe('idle');
     expect(fake.requests).toHaveLength(0);
   });

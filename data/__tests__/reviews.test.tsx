@@ -37,7 +37,7 @@ describe('useUserReviews', () => {
   it('sends nothing without a user id', async () => {
     const fake = backend([]);
     const { result } = await renderHook(() => useUserReviews(undefined), { wrapper });
-    await new Promise((r) => setTimeout(r, 20));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(result.current.fetchStatus).toBe('idle');
     expect(fake.requests).toHaveLength(0);
   });

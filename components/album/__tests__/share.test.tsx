@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 import { Platform, Share } from 'react-native';
 import { cancelMatchRefresh, teamsOf, type UserSticker } from '@/data/album';
@@ -125,7 +125,7 @@ describe('sharing from the album', () => {
   afterEach(async () => {
     await untilSettled(client);
     cancelMatchRefresh();
-    useToastStore.getState().hide();
+    await act(() => useToastStore.getState().hide());
     client?.clear();
     jest.restoreAllMocks();
   });
