@@ -5,9 +5,9 @@ const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-const minimum = /^>=(\d+\.\d+\.\d+)$/.exec(
-  require(path.join(root, 'package.json')).engines.node,
-)[1];
+const engines = require(path.join(root, 'package.json')).engines.node;
+const minimum = /^>=(\d+\.\d+\.\d+)$/.exec(engines)?.[1];
+if (!minimum) throw new Error(`package.json's engines.node must read ">=X.Y.Z", not "${engines}"`);
 const tested = fs.readFileSync(path.join(root, '.nvmrc'), 'utf8').trim();
 const parts = (v) => v.split('.').map(Number);
 const older = (a, b) => {

@@ -1,4 +1,4 @@
-// A reporter for `node --test` that `scripts/node-tests.ts` adds beside spec: one JSON line per
+// A reporter for `node --test` that `scripts/node-tests.ts` adds beside the test-by-test one: one JSON line per
 // thing the run's check needs, as the runner's own process received it from each file's process.
 // Node loads reporters itself, without the tsx hooks: this file keeps to TypeScript that Node
 // can strip and imports only types.

@@ -1,4 +1,4 @@
-// The Node suites' test runner: `node --test` with the spec reporter, then a check that every
+// The Node suites' test runner: `node --test` with its test-by-test reporter, then a check that every
 // file given reported every result its own process counted. Each file runs in a process of its
 // own, and a process that ends early can take results with it while the run still reads
 // "fail 0"; a suite must not go green on part of its tests.
@@ -71,10 +71,8 @@ export function checkRun(
     } else if (summary.tests === 0) {
       problems.push(noTest);
     } else if (summary.tests !== total || OUTCOMES.some((o) => summary[o] !== received[o])) {
-      const counted = tally();
-      for (const o of OUTCOMES) counted[o] = summary[o];
       problems.push(
-        `${name}: its process counted ${plural(summary.tests, 'test')}${describeTally(counted)}, ` +
+        `${name}: its process counted ${plural(summary.tests, 'test')}${describeTally(summary)}, ` +
           `${plural(total, 'result')} arrived${describeTally(received)}`,
       );
     }

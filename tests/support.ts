@@ -88,8 +88,8 @@ export function client(url: string, key: string, opts: ClientOptions = {}): Supa
 /**
  * Leaves the client's channels and closes its realtime socket, so nothing of it keeps the test
  * file's process alive. supabase-js's own disconnect (also the end of `removeAllChannels`) races
- * the close against a 10 s timer it never clears (supabase/supabase-js#2666): the timers that
- * call sets are cleared once it has settled.
+ * the close against a 10 s timer it never clears: the timers that call sets are cleared once
+ * it has settled.
  */
 export async function closeRealtime(c: SupabaseClient): Promise<void> {
   await Promise.all(c.getChannels().map((channel) => c.removeChannel(channel)));

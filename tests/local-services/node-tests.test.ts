@@ -200,7 +200,7 @@ describe('a run of the runner', () => {
       .filter((l) => l.startsWith('✖ node-tests: '))
       .map((l) => l.slice('✖ node-tests: '.length).replace(/^\S*\/(?=\S+\.test\.mjs)/, ''));
 
-  it('passes a whole run and keeps the spec reporter’s totals', async () => {
+  it('passes a whole run and keeps the test-by-test reporter’s totals', async () => {
     const { code, out, err } = await run(['whole.test.mjs']);
     assert.equal(code, 0, err);
     assert.deepEqual(problemsIn(err), []);
