@@ -11,17 +11,14 @@ import {
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
 import { type ChangeBinding, useSharedChannel } from './realtime';
+import { isUuid, requireUuid, useQueryOf, useRecordChannel } from './reads';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
-  isUuid,
   MESSAGE_MAX_LENGTH,
   MESSAGE_TOO_LONG_MESSAGE,
   refusal,
-  requireUuid,
-  useQueryOf,
-  useRecordChannel,
-} from './social';
+} from './refusals';
 import { supabase, type AppClient } from './supabase';
 import { receivedTradesKey, sentTradesKey } from './trades';
 

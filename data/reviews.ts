@@ -3,15 +3,14 @@
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { Tables } from './database.types';
 import { profileKey, profileSummaryKey } from './profile';
+import { refreshKeys, userReviewsKey } from './reads';
 import {
   COMMENT_MAX_LENGTH,
   COMMENT_TOO_LONG_MESSAGE,
   FAIL_OFFLINE,
   failWhenOffline,
-  refreshKeys,
   refusal,
-  userReviewsKey,
-} from './social';
+} from './refusals';
 import { supabase, type AppClient } from './supabase';
 import { tradeKey, tradeSummaryKey } from './trades';
 

@@ -9,17 +9,8 @@ import { loadSchemas } from './loadSchemas';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
-import {
-  FAIL_OFFLINE,
-  failWhenOffline,
-  refreshKeys,
-  refusal,
-  requireUuid,
-  translateRpcError,
-  useQueryOf,
-  useRecordChannel,
-  userReviewsKey,
-} from './social';
+import { refreshKeys, requireUuid, useQueryOf, useRecordChannel, userReviewsKey } from './reads';
+import { FAIL_OFFLINE, failWhenOffline, refusal, translateRpcError } from './refusals';
 import { supabase, type AppClient } from './supabase';
 
 export { translateRpcError };

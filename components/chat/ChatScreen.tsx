@@ -41,7 +41,8 @@ import {
 import { errorText } from '@/data/errors';
 import { PROFILE_NAME_FALLBACK, shownNameOf } from '@/data/profile';
 import { useRefetchOnForeground, useRefetchOnRefocus } from '@/data/realtime';
-import { isUuid, MESSAGE_MAX_LENGTH } from '@/data/social';
+import { isUuid } from '@/data/reads';
+import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
 import {
   useCancelTrade,
   useTrade,

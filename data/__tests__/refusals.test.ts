@@ -1,4 +1,4 @@
-import { isUuid, OFFLINE_MESSAGE, requireUuid, translateRpcError } from '../social';
+import { OFFLINE_MESSAGE, translateRpcError } from '../refusals';
 
 describe('translateRpcError', () => {
   const unavailable = 'Algunas figuritas ya no están disponibles. Revisa tu selección.';
@@ -38,20 +38,5 @@ describe('translateRpcError', () => {
 
   it('gives an empty text for no message at all', () => {
     expect(translateRpcError(undefined)).toBe('');
-  });
-});
-
-describe('ids in filters', () => {
-  it.each([
-    ['0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e', true],
-    ['0B7A3C1E-4D2F-4C6A-9E8B-1F2A3B4C5D6E', true],
-    ['0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e,user_b_id.neq.x', false],
-    ['u1', false],
-    ['', false],
-    [null, false],
-  ])('%p is a UUID: %p', (value, ok) => expect(isUuid(value)).toBe(ok));
-
-  it('refuses to pass on anything else', () => {
-    expect(() => requireUuid('x),or(id.neq.0')).toThrow('Identificador no válido');
   });
 });

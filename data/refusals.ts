@@ -1,0 +1,60 @@
+// The Spanish text of every refusal the backend can give the app, and the rule that trade, chat
+// and review writes fail at once without a network. It imports no domain module, so every one
+// can import it.
+import { onlineManager } from '@tanstack/react-query';
+
+export const OFFLINE_MESSAGE = 'Sin conexión a internet';
+export const COMMENT_MAX_LENGTH = 1000;
+export const MESSAGE_MAX_LENGTH = 2000;
+export const COMMENT_TOO_LONG_MESSAGE = `El comentario puede tener hasta ${COMMENT_MAX_LENGTH} caracteres.`;
+export const MESSAGE_TOO_LONG_MESSAGE = `El mensaje puede tener hasta ${MESSAGE_MAX_LENGTH} caracteres.`;
+
+// Tried in this order; the first code the message contains gives the text.
+const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
+  [['trade_not_found'], 'Este intercambio ya no existe'],
+  [['not_participant'], 'No tenés permiso para esta acción'],
+  [['invalid_state'], 'Este intercambio ya no se puede modificar'],
+  [
+    ['sticker_not_available', 'sticker_not_needed', 'sticker_committed'],
+    'Algunas figuritas ya no están disponibles. Revisa tu selección.',
+  ],
+  [['already_reviewed', 'reviews_once_per_trade'], 'Ya calificaste este intercambio'],
+  [['not_accepted'], 'Tu compañero todavía no aceptó la solicitud.'],
+  [['open_request_exists'], 'Ya tienes una solicitud abierta con esta persona.'],
+  [
+    ['too_many_requests'],
+    'Tienes demasiadas solicitudes sin responder. Espera respuesta o cancela alguna.',
+  ],
+  [['trade_not_open'], 'Este intercambio ya no está activo.'],
+  [['comment_too_long', 'reviews_comment_length'], COMMENT_TOO_LONG_MESSAGE],
+  [['message_too_long', 'messages_content_length'], MESSAGE_TOO_LONG_MESSAGE],
+  [['unequal_sides'], 'Elige tantas figuritas para dar como para recibir.'],
+];
+
+// How a dropped connection reads in the messages of fetch and supabase-js.
+const NETWORK_FRAGMENTS = ['network request failed', 'failed to fetch', 'network error'];
+
+/** A backend refusal in the collector's words; a message with no known code passes unchanged. */
+export function translateRpcError(message: string | null | undefined): string {
+  const text = message ?? '';
+  const row = RPC_ERROR_TEXTS.find(([codes]) => codes.some((code) => text.includes(code)));
+  if (row) return row[1];
+  const lower = text.toLowerCase();
+  return NETWORK_FRAGMENTS.some((f) => lower.includes(f)) ? OFFLINE_MESSAGE : text;
+}
+
+/** The error to raise for a backend refusal: its text translated, the original as the cause. */
+export function refusal(error: { message: string }): Error {
+  return new Error(translateRpcError(error.message), { cause: error });
+}
+
+/**
+ * Trade, chat and review writes are not queued for later: a request sent hours after it was
+ * made could promise stickers that are gone. They run even offline (instead of pausing) and
+ * fail at once there.
+ */
+export const FAIL_OFFLINE = { networkMode: 'always', retry: 0 } as const;
+
+export function failWhenOffline(): void {
+  if (!onlineManager.isOnline()) throw new Error(OFFLINE_MESSAGE);
+}
