@@ -6,7 +6,7 @@
 --
 -- Private data is kept out of readable columns: the exact point of a GPS
 -- location is in private.user_locations. Matching keeps its own summary of
--- each collector, with a coarsened point (the matching migration).
+-- each collector, with a coarsened point (20260101000600_collectors.sql).
 
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,

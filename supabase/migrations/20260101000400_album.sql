@@ -5,8 +5,8 @@
 -- total_duplicates from those records, incrementally (one statement-level
 -- trigger per write statement, reading its transition tables): a tap touches
 -- one row and costs O(1); joining the album (980 rows in one upsert) is one
--- set-based step. Matching keeps its own summaries of the records (the
--- matching migration).
+-- set-based step. Matching keeps its own summaries of the records
+-- (20260101000600_collectors.sql).
 
 create table public.stickers (
   id integer primary key,
