@@ -11,6 +11,7 @@
 // them. Fixed answers per target win over the rows; procedures and functions answer through the
 // test's handlers; writes can be held until the test settles them, or fail.
 import { supabase, type AppClient } from '@/data/supabase';
+import { ME } from './people';
 
 export type Row = Record<string, unknown>;
 
@@ -767,7 +768,7 @@ export function fakeJwt(sub: string): string {
 
 export function authUser(email: string, confirmed: boolean) {
   return {
-    id: '0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e',
+    id: ME,
     aud: 'authenticated',
     role: 'authenticated',
     email,

@@ -2,6 +2,17 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
 import {
+  ana,
+  ANA,
+  conversationRow,
+  CONVERSATION,
+  ME,
+  messageRow,
+  pedro,
+  STRANGER,
+  TRADE,
+} from '@/__tests__/support/people';
+import {
   chatGatingKey,
   conversationKey,
   conversationsKey,
@@ -21,48 +32,21 @@ import {
   type Message,
 } from '../chat';
 
-const A = '11111111-1111-4111-8111-111111111111';
-const B = '22222222-2222-4222-8222-222222222222';
-const STRANGER = '33333333-3333-4333-8333-333333333333';
-const CONV = '55555555-5555-4555-8555-555555555555';
-const TRADE = '44444444-4444-4444-8444-444444444444';
+// Pedro and Ana's conversation about their trade, with unread messages on both sides.
+const conversation = (over: Partial<Conversation> = {}) =>
+  conversationRow({
+    unread_a: 2,
+    unread_b: 5,
+    last_message_at: '2026-03-01T10:00:00Z',
+    last_message_preview: 'hola',
+    trade_id: TRADE,
+    created_at: '2026-03-01T09:00:00Z',
+    ...over,
+  });
 
-const summary = (id: string, username: string) => ({
-  id,
-  display_name: null,
-  username,
-  avatar_url: null,
-});
-
-// With an index signature, so these rows go into the fake's tables as they are.
-type ConversationRow = Conversation & Record<string, unknown>;
-
-const conversation = (over: Partial<Conversation> = {}): ConversationRow => ({
-  id: CONV,
-  user_a_id: A,
-  user_b_id: B,
-  unread_a: 2,
-  unread_b: 5,
-  last_message_at: '2026-03-01T10:00:00Z',
-  last_message_preview: 'hola',
-  trade_id: TRADE,
-  created_at: '2026-03-01T09:00:00Z',
-  user_a: summary(A, 'ana'),
-  user_b: summary(B, 'beto'),
-  ...over,
-});
-
-const message = (id: string, over: Partial<Message> = {}): Message => ({
-  id,
-  conversation_id: CONV,
-  sender_id: B,
-  content: `mensaje ${id}`,
-  type: 'text',
-  trade_id: null,
-  read_at: null,
-  created_at: '2026-03-01T10:00:00.000Z',
-  ...over,
-});
+// A message from Ana, by its id.
+const message = (id: string, over: Partial<Message> = {}) =>
+  messageRow({ id, content: `mensaje ${id}`, created_at: '2026-03-01T10:00:00.000Z', ...over });
 
 const hooks = hookCachePerTest({ retryReads: false });
 const { wrapper } = hooks;
@@ -78,13 +62,13 @@ describe('chat keys', () => {
 
 describe('a participant and their counter', () => {
   it.each([
-    ['the first participant', conversation(), A, 'beto', 2],
-    ['the second participant', conversation(), B, 'ana', 5],
+    ['the first participant', conversation(), ME, ana.username, 2],
+    ['the second participant', conversation(), ANA, pedro.username, 5],
     ['someone else', conversation(), STRANGER, undefined, 0],
     ['nobody signed in', conversation(), undefined, undefined, 0],
-    ['the first, partner not embedded', conversation({ user_b: null }), A, undefined, 2],
+    ['the first, partner not embedded', conversation({ user_b: null }), ME, undefined, 2],
     // The first participant is tested first.
-    ['both sides at once', conversation({ user_b_id: A }), A, 'beto', 2],
+    ['both sides at once', conversation({ user_b_id: ME }), ME, ana.username, 2],
   ])('%s', (_case, c, user, partner, unread) => {
     expect(partnerOf(c, user)?.username).toBe(partner);
     expect(unreadCountOf(c, user)).toBe(unread);
@@ -104,25 +88,25 @@ describe('the gate verdict', () => {
   it.each([
     [
       'first check in flight',
-      CONV,
+      CONVERSATION,
       state({}),
       { allowed: false, reason: 'loading', loading: true },
     ],
     [
       'an open trade',
-      CONV,
+      CONVERSATION,
       state({ data: row, isPending: false, fetchStatus: 'idle' }),
       { allowed: true, activeTradeId: TRADE, reason: 'open_trade', loading: false },
     ],
     [
       'no open trade',
-      CONV,
+      CONVERSATION,
       state({ data: closed, isPending: false, fetchStatus: 'idle' }),
       { allowed: false, activeTradeId: undefined, reason: 'no_open_trade', loading: false },
     ],
     [
       'a failed check, even with an earlier answer',
-      CONV,
+      CONVERSATION,
       state({ data: row, isError: true, isPending: false, fetchStatus: 'idle' }),
       { allowed: false, reason: 'error', loading: false },
     ],
@@ -147,7 +131,7 @@ describe('useChatGating', () => {
     ],
   ])('%s closes the gate', async (_case, rows) => {
     fakeBackend({ rpc: { is_chat_active: () => ({ data: rows }) } });
-    const { result } = await renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONVERSATION, ME, ANA), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
   });
@@ -165,14 +149,14 @@ describe('useChatGating', () => {
         }),
       },
     });
-    const { result } = await renderHook(() => useChatGating(CONV, A, B), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONVERSATION, ME, ANA), { wrapper });
     await waitFor(() => expect(result.current.reason).toBe('no_open_trade'));
-    expect(fake.openChannels().map((c) => c.name)).toEqual([`gating:${CONV}`]);
+    expect(fake.openChannels().map((c) => c.name)).toEqual([`gating:${CONVERSATION}`]);
     expect(fake.channels[0].bindings.map((b) => [b.filter.event, b.filter.filter])).toEqual([
-      ['UPDATE', `user_a_id=eq.${A}`],
-      ['UPDATE', `user_b_id=eq.${A}`],
-      ['INSERT', `user_a_id=eq.${B}`],
-      ['INSERT', `user_b_id=eq.${B}`],
+      ['UPDATE', `user_a_id=eq.${ME}`],
+      ['UPDATE', `user_b_id=eq.${ME}`],
+      ['INSERT', `user_a_id=eq.${ANA}`],
+      ['INSERT', `user_b_id=eq.${ANA}`],
     ]);
 
     // A new request from the second participant to the first reopens the gate.
@@ -181,7 +165,7 @@ describe('useChatGating', () => {
       fake.emit({
         table: 'trades',
         eventType: 'INSERT',
-        new: { id: TRADE, user_a_id: B, user_b_id: A },
+        new: { id: TRADE, user_a_id: ANA, user_b_id: ME },
       }),
     );
     await waitFor(() => expect(result.current.allowed).toBe(true));
@@ -190,7 +174,9 @@ describe('useChatGating', () => {
 
   it('opens no channel until both participants are known', async () => {
     const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
-    const { result } = await renderHook(() => useChatGating(CONV, A, undefined), { wrapper });
+    const { result } = await renderHook(() => useChatGating(CONVERSATION, ME, undefined), {
+      wrapper,
+    });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(fake.channels).toEqual([]);
   });
@@ -202,7 +188,7 @@ describe('useSendMessage', () => {
 
   it('shows the message at once, and the stored rows once it is written', async () => {
     const written = deferred<Answer>();
-    const stored = message('m-stored', { sender_id: A, content: 'hola' });
+    const stored = message('m-stored', { sender_id: ME, content: 'hola' });
     const fake = fakeBackend({
       tables: { messages: [message('m1')] },
       onWrite: async () => {
@@ -211,20 +197,20 @@ describe('useSendMessage', () => {
         return answer;
       },
     });
-    hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
-    const result = await send(CONV, A);
+    hooks.cache.setQueryData(messagesKey(CONVERSATION), [message('m1')]);
+    const result = await send(CONVERSATION, ME);
     let sent: Promise<Message> | undefined;
     await act(() => {
       sent = result.current.mutateAsync({ content: 'hola', tradeId: TRADE });
     });
     await waitFor(() =>
-      expect(hooks.cache.getQueryData<Message[]>(messagesKey(CONV))).toHaveLength(2),
+      expect(hooks.cache.getQueryData<Message[]>(messagesKey(CONVERSATION))).toHaveLength(2),
     );
-    const provisional = hooks.cache.getQueryData<Message[]>(messagesKey(CONV))![1];
+    const provisional = hooks.cache.getQueryData<Message[]>(messagesKey(CONVERSATION))![1];
     expect(provisional).toEqual({
       id: expect.stringMatching(/^temp-\d+$/),
-      conversation_id: CONV,
-      sender_id: A,
+      conversation_id: CONVERSATION,
+      sender_id: ME,
       content: 'hola',
       type: 'text',
       trade_id: TRADE,
@@ -238,10 +224,16 @@ describe('useSendMessage', () => {
       await sent;
     });
     expect(fake.written('messages')).toEqual([
-      { conversation_id: CONV, sender_id: A, content: 'hola', type: 'text', trade_id: TRADE },
+      {
+        conversation_id: CONVERSATION,
+        sender_id: ME,
+        content: 'hola',
+        type: 'text',
+        trade_id: TRADE,
+      },
     ]);
     // The list was marked stale; refetched by the screen that shows it.
-    expect(hooks.cache.getQueryState(messagesKey(CONV))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(messagesKey(CONVERSATION))?.isInvalidated).toBe(true);
   });
 
   it('a failed send puts the cached list back and passes the refusal on in Spanish', async () => {
@@ -250,28 +242,28 @@ describe('useSendMessage', () => {
       onWrite: () => ({ error: { message: 'trade_not_open', code: 'P0001' } }),
     });
     const before = [message('m1'), message('m2')];
-    hooks.cache.setQueryData(messagesKey(CONV), before);
-    const result = await send(CONV, A);
+    hooks.cache.setQueryData(messagesKey(CONVERSATION), before);
+    const result = await send(CONVERSATION, ME);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow(
         'Este intercambio ya no está activo.',
       );
     });
-    expect(hooks.cache.getQueryData(messagesKey(CONV))).toEqual(before);
+    expect(hooks.cache.getQueryData(messagesKey(CONVERSATION))).toEqual(before);
   });
 
   it('a failed send with nothing cached leaves no provisional copy behind', async () => {
     fakeBackend({ tables: { messages: [] }, failWrites: 'boom' });
-    const result = await send(CONV, A);
+    const result = await send(CONVERSATION, ME);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'hola' })).rejects.toThrow('boom');
     });
-    expect(hooks.cache.getQueryData(messagesKey(CONV)) ?? []).toEqual([]);
+    expect(hooks.cache.getQueryData(messagesKey(CONVERSATION)) ?? []).toEqual([]);
   });
 
   it.each([
-    ['no conversation', undefined, A],
-    ['no user', CONV, undefined],
+    ['no conversation', undefined, ME],
+    ['no user', CONVERSATION, undefined],
   ])('with %s fails and takes the copy back', async (_case, conversationId, userId) => {
     const fake = fakeBackend({ tables: { messages: [] } });
     const before = [message('m1')];
@@ -288,7 +280,7 @@ describe('useSendMessage', () => {
 
   it('refuses a text over the limit before sending it', async () => {
     const fake = fakeBackend({ tables: { messages: [] } });
-    const result = await send(CONV, A);
+    const result = await send(CONVERSATION, ME);
     await act(async () => {
       await expect(result.current.mutateAsync({ content: 'x'.repeat(2001) })).rejects.toThrow(
         'El mensaje puede tener hasta 2000 caracteres.',
@@ -301,9 +293,9 @@ describe('useSendMessage', () => {
 describe('useChatRealtime', () => {
   it('appends arrived messages by id and fetches nothing', async () => {
     const fake = fakeBackend({ tables: { messages: [] } });
-    hooks.cache.setQueryData(messagesKey(CONV), [message('m1')]);
-    await renderHook(() => useChatRealtime(CONV), { wrapper });
-    expect(fake.channels[0].name).toBe(`chat:${CONV}`);
+    hooks.cache.setQueryData(messagesKey(CONVERSATION), [message('m1')]);
+    await renderHook(() => useChatRealtime(CONVERSATION), { wrapper });
+    expect(fake.channels[0].name).toBe(`chat:${CONVERSATION}`);
 
     await act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
     await act(() => fake.emit({ table: 'messages', eventType: 'INSERT', new: message('m2') }));
@@ -315,10 +307,9 @@ describe('useChatRealtime', () => {
         new: message('m3', { conversation_id: STRANGER }),
       }),
     );
-    expect(hooks.cache.getQueryData<Message[]>(messagesKey(CONV))?.map((m) => m.id)).toEqual([
-      'm1',
-      'm2',
-    ]);
+    expect(
+      hooks.cache.getQueryData<Message[]>(messagesKey(CONVERSATION))?.map((m) => m.id),
+    ).toEqual(['m1', 'm2']);
     expect(fake.to('messages')).toEqual([]);
   });
 
@@ -334,17 +325,17 @@ describe('useChatRealtime', () => {
 describe('useInboxRealtime', () => {
   it('refreshes the conversations on a change on either side', async () => {
     const fake = fakeBackend();
-    hooks.cache.setQueryData(conversationsKey(A), []);
-    await renderHook(() => useInboxRealtime(A), { wrapper });
-    expect(fake.channels[0].name).toBe(`inbox-${A}`);
+    hooks.cache.setQueryData(conversationsKey(ME), []);
+    await renderHook(() => useInboxRealtime(ME), { wrapper });
+    expect(fake.channels[0].name).toBe(`inbox-${ME}`);
     await act(() =>
       fake.emit({
         table: 'conversations',
         eventType: 'UPDATE',
-        new: { id: CONV, user_a_id: STRANGER, user_b_id: A },
+        new: { id: CONVERSATION, user_a_id: STRANGER, user_b_id: ME },
       }),
     );
-    expect(hooks.cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(conversationsKey(ME))?.isInvalidated).toBe(true);
   });
 });
 
@@ -358,14 +349,14 @@ describe('conversations', () => {
           conversation({
             id: 'mine-as-b',
             user_a_id: STRANGER,
-            user_b_id: A,
+            user_b_id: ME,
             last_message_at: '2026-02-01T00:00:00Z',
           }),
-          conversation({ id: 'others', user_a_id: STRANGER, user_b_id: B }),
+          conversation({ id: 'others', user_a_id: STRANGER, user_b_id: ANA }),
         ],
       },
     });
-    expect((await fetchConversations(fake.client, A)).map((c) => c.id)).toEqual([
+    expect((await fetchConversations(fake.client, ME)).map((c) => c.id)).toEqual([
       'mine-as-b',
       'old',
       'quiet',
@@ -373,19 +364,21 @@ describe('conversations', () => {
   });
 
   it('asks for the pair without a trade as a null trade, and refreshes the list', async () => {
-    const fake = fakeBackend({ rpc: { get_or_create_conversation: () => ({ data: CONV }) } });
-    hooks.cache.setQueryData(conversationsKey(A), []);
-    const { result } = await renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    const fake = fakeBackend({
+      rpc: { get_or_create_conversation: () => ({ data: CONVERSATION }) },
+    });
+    hooks.cache.setQueryData(conversationsKey(ME), []);
+    const { result } = await renderHook(() => useGetOrCreateConversation(ME), { wrapper });
     let id: string | undefined;
     await act(async () => {
-      id = await result.current.mutateAsync({ otherUserId: B });
+      id = await result.current.mutateAsync({ otherUserId: ANA });
     });
-    expect(id).toBe(CONV);
+    expect(id).toBe(CONVERSATION);
     expect(fake.to('rpc:get_or_create_conversation')[0].params).toEqual({
-      p_other_user_id: B,
+      p_other_user_id: ANA,
       p_trade_id: null,
     });
-    expect(hooks.cache.getQueryState(conversationsKey(A))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(conversationsKey(ME))?.isInvalidated).toBe(true);
   });
 
   it('a pair without a trade is refused in Spanish', async () => {
@@ -396,9 +389,9 @@ describe('conversations', () => {
         }),
       },
     });
-    const { result } = await renderHook(() => useGetOrCreateConversation(A), { wrapper });
+    const { result } = await renderHook(() => useGetOrCreateConversation(ME), { wrapper });
     await act(async () => {
-      await expect(result.current.mutateAsync({ otherUserId: B })).rejects.toThrow(
+      await expect(result.current.mutateAsync({ otherUserId: ANA })).rejects.toThrow(
         'No tenés permiso para esta acción',
       );
     });

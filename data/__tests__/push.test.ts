@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { pushProjectId, registerAndSavePushToken, setForegroundPresentation } from '@/data/push';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
+import { ME } from '@/__tests__/support/people';
 
 const device = { isDevice: true };
 const constants: {
@@ -33,7 +34,6 @@ const notifications = jest.mocked(Notifications);
 const granted = { granted: true, status: 'granted' };
 const denied = { granted: false, status: 'denied' };
 const TOKEN = 'ExponentPushToken[abc123]';
-const USER = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
 
 function setUp(options: {
   os?: 'ios' | 'android' | 'web';
@@ -56,7 +56,7 @@ function setUp(options: {
     (options.answer ?? denied) as Awaited<ReturnType<typeof Notifications.requestPermissionsAsync>>,
   );
   notifications.getExpoPushTokenAsync.mockResolvedValue({ type: 'expo', data: TOKEN });
-  return fakeBackend({ tables: { profiles: [{ id: USER, push_token: null }] } });
+  return fakeBackend({ tables: { profiles: [{ id: ME, push_token: null }] } });
 }
 
 afterEach(() => {
@@ -67,20 +67,20 @@ afterEach(() => {
 describe('registerAndSavePushToken', () => {
   it('saves the token on the user’s row without asking when permission is already granted', async () => {
     const fake = setUp({ permission: granted });
-    await registerAndSavePushToken(USER, fake.client);
+    await registerAndSavePushToken(ME, fake.client);
     expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({
       target: 'profiles',
       update: { push_token: TOKEN },
-      filters: [['id', USER]],
+      filters: [['id', ME]],
     });
   });
 
   it('asks once when not granted, and saves when the user allows it', async () => {
     const fake = setUp({ permission: denied, answer: granted });
-    await registerAndSavePushToken(USER, fake.client);
+    await registerAndSavePushToken(ME, fake.client);
     expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(fake.requests).toHaveLength(1);
   });
@@ -92,7 +92,7 @@ describe('registerAndSavePushToken', () => {
     ['without a project id', { projectId: null }, true],
   ])('saves nothing %s', async (_name, options, readsPermission) => {
     const fake = setUp(options);
-    await registerAndSavePushToken(USER, fake.client);
+    await registerAndSavePushToken(ME, fake.client);
     expect(fake.requests).toHaveLength(0);
     expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(readsPermission ? 1 : 0);
@@ -101,7 +101,7 @@ describe('registerAndSavePushToken', () => {
 
   it('sets up the Android channel before reading the permission', async () => {
     const fake = setUp({ os: 'android' });
-    await registerAndSavePushToken(USER, fake.client);
+    await registerAndSavePushToken(ME, fake.client);
     expect(notifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
       name: 'default',
       importance: 5,
@@ -115,9 +115,9 @@ describe('registerAndSavePushToken', () => {
   it('ends quietly when the push service fails or gives no token', async () => {
     const fake = setUp({});
     notifications.getExpoPushTokenAsync.mockRejectedValueOnce(new Error('offline'));
-    await expect(registerAndSavePushToken(USER, fake.client)).resolves.toBeUndefined();
+    await expect(registerAndSavePushToken(ME, fake.client)).resolves.toBeUndefined();
     notifications.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: '' });
-    await expect(registerAndSavePushToken(USER, fake.client)).resolves.toBeUndefined();
+    await expect(registerAndSavePushToken(ME, fake.client)).resolves.toBeUndefined();
     expect(fake.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import { ANA, ME, TRADE } from '@/__tests__/support/people';
 import {
   formatRelativeDate,
   reviewExistingKey,
@@ -8,10 +9,6 @@ import {
   useExistingReview,
   type Review,
 } from '../reviews';
-
-const ME = '11111111-1111-4111-8111-111111111111';
-const PARTNER = '22222222-2222-4222-8222-222222222222';
-const TRADE = '44444444-4444-4444-8444-444444444444';
 
 const hooks = hookCachePerTest({ retryReads: false });
 const { wrapper } = hooks;
@@ -21,7 +18,7 @@ const stored = (over: Partial<Review> = {}): Review => ({
   id: 'r1',
   trade_id: TRADE,
   reviewer_id: ME,
-  reviewed_id: PARTNER,
+  reviewed_id: ANA,
   rating: 5,
   comment: null,
   created_at: '2026-06-01T12:00:00Z',
@@ -54,9 +51,9 @@ describe('useCreateReview', () => {
   it('stores a blank comment as none and refreshes the rated collector and the trade', async () => {
     const fake = fakeBackend({ tables: { reviews: [] } });
     const keys = [
-      ['profile', PARTNER],
-      ['profile-summary', PARTNER],
-      ['user-reviews', PARTNER],
+      ['profile', ANA],
+      ['profile-summary', ANA],
+      ['user-reviews', ANA],
       ['trade', TRADE],
       ['trade-summary', TRADE],
       reviewExistingKey(TRADE, ME),
@@ -67,13 +64,13 @@ describe('useCreateReview', () => {
     await act(async () => {
       await result.current.mutateAsync({
         trade_id: TRADE,
-        reviewed_id: PARTNER,
+        reviewed_id: ANA,
         rating: 4,
         comment: '   ',
       });
     });
     expect(fake.written('reviews')).toEqual([
-      { trade_id: TRADE, reviewer_id: ME, reviewed_id: PARTNER, rating: 4, comment: null },
+      { trade_id: TRADE, reviewer_id: ME, reviewed_id: ANA, rating: 4, comment: null },
     ]);
     for (const key of keys) expect(hooks.cache.getQueryState(key)?.isInvalidated).toBe(true);
     expect(hooks.cache.getQueryState(['profile', ME])?.isInvalidated).toBe(false);
@@ -92,7 +89,7 @@ describe('useCreateReview', () => {
     const { result } = await renderHook(() => useCreateReview(reviewer), { wrapper });
     await act(async () => {
       await expect(
-        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 5, comment }),
+        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: ANA, rating: 5, comment }),
       ).rejects.toThrow(text);
     });
     expect(fake.requests).toEqual([]);
@@ -106,7 +103,7 @@ describe('useCreateReview', () => {
     const { result } = await renderHook(() => useCreateReview(ME), { wrapper });
     await act(async () => {
       await expect(
-        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: PARTNER, rating: 3 }),
+        result.current.mutateAsync({ trade_id: TRADE, reviewed_id: ANA, rating: 3 }),
       ).rejects.toThrow('Ya calificaste este intercambio');
     });
   });
@@ -118,7 +115,7 @@ describe('useCreateReview', () => {
     await act(async () => {
       await result.current.mutateAsync({
         trade_id: TRADE,
-        reviewed_id: PARTNER,
+        reviewed_id: ANA,
         rating: 5,
         comment: `  ${comment}  `,
       });
@@ -133,7 +130,7 @@ describe('useExistingReview', () => {
       tables: { reviews: [stored()] },
     });
     const mine = (await renderHook(() => useExistingReview(TRADE, ME), { wrapper })).result;
-    const theirs = (await renderHook(() => useExistingReview(TRADE, PARTNER), { wrapper })).result;
+    const theirs = (await renderHook(() => useExistingReview(TRADE, ANA), { wrapper })).result;
     await waitFor(() => expect(mine.current.data?.id).toBe('r1'));
     await waitFor(() => expect(theirs.current.isSuccess).toBe(true));
     expect(theirs.current.data).toBeNull();

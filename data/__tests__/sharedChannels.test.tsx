@@ -9,8 +9,8 @@ import {
   useSharedChannel,
   type ChangeBinding,
 } from '../realtime';
+import { TRADE, TRADE_2 } from '@/__tests__/support/people';
 
-const TRADE = '44444444-4444-4444-8444-444444444444';
 const NAME = `trade:${TRADE}`;
 const BINDINGS: ChangeBinding[] = [{ event: 'UPDATE', table: 'trades', filter: `id=eq.${TRADE}` }];
 const change = () => ({ table: 'trades', eventType: 'UPDATE' as const, new: { id: TRADE } });
@@ -72,7 +72,7 @@ describe('a channel shared by name', () => {
 
   it('a new name moves the screen to the new channel; no name opens none', async () => {
     const fake = fakeBackend();
-    const other = '55555555-5555-4555-8555-555555555555';
+    const other = TRADE_2;
     const { rerender, unmount } = await renderHook(
       ({ name }: { name: string | null }) =>
         useSharedChannel(name, BINDINGS, jest.fn(), fake.client),

@@ -2,6 +2,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import { ANA, ME, STRANGER, TRADE, tradeRow } from '@/__tests__/support/people';
 import { summaryOf } from '@/components/trades/__tests__/tradeFixtures';
 import { supabase } from '@/data/supabase';
 import { UNEXPECTED_ANSWER } from '../json';
@@ -28,34 +29,8 @@ import {
   type Trade,
 } from '../trades';
 
-const ME = '11111111-1111-4111-8111-111111111111';
-const PARTNER = '22222222-2222-4222-8222-222222222222';
-const STRANGER = '33333333-3333-4333-8333-333333333333';
-const TRADE_ID = '44444444-4444-4444-8444-444444444444';
-
-const trade = (over: Partial<Trade> = {}): Trade => ({
-  id: TRADE_ID,
-  user_a_id: ME,
-  user_b_id: PARTNER,
-  status: 'pending',
-  is_open: true,
-  initial_message: null,
-  initial_message_by: null,
-  accepted_at: null,
-  confirmed_a_at: null,
-  confirmed_b_at: null,
-  completed_at: null,
-  cancelled_at: null,
-  cancelled_by: null,
-  cancel_reason: null,
-  meeting_lat: null,
-  meeting_lng: null,
-  meeting_note: null,
-  scheduled_at: null,
-  created_at: '2026-03-01T10:00:00Z',
-  updated_at: '2026-03-01T10:00:00Z',
-  ...over,
-});
+// Pedro asked Ana.
+const trade = tradeRow;
 
 const hooks = hookCachePerTest();
 const { wrapper } = hooks;
@@ -83,8 +58,8 @@ describe('trade keys', () => {
 describe('sides of a trade', () => {
   const t = trade();
   it.each([
-    [ME, 'a', PARTNER],
-    [PARTNER, 'b', ME],
+    [ME, 'a', ANA],
+    [ANA, 'b', ME],
     [STRANGER, undefined, undefined],
     [undefined, undefined, undefined],
   ])('%p is side %p, partner %p', (user, side, partner) => {
@@ -133,9 +108,7 @@ describe('useCreateTrade', () => {
     const fake = backend();
     const result = await create(userId);
     await act(async () => {
-      await expect(result.current.mutateAsync({ partnerId: PARTNER, items })).rejects.toThrow(
-        message,
-      );
+      await expect(result.current.mutateAsync({ partnerId: ANA, items })).rejects.toThrow(message);
     });
     expect(fake.requests).toEqual([]);
   });
@@ -149,7 +122,7 @@ describe('useCreateTrade', () => {
     await act(async () => {
       await expect(
         result.current.mutateAsync({
-          partnerId: PARTNER,
+          partnerId: ANA,
           items: [{ sticker_id: 1, direction: 'a_gives_b' }],
         }),
       ).rejects.toThrow('Sin conexión a internet');
@@ -166,7 +139,7 @@ describe('useCreateTrade', () => {
     await act(async () => {
       await expect(
         result.current.mutateAsync({
-          partnerId: PARTNER,
+          partnerId: ANA,
           items: [{ sticker_id: 1, direction: 'a_gives_b' }],
         }),
       ).rejects.toThrow('Ya tienes una solicitud abierta con esta persona.');
@@ -180,7 +153,7 @@ describe('useCreateTrade', () => {
     let created: Trade | undefined;
     await act(async () => {
       created = await result.current.mutateAsync({
-        partnerId: PARTNER,
+        partnerId: ANA,
         items: [
           { sticker_id: 7, direction: 'a_gives_b' },
           { sticker_id: null, direction: 'a_gives_b' },
@@ -189,9 +162,9 @@ describe('useCreateTrade', () => {
         initialMessage: '  hola  ',
       });
     });
-    expect(created?.id).toBe(TRADE_ID);
+    expect(created?.id).toBe(TRADE);
     expect(fake.to('rpc:create_trade_request')[0].params).toEqual({
-      p_user_b: PARTNER,
+      p_user_b: ANA,
       p_items: [
         { sticker_id: 7, direction: 'a_gives_b' },
         { sticker_id: 9, direction: 'b_gives_a' },
@@ -200,10 +173,10 @@ describe('useCreateTrade', () => {
     });
     await waitFor(() => expect(fake.to('fn:push-notification')).toHaveLength(1));
     expect(fake.to('fn:push-notification')[0].params).toEqual({
-      user_id: PARTNER,
+      user_id: ANA,
       title: 'Nueva solicitud de intercambio',
       body: 'Ana quiere intercambiar contigo',
-      data: { tradeId: TRADE_ID, screen: 'accept-request' },
+      data: { tradeId: TRADE, screen: 'accept-request' },
     });
   });
 
@@ -211,10 +184,10 @@ describe('useCreateTrade', () => {
     const fake = backend();
     const result = await create(ME);
     await act(async () => {
-      await result.current.mutateAsync({ partnerId: PARTNER, items: [], initialMessage: '   ' });
+      await result.current.mutateAsync({ partnerId: ANA, items: [], initialMessage: '   ' });
     });
     expect(fake.to('rpc:create_trade_request')[0].params).toEqual({
-      p_user_b: PARTNER,
+      p_user_b: ANA,
       p_items: [],
       p_initial_message: null,
     });
@@ -233,7 +206,7 @@ describe('useCreateTrade', () => {
     const result = await create(ME);
     await act(async () => {
       // Resolves while the notice is still held back.
-      await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
+      await result.current.mutateAsync({ partnerId: ANA, items: [] });
     });
     await waitFor(() => expect(fake.to('fn:push-notification')).toHaveLength(1));
     // Without a profile row the notice names nobody.
@@ -250,13 +223,13 @@ describe('useCreateTrade', () => {
     const refreshed = [
       sentTradesKey(ME),
       committedStickersKey(),
-      activeTradeWithKey(ME, PARTNER),
+      activeTradeWithKey(ME, ANA),
       myTradesKey('active'),
     ];
     seed([...refreshed, tradeKey('another')]);
     const result = await create(ME);
     await act(async () => {
-      await result.current.mutateAsync({ partnerId: PARTNER, items: [] });
+      await result.current.mutateAsync({ partnerId: ANA, items: [] });
     });
     for (const key of refreshed) expect(stale(key)).toBe(true);
     expect(stale(tradeKey('another'))).toBe(false);
@@ -268,18 +241,18 @@ describe('useUpdateTradeStatus', () => {
     fakeBackend({ tables: { trades: [trade({ status: 'confirmed_b' })] } });
     // The backend stores the second confirmation as a completion.
     const keys = [
-      tradeKey(TRADE_ID),
-      tradeSummaryKey(TRADE_ID),
+      tradeKey(TRADE),
+      tradeSummaryKey(TRADE),
       ['profile', ME],
-      ['profile', PARTNER],
+      ['profile', ANA],
       ['user-reviews', ME],
-      ['user-reviews', PARTNER],
+      ['user-reviews', ANA],
     ];
     seed(keys);
     const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     let row: Trade | undefined;
     await act(async () => {
-      row = await result.current.mutateAsync({ tradeId: TRADE_ID, status: 'completed' });
+      row = await result.current.mutateAsync({ tradeId: TRADE, status: 'completed' });
     });
     expect(row?.status).toBe('completed');
     for (const key of keys) expect(stale(key)).toBe(true);
@@ -290,7 +263,7 @@ describe('useUpdateTradeStatus', () => {
     const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     await act(async () => {
       await expect(
-        result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
+        result.current.mutateAsync({ tradeId: TRADE, status: 'confirmed_a' }),
       ).rejects.toThrow('Este intercambio ya no existe');
     });
   });
@@ -303,7 +276,7 @@ describe('useUpdateTradeStatus', () => {
     const { result } = await renderHook(() => useUpdateTradeStatus(ME), { wrapper });
     await act(async () => {
       await expect(
-        result.current.mutateAsync({ tradeId: TRADE_ID, status: 'confirmed_a' }),
+        result.current.mutateAsync({ tradeId: TRADE, status: 'confirmed_a' }),
       ).rejects.toThrow('Tu compañero todavía no aceptó la solicitud.');
     });
   });
@@ -318,10 +291,10 @@ describe('useCancelTrade', () => {
     const fake = fakeBackend({ rpc: { cancel_trade: () => ({}) } });
     const { result } = await renderHook(() => useCancelTrade(ME), { wrapper });
     await act(async () => {
-      await result.current.mutateAsync({ tradeId: TRADE_ID, reason });
+      await result.current.mutateAsync({ tradeId: TRADE, reason });
     });
     expect(fake.to('rpc:cancel_trade')[0].params).toEqual({
-      p_trade_id: TRADE_ID,
+      p_trade_id: TRADE,
       p_reason: sent,
     });
   });
@@ -330,7 +303,7 @@ describe('useCancelTrade', () => {
     fakeBackend({ rpc: { cancel_trade: () => ({}) } });
     const keys = [
       tradeSummaryKey('other-trade'),
-      activeTradeWithKey(ME, PARTNER),
+      activeTradeWithKey(ME, ANA),
       committedStickersKey(),
       receivedTradesKey(ME),
       activeTradesKey(ME),
@@ -338,7 +311,7 @@ describe('useCancelTrade', () => {
     seed(keys);
     const { result } = await renderHook(() => useCancelTrade(ME), { wrapper });
     await act(async () => {
-      await result.current.mutateAsync({ tradeId: TRADE_ID, reason: 'x' });
+      await result.current.mutateAsync({ tradeId: TRADE, reason: 'x' });
     });
     for (const key of keys) expect(stale(key)).toBe(true);
   });
@@ -347,7 +320,7 @@ describe('useCancelTrade', () => {
 describe('fetchTradeSummary', () => {
   const answering = (data: unknown) => {
     fakeBackend({ answers: { 'rpc:get_trade_summary': { data } } });
-    return fetchTradeSummary(supabase, TRADE_ID);
+    return fetchTradeSummary(supabase, TRADE);
   };
   const full = summaryOf();
 
@@ -399,7 +372,7 @@ describe('fetchActiveTradeWith', () => {
           trade({ id: 'old', created_at: '2026-01-01T00:00:00Z' }),
           trade({
             id: 'theirs',
-            user_a_id: PARTNER,
+            user_a_id: ANA,
             user_b_id: ME,
             created_at: '2026-02-01T00:00:00Z',
           }),
@@ -408,19 +381,19 @@ describe('fetchActiveTradeWith', () => {
         ],
       },
     });
-    expect((await fetchActiveTradeWith(fake.client, ME, PARTNER))?.id).toBe('theirs');
+    expect((await fetchActiveTradeWith(fake.client, ME, ANA))?.id).toBe('theirs');
   });
 
   it('sends both ids as plain values, one read per direction', async () => {
     const fake = fakeBackend({ tables: { trades: [] } });
-    expect(await fetchActiveTradeWith(fake.client, ME, PARTNER)).toBeNull();
+    expect(await fetchActiveTradeWith(fake.client, ME, ANA)).toBeNull();
     expect(fake.to('trades').map((r) => r.filters)).toEqual([
       [
         ['user_a_id', ME],
-        ['user_b_id', PARTNER],
+        ['user_b_id', ANA],
       ],
       [
-        ['user_a_id', PARTNER],
+        ['user_a_id', ANA],
         ['user_b_id', ME],
       ],
     ]);
@@ -431,15 +404,15 @@ describe('fetchActiveTradeWith', () => {
 describe('useTradeRealtime', () => {
   it('listens to the one trade and refreshes what the screens read of it', async () => {
     const fake = fakeBackend();
-    const keys = [tradeKey(TRADE_ID), tradeSummaryKey(TRADE_ID), myTradesKey('active')];
+    const keys = [tradeKey(TRADE), tradeSummaryKey(TRADE), myTradesKey('active')];
     seed([...keys, ['profile', ME]]);
-    const { unmount } = await renderHook(() => useTradeRealtime(TRADE_ID), { wrapper });
-    expect(fake.openChannels().map((c) => c.name)).toEqual([`trade:${TRADE_ID}`]);
+    const { unmount } = await renderHook(() => useTradeRealtime(TRADE), { wrapper });
+    expect(fake.openChannels().map((c) => c.name)).toEqual([`trade:${TRADE}`]);
     expect(fake.channels[0].bindings[0].filter).toEqual({
       event: 'UPDATE',
       schema: 'public',
       table: 'trades',
-      filter: `id=eq.${TRADE_ID}`,
+      filter: `id=eq.${TRADE}`,
     });
 
     await act(() =>
@@ -472,13 +445,13 @@ describe('useMyTradesFeed', () => {
       receivedTradesKey(ME),
       sentTradesKey(ME),
       activeTradesKey(ME),
-      activeTradeWithKey(ME, PARTNER),
+      activeTradeWithKey(ME, ANA),
       committedStickersKey(),
       myTradesKey('cancelled'),
       ['matches', ME, null, null, null, 20],
-      ['tradeDetail', ME, PARTNER],
-      tradeKey(TRADE_ID),
-      tradeSummaryKey(TRADE_ID),
+      ['tradeDetail', ME, ANA],
+      tradeKey(TRADE),
+      tradeSummaryKey(TRADE),
     ];
     seed([...lists, tradeKey('other-trade')]);
     const { unmount } = await renderHook(() => useMyTradesFeed(ME), { wrapper });

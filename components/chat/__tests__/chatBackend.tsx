@@ -8,64 +8,46 @@ import {
   type FakeBackendOptions,
   type Row,
 } from '@/__tests__/support/fakeBackend';
+import {
+  conversationRow as sharedConversationRow,
+  CONVERSATION,
+  ME,
+  messageRow as sharedMessageRow,
+  TRADE,
+  tradeRow as sharedTradeRow,
+} from '@/__tests__/support/people';
 import { renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
 import ChatRoute from '@/screens/chat/[conversationId]';
 
-export const ME = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
-export const ANA = '7c2a9d10-1111-4a2b-8c3d-9e8f7a6b5c4d';
-export const CONVERSATION = '0c0c0c0c-2222-4b3c-9d4e-5f6a7b8c9d0e';
-export const TRADE = '7a7a7a7a-3333-4c4d-8e5f-6a7b8c9d0e1f';
+export { ANA, CONVERSATION, ME, TRADE } from '@/__tests__/support/people';
 
-export const conversationRow = (overrides: Row = {}): Row => ({
-  id: CONVERSATION,
-  user_a_id: ME,
-  user_b_id: ANA,
-  unread_a: 2,
-  unread_b: 0,
-  last_message_at: '2026-06-14T15:00:00Z',
-  last_message_preview: 'hola',
-  trade_id: TRADE,
-  created_at: '2026-06-10T10:00:00Z',
-  user_a: { id: ME, display_name: 'Yo', username: 'yo', avatar_url: null },
-  user_b: { id: ANA, display_name: 'Ana Belén', username: 'anabel', avatar_url: null },
-  ...overrides,
-});
+/** Pedro and Ana's conversation about their trade, with two messages Pedro has not read. */
+export const conversationRow = (overrides: Row = {}): Row =>
+  sharedConversationRow({
+    unread_a: 2,
+    last_message_at: '2026-06-14T15:00:00Z',
+    last_message_preview: 'hola',
+    trade_id: TRADE,
+    ...overrides,
+  });
 
-export const tradeRow = (overrides: Row = {}): Row => ({
-  id: TRADE,
-  user_a_id: ME,
-  user_b_id: ANA,
-  status: 'pending',
-  accepted_at: '2026-06-11T10:00:00Z',
-  meeting_lat: null,
-  meeting_lng: null,
-  meeting_note: null,
-  scheduled_at: null,
-  created_at: '2026-06-10T10:00:00Z',
-  ...overrides,
-});
+/** Their trade, accepted: the chat opens while it runs. */
+export const tradeRow = (overrides: Row = {}): Row =>
+  sharedTradeRow({
+    accepted_at: '2026-06-11T10:00:00Z',
+    created_at: '2026-06-10T10:00:00Z',
+    ...overrides,
+  });
 
 export const itemRows: Row[] = [
   { id: 1, trade_id: TRADE, direction: 'a_gives_b', sticker: { id: 11, code: 'ARG10' } },
   { id: 2, trade_id: TRADE, direction: 'b_gives_a', sticker: { id: 22, code: 'BRA7' } },
 ];
 
-let n = 0;
-export const messageRow = (overrides: Row = {}): Row => {
-  n += 1;
-  return {
-    id: `9e9e9e9e-4444-4d5e-8f6a-${String(n).padStart(12, '0')}`,
-    conversation_id: CONVERSATION,
-    sender_id: ANA,
-    content: `mensaje ${n}`,
-    type: 'text',
-    trade_id: TRADE,
-    read_at: null,
-    created_at: `2026-06-14T15:${String(n % 60).padStart(2, '0')}:00Z`,
-    ...overrides,
-  };
-};
+/** A message from Ana about the trade; ids, texts and times grow with each one made. */
+export const messageRow = (overrides: Row = {}): Row =>
+  sharedMessageRow({ trade_id: TRADE, ...overrides });
 
 export interface ChatSetup extends FakeBackendOptions {
   gate?: { active: boolean; active_trade_id: string | null } | (() => Promise<Answer>);

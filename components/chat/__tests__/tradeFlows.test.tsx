@@ -5,6 +5,7 @@ import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
 import { useToastStore } from '@/stores/toast';
 import { chatPerTest, TRADE, tradeRow, type ChatSetup } from './chatBackend';
 import { pressWithoutWaiting } from '@/__tests__/support/press';
+import { LUIS } from '@/__tests__/support/people';
 
 const chat = chatPerTest();
 const open = (setup: ChatSetup) => chat.open(setup);
@@ -54,7 +55,7 @@ describe('confirming the meeting', () => {
   it('when the partner’s completion arrives first, the chat pushes the summary and the flow replaces it: one summary', async () => {
     const trades = [
       tradeRow({
-        user_a_id: 'aaaaaaaa-1111-4a2b-8c3d-9e8f7a6b5c4d',
+        user_a_id: LUIS,
         user_b_id: tradeRow().user_a_id,
       }),
     ];

@@ -2,21 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 import { Notifications } from '@/components/notifications/Notifications';
 import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
+import { ANA, ME, tradeRows } from '@/__tests__/support/people';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 
-const ME = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
-const OTHER = '7c2a9d10-1111-4a2b-8c3d-9e8f7a6b5c4d';
-
-let n = 0;
-const trade = (overrides: Row = {}): Row => ({
-  id: `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-  user_a_id: OTHER,
-  user_b_id: ME,
-  status: 'pending',
-  accepted_at: null,
-  created_at: `2026-06-0${n}T10:00:00Z`,
-  ...overrides,
-});
+// Requests to Pedro, the newest made last.
+const trade = tradeRows({ user_a_id: ANA, user_b_id: ME });
 
 let client: Awaited<ReturnType<typeof renderRoutes>>['client'] | undefined;
 async function open(trades: Row[]) {
@@ -49,7 +39,7 @@ describe('Notifications', () => {
     await open([
       trade({ accepted_at: '2026-06-01T12:00:00Z' }),
       trade({ status: 'cancelled' }),
-      trade({ user_a_id: ME, user_b_id: OTHER }),
+      trade({ user_a_id: ME, user_b_id: ANA }),
     ]);
     expect(await screen.findByText('Todo al día')).toBeTruthy();
     expect(screen.getByText('Aquí verás solicitudes de intercambio y novedades.')).toBeTruthy();

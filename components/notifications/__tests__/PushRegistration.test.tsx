@@ -6,6 +6,7 @@ import { hasJoinedKey } from '@/data/album';
 import { profileKey } from '@/data/profile';
 import { registerAndSavePushToken, setForegroundPresentation } from '@/data/push';
 import { useSessionStore } from '@/stores/session';
+import { ME } from '@/__tests__/support/people';
 
 jest.mock('@/data/push', () => ({
   registerAndSavePushToken: jest.fn(async () => undefined),
@@ -13,7 +14,6 @@ jest.mock('@/data/push', () => ({
 }));
 
 const register = jest.mocked(registerAndSavePushToken);
-const U = '5b0f7c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e';
 
 // Answers stay as the test sets them: nothing is fetched.
 const client = new QueryClient({
@@ -52,23 +52,23 @@ afterEach(() => {
 
 describe('PushRegistration', () => {
   it('registers only once the user has a username and has joined, and again on each change', async () => {
-    signIn(U);
-    await setFacts(U, null, true);
+    signIn(ME);
+    await setFacts(ME, null, true);
     const view = await mount();
     expect(register).not.toHaveBeenCalled();
 
-    await setFacts(U, 'ana', false);
+    await setFacts(ME, 'ana', false);
     expect(register).not.toHaveBeenCalled();
 
-    await setFacts(U, 'ana', true);
+    await setFacts(ME, 'ana', true);
     expect(register).toHaveBeenCalledTimes(1);
-    expect(register).toHaveBeenLastCalledWith(U);
+    expect(register).toHaveBeenLastCalledWith(ME);
 
-    await setFacts(U, 'ana_vzla', true);
+    await setFacts(ME, 'ana_vzla', true);
     expect(register).toHaveBeenCalledTimes(2);
 
     // An unchanged answer written again is no change.
-    await setFacts(U, 'ana_vzla', true);
+    await setFacts(ME, 'ana_vzla', true);
     expect(register).toHaveBeenCalledTimes(2);
     await view.unmount();
   });
@@ -77,8 +77,8 @@ describe('PushRegistration', () => {
     ['an empty username', '', true],
     ['an album not joined', 'ana', false],
   ])('does not register with %s', async (_name, username, joined) => {
-    signIn(U);
-    await setFacts(U, username, joined);
+    signIn(ME);
+    await setFacts(ME, username, joined);
     await (await mount()).unmount();
     expect(register).not.toHaveBeenCalled();
   });

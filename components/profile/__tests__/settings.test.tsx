@@ -10,6 +10,7 @@ import { useSessionStore } from '@/stores/session';
 
 import { fakeBackend, sessionBody, type HttpRoute } from '@/__tests__/support/fakeBackend';
 import { renderRoutes, stub, currentPath } from '@/__tests__/support/render';
+import { pedro, profileRow } from '@/__tests__/support/people';
 import { pressWithoutWaiting } from '@/__tests__/support/press';
 
 jest.mock('expo-web-browser', () => ({
@@ -28,26 +29,23 @@ jest.mock('@/data/config', () => {
 
 const LOGOUT = '/auth/v1/logout';
 
-const profileRow = {
-  id: '0b7a3c1e-4d2f-4c6a-9e8b-1f2a3b4c5d6e',
-  username: 'ana_cromos',
-  display_name: 'Ana Pérez',
-  avatar_url: null,
+// Pedro, the collector the fake's sign-in answers for, placed in Libertador.
+const profile = profileRow(pedro, {
   municipality_id: 7,
   municipalities: { id: 7, name: 'Libertador', slug: 'libertador' },
   states: { id: 1, name: 'Distrito Capital', slug: 'distrito-capital' },
-};
+});
 
 async function signedIn(
   routes: Record<string, HttpRoute | HttpRoute[]>,
-  profile: Record<string, unknown> = profileRow,
+  stored: Record<string, unknown> = profile,
 ) {
   const backend = fakeBackend({
     http: {
       '/auth/v1/token?grant_type=password': { body: sessionBody('ana@correo.com', true) },
       ...routes,
     },
-    tables: { profiles: [profile] },
+    tables: { profiles: [stored] },
   });
   const { data } = await supabase.auth.signInWithPassword({
     email: 'ana@correo.com',
@@ -82,16 +80,16 @@ describe('the profile summary', () => {
   it('shows the name, the username and the place', async () => {
     await signedIn({});
     await renderSettings();
-    expect(await screen.findByText('Ana Pérez')).toBeOnTheScreen();
-    expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
+    expect(await screen.findByText('Pedro')).toBeOnTheScreen();
+    expect(screen.getByText('@pedro_cromos')).toBeOnTheScreen();
     expect(screen.getByText('Libertador, Distrito Capital')).toBeOnTheScreen();
   });
 
   it('an empty display name shows the username instead', async () => {
-    await signedIn({}, { ...profileRow, display_name: '' });
+    await signedIn({}, { ...profile, display_name: '' });
     await renderSettings();
-    expect(await screen.findByText('ana_cromos')).toBeOnTheScreen();
-    expect(screen.getByText('@ana_cromos')).toBeOnTheScreen();
+    expect(await screen.findByText('pedro_cromos')).toBeOnTheScreen();
+    expect(screen.getByText('@pedro_cromos')).toBeOnTheScreen();
   });
 
   it.each([

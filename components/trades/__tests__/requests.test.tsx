@@ -21,29 +21,28 @@ import {
   StackLayout,
 } from './tradeFixtures';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
+import {
+  ana,
+  conversationRow,
+  participant,
+  pedro,
+  type ConversationRow,
+} from '@/__tests__/support/people';
 
 type Rpc = Record<string, (params: Record<string, unknown>) => Answer | Promise<Answer>>;
 
-const participant = (id: string, display_name: string | null, username: string) => ({
-  id,
-  display_name,
-  username,
-  avatar_url: null,
-});
-
-const conversation = (id: string, overrides: Record<string, unknown> = {}) => ({
-  id,
-  user_a_id: ANA,
-  user_b_id: ME,
-  user_a: participant(ANA, 'Ana Belén', 'anabel'),
-  user_b: participant(ME, 'Yo Mismo', 'yo'),
-  unread_a: 0,
-  unread_b: 0,
-  last_message_at: '2026-05-01T12:00:00Z',
-  last_message_preview: 'Hola, ¿cuándo nos vemos?',
-  trade_id: null,
-  ...overrides,
-});
+// Ana's side first: she opened the conversation with her request.
+const conversation = (id: string, overrides: Partial<ConversationRow> = {}) =>
+  conversationRow({
+    id,
+    user_a_id: ANA,
+    user_b_id: ME,
+    user_a: participant(ana),
+    user_b: participant(pedro),
+    last_message_at: '2026-05-01T12:00:00Z',
+    last_message_preview: 'Hola, ¿cuándo nos vemos?',
+    ...overrides,
+  });
 
 let itemId = 0;
 const item = (direction: string, code: string) => ({

@@ -5,46 +5,35 @@ import { Stack } from 'expo-router';
 import { createElement } from 'react';
 import { createQueryClient } from '@/data/queryClient';
 import type { TradeSummary } from '@/data/trades';
+import {
+  ana,
+  ANA,
+  luis,
+  ME,
+  participant,
+  pedro,
+  profileRow,
+  TRADE,
+  tradeRow as sharedTradeRow,
+  type TradeRow,
+} from '@/__tests__/support/people';
 
-export const ME = '11111111-1111-4111-8111-111111111111';
-export const ANA = '22222222-2222-4222-8222-222222222222';
-export const LUIS = '33333333-3333-4333-8333-333333333333';
-export const TRADE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
-export const TRADE_2 = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
-export const CONVERSATION = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+export { ANA, CONVERSATION, LUIS, ME, TRADE, TRADE_2 } from '@/__tests__/support/people';
 
-export const profile = (id: string, display_name: string | null, username: string) => ({
-  id,
-  display_name,
-  username,
-  avatar_url: null,
-  rating: 0,
-  rating_count: 0,
-  trades_completed: 0,
-  states: null,
-  municipalities: null,
-  countries: null,
-});
+/** A profiles row for `id`, one of the shared collectors, under the given names. */
+export const profile = (id: string, display_name: string | null, username: string) =>
+  profileRow({ id, display_name, username, avatar_url: null });
 
-export const PROFILES = [
-  profile(ME, 'Yo Mismo', 'yo'),
-  profile(ANA, 'Ana Belén', 'anabel'),
-  profile(LUIS, null, 'luisito'),
-];
+export const PROFILES = [profileRow(pedro), profileRow(ana), profileRow(luis)];
 
-export function tradeRow(overrides: Record<string, unknown> = {}) {
-  return {
-    id: TRADE,
+/** A trades row of Ana's request to Pedro, unanswered. */
+export const tradeRow = (overrides: Partial<TradeRow> = {}) =>
+  sharedTradeRow({
     user_a_id: ANA,
     user_b_id: ME,
-    status: 'pending',
-    accepted_at: null,
-    initial_message: null,
-    initial_message_by: null,
     created_at: '2026-05-01T10:00:00Z',
     ...overrides,
-  };
-}
+  });
 
 export const summarySticker = (id: number, code: string, player_name: string | null = null) => ({
   sticker_id: id,
@@ -59,10 +48,7 @@ export function summaryOf(overrides: Partial<TradeSummary> = {}): TradeSummary {
     trade_id: TRADE,
     status: 'pending',
     partner: {
-      id: ANA,
-      display_name: 'Ana Belén',
-      username: 'anabel',
-      avatar_url: null,
+      ...participant(ana),
       rating: 4.25,
       rating_count: 3,
       trades_completed: 1,
