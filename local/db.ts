@@ -140,8 +140,13 @@ export interface ApplySchemaOptions {
   log?: (line: string) => void;
 }
 
-// The Supabase CLI's rule for a migration's file name: a version, "_", a name.
-const MIGRATION_FILE = /^(\d+)_(.+)\.sql$/;
+/** The Supabase CLI's rule for a migration's file name: a version, "_", a name. */
+export const MIGRATION_FILE = /^(\d+)_(.+)\.sql$/;
+
+/** What a migration file held, as `sha256sum` writes it (supabase/migrations.sha256 too). */
+export function migrationChecksum(content: Buffer | string): string {
+  return createHash('sha256').update(content).digest('hex');
+}
 
 /** The migration files of a folder in the order they apply; other files are not migrations. */
 export function migrationFiles(
@@ -196,19 +201,19 @@ export async function applySchema(
     (rows as { version: string; sha256: string | null }[]).map((r) => [r.version, r.sha256]),
   );
   const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR;
+  const files = migrationFiles(migrationsDir, log).map((m) => {
+    const content = readFileSync(path.join(migrationsDir, m.file));
+    return { ...m, sql: content.toString('utf8'), sha256: migrationChecksum(content) };
+  });
+  // Checked before anything runs, so a refused start leaves the database as it was.
+  const changed = files.filter((m) => {
+    const before = done.get(m.version);
+    return before != null && before !== m.sha256;
+  });
+  if (changed.length > 0) throw new Error(changedMigrationsMessage(changed.map((m) => m.file)));
   const applied: string[] = [];
-  for (const { file, version, name } of migrationFiles(migrationsDir, log)) {
-    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
-    const sha256 = createHash('sha256').update(sql).digest('hex');
-    if (done.has(version)) {
-      const before = done.get(version);
-      if (before && before !== sha256) {
-        log(
-          `migration ${file} changed after it was applied here; start with --reset to apply it anew`,
-        );
-      }
-      continue;
-    }
+  for (const { file, version, name, sql, sha256 } of files) {
+    if (done.has(version)) continue;
     try {
       await session.exec('begin');
       await session.exec(sql);
@@ -229,6 +234,17 @@ export async function applySchema(
     log(`applied migration ${file}`);
   }
   return applied;
+}
+
+/** Why a database whose applied migrations no longer match their files is not opened. */
+function changedMigrationsMessage(files: string[]): string {
+  const one = files.length === 1;
+  return (
+    `${one ? 'migration' : 'migrations'} ${files.join(', ')} ${one ? 'has' : 'have'} changed ` +
+    `since this database applied ${one ? 'it' : 'them'}, so its schema is not what the files ` +
+    'build. Start afresh with `npm start -- --reset` (it wipes the local data), or restore ' +
+    `${one ? 'the file' : 'them'} and put the change in a new migration with a later version.`
+  );
 }
 
 export const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);

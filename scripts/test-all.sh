@@ -6,6 +6,7 @@ export EXPO_NO_TELEMETRY=1
 
 step() { printf '\n=== %s ===\n' "$*"; }
 
+step 'frozen migrations' && npx tsx scripts/check-migrations.ts
 step typecheck
 npx tsc --noEmit
 

@@ -1,5 +1,5 @@
-// The embedded database: migrations applied once and in order, a lock per data folder, secrets
-// kept beside the data.
+// The embedded database: migrations applied once and in order, a folder refused when one it
+// applied has changed since, a lock per data folder, secrets kept beside the data.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,21 +37,62 @@ describe('openDatabase', () => {
     const secret = first.secrets.jwtSecret;
     await first.close();
 
-    migration(
-      '20260101000100_kinds.sql',
-      'create table public.kinds (id int primary key, name text);',
-    );
     migration('20260101000300_more.sql', 'insert into public.kinds values (1);');
     const second = await openDatabase({ dir, migrationsDir: migrations, log: (l) => log.push(l) });
     assert.deepEqual(second.applied, ['20260101000300']);
     assert.equal(second.secrets.jwtSecret, secret);
-    assert.ok(
-      log.some((l) => /20260101000100_kinds\.sql changed/.test(l)),
-      log.join('\n'),
-    );
     const kinds = await second.db.query('select id from public.kinds');
     assert.equal(kinds.rows.length, 1);
     await second.close();
+  });
+
+  it('refuses a folder where an applied migration changed, naming each, and runs nothing', async () => {
+    const kinds = 'create table public.kinds (id int primary key);';
+    const items = 'create table public.items (id int references public.kinds (id));';
+    migration(
+      '20260101000100_kinds.sql',
+      'create table public.kinds (id int primary key, name text);',
+    );
+    migration('20260101000200_items.sql', `${items} -- one more rule`);
+    migration('20260101000350_extra.sql', 'insert into public.kinds values (2);');
+    await assert.rejects(openDatabase({ dir, migrationsDir: migrations }), (err: Error) => {
+      assert.match(
+        err.message,
+        /^migrations 20260101000100_kinds\.sql, 20260101000200_items\.sql have changed since this database applied them/,
+      );
+      assert.match(err.message, /`npm start -- --reset`/);
+      assert.match(err.message, /a new migration with a later version/);
+      return true;
+    });
+
+    // Restored, the folder opens (it was freed) and the new migration runs only now.
+    migration('20260101000100_kinds.sql', kinds);
+    migration('20260101000200_items.sql', items);
+    const restored = await openDatabase({ dir, migrationsDir: migrations });
+    assert.deepEqual(restored.applied, ['20260101000350']);
+    await restored.close();
+
+    // A reset builds the folder anew from the files as they are.
+    migration(
+      '20260101000100_kinds.sql',
+      'create table public.kinds (id int primary key, name text);',
+    );
+    await assert.rejects(
+      openDatabase({ dir, migrationsDir: migrations }),
+      /20260101000100_kinds\.sql has changed/,
+    );
+    const reset = await openDatabase({ dir, migrationsDir: migrations, reset: true });
+    assert.deepEqual(reset.applied, [
+      '20260101000100',
+      '20260101000200',
+      '20260101000300',
+      '20260101000350',
+    ]);
+    const columns = await reset.db.query(
+      "select column_name from information_schema.columns where table_name = 'kinds' order by 1",
+    );
+    assert.deepEqual(columns.rows, [{ column_name: 'id' }, { column_name: 'name' }]);
+    await reset.close();
   });
 
   it('opens a data folder only once at a time', async () => {
