@@ -6,7 +6,6 @@ import type { Tables } from './database.types';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import { supabase, type AppClient } from './supabase';
-import { useToastStore } from '@/stores/toast';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
 
@@ -270,29 +269,13 @@ export function restartMatchRefresh(client: QueryClient): void {
 
 export const STICKER_WRITE_FAILED = 'No se pudo guardar el cambio. Intenta de nuevo.';
 
-// A failed write is told once per burst of taps: the burst lasts while writes keep settling
-// less than MATCH_REFRESH_DELAY_MS apart, as for the match refresh. A write paused offline
-// never fails, so it tells nothing. The notice is raised here rather than by the album screen:
-// a write restored from the device after a restart has no screen behind it.
-let failureBurst: ReturnType<typeof setTimeout> | undefined;
-
-function keepFailureBurstOpen(): void {
-  clearTimeout(failureBurst);
-  failureBurst = setTimeout(() => {
-    failureBurst = undefined;
-  }, MATCH_REFRESH_DELAY_MS);
-}
-
-function noticeFailedWrite(): void {
-  if (failureBurst === undefined) useToastStore.getState().show(STICKER_WRITE_FAILED, 'error');
-  keepFailureBurstOpen();
-}
-
-/** Forgets a burst under way; the next failure is told again. */
-export function endFailureBurst(): void {
-  clearTimeout(failureBurst);
-  failureBurst = undefined;
-}
+// A failed tap is rolled back, so the cell quietly returns to what it was: without a word the
+// collector would take the change as saved. Told once per burst of taps (writes settling less
+// than MATCH_REFRESH_DELAY_MS apart), not once per tap.
+const STICKER_WRITE_META = {
+  failureText: STICKER_WRITE_FAILED,
+  failureRunMs: MATCH_REFRESH_DELAY_MS,
+} as const;
 
 // The list to put back when a write fails stays in memory: a paused write is persisted with
 // its context, and 980 records per queued tap would swell the stored cache. After a restart
@@ -324,6 +307,7 @@ function sendInOrder(queueKey: string, send: () => Promise<void>): Promise<void>
 export function stickerWriteOptions(client: QueryClient) {
   return {
     mutationKey: UPSERT_STICKER_KEY,
+    meta: STICKER_WRITE_META,
     mutationFn: (input: StickerWriteInput) =>
       sendInOrder(`${input.user_id}:${input.sticker_id}`, () => upsertSticker(supabase, input)),
     onMutate: async (input: StickerWriteInput): Promise<StickerWriteContext> => {
@@ -343,7 +327,6 @@ export function stickerWriteOptions(client: QueryClient) {
     ) => {
       const previous = context?.rollback ? rememberedLists.get(context.rollback) : undefined;
       if (previous) client.setQueryData(userStickersKey(input.user_id), previous);
-      noticeFailedWrite();
     },
     onSettled: (
       _data: void | undefined,
@@ -352,7 +335,6 @@ export function stickerWriteOptions(client: QueryClient) {
       context: StickerWriteContext | undefined,
     ) => {
       if (context?.rollback) rememberedLists.delete(context.rollback);
-      if (failureBurst !== undefined) keepFailureBurstOpen();
       // While other writes of this user are still on their way, a re-read would show the
       // list without them for a moment; the last one to settle re-reads.
       const othersUnderWay = client.isMutating({
@@ -390,6 +372,38 @@ export function useUpsertSticker(userId: string | null | undefined) {
     [sendAsync, userId],
   );
   return { ...mutation, mutate, mutateAsync };
+}
+
+/** The sticker's record as a tap finds it: the cached one, or "needed" when it has none. */
+export function tapStartOf(
+  list: readonly UserSticker[] | undefined,
+  stickerId: number,
+): Pick<UserSticker, 'sticker_id' | 'quantity' | 'status'> {
+  return (
+    list?.find((r) => r.sticker_id === stickerId) ?? {
+      sticker_id: stickerId,
+      quantity: 0,
+      status: 'needed',
+    }
+  );
+}
+
+/**
+ * A tap on a sticker: one step through its cycle, saved at once. The step starts from the cache
+ * at tap time, which already holds the optimistic records of earlier taps, even those the
+ * screen has not drawn yet. Without a signed-in user a tap does nothing.
+ */
+export function useStickerTap(userId: string | null | undefined) {
+  const client = useQueryClient();
+  const { mutate } = useUpsertSticker(userId);
+  return useCallback(
+    (sticker: Pick<Sticker, 'id'>) => {
+      if (!userId) return;
+      const list = client.getQueryData<UserSticker[]>(userStickersKey(userId));
+      mutate(nextStickerState(tapStartOf(list, sticker.id)));
+    },
+    [client, userId, mutate],
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -1,11 +1,12 @@
 // The app-wide query cache and its device copy.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { MutationCache, onlineManager, QueryClient } from '@tanstack/react-query';
 import { persistQueryClientSave } from '@tanstack/react-query-persist-client';
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import { AppState, Platform } from 'react-native';
 import { registerStickerMutationDefaults } from './album';
+import { failureTeller } from './writeFailures';
 
 export const CACHE_STORAGE_KEY = 'cromalia-cache-v1';
 /** A stored copy older than this is thrown away at start. */
@@ -18,7 +19,14 @@ export const QUERY_DEFAULTS = {
 } as const;
 
 export function createQueryClient(): QueryClient {
+  // The one place a failed write reaches the collector: by the text in its meta, so a write
+  // resumed after a restart, with no screen behind it, is told as well.
+  const failures = failureTeller();
   return new QueryClient({
+    mutationCache: new MutationCache({
+      onError: (_error, _input, _context, mutation) => failures.failed(mutation),
+      onSettled: (_data, _error, _input, _context, mutation) => failures.settled(mutation),
+    }),
     defaultOptions: {
       queries: {
         ...QUERY_DEFAULTS,

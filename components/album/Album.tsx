@@ -1,6 +1,5 @@
 // The album tab: the user's totals, the filter, and one swipeable page per team. A tap moves a
 // sticker one step through its cycle and is saved at once.
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import ListPlus from 'lucide-react-native/icons/list-plus';
 import Share2 from 'lucide-react-native/icons/share-2';
@@ -23,14 +22,12 @@ import {
   ALBUM_FILTERS,
   ALBUM_SIZE,
   type AlbumFilter,
-  nextStickerState,
   type Sticker,
   type Team,
   type UserSticker,
   useAllStickers,
-  userStickersKey,
+  useStickerTap,
   useTeams,
-  useUpsertSticker,
   useUserStickers,
 } from '@/data/album';
 import { type UserProfile, useProfile } from '@/data/profile';
@@ -75,8 +72,7 @@ export function Album() {
   const catalogue = useAllStickers();
   const teams = useTeams();
   const collection = useUserStickers(userId);
-  const { mutate: saveSticker } = useUpsertSticker(userId);
-  const queryClient = useQueryClient();
+  const onTap = useStickerTap(userId);
   const { width } = useWindowDimensions();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
@@ -95,24 +91,6 @@ export function Album() {
     [collection.data],
   );
   const progress = useMemo(() => teamProgressOf(stickers, records), [stickers, records]);
-
-  // Read from the cache at tap time: it already holds the optimistic records of earlier taps,
-  // even those the screen has not drawn yet.
-  const onTap = useCallback(
-    (sticker: Sticker) => {
-      if (!userId) return;
-      const list = queryClient.getQueryData<UserSticker[]>(userStickersKey(userId));
-      const record = list?.find((r) => r.sticker_id === sticker.id) ?? {
-        user_id: userId,
-        sticker_id: sticker.id,
-        quantity: 0,
-        status: 'needed' as const,
-        available_to_trade: 0,
-      };
-      saveSticker(nextStickerState({ ...record, sticker_id: sticker.id }));
-    },
-    [queryClient, userId, saveSticker],
-  );
 
   const onShare = useCallback(
     (list: ShareList, teamCode: string | undefined) => {

@@ -6,6 +6,7 @@ import { usePathname } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { onWriteFailure } from '@/data/writeFailures';
 import { useToastStore, type ToastVariant } from '@/stores/toast';
 import { colors, fonts, radius, shadow } from '@/components/ui/theme';
 
@@ -24,8 +25,13 @@ export function ToastHost() {
   const variant = useToastStore((s) => s.variant);
   const hide = useToastStore((s) => s.hide);
   const leftScreen = useToastStore((s) => s.leftScreen);
+  const show = useToastStore((s) => s.show);
   const insets = useSafeAreaInsets();
   const pathname = usePathname();
+
+  // Failed writes are told here, whichever screen (or none, for a write resumed after a
+  // restart) made them.
+  useEffect(() => onWriteFailure((text) => show(text, 'error')), [show]);
 
   // The route each message appeared on: an error leaves with it (see `leftScreen`).
   const shownOn = useRef(pathname);

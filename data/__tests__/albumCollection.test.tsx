@@ -11,7 +11,6 @@ import type { ReactNode } from 'react';
 import {
   cancelMatchRefresh,
   cellLook,
-  endFailureBurst,
   deriveState,
   fetchAllStickers,
   filterAdmits,
@@ -25,6 +24,7 @@ import {
   useTeams,
   useJoinAlbum,
   useSaveStickers,
+  useStickerTap,
   useUpsertSticker,
   useUserStickers,
   withStickerRecord,
@@ -35,7 +35,8 @@ import {
 } from '../album';
 import { profileKey } from '../profile';
 import { supabase } from '../supabase';
-import { useToastStore } from '@/stores/toast';
+import { createQueryClient } from '../queryClient';
+import { onWriteFailure } from '../writeFailures';
 import { albumBackend, needed, owned, sticker } from './albumFixtures';
 import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 
@@ -242,8 +243,6 @@ const newClient = () => {
 
 afterEach(() => {
   cancelMatchRefresh();
-  endFailureBurst();
-  useToastStore.getState().hide();
   clients.splice(0).forEach((c) => c.clear());
 });
 
@@ -385,13 +384,17 @@ describe('useUpsertSticker', () => {
     let unsubscribe: () => void;
     beforeEach(() => {
       notices = [];
-      unsubscribe = useToastStore.subscribe((state, before) => {
-        if (state.visible && (state !== before || !before.visible)) {
-          notices.push(`${state.variant}: ${state.message}`);
-        }
-      });
+      unsubscribe = onWriteFailure((text) => notices.push(text));
     });
     afterEach(() => unsubscribe());
+
+    /** The app's own cache, whose failure callback tells what a failed write carries. */
+    const appClient = () => {
+      const client = createQueryClient();
+      clients.push(client);
+      registerStickerMutationDefaults(client);
+      return client;
+    };
 
     /** Taps `count` stickers `gapMs` apart through the cache's own write, as the album does. */
     async function tap(client: QueryClient, count: number, gapMs: number, first = 1) {
@@ -408,8 +411,7 @@ describe('useUpsertSticker', () => {
     const failing = () => {
       jest.useFakeTimers();
       albumBackend({ records: [], failWrites: 'sin conexión' });
-      const client = newClient();
-      registerStickerMutationDefaults(client);
+      const client = appClient();
       client.setQueryData(userStickersKey(U), []);
       return client;
     };
@@ -418,7 +420,7 @@ describe('useUpsertSticker', () => {
       const client = failing();
       await tap(client, 10, 100);
       await jest.advanceTimersByTimeAsync(5000);
-      expect(notices).toEqual([`error: ${STICKER_WRITE_FAILED}`]);
+      expect(notices).toEqual([STICKER_WRITE_FAILED]);
     });
 
     it('is told again once the burst is over, and not while taps keep failing', async () => {
@@ -429,14 +431,13 @@ describe('useUpsertSticker', () => {
       expect(notices).toHaveLength(1);
       await jest.advanceTimersByTimeAsync(2100);
       await tap(client, 1, 100, 20);
-      expect(notices).toEqual([`error: ${STICKER_WRITE_FAILED}`, `error: ${STICKER_WRITE_FAILED}`]);
+      expect(notices).toEqual([STICKER_WRITE_FAILED, STICKER_WRITE_FAILED]);
     });
 
     it('paused offline, a write tells nothing', async () => {
       jest.useFakeTimers();
       const backend = albumBackend({ records: [] });
-      const client = newClient();
-      registerStickerMutationDefaults(client);
+      const client = appClient();
       onlineManager.setOnline(false);
       try {
         await tap(client, 3, 100);
@@ -457,8 +458,7 @@ describe('useUpsertSticker', () => {
     it('a write that succeeds tells nothing', async () => {
       jest.useFakeTimers();
       albumBackend({ records: [] });
-      const client = newClient();
-      registerStickerMutationDefaults(client);
+      const client = appClient();
       await tap(client, 3, 100);
       await jest.advanceTimersByTimeAsync(5000);
       expect(notices).toEqual([]);
@@ -493,6 +493,42 @@ describe('useUpsertSticker', () => {
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('useStickerTap', () => {
+  it('steps each sticker on from the cached record, taps not yet answered included', async () => {
+    const backend = albumBackend({ records: [owned(1, 2)] });
+    backend.holdWrites();
+    const client = newClient();
+    client.setQueryData(userStickersKey(U), [owned(1, 2)]);
+    const { result } = await renderHook(() => useStickerTap(U), { wrapper: wrapperFor(client) });
+    await act(() => result.current({ id: 1 }));
+    await act(() => result.current({ id: 1 }));
+    await act(() => result.current({ id: 9 }));
+    await waitFor(() => expect(backend.pending).toHaveLength(2));
+    expect(client.getQueryData(userStickersKey(U))).toEqual([needed(1), owned(9, 1)]);
+    // The second write of sticker 1 waits for the first to be answered.
+    await act(async () => backend.pending.forEach((write) => write.settle()));
+    await waitFor(() => expect(backend.pending).toHaveLength(3));
+    await act(async () => backend.pending[2].settle());
+    await waitFor(() => expect(client.isMutating()).toBe(0));
+    expect(backend.written('user_stickers').map((w) => [w.sticker_id, w.quantity])).toEqual([
+      [1, 3],
+      [9, 1],
+      [1, 0],
+    ]);
+  });
+
+  it('does nothing without a signed-in user', async () => {
+    const backend = albumBackend({ records: [] });
+    const client = newClient();
+    const { result } = await renderHook(() => useStickerTap(undefined), {
+      wrapper: wrapperFor(client),
+    });
+    await act(() => result.current({ id: 1 }));
+    expect(client.getMutationCache().getAll()).toHaveLength(0);
+    expect(backend.written('user_stickers')).toHaveLength(0);
   });
 });
 
@@ -598,13 +634,13 @@ describe('the app-wide cache', () => {
     let report: ((state: { isConnected?: boolean }) => void) | undefined;
     let network = onlineManager;
     jest.isolateModules(() => {
-      jest.doMock('expo-network', () => ({
-        addNetworkStateListener: (listener: typeof report) => {
-          report = listener;
-          return { remove: () => {} };
-        },
-        getNetworkStateAsync: () => new Promise(() => {}),
-      }));
+      // The device's network module as the cache finds it, whichever test file loaded it first.
+      const device = jest.requireMock<typeof import('expo-network')>('expo-network');
+      jest.spyOn(device, 'addNetworkStateListener').mockImplementation((listener) => {
+        report = listener;
+        return { remove: () => {} };
+      });
+      jest.spyOn(device, 'getNetworkStateAsync').mockImplementation(() => new Promise(() => {}));
       jest.requireActual('../queryClient');
       network =
         jest.requireActual<typeof import('@tanstack/react-query')>(
@@ -616,6 +652,7 @@ describe('the app-wide cache', () => {
     expect(network.isOnline()).toBe(false);
     report?.({ isConnected: true });
     expect(network.isOnline()).toBe(true);
+    jest.restoreAllMocks();
   });
 
   it('knows the sticker write by its key before anything is restored into it', () => {

@@ -2,7 +2,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet, useWindowDimensions } from 'react-native';
-import { cancelMatchRefresh, endFailureBurst, type Sticker, type UserSticker } from '@/data/album';
+import { cancelMatchRefresh, type Sticker, type UserSticker } from '@/data/album';
 import { useSessionStore } from '@/stores/session';
 import { Album, completionText, pageAt } from '@/components/album/Album';
 import {
@@ -209,7 +209,6 @@ describe('Album', () => {
     await waitFor(() => expect(fillOf('ARG2')).toBe(colors.brand));
     expect(within(screen.getByTestId('sticker-ARG2')).queryByText('×2')).toBeNull();
     expect(await screen.findByText('No se pudo guardar el cambio. Intenta de nuevo.')).toBeTruthy();
-    endFailureBurst();
   });
 
   it('steps one sticker through its cycle with quick taps', async () => {

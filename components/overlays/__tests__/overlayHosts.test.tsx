@@ -1,4 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/react-query';
+import { persistQueryClientRestore } from '@tanstack/react-query-persist-client';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -9,6 +12,14 @@ import { useToastStore } from '@/stores/toast';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
+import {
+  registerStickerMutationDefaults,
+  STICKER_WRITE_FAILED,
+  UPSERT_STICKER_KEY,
+  type StickerWriteInput,
+} from '@/data/album';
+import { albumBackend, needed } from '@/data/__tests__/albumFixtures';
+import { createQueryClient, flushPersistedCache, persistOptions } from '@/data/queryClient';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 800 },
@@ -94,6 +105,73 @@ describe('ToastHost across screens', () => {
     await act(() => useToastStore.getState().show('No se pudo guardar', 'error'));
     expect(useToastStore.getState().visible).toBe(true);
     await act(() => router.replace('/'));
+    expect(useToastStore.getState().visible).toBe(false);
+  });
+});
+
+describe('ToastHost and failed writes', () => {
+  const clients: QueryClient[] = [];
+  /** The app's cache as it is built at start, sticker write included. */
+  const appCache = () => {
+    const client = createQueryClient();
+    registerStickerMutationDefaults(client);
+    clients.push(client);
+    return client;
+  };
+  afterEach(async () => {
+    onlineManager.setOnline(true);
+    useToastStore.getState().hide();
+    clients.splice(0).forEach((c) => c.clear());
+    jest.restoreAllMocks();
+    await AsyncStorage.clear();
+  });
+
+  it('tells a tap saved offline, restored after a restart and refused when it is sent', async () => {
+    const backend = albumBackend({ records: [needed(5)], failWrites: 'permission denied' });
+    const before = appCache();
+    onlineManager.setOnline(false);
+    void new MutationObserver<void, Error, StickerWriteInput>(before, {
+      mutationKey: UPSERT_STICKER_KEY,
+    })
+      .mutate({ user_id: 'user-1', sticker_id: 5, quantity: 1, status: 'owned' })
+      .catch(() => undefined);
+    await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    await flushPersistedCache(before);
+    before.clear();
+
+    // The next start: the host is drawn, the device copy restored, the paused tap resumed.
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ToastHost />
+      </SafeAreaProvider>,
+    );
+    const after = appCache();
+    await persistQueryClientRestore({ queryClient: after, ...persistOptions });
+    expect(after.getMutationCache().getAll()).toHaveLength(1);
+    onlineManager.setOnline(true);
+    await act(() => after.resumePausedMutations());
+
+    expect(backend.written('user_stickers')).toEqual([
+      { user_id: 'user-1', sticker_id: 5, quantity: 1, status: 'owned' },
+    ]);
+    expect(await screen.findByText(STICKER_WRITE_FAILED)).toBeTruthy();
+    expect(useToastStore.getState().variant).toBe('error');
+  });
+
+  it('stops telling once the host is gone', async () => {
+    albumBackend({ records: [], failWrites: 'permission denied' });
+    const client = appCache();
+    const view = await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ToastHost />
+      </SafeAreaProvider>,
+    );
+    await view.unmount();
+    await new MutationObserver<void, Error, StickerWriteInput>(client, {
+      mutationKey: UPSERT_STICKER_KEY,
+    })
+      .mutate({ user_id: 'user-1', sticker_id: 1, quantity: 1, status: 'owned' })
+      .catch(() => undefined);
     expect(useToastStore.getState().visible).toBe(false);
   });
 });

@@ -1,0 +1,67 @@
+// What a failed write tells the collector. A write names its text in its `meta`; the cache's one
+// failure callback (see queryClient.ts) passes it to whoever listens, which is the toast host.
+// Data modules show nothing themselves, and a write restored after a restart, which has no
+// screen behind it, still carries its text: the meta is stored with the write.
+import type { Mutation } from '@tanstack/react-query';
+
+/** What a write carries for the failure callback. */
+export type WriteMeta = {
+  /** The text a collector reads when this write fails. */
+  failureText?: string;
+  /**
+   * Writes that come in runs (taps) tell a failure once per run instead of once per write: the
+   * run lasts while writes with the same text keep settling less than this many ms apart.
+   */
+  failureRunMs?: number;
+};
+
+declare module '@tanstack/react-query' {
+  interface Register {
+    mutationMeta: WriteMeta;
+  }
+}
+
+export type FailureListener = (text: string) => void;
+
+const listeners = new Set<FailureListener>();
+
+/** Hears the text of every failed write that names one. Returns the function that stops it. */
+export function onWriteFailure(listener: FailureListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+type MetaOf = Pick<Mutation<unknown, unknown, unknown>, 'meta'>;
+
+/**
+ * The failure callbacks of one cache. A paused write never fails, so one waiting offline tells
+ * nothing until it is sent and refused.
+ */
+export function failureTeller(tell: FailureListener = tellListeners) {
+  const openRuns = new Map<string, ReturnType<typeof setTimeout>>();
+  const keepRunOpen = (text: string, runMs: number) => {
+    clearTimeout(openRuns.get(text));
+    openRuns.set(
+      text,
+      setTimeout(() => openRuns.delete(text), runMs),
+    );
+  };
+  return {
+    failed({ meta }: MetaOf): void {
+      const text = meta?.failureText;
+      if (!text) return;
+      if (!openRuns.has(text)) tell(text);
+      if (meta.failureRunMs) keepRunOpen(text, meta.failureRunMs);
+    },
+    settled({ meta }: MetaOf): void {
+      const text = meta?.failureText;
+      if (text && meta.failureRunMs && openRuns.has(text)) keepRunOpen(text, meta.failureRunMs);
+    },
+  };
+}
+
+function tellListeners(text: string): void {
+  for (const listener of listeners) listener(text);
+}
