@@ -11,9 +11,10 @@ import { colors } from '@/components/ui/theme';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { renderScreen } from '@/__tests__/support/render';
 import { owned, sticker } from './albumFixtures';
+import { ANA, ME } from '@/__tests__/support/people';
 
-const FIRST = 'user-1';
-const SECOND = 'user-2';
+const FIRST = ME;
+const SECOND = ANA;
 
 let client: QueryClient;
 

@@ -16,8 +16,8 @@ import {
 } from '../profile';
 import { callOf, fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import { ME } from '@/__tests__/support/people';
 
-const U = 'user-1';
 const place = {
   country_code: 'VE',
   country_name: 'Venezuela',
@@ -84,10 +84,10 @@ describe('useUpdateProfile', () => {
   });
 
   it('updates exactly the given columns of the own row, reads it back, and re-reads the profile', async () => {
-    const row = { id: U, username: 'ana', display_name: 'Ana' };
+    const row = { id: ME, username: 'ana', display_name: 'Ana' };
     const fake = backend({ profiles: { data: row } });
-    hooks.cache.setQueryData(profileKey(U), { id: U, username: null });
-    const { result } = await renderHook(() => useUpdateProfile(U), { wrapper });
+    hooks.cache.setQueryData(profileKey(ME), { id: ME, username: null });
+    const { result } = await renderHook(() => useUpdateProfile(ME), { wrapper });
     await act(async () => {
       await expect(
         result.current.mutateAsync({ username: 'ana', display_name: 'Ana' }),
@@ -96,16 +96,16 @@ describe('useUpdateProfile', () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     const [req] = fake.requests;
     expect(callOf(req, 'update')).toEqual([{ username: 'ana', display_name: 'Ana' }]);
-    expect(callOf(req, 'eq')).toEqual(['id', U]);
+    expect(callOf(req, 'eq')).toEqual(['id', ME]);
     expect(callOf(req, 'select')).toEqual(['*']);
     expect(methodsOf(req)).toContain('single');
-    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
+    expect(hooks.cache.getQueryState(profileKey(ME))?.isInvalidated).toBe(true);
   });
 
   it('passes the unique-violation error on unchanged', async () => {
     const taken = { message: 'duplicate key value', code: '23505' };
     backend({ profiles: { error: taken } });
-    const { result } = await renderHook(() => useUpdateProfile(U), { wrapper });
+    const { result } = await renderHook(() => useUpdateProfile(ME), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ username: 'ana' })).rejects.toEqual(taken);
     });
@@ -119,21 +119,21 @@ describe('location operations', () => {
       'by device position',
       'rpc:set_profile_location_by_gps',
       { p_lat: 10.4806, p_lng: -66.9036 },
-      () => useSetLocationByGps(U),
+      () => useSetLocationByGps(ME),
       { lat: 10.4806, lng: -66.9036 } as never,
     ],
     [
       'by municipality',
       'rpc:set_profile_location_by_municipality',
       { p_municipality_id: 301 },
-      () => useSetLocationByMunicipality(U),
+      () => useSetLocationByMunicipality(ME),
       301 as never,
     ],
   ])('%s: the next profile read comes from the backend', async (_n, rpc, params, hook, input) => {
-    const before = { id: U, username: null, municipality_id: null };
-    const after = { id: U, username: null, municipality_id: 301 };
+    const before = { id: ME, username: null, municipality_id: null };
+    const after = { id: ME, username: null, municipality_id: 301 };
     const fake = backend({ [rpc]: { data: place }, profiles: [{ data: before }, { data: after }] });
-    const { result } = await renderHook(() => ({ profile: useProfile(U), save: hook() }), {
+    const { result } = await renderHook(() => ({ profile: useProfile(ME), save: hook() }), {
       wrapper,
     });
     await waitFor(() => expect(result.current.profile.data).toEqual(before));
@@ -160,33 +160,33 @@ describe('location operations', () => {
     ['a place without its municipality', { ...place, municipality_id: undefined }],
     ['an id sent as text', { ...place, state_id: '24' }],
   ])('refuses %s from a location procedure and leaves the profile alone', async (_n, data) => {
-    const cached = { id: U, municipality_id: 7 };
+    const cached = { id: ME, municipality_id: 7 };
     backend({ 'rpc:set_profile_location_by_gps': { data } });
-    hooks.cache.setQueryData(profileKey(U), cached);
-    const { result } = await renderHook(() => useSetLocationByGps(U), { wrapper });
+    hooks.cache.setQueryData(profileKey(ME), cached);
+    const { result } = await renderHook(() => useSetLocationByGps(ME), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync({ lat: 1, lng: 2 })).rejects.toThrow(
         UNEXPECTED_ANSWER,
       );
     });
-    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(hooks.cache.getQueryState(profileKey(ME))?.isInvalidated).toBe(false);
   });
 
   it('a failed location save leaves the cached profile as it was', async () => {
-    const cached = { id: U, municipality_id: 7 };
+    const cached = { id: ME, municipality_id: 7 };
     backend({
       'rpc:set_profile_location_by_municipality': { error: { message: 'Municipio no válido' } },
     });
-    hooks.cache.setQueryData(profileKey(U), cached);
-    const { result } = await renderHook(() => useSetLocationByMunicipality(U), { wrapper });
+    hooks.cache.setQueryData(profileKey(ME), cached);
+    const { result } = await renderHook(() => useSetLocationByMunicipality(ME), { wrapper });
     await act(async () => {
       await expect(result.current.mutateAsync(99999)).rejects.toEqual({
         message: 'Municipio no válido',
       });
     });
     await waitFor(() => expect(result.current.isError).toBe(true));
-    expect(hooks.cache.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
-    expect(hooks.cache.getQueryData(profileKey(U))).toBe(cached);
+    expect(hooks.cache.getQueryState(profileKey(ME))?.isInvalidated).toBe(false);
+    expect(hooks.cache.getQueryData(profileKey(ME))).toBe(cached);
   });
 });
 
@@ -200,13 +200,13 @@ describe('useProfileSummary', () => {
   });
 
   it('asks the summary procedure for the user and caches it under its key', async () => {
-    const summary = { id: U, username: 'ana', state_name: 'Miranda' };
+    const summary = { id: ME, username: 'ana', state_name: 'Miranda' };
     const fake = backend({ 'rpc:get_profile_summary': { data: summary } });
-    const { result } = await renderHook(() => useProfileSummary(U), { wrapper });
+    const { result } = await renderHook(() => useProfileSummary(ME), { wrapper });
     await waitFor(() => expect(result.current.data).toEqual(summary));
-    expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: U }]);
-    expect(profileSummaryKey(U)).toEqual(['profile-summary', U]);
-    expect(hooks.cache.getQueryData(profileSummaryKey(U))).toEqual(summary);
+    expect(callOf(fake.requests[0], 'rpc')).toEqual([{ p_user_id: ME }]);
+    expect(profileSummaryKey(ME)).toEqual(['profile-summary', ME]);
+    expect(hooks.cache.getQueryData(profileSummaryKey(ME))).toEqual(summary);
   });
 });
 

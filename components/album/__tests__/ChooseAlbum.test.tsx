@@ -6,14 +6,13 @@ import { useToastStore } from '@/stores/toast';
 import { ChooseAlbum } from '@/components/album/ChooseAlbum';
 import { fakeBackend, methodsOf, type Answer } from '@/__tests__/support/fakeBackend';
 import { renderScreen as renderWithProviders } from '@/__tests__/support/render';
+import { ME } from '@/__tests__/support/people';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => ({ replace: mockReplace }),
 }));
-
-const U = 'user-1';
 
 /** A backend whose catalogue read answers when the test releases it. */
 function joinBackend(catalogue: Answer, write: Answer = {}) {
@@ -50,8 +49,8 @@ beforeEach(() => {
   mockReplace.mockReset();
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
   useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
+    session: { user: { id: ME } } as Session,
+    user: { id: ME } as User,
     loading: false,
   });
 });

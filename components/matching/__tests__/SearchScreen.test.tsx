@@ -7,11 +7,10 @@ import { userFacts } from '@/components/matching/UserRow';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { currentParams, currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
-
-const U = 'user-1';
+import { ANA, ME } from '@/__tests__/support/people';
 
 const found = (over: Partial<UserSearchResult> = {}): UserSearchResult => ({
-  id: 'user-2',
+  id: ANA,
   display_name: 'Ana Belén',
   username: 'anabel',
   avatar_url: '',
@@ -60,7 +59,7 @@ const settle = () => act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  signIn(U);
+  signIn(ME);
 });
 settleCacheAfterEach(() => client, { realTimers: true });
 
@@ -121,7 +120,7 @@ describe('SearchScreen', () => {
     await settle();
     // Without a display name the username names the row.
     await fireEvent.press(await screen.findByRole('button', { name: 'anabel' }));
-    await waitFor(() => expect(currentPath()).toBe('/match/user-2'));
-    expect(currentParams()).toMatchObject({ partnerId: 'user-2' });
+    await waitFor(() => expect(currentPath()).toBe(`/match/${ANA}`));
+    expect(currentParams()).toMatchObject({ partnerId: ANA });
   });
 });

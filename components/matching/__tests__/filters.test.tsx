@@ -17,6 +17,7 @@ import { useSessionStore } from '@/stores/session';
 import { deferred, fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
+import { ME } from '@/__tests__/support/people';
 
 jest.mock('expo-location', () =>
   jest
@@ -25,34 +26,38 @@ jest.mock('expo-location', () =>
 );
 
 const location = jest.mocked(Location);
-const U = 'user-1';
 
 describe('filterOptions', () => {
   it.each<[MatchFilter, number | null, readonly unknown[], readonly unknown[]]>([
     [
       'all',
       15,
-      ['matches', U, null, null, null, 20],
-      ['gts-matches', U, null, null, null, null, 20],
+      ['matches', ME, null, null, null, 20],
+      ['gts-matches', ME, null, null, null, null, 20],
     ],
     [
       'near',
       15,
-      ['matches', U, null, null, NEAR_RADIUS_M, 20],
-      ['gts-matches', U, null, null, 10000, null, 20],
+      ['matches', ME, null, null, NEAR_RADIUS_M, 20],
+      ['gts-matches', ME, null, null, 10000, null, 20],
     ],
-    ['state', 15, ['matches', U, 15, null, null, 20], ['gts-matches', U, 15, null, null, null, 20]],
+    [
+      'state',
+      15,
+      ['matches', ME, 15, null, null, 20],
+      ['gts-matches', ME, 15, null, null, null, 20],
+    ],
     // Without a state "Mi estado" is the same entry as "Todos".
     [
       'state',
       null,
-      ['matches', U, null, null, null, 20],
-      ['gts-matches', U, null, null, null, null, 20],
+      ['matches', ME, null, null, null, 20],
+      ['gts-matches', ME, null, null, null, null, 20],
     ],
   ])('%s with state %p', (filter, stateId, trayKey, gtsKey) => {
     const options = filterOptions(filter, stateId);
-    expect(matchesKey(U, options)).toEqual(trayKey);
-    expect(gtsMatchesKey(U, options)).toEqual(gtsKey);
+    expect(matchesKey(ME, options)).toEqual(trayKey);
+    expect(gtsMatchesKey(ME, options)).toEqual(gtsKey);
   });
 });
 
@@ -76,7 +81,7 @@ async function renderFilters(
   gps: Handler = () => ({ data: RESOLVED }),
 ) {
   const backend = fakeBackend({
-    tables: { profiles: [{ id: U, states: null, municipalities: null, ...profile }] },
+    tables: { profiles: [{ id: ME, states: null, municipalities: null, ...profile }] },
     rpc: { set_profile_location_by_gps: gps },
   });
   const rendered = await renderRoutes(
@@ -102,7 +107,7 @@ const nearChip = () => screen.getByTestId('filter-near');
 
 beforeEach(() => {
   jest.clearAllMocks();
-  signIn(U);
+  signIn(ME);
   location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
   location.getCurrentPositionAsync.mockResolvedValue({
     coords: { latitude: 10.5, longitude: -66.9 },

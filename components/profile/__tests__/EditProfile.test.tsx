@@ -13,6 +13,7 @@ import {
 } from '@/__tests__/support/fakeBackend';
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 import { placesFixture, profileUpdate } from './fixtures';
+import { ANA } from '@/__tests__/support/people';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
@@ -56,10 +57,9 @@ jest.mock('expo-file-system', () => ({
 const picker = jest.mocked(ImagePicker);
 const nav = jest.mocked(router);
 const mockBack = nav.back;
-const U = 'user-1';
 
 const stored = () => ({
-  id: U,
+  id: ANA,
   username: 'anabel',
   display_name: 'Ana Belén',
   avatar_url: null as string | null,
@@ -116,7 +116,7 @@ const updates = (backend: FakeBackend) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
-  signIn(U);
+  signIn(ANA);
   nav.canGoBack.mockReturnValue(true);
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
@@ -236,8 +236,8 @@ describe('EditProfile: the form', () => {
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
     if (typed !== null) await fireEvent.changeText(nameInput(), typed);
     Object.assign(backend.tables.profiles[0], change);
-    await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
-    expect(client.getQueryData(profileKey(U))).toMatchObject(change);
+    await act(() => client.invalidateQueries({ queryKey: profileKey(ANA) }));
+    expect(client.getQueryData(profileKey(ANA))).toMatchObject(change);
     await waitFor(() => expect(nameInput().props.value).toBe(shown));
   });
 
@@ -246,7 +246,7 @@ describe('EditProfile: the form', () => {
     await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
     await fireEvent.changeText(nameInput(), 'Ana B.');
     Object.assign(backend.tables.profiles[0], { municipality_id: 1501 });
-    await act(() => client.invalidateQueries({ queryKey: profileKey(U) }));
+    await act(() => client.invalidateQueries({ queryKey: profileKey(ANA) }));
     await fireEvent.press(saveButton());
     await waitFor(() => expect(mockBack).toHaveBeenCalled());
     expect(updates(backend)).toEqual([{ display_name: 'Ana B.' }]);
@@ -293,18 +293,18 @@ describe('EditProfile: the avatar', () => {
     expect(screen.getByTestId('change-avatar')).toBeDisabled();
     const reads = () => backend.to('profiles').filter((r) => !r.update).length;
     const readsBefore = reads();
-    await act(async () => release.resolve({ data: { path: `${U}/avatar.jpg` }, error: null }));
+    await act(async () => release.resolve({ data: { path: `${ANA}/avatar.jpg` }, error: null }));
     await waitFor(() => expect(screen.queryByTestId('avatar-uploading')).toBeNull());
     expect(uploads).toEqual([
       {
         bucket: 'avatars',
-        path: `${U}/avatar.jpg`,
+        path: `${ANA}/avatar.jpg`,
         options: { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' },
       },
     ]);
     const [change] = updates(backend);
     expect(String(change?.avatar_url)).toMatch(
-      new RegExp(`^https://cdn.example/avatars/${U}/avatar.jpg\\?v=\\d+$`),
+      new RegExp(`^https://cdn.example/avatars/${ANA}/avatar.jpg\\?v=\\d+$`),
     );
     await waitFor(() => expect(reads()).toBeGreaterThan(readsBefore));
     expect(useToastStore.getState().visible).toBe(false);

@@ -19,6 +19,7 @@ import {
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 import { useToastStore } from '@/stores/toast';
 import { placesFixture, resolvedAt } from './fixtures';
+import { ME } from '@/__tests__/support/people';
 
 jest.mock('expo-location', () =>
   jest
@@ -27,7 +28,6 @@ jest.mock('expo-location', () =>
 );
 
 const location = jest.mocked(Location);
-const U = 'user-1';
 const CARACAS = { latitude: 10.5061, longitude: -66.9146 };
 
 describe('nextLocationMode', () => {
@@ -72,7 +72,7 @@ async function renderPicker(
     ...backendOptions,
     tables: {
       ...places,
-      profiles: [backendOptions.profile ?? { id: U, states: null, municipalities: null }],
+      profiles: [backendOptions.profile ?? { id: ME, states: null, municipalities: null }],
     },
   });
   const onLocationResolved = jest.fn();
@@ -94,7 +94,7 @@ const confirmButton = () => screen.getByRole('button', { name: 'Confirmar ubicac
 
 beforeEach(() => {
   jest.clearAllMocks();
-  signIn(U);
+  signIn(ME);
   location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
   location.getCurrentPositionAsync.mockResolvedValue({ coords: CARACAS } as never);
 });

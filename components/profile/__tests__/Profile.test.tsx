@@ -9,6 +9,7 @@ import {
 } from '@/components/profile/Profile';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
+import { ANA } from '@/__tests__/support/people';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({
@@ -16,10 +17,8 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
 }));
 
-const U = 'user-1';
-
 const baseProfile = {
-  id: U,
+  id: ANA,
   username: 'anabel',
   display_name: 'Ana Belén',
   avatar_url: null,
@@ -57,7 +56,7 @@ async function renderProfile(profile: Record<string, unknown> | null, reviews: u
 
 beforeEach(() => {
   jest.clearAllMocks();
-  signIn(U);
+  signIn(ANA);
 });
 afterEach(() => {
   client?.clear();
@@ -123,14 +122,14 @@ describe('Profile', () => {
 
   it('no display name and no username: "Coleccionista" without an "@" line; absent figures read 0', async () => {
     await renderProfile({
-      id: U,
+      id: ANA,
       username: null,
       display_name: null,
       rating_count: 0,
       states: null,
       municipalities: { id: 1, name: 'Chacao', slug: 'chacao' },
     });
-    await waitFor(() => expect(client.getQueryState(profileKey(U))?.status).toBe('success'));
+    await waitFor(() => expect(client.getQueryState(profileKey(ANA))?.status).toBe('success'));
     expect(screen.getByText('Coleccionista')).toBeTruthy();
     expect(screen.queryByText(/^@/)).toBeNull();
     expect(screen.queryByText(/📍/)).toBeNull();
@@ -146,12 +145,15 @@ describe('Profile', () => {
     expect(screen.getByText('Muy puntual')).toBeTruthy();
     expect(screen.queryByTestId('review-r5')).toBeNull();
     expect(backend.to('rpc:get_user_reviews')[0].params).toEqual({
-      p_user_id: U,
+      p_user_id: ANA,
       p_limit: 20,
       p_offset: 0,
     });
     await fireEvent.press(screen.getByRole('button', { name: 'Ver todas las reseñas' }));
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/reviews/[userId]', params: { userId: U } });
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/reviews/[userId]',
+      params: { userId: ANA },
+    });
   });
 
   it('with 5 or fewer reviews counted there is no link to all reviews', async () => {

@@ -7,6 +7,7 @@ import { SetupLocation } from '@/components/profile/SetupLocation';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { renderScreen as renderWithProviders, signIn } from '@/__tests__/support/render';
 import { placesFixture, resolvedAt, profileUpdate } from './fixtures';
+import { ANA } from '@/__tests__/support/people';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
@@ -20,7 +21,6 @@ jest.mock('expo-location', () => ({
 }));
 
 const location = jest.mocked(Location);
-const U = 'user-1';
 
 type CheckHandler = (name: string) => Answer | Promise<Answer>;
 const availableAnswer: CheckHandler = () => ({ data: { available: true, reason: null } });
@@ -29,7 +29,7 @@ let client: QueryClient;
 
 /** Keeps the profile query observed, as the routing gate does while this screen shows. */
 function GateProfile() {
-  useProfile(U);
+  useProfile(ANA);
   return null;
 }
 
@@ -49,7 +49,7 @@ async function renderScreen(
   } as never);
   const check = opts.check ?? availableAnswer;
   const backend = fakeBackend({
-    tables: { ...placesFixture(), profiles: [opts.profile ?? { id: U, username: null }] },
+    tables: { ...placesFixture(), profiles: [opts.profile ?? { id: ANA, username: null }] },
     onWrite: profileUpdate(opts.onUpdate),
     rpc: {
       check_username_available: (p) => check(String(p.p_username)),
@@ -86,7 +86,7 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  signIn(U);
+  signIn(ANA);
   useToastStore.setState({ visible: false, message: '', variant: 'info' });
 });
 afterEach(() => {
@@ -197,7 +197,7 @@ describe('SetupLocation: saving', () => {
   it('Continuar waits for a location saved during this visit, even with one on the profile', async () => {
     await renderScreen({
       gps: 'refused',
-      profile: { id: U, username: null, municipality_id: 2401 },
+      profile: { id: ANA, username: null, municipality_id: 2401 },
     });
     await screen.findByTestId('location-manual');
     await typeUsername('anabel');
@@ -231,14 +231,14 @@ describe('SetupLocation: saving', () => {
       display_name: 'Ana Belén',
     });
     const readsBefore = backend.to('profiles').filter((r) => !r.update).length;
-    await act(async () => update.resolve({ data: { id: U, username: 'anabel' } }));
+    await act(async () => update.resolve({ data: { id: ANA, username: 'anabel' } }));
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(auth)/choose-album'));
     expect(backend.to('profiles').filter((r) => !r.update).length).toBeGreaterThan(readsBefore);
-    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(false);
+    expect(client.getQueryState(profileKey(ANA))?.isInvalidated).toBe(false);
   });
 
   it('an empty display name saves the username as display name', async () => {
-    const { backend } = await renderScreen({ onUpdate: () => ({ data: { id: U } }) });
+    const { backend } = await renderScreen({ onUpdate: () => ({ data: { id: ANA } }) });
     await fillIn('anabel');
     await fireEvent.press(continueButton());
     await waitFor(() => expect(mockReplace).toHaveBeenCalled());
