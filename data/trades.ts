@@ -113,6 +113,27 @@ export function getPartnerId(
   return undefined;
 }
 
+/** Where the two meet, once both coordinates are set. */
+export interface MeetingPoint {
+  lat: number;
+  lng: number;
+  note: string | null;
+  scheduledAt: string | null;
+}
+
+export function meetingPointOf(
+  trade:
+    Pick<Trade, 'meeting_lat' | 'meeting_lng' | 'meeting_note' | 'scheduled_at'> | null | undefined,
+): MeetingPoint | null {
+  if (!trade || trade.meeting_lat == null || trade.meeting_lng == null) return null;
+  return {
+    lat: trade.meeting_lat,
+    lng: trade.meeting_lng,
+    note: trade.meeting_note,
+    scheduledAt: trade.scheduled_at,
+  };
+}
+
 export const isOpenStatus = (status: string) =>
   (OPEN_STATUSES as readonly string[]).includes(status);
 

@@ -1,0 +1,95 @@
+// The chat's top bar: the way back, who the partner is, where their trade stands, and the switch
+// of the strip that shows what the trade moves.
+import type { Href } from 'expo-router';
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { goBack } from '@/components/navigation/back';
+import { Avatar } from '@/components/ui/Avatar';
+import { colors, fonts } from '@/components/ui/theme';
+
+/** Where the chevron goes when the chat was opened by its address: the inbox's chats. */
+const CHATS_FALLBACK: Href = { pathname: '/requests', params: { tab: 'active' } };
+
+export type TradeLine =
+  'Intercambio completado' | 'Intercambio en curso' | 'Sin intercambio activo';
+
+export function tradeLine(status: string | null | undefined, gateOpen: boolean): TradeLine {
+  if (status === 'completed') return 'Intercambio completado';
+  return gateOpen ? 'Intercambio en curso' : 'Sin intercambio activo';
+}
+
+export function BackChevron() {
+  return (
+    <Pressable
+      testID="chat-back"
+      accessibilityRole="button"
+      accessibilityLabel="Volver"
+      hitSlop={10}
+      onPress={() => goBack(CHATS_FALLBACK)}
+    >
+      <ChevronLeft size={26} color={colors.ink} strokeWidth={2} />
+    </Pressable>
+  );
+}
+
+export interface StripSwitch {
+  open: boolean;
+  onToggle: () => void;
+}
+
+export interface ChatHeaderProps {
+  partnerName: string;
+  avatarUrl: string | null | undefined;
+  line: TradeLine;
+  /** Shown while the chat has a trade at hand. */
+  strip: StripSwitch | null;
+}
+
+export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderProps) {
+  return (
+    <View style={styles.header}>
+      <BackChevron />
+      <Avatar name={partnerName} size={36} imageUrl={avatarUrl} />
+      <View style={styles.headerText}>
+        <Text style={styles.partnerName} numberOfLines={1}>
+          {partnerName}
+        </Text>
+        <Text style={styles.tradeLine} testID="trade-line">
+          {line}
+        </Text>
+      </View>
+      {strip ? (
+        <Pressable
+          testID="toggle-trade-strip"
+          accessibilityRole="button"
+          accessibilityLabel={strip.open ? 'Ocultar figuritas' : 'Ver figuritas'}
+          accessibilityState={{ expanded: strip.open }}
+          hitSlop={10}
+          onPress={strip.onToggle}
+        >
+          <ArrowLeftRight
+            size={22}
+            color={strip.open ? colors.brand : colors.muted}
+            strokeWidth={2}
+          />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  headerText: { flex: 1 },
+  partnerName: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+  tradeLine: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+});

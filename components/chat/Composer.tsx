@@ -1,0 +1,91 @@
+// The message field and its send button, with a warning while the text seems to carry personal
+// data (it warns, it does not block). The typed text stays until the message is stored.
+import Send from 'lucide-react-native/icons/send';
+import { useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fonts } from '@/components/ui/theme';
+import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
+import { detectPII, piiWarning } from './detectPII';
+
+export interface ComposerProps {
+  sending: boolean;
+  /** Sends the trimmed text; true once it is stored. */
+  onSend: (text: string) => Promise<boolean>;
+}
+
+export function Composer({ sending, onSend }: ComposerProps) {
+  const [text, setText] = useState('');
+  const pii = useMemo(() => detectPII(text), [text]);
+  const warning = piiWarning(pii);
+  const trimmed = text.trim();
+  const canSend = trimmed !== '' && !sending;
+
+  const send = async () => {
+    if (!canSend) return;
+    if (await onSend(trimmed)) setText('');
+  };
+
+  return (
+    <>
+      {warning ? (
+        <Text style={styles.warning} testID="pii-warning">
+          {warning}
+        </Text>
+      ) : null}
+      <View style={styles.composer}>
+        <TextInput
+          testID="chat-input"
+          accessibilityLabel="Mensaje"
+          style={styles.input}
+          value={text}
+          onChangeText={setText}
+          placeholder="Mensaje…"
+          placeholderTextColor={colors.muted}
+          multiline
+          // A browser's text area starts two rows high; one row, like the phones.
+          numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+          // The backend stores at most this many characters.
+          maxLength={MESSAGE_MAX_LENGTH}
+        />
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel={sending ? 'Enviando…' : 'Enviar'}
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={send}
+          style={[styles.send, { backgroundColor: trimmed ? colors.brand : colors.disabled }]}
+        >
+          <Send size={18} color={colors.white} strokeWidth={2} />
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { fontFamily: fonts.medium, fontSize: 12, color: colors.error },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.ink,
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,260 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import {
+  fakeBackend,
+  type FakeBackendOptions,
+  type Row,
+  type Write,
+} from '@/__tests__/support/fakeBackend';
+import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
+import type { Trade } from '@/data/trades';
+import { useCancelReasonStore } from '@/stores/cancelReason';
+import { useConfirmStore } from '@/stores/confirm';
+import { useToastStore } from '@/stores/toast';
+import { type TradeFlowInput, useTradeFlow } from '../useTradeFlow';
+import { ANA, CONVERSATION, ME, TRADE, tradeRow } from './chatBackend';
+
+const { wrapper } = hookCachePerTest();
+
+const STRANGER = '3c3c3c3c-6666-4f7a-8b8c-9d0e1f2a3b4c';
+const isStatusWrite = (w: Write) => w.target === 'trades' && w.kind === 'update';
+
+beforeEach(() => {
+  useToastStore.getState().hide();
+  useToastStore.setState({ message: '', variant: 'info' });
+  useConfirmStore.setState({ visible: false, options: null, resolver: null });
+  useCancelReasonStore.setState({ visible: false, options: null, resolver: null });
+});
+// A shown toast keeps its hide timer running past the test.
+afterEach(() => useToastStore.getState().hide());
+
+const asTrade = (row: Row) => row as unknown as Trade;
+
+let stored = 0;
+function backendWith(trades: Row[], onWrite?: FakeBackendOptions['onWrite']) {
+  return fakeBackend({
+    // The database stamps every message it stores.
+    computed: { messages: () => ({ id: `m-${(stored += 1)}`, read_at: null }) },
+    tables: { trades, messages: [] },
+    onWrite,
+  });
+}
+
+/** The backend's second confirmation: the row comes back completed. */
+function completing(trades: Row[]) {
+  trades[0].status = 'completed';
+  return { data: { ...trades[0] } };
+}
+
+async function renderFlow(over: Partial<TradeFlowInput> = {}) {
+  const openSummary = jest.fn();
+  const initial: TradeFlowInput = {
+    conversationId: CONVERSATION,
+    userId: ME,
+    tradeId: TRADE,
+    trade: asTrade(tradeRow()),
+    gateLoading: false,
+    openSummary,
+    ...over,
+  };
+  const hook = await renderHook((props: TradeFlowInput) => useTradeFlow(props), {
+    wrapper,
+    initialProps: initial,
+  });
+  return { ...hook, openSummary, initial };
+}
+
+/** Starts a flow that asks a question; `answer` replies to it as the user would. */
+async function answering<T>(run: () => Promise<T>, answer: () => void): Promise<T> {
+  let done: Promise<T> | undefined;
+  await act(async () => {
+    done = run();
+  });
+  await act(async () => answer());
+  let result: T | undefined;
+  await act(async () => {
+    result = await done;
+  });
+  return result as T;
+}
+
+const agree = () => useConfirmStore.getState().resolve(true);
+
+describe('useTradeFlow confirming the meeting', () => {
+  it.each([
+    ['side a', ME, ANA, 'confirmed_a'],
+    ['side b', ANA, ME, 'confirmed_b'],
+  ])('as %s writes the note, then its own confirmation', async (_side, a, b, status) => {
+    const trades = [tradeRow({ user_a_id: a, user_b_id: b })];
+    const backend = backendWith(trades);
+    const { result, openSummary } = await renderFlow({ trade: asTrade(trades[0]) });
+    await answering(() => result.current.confirmMet(), agree);
+    expect(backend.written('messages')).toEqual([
+      expect.objectContaining({ type: 'system', content: MEETING_CONFIRMED_NOTE, trade_id: TRADE }),
+    ]);
+    expect(backend.written('trades')).toEqual([{ status }]);
+    expect(openSummary).not.toHaveBeenCalled();
+    expect(result.current.confirming).toBe(false);
+  });
+
+  it('puts the summary in place of the chat when its confirmation completes the trade, once', async () => {
+    const trades = [tradeRow({ status: 'confirmed_b' })];
+    backendWith(trades, (w) => (isStatusWrite(w) ? completing(trades) : undefined));
+    // The hook is handed the row as read, not the stored one the backend changes.
+    const { result, rerender, openSummary, initial } = await renderFlow({
+      trade: asTrade({ ...trades[0] }),
+    });
+    await answering(() => result.current.confirmMet(), agree);
+    expect(openSummary.mock.calls).toEqual([[TRADE, 'replace']]);
+    // The completed row then read back opens nothing more.
+    await act(async () => rerender({ ...initial, trade: asTrade({ ...trades[0] }) }));
+    expect(openSummary).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no trade read yet', null, ME],
+    ['a user on neither side', tradeRow(), STRANGER],
+    ['nobody signed in', tradeRow(), undefined],
+  ])('with %s asks nothing and writes nothing', async (_case, trade, userId) => {
+    const backend = backendWith([tradeRow()]);
+    const { result } = await renderFlow({ trade: trade && asTrade(trade), userId });
+    await act(() => result.current.confirmMet());
+    expect(useConfirmStore.getState().visible).toBe(false);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('writes nothing when the user answers "not yet"', async () => {
+    const backend = backendWith([tradeRow()]);
+    const { result } = await renderFlow();
+    await answering(
+      () => result.current.confirmMet(),
+      () => useConfirmStore.getState().resolve(false),
+    );
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'note',
+      (w: Write) => w.target === 'messages',
+      'not_accepted',
+      'Tu compañero todavía no aceptó la solicitud.',
+      [],
+    ],
+    [
+      'confirmation',
+      isStatusWrite,
+      'invalid_state',
+      'Este intercambio ya no se puede modificar',
+      [{ status: 'confirmed_a' }],
+    ],
+  ])(
+    'a refused %s shows the refusal in Spanish and frees the action',
+    async (_write, refused, code, text, statusWrites) => {
+      const backend = backendWith([tradeRow()], (w) =>
+        refused(w) ? { error: { message: code, code: 'P0001' } } : undefined,
+      );
+      const { result, openSummary } = await renderFlow();
+      await answering(() => result.current.confirmMet(), agree);
+      expect(useToastStore.getState()).toMatchObject({
+        message: text,
+        variant: 'error',
+        visible: true,
+      });
+      // No confirmation goes without its note.
+      expect(backend.written('trades')).toEqual(statusWrites);
+      expect(openSummary).not.toHaveBeenCalled();
+      expect(result.current).toMatchObject({ confirming: false, canConfirm: true });
+    },
+  );
+});
+
+describe('useTradeFlow opening the summary on the partner’s completion', () => {
+  const withStatus = (status: string) => asTrade(tradeRow({ status }));
+
+  it.each([
+    ['a trade that completes while shown', ['pending', 'completed'], false, 1],
+    ['a trade first seen completed', ['completed'], false, 1],
+    ['a completed trade read again', ['completed', 'completed'], false, 1],
+    ['a trade that never completes', ['pending', 'confirmed_a'], false, 0],
+    ['while the gate is still asked', ['pending', 'completed'], true, 0],
+  ])('%s', async (_case, statuses, gateLoading, pushes) => {
+    backendWith([tradeRow()]);
+    const { rerender, openSummary, initial } = await renderFlow({
+      trade: withStatus(statuses[0]),
+      gateLoading,
+    });
+    for (const status of statuses.slice(1)) {
+      await act(async () => rerender({ ...initial, trade: withStatus(status) }));
+    }
+    expect(openSummary.mock.calls).toEqual(Array(pushes).fill([TRADE, 'push']));
+  });
+
+  it('opens it once the gate answers, for the trade then at hand', async () => {
+    backendWith([tradeRow()]);
+    const { rerender, openSummary, initial } = await renderFlow({
+      trade: withStatus('completed'),
+      gateLoading: true,
+    });
+    expect(openSummary).not.toHaveBeenCalled();
+    await act(async () =>
+      rerender({ ...initial, gateLoading: false, trade: withStatus('completed') }),
+    );
+    expect(openSummary.mock.calls).toEqual([[TRADE, 'push']]);
+  });
+});
+
+describe('useTradeFlow sending and cancelling', () => {
+  it('answers whether a text was stored, and shows a refusal', async () => {
+    const backend = backendWith([tradeRow()], (w) =>
+      w.target === 'messages' && w.rows[0].content === 'tarde'
+        ? { error: { message: 'trade_not_open', code: 'P0001' } }
+        : undefined,
+    );
+    const { result } = await renderFlow();
+    let stored: boolean[] = [];
+    await act(async () => {
+      stored = [await result.current.send('hola'), await result.current.send('tarde')];
+    });
+    expect(stored).toEqual([true, false]);
+    expect(backend.written('messages')).toEqual([
+      expect.objectContaining({ content: 'hola', type: 'text', trade_id: TRADE }),
+      expect.objectContaining({ content: 'tarde' }),
+    ]);
+    expect(useToastStore.getState().message).toBe('Este intercambio ya no está activo.');
+  });
+
+  it.each([
+    ['a reason', 'Cambié de opinión', 1],
+    ['backing out', null, 0],
+  ])('cancels with %s', async (_case, reason, calls) => {
+    const backend = fakeBackend({
+      tables: { trades: [tradeRow()] },
+      rpc: { cancel_trade: () => ({ data: null }) },
+    });
+    const { result } = await renderFlow();
+    await answering(
+      () => result.current.cancel(),
+      () => useCancelReasonStore.getState().resolve(reason),
+    );
+    expect(backend.to('rpc:cancel_trade').map((r) => r.params)).toEqual(
+      Array(calls).fill({ p_trade_id: TRADE, p_reason: reason }),
+    );
+  });
+
+  it('shows a refused cancel in Spanish', async () => {
+    fakeBackend({
+      tables: { trades: [tradeRow()] },
+      rpc: { cancel_trade: () => ({ error: { message: 'not_participant', code: '42501' } }) },
+    });
+    const { result } = await renderFlow();
+    await answering(
+      () => result.current.cancel(),
+      () => useCancelReasonStore.getState().resolve('Cambié de opinión'),
+    );
+    await waitFor(() =>
+      expect(useToastStore.getState().message).toBe('No tenés permiso para esta acción'),
+    );
+    expect(result.current.cancelling).toBe(false);
+  });
+});
