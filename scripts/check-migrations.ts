@@ -4,8 +4,8 @@
  * format, one line per migration in version order) holds each file's checksum, and this check
  * fails when
  *   - a listed file changed, was renamed or removed, or a migration file is not listed;
- *   - the list lost or changed a line it had when it was first committed (the freeze): lines
- *     are only ever added at its end;
+ *   - the list lost or changed a line that any commit since the freeze (the commit that added
+ *     the list) held: lines are only ever added at its end;
  *   - a listed version is not later than every one before it (`supabase db push` refuses a
  *     migration older than one it has applied).
  *
@@ -106,23 +106,41 @@ export function checkOrder(listed: ListedMigration[]): string[] {
   return problems;
 }
 
-/** The list as it is, against the list as it was frozen: the frozen lines kept, each as it was. */
-export function compareWithFrozen(frozen: string, current: string, commit: string): string[] {
-  const before = listLines(frozen);
+/** A version of the list as one commit holds it. */
+export interface CommittedList {
+  commit: string;
+  text: string;
+}
+
+/**
+ * The list as it is, against every version of it committed since the freeze (oldest first): each
+ * line keeps the text of the commit that first listed it, so a migration appended after the
+ * freeze is as frozen as the ones before it.
+ */
+export function compareWithCommitted(versions: CommittedList[], current: string): string[] {
   const now = listLines(current);
   const problems: string[] = [];
-  before.forEach((line, i) => {
-    if (now[i] === line) return;
-    const what = now[i] === undefined ? 'is gone' : `is now "${now[i]}"`;
-    problems.push(
-      `line ${i + 1} of ${LIST_FILE} was "${line}" when the list was frozen (commit ${commit.slice(0, 12)}) and ${what}: the list is append-only (lines are only added at its end), so ${ADD_NEW}`,
-    );
+  let checked = 0;
+  versions.forEach(({ commit, text }, v) => {
+    const lines = listLines(text);
+    const when =
+      v === 0
+        ? `when the list was frozen (commit ${commit.slice(0, 12)})`
+        : `when commit ${commit.slice(0, 12)} listed it`;
+    for (let i = checked; i < lines.length; i++) {
+      if (now[i] === lines[i]) continue;
+      const what = now[i] === undefined ? 'is gone' : `is now "${now[i]}"`;
+      problems.push(
+        `line ${i + 1} of ${LIST_FILE} was "${lines[i]}" ${when} and ${what}: the list is append-only (lines are only added at its end), so ${ADD_NEW}`,
+      );
+    }
+    checked = Math.max(checked, lines.length);
   });
   return problems;
 }
 
-export type Frozen =
-  { kind: 'found'; commit: string; text: string } | { kind: 'unavailable'; why: string };
+export type Committed =
+  { kind: 'found'; versions: CommittedList[] } | { kind: 'unavailable'; why: string };
 
 function git(root: string, args: string[]): string {
   return execFileSync('git', ['-C', root, ...args], {
@@ -131,8 +149,8 @@ function git(root: string, args: string[]): string {
   });
 }
 
-/** The list as the first commit that added it holds it, when git history can say. */
-export function frozenList(root: string): Frozen {
+/** Every committed version of the list, from the one that added it (the freeze) on. */
+export function committedLists(root: string): Committed {
   let shallow: string;
   try {
     shallow = git(root, ['rev-parse', '--is-shallow-repository']).trim();
@@ -140,12 +158,20 @@ export function frozenList(root: string): Frozen {
     return { kind: 'unavailable', why: 'no git history here' };
   }
   if (shallow === 'true') return { kind: 'unavailable', why: 'the git history is shallow' };
-  const commit = git(root, ['log', '--diff-filter=A', '--format=%H', '--', LIST_FILE])
-    .trim()
+  const commits = git(root, ['log', '--reverse', '--format=%H', '--', LIST_FILE])
     .split('\n')
-    .pop();
-  if (!commit) return { kind: 'unavailable', why: `${LIST_FILE} is not committed yet` };
-  return { kind: 'found', commit, text: git(root, ['show', `${commit}:./${LIST_FILE}`]) };
+    .filter(Boolean);
+  if (commits.length === 0)
+    return { kind: 'unavailable', why: `${LIST_FILE} is not committed yet` };
+  const versions = commits.flatMap((commit) => {
+    // A commit that removed the list holds no version of it; the check of the files reports that.
+    try {
+      return [{ commit, text: git(root, ['show', `${commit}:./${LIST_FILE}`]) }];
+    } catch {
+      return [];
+    }
+  });
+  return { kind: 'found', versions };
 }
 
 /** The folder's `.sql` files, each with its checksum. */
@@ -177,13 +203,13 @@ export function checkMigrations(root: string): CheckResult {
   const { entries, problems } = parseList(text);
   problems.push(...compareFiles(entries, folderChecksums(path.join(root, MIGRATIONS_FOLDER))));
   problems.push(...checkOrder(entries));
-  const frozen = frozenList(root);
-  if (frozen.kind === 'unavailable') {
-    const notes = [`${frozen.why}: the files are checked against the list only`];
+  const committed = committedLists(root);
+  if (committed.kind === 'unavailable') {
+    const notes = [`${committed.why}: the files are checked against the list only`];
     return { problems, notes, listed: entries.length };
   }
-  problems.push(...compareWithFrozen(frozen.text, text, frozen.commit));
-  return { problems, notes: [], listed: entries.length, frozenAt: frozen.commit };
+  problems.push(...compareWithCommitted(committed.versions, text));
+  return { problems, notes: [], listed: entries.length, frozenAt: committed.versions[0]?.commit };
 }
 
 /**

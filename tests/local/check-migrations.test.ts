@@ -168,6 +168,24 @@ describe('checking the frozen migrations', () => {
     });
   }
 
+  it('holds a migration appended after the freeze as frozen as the ones before it', () => {
+    const { root } = frozenRepo();
+    write(root, '20260101000300_more.sql', MORE);
+    appendNew(root);
+    const added = commitAll(root, 'one more migration');
+    write(root, '20260101000300_more.sql', MORE + '-- one more rule\n');
+    editList(root, (lines) => [
+      ...lines.slice(0, 2),
+      line('20260101000300_more.sql', MORE + '-- one more rule\n').trimEnd(),
+    ]);
+    assert.deepEqual(
+      checkMigrations(root).problems.map((p) => p.slice(0, p.indexOf(' and is now'))),
+      [
+        `line 3 of ${LIST_FILE} was "${line('20260101000300_more.sql', MORE).trimEnd()}" when commit ${added.slice(0, 12)} listed it`,
+      ],
+    );
+  });
+
   it('refuses a renamed migration as one gone and one not listed', () => {
     const { root } = frozenRepo();
     const folder = path.join(root, MIGRATIONS_FOLDER);
