@@ -39,8 +39,7 @@ import { createQueryClient } from '../queryClient';
 import { onWriteFailure } from '../writeFailures';
 import { albumBackend, needed, owned, sticker } from './albumFixtures';
 import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
-
-const U = 'user-1';
+import { ME } from '@/__tests__/support/people';
 
 describe('nextStickerState', () => {
   it.each([
@@ -194,7 +193,7 @@ describe('fetchAllStickers', () => {
 
 describe('withStickerRecord (the optimistic record)', () => {
   const input = (sticker_id: number, quantity: number, status: 'needed' | 'owned') => ({
-    user_id: U,
+    user_id: ME,
     sticker_id,
     quantity,
     status,
@@ -257,7 +256,7 @@ describe('useUpsertSticker', () => {
     backend.holdWrites();
     const client = newClient();
     const { result } = await renderHook(
-      () => ({ list: useUserStickers(U), write: useUpsertSticker(U) }),
+      () => ({ list: useUserStickers(ME), write: useUpsertSticker(ME) }),
       { wrapper: wrapperFor(client) },
     );
     await waitFor(() => expect(result.current.list.data).toHaveLength(2));
@@ -267,7 +266,7 @@ describe('useUpsertSticker', () => {
       expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(needed(2)),
     );
     expect(backend.written('user_stickers')).toEqual([
-      { user_id: U, sticker_id: 2, quantity: 0, status: 'needed' },
+      { user_id: ME, sticker_id: 2, quantity: 0, status: 'needed' },
     ]);
     expect(backend.pending).toHaveLength(1);
     await act(async () => backend.pending[0].settle());
@@ -279,19 +278,21 @@ describe('useUpsertSticker', () => {
     backend.holdWrites();
     const client = newClient();
     const before = [owned(1, 1)];
-    client.setQueryData(userStickersKey(U), before);
+    client.setQueryData(userStickersKey(ME), before);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
-    const { result } = await renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useUpsertSticker(ME), {
+      wrapper: wrapperFor(client),
+    });
 
     await act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
     await waitFor(() => expect(backend.pending).toHaveLength(1));
-    expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2);
+    expect(client.getQueryData<UserSticker[]>(userStickersKey(ME))?.[0].quantity).toBe(2);
 
     await act(async () => backend.pending[0].settle('permission denied'));
     await waitFor(() => expect(result.current.isError).toBe(true));
-    expect(client.getQueryData(userStickersKey(U))).toEqual(before);
+    expect(client.getQueryData(userStickersKey(ME))).toEqual(before);
     const keys = invalidate.mock.calls.map(([filters]) => filters?.queryKey);
-    expect(keys).toEqual(expect.arrayContaining([userStickersKey(U), profileKey(U)]));
+    expect(keys).toEqual(expect.arrayContaining([userStickersKey(ME), profileKey(ME)]));
   });
 
   it('fails with "No user id" without a signed-in user and sends nothing', async () => {
@@ -313,8 +314,10 @@ describe('useUpsertSticker', () => {
     const backend = albumBackend({ records: [needed(1)] });
     backend.holdWrites();
     const client = newClient();
-    client.setQueryData(userStickersKey(U), [needed(1)]);
-    const { result } = await renderHook(() => useUpsertSticker(U), { wrapper: wrapperFor(client) });
+    client.setQueryData(userStickersKey(ME), [needed(1)]);
+    const { result } = await renderHook(() => useUpsertSticker(ME), {
+      wrapper: wrapperFor(client),
+    });
 
     await act(() => result.current.mutate({ sticker_id: 1, quantity: 1, status: 'owned' }));
     await act(() => result.current.mutate({ sticker_id: 1, quantity: 2, status: 'owned' }));
@@ -327,7 +330,7 @@ describe('useUpsertSticker', () => {
     expect(backend.pending[1].input.quantity).toBe(2);
     await act(async () => backend.pending[1].settle());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    expect(client.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(2);
+    expect(client.getQueryData<UserSticker[]>(userStickersKey(ME))?.[0].quantity).toBe(2);
   });
 
   it('refreshes the match lists once, 2000 ms after the last of ten quick taps', async () => {
@@ -335,7 +338,7 @@ describe('useUpsertSticker', () => {
     const backend = albumBackend({ records: [] });
     const client = newClient();
     registerStickerMutationDefaults(client);
-    client.setQueryData(userStickersKey(U), []);
+    client.setQueryData(userStickersKey(ME), []);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
     // A refresh is an invalidation that fetches; marking stale alone fetches nothing.
     const refreshes = (family: string) =>
@@ -347,7 +350,7 @@ describe('useUpsertSticker', () => {
       void new MutationObserver<void, Error, StickerWriteInput>(client, {
         mutationKey: UPSERT_STICKER_KEY,
       })
-        .mutate({ user_id: U, sticker_id: i + 1, quantity: 1, status: 'owned' })
+        .mutate({ user_id: ME, sticker_id: i + 1, quantity: 1, status: 'owned' })
         .catch(() => undefined);
       await jest.advanceTimersByTimeAsync(100);
     }
@@ -368,11 +371,11 @@ describe('useUpsertSticker', () => {
     albumBackend({ records: [] });
     const client = newClient();
     registerStickerMutationDefaults(client);
-    client.setQueryData(userStickersKey(U), []);
-    client.setQueryData(['matches', U, null, null, null, 20], []);
+    client.setQueryData(userStickersKey(ME), []);
+    client.setQueryData(['matches', ME, null, null, null, 20], []);
     await new MutationObserver<void, Error, StickerWriteInput>(client, {
       mutationKey: UPSERT_STICKER_KEY,
-    }).mutate({ user_id: U, sticker_id: 1, quantity: 1, status: 'owned' });
+    }).mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' });
     // Well before the refresh timer: what the device would store on leaving.
     await jest.advanceTimersByTimeAsync(100);
     const stored = dehydrate(client).queries.find((q) => q.queryKey[0] === 'matches');
@@ -402,7 +405,7 @@ describe('useUpsertSticker', () => {
         void new MutationObserver<void, Error, StickerWriteInput>(client, {
           mutationKey: UPSERT_STICKER_KEY,
         })
-          .mutate({ user_id: U, sticker_id: first + i, quantity: 1, status: 'owned' })
+          .mutate({ user_id: ME, sticker_id: first + i, quantity: 1, status: 'owned' })
           .catch(() => undefined);
         await jest.advanceTimersByTimeAsync(gapMs);
       }
@@ -412,7 +415,7 @@ describe('useUpsertSticker', () => {
       jest.useFakeTimers();
       albumBackend({ records: [], failWrites: 'sin conexión' });
       const client = appClient();
-      client.setQueryData(userStickersKey(U), []);
+      client.setQueryData(userStickersKey(ME), []);
       return client;
     };
 
@@ -469,13 +472,13 @@ describe('useUpsertSticker', () => {
     const backend = albumBackend({ records: [needed(5)] });
     const before = newClient();
     registerStickerMutationDefaults(before);
-    before.setQueryData(userStickersKey(U), [needed(5)]);
+    before.setQueryData(userStickersKey(ME), [needed(5)]);
     onlineManager.setOnline(false);
     try {
       void new MutationObserver<void, Error, StickerWriteInput>(before, {
         mutationKey: UPSERT_STICKER_KEY,
       })
-        .mutate({ user_id: U, sticker_id: 5, quantity: 1, status: 'owned' })
+        .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' })
         .catch(() => undefined);
       await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
       expect(backend.written('user_stickers')).toHaveLength(0);
@@ -484,11 +487,11 @@ describe('useUpsertSticker', () => {
       const after = newClient();
       registerStickerMutationDefaults(after);
       hydrate(after, stored);
-      expect(after.getQueryData<UserSticker[]>(userStickersKey(U))?.[0].quantity).toBe(1);
+      expect(after.getQueryData<UserSticker[]>(userStickersKey(ME))?.[0].quantity).toBe(1);
       onlineManager.setOnline(true);
       await after.resumePausedMutations();
       expect(backend.written('user_stickers')).toEqual([
-        { user_id: U, sticker_id: 5, quantity: 1, status: 'owned' },
+        { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' },
       ]);
     } finally {
       onlineManager.setOnline(true);
@@ -501,13 +504,13 @@ describe('useStickerTap', () => {
     const backend = albumBackend({ records: [owned(1, 2)] });
     backend.holdWrites();
     const client = newClient();
-    client.setQueryData(userStickersKey(U), [owned(1, 2)]);
-    const { result } = await renderHook(() => useStickerTap(U), { wrapper: wrapperFor(client) });
+    client.setQueryData(userStickersKey(ME), [owned(1, 2)]);
+    const { result } = await renderHook(() => useStickerTap(ME), { wrapper: wrapperFor(client) });
     await act(() => result.current({ id: 1 }));
     await act(() => result.current({ id: 1 }));
     await act(() => result.current({ id: 9 }));
     await waitFor(() => expect(backend.pending).toHaveLength(2));
-    expect(client.getQueryData(userStickersKey(U))).toEqual([needed(1), owned(9, 1)]);
+    expect(client.getQueryData(userStickersKey(ME))).toEqual([needed(1), owned(9, 1)]);
     // The second write of sticker 1 waits for the first to be answered.
     await act(async () => backend.pending.forEach((write) => write.settle()));
     await waitFor(() => expect(backend.pending).toHaveLength(3));
@@ -546,19 +549,19 @@ describe('useSaveStickers (several stickers at once)', () => {
     jest.useFakeTimers();
     const backend = albumBackend({ records: [owned(1, 1), needed(2)] });
     const client = newClient();
-    client.setQueryData(userStickersKey(U), [owned(1, 1), needed(2)]);
+    client.setQueryData(userStickersKey(ME), [owned(1, 1), needed(2)]);
     const invalidate = jest.spyOn(client, 'invalidateQueries');
     const refreshes = () =>
       invalidate.mock.calls.filter(
         ([f]) => f?.queryKey?.[0] === 'matches' && f?.refetchType !== 'none',
       ).length;
-    const { result } = await renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+    const { result } = await renderHook(() => useSaveStickers(ME), { wrapper: wrapperFor(client) });
 
     await act(() => result.current(writes));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(client.getQueryData(userStickersKey(U))).toEqual([owned(1, 3), owned(2, 1)]);
+    expect(client.getQueryData(userStickersKey(ME))).toEqual([owned(1, 3), owned(2, 1)]);
     await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(backend.written('user_stickers')).toEqual(writes.map((w) => ({ user_id: U, ...w })));
+    expect(backend.written('user_stickers')).toEqual(writes.map((w) => ({ user_id: ME, ...w })));
     await act(() => jest.advanceTimersByTimeAsync(1850));
     expect(refreshes()).toBe(0);
     await act(() => jest.advanceTimersByTimeAsync(200));
@@ -568,8 +571,8 @@ describe('useSaveStickers (several stickers at once)', () => {
   it('waits while offline like a tap, and sends when the connection is back', async () => {
     const backend = albumBackend({ records: [] });
     const client = newClient();
-    client.setQueryData(userStickersKey(U), []);
-    const { result } = await renderHook(() => useSaveStickers(U), { wrapper: wrapperFor(client) });
+    client.setQueryData(userStickersKey(ME), []);
+    const { result } = await renderHook(() => useSaveStickers(ME), { wrapper: wrapperFor(client) });
     onlineManager.setOnline(false);
     try {
       await act(() => result.current(writes));
@@ -582,7 +585,7 @@ describe('useSaveStickers (several stickers at once)', () => {
         ).toHaveLength(2),
       );
       expect(backend.written('user_stickers')).toHaveLength(0);
-      expect(client.getQueryData<UserSticker[]>(userStickersKey(U))).toHaveLength(2);
+      expect(client.getQueryData<UserSticker[]>(userStickersKey(ME))).toHaveLength(2);
     } finally {
       onlineManager.setOnline(true);
     }
@@ -676,12 +679,12 @@ describe('useJoinAlbum', () => {
     });
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();
-    client.setQueryData(profileKey(U), { total_needed: 0 });
-    const { result } = await renderHook(() => useJoinAlbum(U), { wrapper: wrapperFor(client) });
+    client.setQueryData(profileKey(ME), { total_needed: 0 });
+    const { result } = await renderHook(() => useJoinAlbum(ME), { wrapper: wrapperFor(client) });
     await act(async () => {
       await result.current.mutateAsync();
     });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    expect(client.getQueryState(profileKey(U))?.isInvalidated).toBe(true);
+    expect(client.getQueryState(profileKey(ME))?.isInvalidated).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // the backend would, spare copies included) and the profile with its counters, on the one fake.
 import { availableToTrade, type Sticker, type UserSticker } from '../album';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
+import { ME } from '@/__tests__/support/people';
 
 export interface AlbumBackendOptions {
   catalogue?: Sticker[];
@@ -18,7 +19,7 @@ export function albumBackend(options: AlbumBackendOptions) {
     tables: {
       stickers: [...(options.catalogue ?? [])],
       user_stickers: (options.records ?? []).map((r) => ({ ...r })),
-      profiles: options.profile ? [{ id: 'user-1', ...options.profile }] : [],
+      profiles: options.profile ? [{ id: ME, ...options.profile }] : [],
     },
     keys: { user_stickers: ['user_id', 'sticker_id'] },
     computed: {
@@ -52,7 +53,7 @@ export const sticker = (
 });
 
 export const owned = (sticker_id: number, quantity: number): UserSticker => ({
-  user_id: 'user-1',
+  user_id: ME,
   sticker_id,
   quantity,
   status: 'owned',
@@ -60,7 +61,7 @@ export const owned = (sticker_id: number, quantity: number): UserSticker => ({
 });
 
 export const needed = (sticker_id: number): UserSticker => ({
-  user_id: 'user-1',
+  user_id: ME,
   sticker_id,
   quantity: 0,
   status: 'needed',

@@ -21,8 +21,7 @@ import {
   sticker,
   type AlbumBackendOptions,
 } from '@/data/__tests__/albumFixtures';
-
-const U = 'user-1';
+import { ME } from '@/__tests__/support/people';
 
 let client: QueryClient;
 
@@ -40,8 +39,8 @@ async function renderAlbum(
 
 beforeEach(() => {
   useSessionStore.setState({
-    session: { user: { id: U } } as Session,
-    user: { id: U } as User,
+    session: { user: { id: ME } } as Session,
+    user: { id: ME } as User,
     loading: false,
   });
 });
@@ -174,7 +173,7 @@ describe('Album', () => {
     expect(within(screen.getByTestId('sticker-ARG1')).getByText('×2')).toBeTruthy();
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
     expect(backend.written('user_stickers')[0]).toEqual({
-      user_id: U,
+      user_id: ME,
       sticker_id: 1,
       quantity: 2,
       status: 'owned',
@@ -190,7 +189,7 @@ describe('Album', () => {
     await waitFor(() => expect(fillOf('ARG5')).toBe(colors.brand));
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(1));
     expect(backend.written('user_stickers')[0]).toEqual({
-      user_id: U,
+      user_id: ME,
       sticker_id: 5,
       quantity: 1,
       status: 'owned',

@@ -5,6 +5,7 @@ import QuickEntryRoute from '@/screens/modal/quick-entry';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import { settleCacheAfterEach, settled } from '@/__tests__/support/screenCache';
 import { albumBackend, needed, owned, sticker } from '@/data/__tests__/albumFixtures';
+import { ME } from '@/__tests__/support/people';
 
 const catalogue = [
   sticker(1, 'ARG', 'Argentina', 'special'),
@@ -28,7 +29,7 @@ async function open() {
   return backend;
 }
 
-beforeEach(() => signIn('user-1'));
+beforeEach(() => signIn(ME));
 // The router's render switches to fake timers; the settling wait needs the real ones.
 settleCacheAfterEach(() => client, { realTimers: true });
 afterEach(cancelMatchRefresh);
@@ -68,9 +69,9 @@ describe('QuickEntry', () => {
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(3));
     expect(backend.written('user_stickers')).toEqual(
       expect.arrayContaining([
-        { user_id: 'user-1', sticker_id: 2, quantity: 3, status: 'owned' },
-        { user_id: 'user-1', sticker_id: 6, quantity: 1, status: 'owned' },
-        { user_id: 'user-1', sticker_id: 1, quantity: 1, status: 'owned' },
+        { user_id: ME, sticker_id: 2, quantity: 3, status: 'owned' },
+        { user_id: ME, sticker_id: 6, quantity: 1, status: 'owned' },
+        { user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' },
       ]),
     );
     expect(currentPath()).toBe('/album');

@@ -8,6 +8,7 @@ import { shareText } from '@/components/album/shareText';
 import { useToastStore } from '@/stores/toast';
 import { renderScreen, signIn, untilSettled } from '@/__tests__/support/render';
 import { albumBackend, needed, owned, sticker } from '@/data/__tests__/albumFixtures';
+import { ME } from '@/__tests__/support/people';
 
 // Catalogue order is not name order: Brasil comes first here, Argentina sorts first.
 const catalogue = [
@@ -121,7 +122,7 @@ describe('shareList', () => {
 
 describe('sharing from the album', () => {
   let client: QueryClient | undefined;
-  beforeEach(() => signIn('user-1'));
+  beforeEach(() => signIn(ME));
   afterEach(async () => {
     await untilSettled(client);
     cancelMatchRefresh();
