@@ -20,7 +20,9 @@ import {
   refusal,
 } from './refusals';
 import { supabase, type AppClient } from './supabase';
-import { receivedTradesKey, sentTradesKey } from './trades';
+import { receivedTradesKey, sentTradesKey, whichSide } from './trades';
+
+export { MEETING_CONFIRMED_NOTE } from './tradeWords';
 
 export const conversationsKey = (userId: string) => ['conversations', userId] as const;
 export const conversationKey = (conversationId: string) =>
@@ -70,9 +72,6 @@ export const CONVERSATION_SELECT =
   '*, user_a:profiles!conversations_user_a_id_fkey(id, display_name, username, avatar_url), user_b:profiles!conversations_user_b_id_fkey(id, display_name, username, avatar_url)' as const;
 
 export const MISSING_IDS_MESSAGE = 'Missing conversationId or userId';
-/** The note the confirm-met flow sends; the backend accepts no other system text. */
-export const MEETING_CONFIRMED_NOTE =
-  'Confirmé que nos encontramos. Esperando confirmación del otro.';
 
 // ---------------------------------------------------------------------------
 // Pure helpers
@@ -84,10 +83,9 @@ export function partnerOf(
     Pick<Conversation, 'user_a_id' | 'user_b_id' | 'user_a' | 'user_b'> | null | undefined,
   userId: string | null | undefined,
 ): ParticipantSummary | undefined {
-  if (!conversation || !userId) return undefined;
-  if (conversation.user_a_id === userId) return conversation.user_b ?? undefined;
-  if (conversation.user_b_id === userId) return conversation.user_a ?? undefined;
-  return undefined;
+  const side = whichSide(conversation, userId);
+  if (!conversation || !side) return undefined;
+  return (side === 'a' ? conversation.user_b : conversation.user_a) ?? undefined;
 }
 
 export function unreadCountOf(
@@ -95,10 +93,9 @@ export function unreadCountOf(
     Pick<Conversation, 'user_a_id' | 'user_b_id' | 'unread_a' | 'unread_b'> | null | undefined,
   userId: string | null | undefined,
 ): number {
-  if (!conversation || !userId) return 0;
-  if (conversation.user_a_id === userId) return conversation.unread_a;
-  if (conversation.user_b_id === userId) return conversation.unread_b;
-  return 0;
+  const side = whichSide(conversation, userId);
+  if (!conversation || !side) return 0;
+  return side === 'a' ? conversation.unread_a : conversation.unread_b;
 }
 
 /** The cached list with an arrived message at its end, unless it is there already. */

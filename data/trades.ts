@@ -12,7 +12,14 @@ import type { ChangeBinding } from './realtime';
 import { refreshKeys, requireUuid, useQueryOf, useRecordChannel, userReviewsKey } from './reads';
 import { FAIL_OFFLINE, failWhenOffline, refusal, translateRpcError } from './refusals';
 import { supabase, type AppClient } from './supabase';
+import {
+  OPEN_STATUSES,
+  type MyTradesList,
+  type TradeDirection,
+  type TradeStatus,
+} from './tradeWords';
 
+export * from './tradeWords';
 export { translateRpcError };
 
 export const tradeKey = (tradeId: string) => ['trade', tradeId] as const;
@@ -36,20 +43,7 @@ export const myTradesKey = (status: MyTradesList) => [...allMyTradesKey(), statu
 // Records
 // ---------------------------------------------------------------------------
 
-export const TRADE_STATUSES = [
-  'pending',
-  'confirmed_a',
-  'confirmed_b',
-  'completed',
-  'cancelled',
-  'disputed',
-] as const;
-export type TradeStatus = (typeof TRADE_STATUSES)[number];
-/** Still to be met, or met and confirmed by one side only. */
-export const OPEN_STATUSES = ['pending', 'confirmed_a', 'confirmed_b'] as const;
-
 export type Trade = Tables<'trades'>;
-export type TradeDirection = 'a_gives_b' | 'b_gives_a';
 
 /** One sticker of a trade as the trade screens read it back. */
 export interface TradeItem {
@@ -69,7 +63,6 @@ export interface CreateTradeInput {
   initialMessage?: string | null;
 }
 
-export type MyTradesList = 'active' | 'completed' | 'cancelled';
 type MyTradeRow = Database['public']['Functions']['get_my_trades']['Returns'][number];
 /** The generator marks every returned column as filled; a partner may have no name or picture,
  * and an open trade no completion time. */
@@ -93,26 +86,6 @@ export const SENDER_NAME_FALLBACK = 'Un coleccionista';
 // Pure helpers
 // ---------------------------------------------------------------------------
 
-export function whichSide(
-  trade: Pick<Trade, 'user_a_id' | 'user_b_id'> | null | undefined,
-  userId: string | null | undefined,
-): 'a' | 'b' | undefined {
-  if (!trade || !userId) return undefined;
-  if (trade.user_a_id === userId) return 'a';
-  if (trade.user_b_id === userId) return 'b';
-  return undefined;
-}
-
-export function getPartnerId(
-  trade: Pick<Trade, 'user_a_id' | 'user_b_id'> | null | undefined,
-  userId: string | null | undefined,
-): string | undefined {
-  const side = whichSide(trade, userId);
-  if (side === 'a') return trade?.user_b_id;
-  if (side === 'b') return trade?.user_a_id;
-  return undefined;
-}
-
 /** Where the two meet, once both coordinates are set. */
 export interface MeetingPoint {
   lat: number;
@@ -133,9 +106,6 @@ export function meetingPointOf(
     scheduledAt: trade.scheduled_at,
   };
 }
-
-export const isOpenStatus = (status: string) =>
-  (OPEN_STATUSES as readonly string[]).includes(status);
 
 /** The push text of a new request: the sender's shown name, else a neutral one. */
 export function requestNoticeBody(

@@ -4,9 +4,10 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { colors, fonts } from '@/components/ui/theme';
+import type { TradeDirection } from '@/data/trades';
 
 export interface StripItem {
-  direction: string;
+  direction: TradeDirection;
   sticker: { id: number; code: string } | null;
 }
 

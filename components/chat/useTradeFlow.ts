@@ -2,9 +2,16 @@
 // meeting; and the trade's summary, opened once per visit when the trade completes. Failures show
 // as a toast in the backend's words; the screen only draws the state.
 import { useEffect, useRef, useState } from 'react';
-import { type Trade, useCancelTrade, useUpdateTradeStatus, whichSide } from '@/data/trades';
-import { MEETING_CONFIRMED_NOTE, useSendMessage } from '@/data/chat';
+import { useSendMessage } from '@/data/chat';
 import { errorText } from '@/data/errors';
+import {
+  confirmationOf,
+  MEETING_CONFIRMED_NOTE,
+  type Trade,
+  useCancelTrade,
+  useUpdateTradeStatus,
+  whichSide,
+} from '@/data/trades';
 import { askCancelReason } from '@/stores/cancelReason';
 import { confirm } from '@/stores/confirm';
 import { useToastStore } from '@/stores/toast';
@@ -102,10 +109,7 @@ export function useTradeFlow({
     try {
       // The note is stored before the status change that may complete the trade.
       await sendMessage.mutateAsync({ content: MEETING_CONFIRMED_NOTE, type: 'system', tradeId });
-      const row = await updateStatus.mutateAsync({
-        tradeId,
-        status: side === 'a' ? 'confirmed_a' : 'confirmed_b',
-      });
+      const row = await updateStatus.mutateAsync({ tradeId, status: confirmationOf(side) });
       if (row.status === 'completed') {
         summaryOpened.current = true;
         openSummary(tradeId, 'replace');

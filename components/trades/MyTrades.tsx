@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRefetchOnRefocus } from '@/data/realtime';
-import { useMyTrades } from '@/data/trades';
+import { type MyTradesList, useMyTrades } from '@/data/trades';
 import { colors } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
@@ -13,9 +13,7 @@ import { TradeListCard } from './TradeListCard';
 import { tabLabel } from './tradeText';
 import { useRefreshing } from './useRefreshing';
 
-export type TradeList = 'active' | 'completed' | 'cancelled';
-
-const LISTS: { key: TradeList; label: string; emoji: string; empty: string }[] = [
+const LISTS: { key: MyTradesList; label: string; emoji: string; empty: string }[] = [
   { key: 'active', label: 'Activos', emoji: '📭', empty: 'No tienes intercambios activos' },
   {
     key: 'completed',
@@ -33,7 +31,7 @@ const LISTS: { key: TradeList; label: string; emoji: string; empty: string }[] =
 
 export function MyTradesScreen() {
   const router = useRouter();
-  const [list, setList] = useState<TradeList>('active');
+  const [list, setList] = useState<MyTradesList>('active');
   const trades = useMyTrades(list);
   const { refreshing, refresh } = useRefreshing(trades.refetch);
   const current = LISTS.find((l) => l.key === list)!;

@@ -2,13 +2,13 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
-import { useTrade, useTradeItems } from '@/data/trades';
+import { getPartnerId, useTrade, useTradeItems, whichSide } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
-import { splitItems } from './tradeItems';
+import { ownSplit, splitItems } from './tradeItems';
 import { tradeStatusWords } from './tradeText';
 
 export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
@@ -16,9 +16,7 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
   const trade = useTrade(tradeId);
   const items = useTradeItems(tradeId);
   const row = trade.data;
-  const iAmA = !!row && row.user_a_id === userId;
-  const partnerId = row ? (iAmA ? row.user_b_id : row.user_a_id) : undefined;
-  const partner = useProfile(partnerId).data;
+  const partner = useProfile(getPartnerId(row, userId)).data;
 
   if (trade.isPending && !row) return <CenteredSpinner />;
   if (!row) {
@@ -31,9 +29,7 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
     );
   }
 
-  const { aGives, bGives } = splitItems(items.data);
-  const given = iAmA ? aGives : bGives;
-  const received = iAmA ? bGives : aGives;
+  const { given, received } = ownSplit(splitItems(items.data), whichSide(row, userId));
   const name = shownNameOf(partner, PROFILE_NAME_FALLBACK);
 
   return (

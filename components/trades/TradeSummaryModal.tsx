@@ -15,7 +15,7 @@ import { colors, fonts } from '@/components/ui/theme';
 import type { StickerMiniState } from '@/components/ui/StickerMini';
 import type { PairSticker } from './PairsList';
 import { AllStickersModal, StickerPreview } from './StickerPreview';
-import { splitItems } from './tradeItems';
+import { ownSplit, splitItems } from './tradeItems';
 import { givenLabel, receivedLabel } from './tradeText';
 
 const PARTNER_FALLBACK = 'tu compañero';
@@ -37,16 +37,14 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
   const userId = useSessionStore((s) => s.user?.id);
   const trade = useTrade(tradeId).data;
   const items = useTradeItems(tradeId).data;
-  const partnerId = trade && userId ? getPartnerId(trade, userId) : undefined;
-  const partner = useProfile(partnerId ?? undefined).data;
+  const partner = useProfile(getPartnerId(trade, userId)).data;
   const [sheet, setSheet] = useState<Side | null>(null);
 
   const name = shownNameOf(partner, PARTNER_FALLBACK);
-  const { aGives, bGives } = splitItems(items);
-  const iAmA = trade && userId ? whichSide(trade, userId) === 'a' : false;
   // Until the trade is known the side cannot be told, so no stickers are drawn.
-  const given = trade ? (iAmA ? aGives : bGives) : [];
-  const received = trade ? (iAmA ? bGives : aGives) : [];
+  const { given, received } = trade
+    ? ownSplit(splitItems(items), whichSide(trade, userId))
+    : { given: [], received: [] };
   const sides: Record<Side, SideView> = {
     received: {
       items: received,
