@@ -1,7 +1,8 @@
 // The one-for-one pick of the match detail: which stickers may still be chosen on each side, and
 // the request's items in the order that pairs them.
+import type { TradeDirection } from '@/data/trades';
 
-export type Direction = 'a_gives_b' | 'b_gives_a';
+export type Direction = TradeDirection;
 
 export interface Candidate {
   sticker_id: number;
