@@ -6,10 +6,10 @@ import { enterRole, openDatabase } from './db';
 import { loadDemoData } from './demo/index';
 import { setAuthLimiter } from './auth/index';
 import { AuthLimiter, rateFactorFromEnv } from './auth/limits';
-import { claimsFromToken, claimsOfRequest, makeApiKey } from './keys';
-import { attachRealtime } from './realtime/index';
+import { claimsFromToken, makeApiKey } from './keys';
+import { startRealtime, type Realtime } from './realtime/index';
 import { startRankingRefresh, type RankingRefresher } from './rankings';
-import { createGateway } from './server';
+import { createGateway, routeUpgrades } from './server';
 
 export interface LocalBackendOptions {
   port?: number;
@@ -59,7 +59,6 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     keys: { jwtSecret, anonKey, serviceRoleKey },
     secrets: { otpHashKey: secrets.otpHashKey },
     verifyJwt: (token) => claimsFromToken(token, jwtSecret),
-    claimsOf: (req) => claimsOfRequest(req, jwtSecret),
     withClaims: (claims, fn) => withClaims(db, claims, fn),
     log,
   };
@@ -67,7 +66,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
 
   let ready = false;
   const server = createGateway(ctx, () => ready);
-  let realtime: { close(): Promise<void> } | undefined;
+  let realtime: Realtime | undefined;
+  let stopUpgrades: (() => void) | undefined;
   let rankings: RankingRefresher | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -81,12 +81,14 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     // Listening on every interface: this machine still reaches it on the loopback address.
     const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     ctx.url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-    realtime = await attachRealtime(server, ctx);
+    realtime = await startRealtime(ctx);
+    stopUpgrades = routeUpgrades(server, ctx, realtime.upgrade);
     rankings = startRankingRefresh(db, log);
     ready = true;
     if (opts.demo) await loadDemoData(ctx);
   } catch (err) {
     await rankings?.stop();
+    stopUpgrades?.();
     await realtime?.close().catch(() => {});
     await closeServer(server);
     await opened.close();
@@ -102,6 +104,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     stop() {
       stopping ??= (async () => {
         ready = false;
+        stopUpgrades?.();
         await realtime?.close().catch((err: Error) => log(`realtime close: ${err.message}`));
         await closeServer(server);
         await rankings?.stop();

@@ -1,6 +1,6 @@
 // API keys and request identities: which claims a request runs with.
 import type { IncomingMessage } from 'node:http';
-import type { Claims } from './context';
+import type { ApiKey, ApiKeySource, Claims } from './context';
 import { bearerToken, headerValue } from './http';
 import { signedPayload, signJwt, timeProblem, verifyJwt } from './jwt';
 
@@ -30,16 +30,41 @@ function claimsFromPayload(payload: Record<string, unknown>): Claims | null {
 }
 
 /**
- * The caller's claims: those of the bearer token, else of the apikey. A key or
- * token that is present but forged or expired rejects the request.
+ * The apikey found first in `sources` (an empty one counts as given), and what it grants. The
+ * gateway reads it once per request; services get the answer.
  */
-export function claimsOfRequest(req: IncomingMessage, secret: string): Claims | null {
-  const apikey = headerValue(req, 'apikey');
+export function readApiKey(
+  req: IncomingMessage,
+  url: URL,
+  sources: readonly ApiKeySource[],
+  verify: (token: string) => Claims | null,
+): ApiKey {
+  for (const source of sources) {
+    const token =
+      source === 'header'
+        ? headerValue(req, 'apikey')
+        : (url.searchParams.get('apikey') ?? undefined);
+    if (token === undefined) continue;
+    const claims = verify(token);
+    return claims ? { state: 'valid', token, claims } : { state: 'invalid' };
+  }
+  return { state: 'missing' };
+}
+
+/**
+ * The caller's claims: those of the bearer token, else of the apikey. A key or token that is
+ * present but forged or expired, or an Authorization header that is no bearer, rejects (null).
+ */
+export function callerClaims(
+  req: IncomingMessage,
+  apikey: ApiKey,
+  verify: (token: string) => Claims | null,
+): Claims | null {
   const bearer = bearerToken(req);
   if (req.headers.authorization !== undefined && bearer === undefined) return null;
-  if (apikey !== undefined && claimsFromToken(apikey, secret) === null) return null;
-  const token = bearer ?? apikey;
-  return token === undefined ? null : claimsFromToken(token, secret);
+  if (apikey.state === 'invalid') return null;
+  if (bearer !== undefined) return verify(bearer);
+  return apikey.state === 'valid' ? apikey.claims : null;
 }
 
 /** Why a token is refused, for answers that tell an expired token from a forged one. */

@@ -1,11 +1,15 @@
-// The gateway: one HTTP server that routes each API base to its module.
+// The gateway: one HTTP server that routes each API base to its module, and websocket upgrades
+// to realtime. It reads and checks the caller's apikey once; services get what it found.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { handleAuth } from './auth';
-import type { BackendContext, RouteHandler } from './context';
+import type { ApiKeySource, BackendContext, Route, UpgradeHandler } from './context';
 import { handleDev } from './dev/index';
 import { DEV_PAGE_ROUTES } from './dev/legal';
 import { handleFunctions } from './functions/index';
-import { ClientGone, HttpError, sendJson } from './http';
+import { ClientGone, HttpError, refuseUpgrade, sendJson } from './http';
+import { readApiKey } from './keys';
+import { REALTIME_PATH } from './realtime/index';
 import { handleRest } from './rest';
 import { handleStorage } from './storage/index';
 
@@ -19,13 +23,17 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '3600',
 };
 
-const ROUTES: { prefix: string; handler: RouteHandler; cors: boolean }[] = [
-  { prefix: '/auth/v1', handler: handleAuth, cors: true },
-  { prefix: '/rest/v1', handler: handleRest, cors: true },
-  { prefix: '/storage/v1', handler: handleStorage, cors: true },
-  // Functions answer their own preflight, as on the hosted platform.
-  { prefix: '/functions/v1', handler: handleFunctions, cors: false },
-  { prefix: '/_dev', handler: handleDev, cors: true },
+const HEADER_THEN_QUERY: readonly ApiKeySource[] = ['header', 'query'];
+// Browsers cannot set headers on a websocket, so supabase-js puts the key in the query string.
+const REALTIME_KEY_FROM: readonly ApiKeySource[] = ['query', 'header'];
+
+const ROUTES: Route[] = [
+  { prefix: '/auth/v1', handler: handleAuth, cors: true, apikeyFrom: HEADER_THEN_QUERY },
+  { prefix: '/rest/v1', handler: handleRest, cors: true, apikeyFrom: HEADER_THEN_QUERY },
+  { prefix: '/storage/v1', handler: handleStorage, cors: true, apikeyFrom: ['header'] },
+  // Functions answer their own preflight and check their bearer, as on the hosted platform.
+  { prefix: '/functions/v1', handler: handleFunctions, cors: false, apikeyFrom: [] },
+  { prefix: '/_dev', handler: handleDev, cors: true, apikeyFrom: ['header'] },
   ...DEV_PAGE_ROUTES,
 ];
 
@@ -41,10 +49,8 @@ async function route(
   ctx: BackendContext,
   isReady: () => boolean,
 ): Promise<void> {
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', 'http://localhost');
-  } catch {
+  const url = requestUrl(req);
+  if (!url) {
     sendJson(res, 400, { code: 'bad_request', message: 'Malformed request URL' });
     return;
   }
@@ -73,7 +79,7 @@ async function route(
     return;
   }
   try {
-    await entry.handler(req, res, ctx, url);
+    await entry.handler(req, res, ctx, url, readApiKey(req, url, entry.apikeyFrom, ctx.verifyJwt));
   } catch (err) {
     if (err instanceof ClientGone || req.socket.destroyed) {
       // The caller went away mid-request: nobody to answer. (A read body leaves the request
@@ -85,5 +91,41 @@ async function route(
       ctx.log(`${req.method} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
       sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
     }
+  }
+}
+
+/**
+ * Hands the websocket upgrades of the realtime path to `realtime` until the returned function is
+ * called; any other path is refused. Without it, Node answers upgrades as plain requests.
+ */
+export function routeUpgrades(
+  server: Server,
+  ctx: BackendContext,
+  realtime: UpgradeHandler,
+): () => void {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestUrl(req);
+    if (!url) {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    realtime(req, socket, head, url, readApiKey(req, url, REALTIME_KEY_FROM, ctx.verifyJwt));
+  };
+  server.on('upgrade', onUpgrade);
+  return () => {
+    server.off('upgrade', onUpgrade);
+  };
+}
+
+/** The request's URL; null for a target that is none (`//`, `//a b`). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
   }
 }

@@ -1,6 +1,6 @@
 // The auth service under /auth/v1: the part of GoTrue's API that supabase-js calls for this app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendContext, Claims, RouteHandler } from '../context';
+import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { bearerToken, headerValue, HttpError, parseJsonText, readBody, sendJson } from '../http';
 import {
   API_VERSION_HEADER,
@@ -48,7 +48,7 @@ function limiterOf(ctx: BackendContext): AuthLimiter {
   return limiter;
 }
 
-export const handleAuth: RouteHandler = async (req, res, ctx, url) => {
+export const handleAuth: RouteHandler = async (req, res, ctx, url, apikey) => {
   for (const [k, v] of Object.entries(API_VERSION_HEADER)) res.setHeader(k, v);
   const route = url.pathname.slice('/auth/v1'.length) || '/';
   const method = req.method ?? 'GET';
@@ -57,7 +57,7 @@ export const handleAuth: RouteHandler = async (req, res, ctx, url) => {
     sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'Cromalia local auth' });
     return;
   }
-  requireApiKey(req, ctx, url);
+  requireApiKey(apikey);
 
   if (route === '/settings' && method === 'GET') {
     sendJson(res, 200, {
@@ -86,12 +86,12 @@ function autoconfirm(): boolean {
   return process.env.LOCAL_BACKEND_AUTOCONFIRM === '1';
 }
 
-function requireApiKey(req: IncomingMessage, ctx: BackendContext, url: URL): void {
-  const key = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-  if (key === undefined) {
+/** Every route but the health check needs one of the keys, whoever the bearer is. */
+function requireApiKey(apikey: ApiKey): void {
+  if (apikey.state === 'missing') {
     throw new HttpError(401, { message: 'No API key found in request' }, API_VERSION_HEADER);
   }
-  if (ctx.verifyJwt(key) === null) {
+  if (apikey.state === 'invalid') {
     throw new HttpError(401, { message: 'Invalid API key' }, API_VERSION_HEADER);
   }
 }

@@ -4,7 +4,7 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { BackendContext, RouteHandler } from '../context';
+import type { ApiKey, BackendContext, RouteHandler } from '../context';
 
 export interface DevMail {
   from: string;
@@ -69,10 +69,10 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function hasServiceKey(req: IncomingMessage, ctx: BackendContext): boolean {
+/** The service role key itself, as the apikey or as the bearer. */
+function hasServiceKey(req: IncomingMessage, ctx: BackendContext, apikey: ApiKey): boolean {
   const key = ctx.keys.serviceRoleKey;
-  const apikey = req.headers.apikey;
-  if (typeof apikey === 'string' && sameSecret(apikey, key)) return true;
+  if (apikey.state === 'valid' && sameSecret(apikey.token, key)) return true;
   const auth = req.headers.authorization;
   return (
     typeof auth === 'string' && /^bearer /i.test(auth) && sameSecret(auth.slice(7).trim(), key)
@@ -143,8 +143,8 @@ function ticketFor(state: DevState, token: string): PushTicket {
   return { status: 'ok', id: randomUUID() };
 }
 
-export const handleDev: RouteHandler = async (req, res, ctx, url) => {
-  if (!hasServiceKey(req, ctx)) {
+export const handleDev: RouteHandler = async (req, res, ctx, url, apikey) => {
+  if (!hasServiceKey(req, ctx, apikey)) {
     send(res, 401, { error: 'unauthorized', message: 'The service role key is required.' });
     return;
   }

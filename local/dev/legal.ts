@@ -1,7 +1,7 @@
 // Development copies of the pages the app links to: the terms of use, the privacy policy and the
 // maker's page. `npm start` points the app at these when no real address is configured, so the
 // links lead somewhere on this machine and say which setting names the real pages.
-import type { RouteHandler } from '../context';
+import type { Route, RouteHandler } from '../context';
 
 export interface DevPage {
   path: string;
@@ -83,8 +83,9 @@ export const handleDevPage: RouteHandler = async (req, res, _ctx, url) => {
 };
 
 /** Gateway routes for the pages, one per path. */
-export const DEV_PAGE_ROUTES = DEV_PAGES.map((p) => ({
+export const DEV_PAGE_ROUTES: Route[] = DEV_PAGES.map((p) => ({
   prefix: p.path,
   handler: handleDevPage,
   cors: false,
+  apikeyFrom: [],
 }));

@@ -5,10 +5,9 @@
 // off the request path: one statement for the filters of a batch and one for
 // the row lookups of all its subscriber identities (one lookup each, however
 // many channels share it), with the data API served between batches.
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BackendContext, Claims } from '../context';
+import type { BackendContext, Claims, UpgradeHandler } from '../context';
+import { refuseUpgrade } from '../http';
 import {
   CHANGES_CHANNEL,
   type CapturedChange,
@@ -46,7 +45,6 @@ import {
 } from './tables';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const EXPIRY_SWEEP_MS = 5000;
 /** Changes checked together; between batches the data API gets the database. */
 const BATCH_SIZE = 100;
@@ -115,39 +113,30 @@ interface Connection {
   queue: Promise<void>;
 }
 
-export async function attachRealtime(
-  server: Server,
-  ctx: BackendContext,
-): Promise<{ close(): Promise<void> }> {
+/** The realtime service: takes the upgrades the gateway routes to it, until closed. */
+export interface Realtime {
+  upgrade: UpgradeHandler;
+  close(): Promise<void>;
+}
+
+export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
   const feed = new Feed(ctx);
   await feed.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
-      // Another module may serve this path; answer only when nobody else listens.
-      if (server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not Found');
-      return;
-    }
-    const vsn = parseVsn(url.searchParams.get('vsn'));
-    const apikey = url.searchParams.get('apikey') ?? headerText(req, 'apikey');
-    if (!vsn) {
-      refuseUpgrade(socket, 400, 'Bad Request');
-      return;
-    }
-    const keyClaims = apikey ? claimsFor(ctx, apikey) : null;
-    if (!keyClaims) {
-      refuseUpgrade(socket, 401, 'Unauthorized');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => feed.accept(ws, vsn, keyClaims));
-  };
-  server.on('upgrade', onUpgrade);
-
   return {
+    upgrade(req, socket, head, url, apikey) {
+      const vsn = parseVsn(url.searchParams.get('vsn'));
+      if (!vsn) {
+        refuseUpgrade(socket, 400, 'Bad Request');
+        return;
+      }
+      if (apikey.state !== 'valid') {
+        refuseUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => feed.accept(ws, vsn, apikey.claims));
+    },
     async close() {
-      server.off('upgrade', onUpgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.stop();
@@ -155,30 +144,14 @@ export async function attachRealtime(
   };
 }
 
-/** Verified claims of a token for one of the API roles; null otherwise. */
-function claimsFor(ctx: BackendContext, token: string): Claims | null {
-  const claims = ctx.verifyJwt(token);
-  if (!claims || !API_ROLES.has(claims.role)) return null;
-  return claims;
-}
-
 function isExpired(claims: Claims, nowMs = Date.now()): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** Lets the process end while the timer is set (Node timers only). */
 function unref(timer: unknown): void {
   const t = timer as { unref?: () => void };
   t.unref?.();
-}
-
-function headerText(req: IncomingMessage, name: string): string | null {
-  const value = req.headers[name];
-  return (Array.isArray(value) ? value[0] : value) ?? null;
 }
 
 class Feed {
@@ -302,7 +275,7 @@ class Feed {
     const config = isRecord(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : null;
     // Without a token of its own the channel acts with the connection's key.
-    const claims = token ? claimsFor(this.ctx, token) : conn.keyClaims;
+    const claims = token ? this.ctx.verifyJwt(token) : conn.keyClaims;
     if (!claims || isExpired(claims)) {
       this.reply(conn, frame, 'error', {
         reason: 'InvalidJWTToken: the access token is invalid or has expired',
@@ -420,7 +393,7 @@ class Feed {
     // none) or a publishable `sb_` key changes nothing; the channel acts as it did.
     if (given === null || given === undefined) return;
     if (typeof given === 'string' && given.startsWith('sb_')) return;
-    const claims = typeof given === 'string' ? claimsFor(this.ctx, given) : null;
+    const claims = typeof given === 'string' ? this.ctx.verifyJwt(given) : null;
     if (!claims) {
       this.closeChannel(
         conn,

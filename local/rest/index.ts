@@ -2,7 +2,7 @@
 // run as the caller (role and JWT claims), so row-level security decides as on the platform.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
-import type { BackendContext, Claims, RouteHandler } from '../context';
+import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { ROLES } from '../db';
 import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '../http';
 import { inspectToken } from '../keys';
@@ -52,8 +52,8 @@ interface Media {
   stripNulls: boolean;
 }
 
-export const handleRest: RouteHandler = async (req, res, ctx, url) => {
-  const claims = authenticate(req, ctx, url);
+export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
+  const claims = authenticate(req, ctx, apikey);
   checkSchema(req);
   const media = acceptedMedia(headerValue(req, 'accept'));
   const method = req.method ?? 'GET';
@@ -138,28 +138,33 @@ function send(res: ServerResponse, answer: Answer): void {
   res.end(answer.body ?? '');
 }
 
-function authenticate(req: IncomingMessage, ctx: BackendContext, url: URL): Claims {
-  const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+/**
+ * The claims the request runs with: its bearer token's, else its apikey's. A bad key is refused
+ * even beside a good token; a token alone (no key) is enough.
+ */
+function authenticate(req: IncomingMessage, ctx: BackendContext, apikey: ApiKey): Claims {
   const bearer = bearerToken(req);
-  if (apikey === undefined && bearer === undefined) {
-    throw new HttpError(401, {
-      message: 'No API key found in request',
-      hint: 'No `apikey` request header or url param was found.',
-    });
-  }
-  if (apikey !== undefined && !('claims' in inspectToken(apikey, ctx.keys.jwtSecret))) {
+  if (apikey.state === 'invalid') {
     throw new HttpError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
     });
   }
-  if (req.headers.authorization !== undefined && bearer === undefined) {
-    throw apiError(401, 'PGRST301', 'Invalid Authorization header', null, null, {
-      'www-authenticate': 'Bearer error="invalid_token"',
-    });
+  if (bearer === undefined) {
+    if (apikey.state === 'missing') {
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    if (req.headers.authorization !== undefined) {
+      throw apiError(401, 'PGRST301', 'Invalid Authorization header', null, null, {
+        'www-authenticate': 'Bearer error="invalid_token"',
+      });
+    }
+    return apikey.claims;
   }
-  const token = (bearer ?? apikey) as string;
-  const outcome = inspectToken(token, ctx.keys.jwtSecret);
+  const outcome = inspectToken(bearer, ctx.keys.jwtSecret);
   if ('claims' in outcome) return outcome.claims;
   const message = outcome.problem === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature';
   throw apiError(

@@ -7,8 +7,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
-import type { BackendContext, Claims, RouteHandler } from '../context';
+import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { HttpError, headerValue, sendJson } from '../http';
+import { callerClaims } from '../keys';
 import { errors, mapDbError } from './errors';
 import { FileStore } from './files';
 import {
@@ -62,7 +63,7 @@ function storeOf(ctx: BackendContext): Promise<FileStore> {
   return store;
 }
 
-export const handleStorage: RouteHandler = async (req, res, ctx) => {
+export const handleStorage: RouteHandler = async (req, res, ctx, _url, apikey) => {
   const method = req.method ?? 'GET';
   // The raw path, not the parsed URL: URL parsing resolves "..", and refusing
   // such names needs to see them.
@@ -71,7 +72,7 @@ export const handleStorage: RouteHandler = async (req, res, ctx) => {
   try {
     if (!rawPath.startsWith(`${PREFIX}/`)) throw errors.noRoute(method, rawPath);
     const decoded = unwrap(decodeSegments(rawPath.slice(PREFIX.length + 1)));
-    await route(req, res, ctx, method, decoded, query);
+    await route(req, res, ctx, apikey, method, decoded, query);
   } catch (err) {
     if (err instanceof HttpError) {
       await drain(req);
@@ -86,6 +87,7 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   method: string,
   segments: string[],
   query: URLSearchParams,
@@ -104,6 +106,7 @@ async function route(
           req,
           res,
           ctx,
+          apikey,
           bucketIdOf(bucket),
           unwrapName(name),
           access ?? 'authenticated',
@@ -113,11 +116,11 @@ async function route(
     }
     if ((first === 'public' || first === 'authenticated') && read && after.length >= 2) {
       const [bucket, ...name] = after;
-      await download(req, res, ctx, bucketIdOf(bucket), unwrapName(name), first, query);
+      await download(req, res, ctx, apikey, bucketIdOf(bucket), unwrapName(name), first, query);
       return;
     }
     if (first !== undefined && rest.length === 1 && method === 'DELETE') {
-      await removeMany(req, res, ctx, bucketIdOf(first));
+      await removeMany(req, res, ctx, apikey, bucketIdOf(first));
       return;
     }
     if (first !== undefined && after.length >= 1) {
@@ -125,21 +128,21 @@ async function route(
       const name = unwrapName(after);
       if (method === 'POST' || method === 'PUT') {
         const upsert = method === 'PUT' || /^true$/i.test(headerValue(req, 'x-upsert') ?? '');
-        await upload(req, res, ctx, bucket, name, upsert);
+        await upload(req, res, ctx, apikey, bucket, name, upsert);
         return;
       }
       if (read) {
-        await download(req, res, ctx, bucket, name, 'authenticated', query);
+        await download(req, res, ctx, apikey, bucket, name, 'authenticated', query);
         return;
       }
       if (method === 'DELETE') {
-        await removeOne(req, res, ctx, bucket, name);
+        await removeOne(req, res, ctx, apikey, bucket, name);
         return;
       }
     }
   }
   if (area === 'bucket' && method === 'GET' && rest.length <= 1) {
-    await readBuckets(req, res, ctx, rest[0]);
+    await readBuckets(req, res, ctx, apikey, rest[0]);
     return;
   }
   throw errors.noRoute(method, `${PREFIX}/${segments.join('/')}`);
@@ -151,11 +154,12 @@ async function upload(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   bucketId: string,
   name: string,
   upsert: boolean,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req);
+  const claims = requireClaims(ctx, req, apikey);
   const bucket = await findBucket(ctx, bucketId);
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const store = await storeOf(ctx);
@@ -351,6 +355,7 @@ async function download(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   bucketId: string,
   name: string,
   access: 'public' | 'authenticated',
@@ -359,6 +364,7 @@ async function download(
   const row = await readObjectRow<{ metadata: Partial<ObjectMetadata> | null }>(
     req,
     ctx,
+    apikey,
     access,
     bucketId,
     name,
@@ -402,6 +408,7 @@ async function objectInfo(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   bucketId: string,
   name: string,
   access: 'public' | 'authenticated',
@@ -419,6 +426,7 @@ async function objectInfo(
   const row = await readObjectRow<Row>(
     req,
     ctx,
+    apikey,
     access,
     bucketId,
     name,
@@ -449,6 +457,7 @@ async function objectInfo(
 async function readObjectRow<Row extends object>(
   req: IncomingMessage,
   ctx: BackendContext,
+  apikey: ApiKey,
   access: 'public' | 'authenticated',
   bucketId: string,
   name: string,
@@ -461,7 +470,7 @@ async function readObjectRow<Row extends object>(
     const bucket = await findBucket(ctx, bucketId).catch(() => null);
     return bucket?.public ? run(ctx.db) : undefined;
   }
-  return ctx.withClaims(requireClaims(ctx, req), run);
+  return ctx.withClaims(requireClaims(ctx, req, apikey), run);
 }
 
 // --- removal and buckets ----------------------------------------------------------
@@ -470,9 +479,10 @@ async function removeMany(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   bucketId: string,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req);
+  const claims = requireClaims(ctx, req, apikey);
   const body = await readAll(req, 1024 * 1024);
   let prefixes: unknown;
   try {
@@ -493,10 +503,11 @@ async function removeOne(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   bucketId: string,
   name: string,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req);
+  const claims = requireClaims(ctx, req, apikey);
   await findBucket(ctx, bucketId);
   const deleted = await deleteObjects(ctx, claims, bucketId, [name]);
   if (deleted.length === 0) throw errors.objectNotFound();
@@ -533,9 +544,10 @@ async function readBuckets(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
+  apikey: ApiKey,
   id: string | undefined,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req);
+  const claims = requireClaims(ctx, req, apikey);
   const rows = await ctx.withClaims(claims, async (tx) =>
     id === undefined
       ? (await tx.query<Record<string, unknown>>('select * from storage.buckets order by id')).rows
@@ -566,8 +578,8 @@ async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
   return rows[0];
 }
 
-function requireClaims(ctx: BackendContext, req: IncomingMessage): Claims {
-  const claims = ctx.claimsOf(req);
+function requireClaims(ctx: BackendContext, req: IncomingMessage, apikey: ApiKey): Claims {
+  const claims = callerClaims(req, apikey, ctx.verifyJwt);
   if (!claims) throw errors.unauthorized();
   return claims;
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { signJwt } from '../../local/jwt';
@@ -77,6 +78,8 @@ interface KeyCase {
   /** Where the key travels. */
   via?: 'header' | 'query';
   bearer?: (f: TestBackend) => string;
+  /** A second key, in the query string, beside one in the header. */
+  queryKey?: (f: TestBackend) => string;
   /** What each service answers; a service left out is not asked. */
   expect: Partial<Record<Service, Expected>>;
 }
@@ -158,6 +161,14 @@ const CASES: KeyCase[] = [
     expect: { auth: authBadKey, rest: restBadKey, realtime: upgradeRefused },
   },
   {
+    // Where both places carry a key, one wins: the header for the HTTP routes, the query string
+    // for realtime, where browsers cannot set headers.
+    name: 'a forged key in the header and the anon key in the query string',
+    key: () => signJwt({ role: 'anon', exp: hour() }, 'another-secret'),
+    queryKey: (b) => b.anonKey,
+    expect: { auth: authBadKey, rest: restBadKey, storage: storageRefused, realtime: upgraded },
+  },
+  {
     name: 'a forged key beside a valid session',
     key: () => signJwt({ role: 'anon', exp: hour() }, 'another-secret'),
     bearer: (b) => b.tokenFor(newUserId()),
@@ -188,7 +199,8 @@ async function ask(service: Service, c: KeyCase): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (key !== null && c.via !== 'query') headers.apikey = key;
   if (c.bearer) headers.authorization = `Bearer ${c.bearer(f)}`;
-  const query = key !== null && c.via === 'query' ? `apikey=${encodeURIComponent(key)}` : '';
+  const inQuery = c.queryKey ? c.queryKey(f) : key !== null && c.via === 'query' ? key : null;
+  const query = inQuery === null ? '' : `apikey=${encodeURIComponent(inQuery)}`;
   if (service === 'realtime') {
     const path = `/realtime/v1/websocket?vsn=2.0.0${query ? `&${query}` : ''}`;
     return { status: await upgradeStatus(path, headers), body: null, headers: new Headers() };
@@ -231,4 +243,30 @@ describe('the apikey on one route of each service', () => {
       });
     }
   }
+});
+
+describe('websocket upgrades outside the realtime path', () => {
+  /** The status line the backend answers a raw upgrade request for `path` with. */
+  function rawUpgrade(path: string): Promise<string> {
+    const { hostname, port } = new URL(f.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.on('close', () => resolve(text.split('\r\n')[0]));
+      socket.on('error', reject);
+    });
+  }
+
+  it('refuses a path nobody serves and one that is no URL, and keeps serving', async () => {
+    assert.equal(await rawUpgrade('/rest/v1/states'), 'HTTP/1.1 404 Not Found');
+    assert.equal(await rawUpgrade('//'), 'HTTP/1.1 400 Bad Request');
+    const after = await fetch(`${f.url}/auth/v1/health`);
+    assert.equal(after.status, 200);
+  });
 });
