@@ -4,14 +4,13 @@
 import {
   type QueryClient,
   useMutation,
-  useQuery,
   useQueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
 import { type ChangeBinding, useSharedChannel } from './realtime';
-import { isUuid, requireUuid, useQueryOf, useRecordChannel } from './reads';
+import { isUuid, refreshKeys, requireUuid, useQueryOf, useRecordChannel } from './reads';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
@@ -294,27 +293,34 @@ export const gatingChannelBindings = (userA: string, userB: string): ChangeBindi
   ];
 };
 
+/** The gate's live channel, once the conversation and both participants are known. */
+export function gatingChannelOf(
+  conversationId: string | null | undefined,
+  userA: string | null | undefined,
+  userB: string | null | undefined,
+): { name: string; bindings: ChangeBinding[] } | null {
+  if (!isUuid(conversationId) || !isUuid(userA) || !isUuid(userB)) return null;
+  // A conversation's participants never change, so its id alone names the channel.
+  return { name: gatingChannelName(conversationId), bindings: gatingChannelBindings(userA, userB) };
+}
+
+const NO_BINDINGS: ChangeBinding[] = [];
+
 export function useChatGating(
   conversationId: string | null | undefined,
   userA: string | null | undefined,
   userB: string | null | undefined,
 ): ChatGating {
   const qc = useQueryClient();
-  const query = useQuery({
-    queryKey: chatGatingKey(conversationId ?? ''),
-    queryFn: () => fetchChatGating(supabase, conversationId as string),
-    enabled: !!conversationId,
+  const query = useQueryOf(conversationId, chatGatingKey, fetchChatGating, {
     staleTime: GATING_STALE_MS,
   });
-  const ids = isUuid(conversationId) && isUuid(userA) && isUuid(userB);
-  const bindings = useMemo(
-    () => (ids ? gatingChannelBindings(userA as string, userB as string) : []),
-    [ids, userA, userB],
+  const channel = useMemo(
+    () => gatingChannelOf(conversationId, userA, userB),
+    [conversationId, userA, userB],
   );
-  // A conversation's participants never change, so its id alone names the channel.
-  const name = ids ? gatingChannelName(conversationId as string) : null;
-  useSharedChannel(name, bindings, () => {
-    void qc.invalidateQueries({ queryKey: chatGatingKey(conversationId as string) });
+  useSharedChannel(channel?.name, channel?.bindings ?? NO_BINDINGS, () => {
+    if (conversationId) refreshKeys(qc, [chatGatingKey(conversationId)]);
   });
   return gatingVerdict(conversationId, query);
 }

@@ -9,7 +9,14 @@ import { loadSchemas } from './loadSchemas';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
-import { refreshKeys, requireUuid, useQueryOf, useRecordChannel, userReviewsKey } from './reads';
+import {
+  refreshKeys,
+  requireUuid,
+  useQueryOf,
+  useReadWhen,
+  useRecordChannel,
+  userReviewsKey,
+} from './reads';
 import { FAIL_OFFLINE, failWhenOffline, refusal, translateRpcError } from './refusals';
 import { supabase, type AppClient } from './supabase';
 import {
@@ -381,11 +388,10 @@ export function useActiveTradeWith(
   userId: string | null | undefined,
   partnerId: string | null | undefined,
 ) {
-  return useQuery({
-    queryKey: activeTradeWithKey(userId ?? '', partnerId ?? ''),
-    queryFn: () => fetchActiveTradeWith(supabase, userId as string, partnerId as string),
-    enabled: !!userId && !!partnerId,
-  });
+  return useReadWhen(
+    activeTradeWithKey(userId ?? '', partnerId ?? ''),
+    userId && partnerId ? () => fetchActiveTradeWith(supabase, userId, partnerId) : null,
+  );
 }
 
 export function useTradeItems(tradeId: string | null | undefined) {

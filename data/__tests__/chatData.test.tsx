@@ -172,6 +172,15 @@ describe('useChatGating', () => {
     expect(result.current.activeTradeId).toBe(TRADE);
   });
 
+  it('without a conversation id reads closed, asks nothing and opens no channel', async () => {
+    const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
+    const { result } = await renderHook(() => useChatGating(undefined, ME, ANA), { wrapper });
+    await act(async () => {});
+    expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
+    expect(fake.requests).toEqual([]);
+    expect(fake.channels).toEqual([]);
+  });
+
   it('opens no channel until both participants are known', async () => {
     const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
     const { result } = await renderHook(() => useChatGating(CONVERSATION, ME, undefined), {

@@ -20,6 +20,7 @@ import {
   tradeItemsKey,
   tradeKey,
   tradeSummaryKey,
+  useActiveTradeWith,
   useCancelTrade,
   useCreateTrade,
   useMyTradesFeed,
@@ -398,6 +399,35 @@ describe('fetchActiveTradeWith', () => {
       ],
     ]);
     expect(fake.to('trades').some((r) => r.calls.some((c) => c.method === 'or'))).toBe(false);
+  });
+});
+
+describe('useActiveTradeWith', () => {
+  it.each([
+    ['no partner', ME, undefined],
+    ['nobody signed in', undefined, ANA],
+  ])(
+    'with %s asks nothing, and a refresh meanwhile neither fetches nor fails',
+    async (_case, me, partner) => {
+      const fake = fakeBackend({ tables: { trades: [trade()] } });
+      const { result } = await renderHook(() => useActiveTradeWith(me, partner), { wrapper });
+      await act(async () => {
+        await result.current.refetch();
+      });
+      expect(result.current).toMatchObject({ data: undefined, isError: false });
+      expect(fake.requests).toEqual([]);
+    },
+  );
+
+  it('reads the pair once both ids are known', async () => {
+    fakeBackend({ tables: { trades: [trade()] } });
+    const { result, rerender } = await renderHook(
+      ({ partner }: { partner: string | undefined }) => useActiveTradeWith(ME, partner),
+      { wrapper, initialProps: { partner: undefined } },
+    );
+    await act(async () => rerender({ partner: ANA }));
+    await waitFor(() => expect(result.current.data?.id).toBe(TRADE));
+    expect(hooks.cache.getQueryData(activeTradeWithKey(ME, ANA))).toMatchObject({ id: TRADE });
   });
 });
 
