@@ -235,7 +235,7 @@ export async function markConversationRead(
   const { error } = await client.rpc('mark_conversation_read', {
     p_conversation_id: conversationId,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
 }
 
 export async function sendMessage(

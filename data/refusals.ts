@@ -29,6 +29,12 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
   [['comment_too_long', 'reviews_comment_length'], COMMENT_TOO_LONG_MESSAGE],
   [['message_too_long', 'messages_content_length'], MESSAGE_TOO_LONG_MESSAGE],
   [['unequal_sides'], 'Elige tantas figuritas para dar como para recibir.'],
+  [['invalid_items'], 'La solicitud no tiene figuritas válidas. Revisa tu selección.'],
+  [['conversation_not_found'], 'Esta conversación ya no existe.'],
+  [['invalid_message'], 'Este mensaje no se puede enviar.'],
+  [['not_authenticated'], 'Tu sesión terminó. Vuelve a iniciar sesión.'],
+  [['not_allowed'], 'No tienes permiso para ver estos resultados.'],
+  [['invalid_radius'], 'La distancia de búsqueda debe ser mayor que cero.'],
 ];
 
 // How a dropped connection reads in the messages of fetch and supabase-js.

@@ -18,6 +18,7 @@ import {
   conversationsKey,
   fetchConversations,
   gatingVerdict,
+  markConversationRead,
   messagesKey,
   partnerOf,
   unreadCountOf,
@@ -188,6 +189,21 @@ describe('useChatGating', () => {
     });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(fake.channels).toEqual([]);
+  });
+});
+
+describe('markConversationRead', () => {
+  it('passes a refusal on in Spanish', async () => {
+    const fake = fakeBackend({
+      rpc: {
+        mark_conversation_read: () => ({
+          error: { message: 'conversation_not_found', code: 'P0001' },
+        }),
+      },
+    });
+    await expect(markConversationRead(fake.client, CONVERSATION)).rejects.toThrow(
+      'Esta conversación ya no existe.',
+    );
   });
 });
 
