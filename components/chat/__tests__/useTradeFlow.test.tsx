@@ -1,22 +1,23 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import {
-  fakeBackend,
-  type FakeBackendOptions,
-  type Row,
-  type Write,
-} from '@/__tests__/support/fakeBackend';
+import { fakeBackend, type FakeBackendOptions, type Write } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
+import {
+  ANA,
+  CONVERSATION,
+  ME,
+  STRANGER,
+  TRADE,
+  tradeRow,
+  type TradeRow,
+} from '@/__tests__/support/people';
 import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
-import type { Trade } from '@/data/trades';
 import { useCancelReasonStore } from '@/stores/cancelReason';
 import { useConfirmStore } from '@/stores/confirm';
 import { useToastStore } from '@/stores/toast';
 import { type TradeFlowInput, useTradeFlow } from '../useTradeFlow';
-import { ANA, CONVERSATION, ME, TRADE, tradeRow } from './chatBackend';
 
 const { wrapper } = hookCachePerTest();
 
-const STRANGER = '3c3c3c3c-6666-4f7a-8b8c-9d0e1f2a3b4c';
 const isStatusWrite = (w: Write) => w.target === 'trades' && w.kind === 'update';
 
 beforeEach(() => {
@@ -28,10 +29,8 @@ beforeEach(() => {
 // A shown toast keeps its hide timer running past the test.
 afterEach(() => useToastStore.getState().hide());
 
-const asTrade = (row: Row) => row as unknown as Trade;
-
 let stored = 0;
-function backendWith(trades: Row[], onWrite?: FakeBackendOptions['onWrite']) {
+function backendWith(trades: TradeRow[], onWrite?: FakeBackendOptions['onWrite']) {
   return fakeBackend({
     // The database stamps every message it stores.
     computed: { messages: () => ({ id: `m-${(stored += 1)}`, read_at: null }) },
@@ -41,7 +40,7 @@ function backendWith(trades: Row[], onWrite?: FakeBackendOptions['onWrite']) {
 }
 
 /** The backend's second confirmation: the row comes back completed. */
-function completing(trades: Row[]) {
+function completing(trades: TradeRow[]) {
   trades[0].status = 'completed';
   return { data: { ...trades[0] } };
 }
@@ -52,7 +51,7 @@ async function renderFlow(over: Partial<TradeFlowInput> = {}) {
     conversationId: CONVERSATION,
     userId: ME,
     tradeId: TRADE,
-    trade: asTrade(tradeRow()),
+    trade: tradeRow(),
     gateLoading: false,
     openSummary,
     ...over,
@@ -87,7 +86,7 @@ describe('useTradeFlow confirming the meeting', () => {
   ])('as %s writes the note, then its own confirmation', async (_side, a, b, status) => {
     const trades = [tradeRow({ user_a_id: a, user_b_id: b })];
     const backend = backendWith(trades);
-    const { result, openSummary } = await renderFlow({ trade: asTrade(trades[0]) });
+    const { result, openSummary } = await renderFlow({ trade: trades[0] });
     await answering(() => result.current.confirmMet(), agree);
     expect(backend.written('messages')).toEqual([
       expect.objectContaining({ type: 'system', content: MEETING_CONFIRMED_NOTE, trade_id: TRADE }),
@@ -102,12 +101,12 @@ describe('useTradeFlow confirming the meeting', () => {
     backendWith(trades, (w) => (isStatusWrite(w) ? completing(trades) : undefined));
     // The hook is handed the row as read, not the stored one the backend changes.
     const { result, rerender, openSummary, initial } = await renderFlow({
-      trade: asTrade({ ...trades[0] }),
+      trade: { ...trades[0] },
     });
     await answering(() => result.current.confirmMet(), agree);
     expect(openSummary.mock.calls).toEqual([[TRADE, 'replace']]);
     // The completed row then read back opens nothing more.
-    await act(async () => rerender({ ...initial, trade: asTrade({ ...trades[0] }) }));
+    await act(async () => rerender({ ...initial, trade: { ...trades[0] } }));
     expect(openSummary).toHaveBeenCalledTimes(1);
   });
 
@@ -117,7 +116,7 @@ describe('useTradeFlow confirming the meeting', () => {
     ['nobody signed in', tradeRow(), undefined],
   ])('with %s asks nothing and writes nothing', async (_case, trade, userId) => {
     const backend = backendWith([tradeRow()]);
-    const { result } = await renderFlow({ trade: trade && asTrade(trade), userId });
+    const { result } = await renderFlow({ trade, userId });
     await act(() => result.current.confirmMet());
     expect(useConfirmStore.getState().visible).toBe(false);
     expect(backend.requests).toHaveLength(0);
@@ -170,7 +169,7 @@ describe('useTradeFlow confirming the meeting', () => {
 });
 
 describe('useTradeFlow opening the summary on the partner’s completion', () => {
-  const withStatus = (status: string) => asTrade(tradeRow({ status }));
+  const withStatus = (status: TradeRow['status']) => tradeRow({ status });
 
   it.each([
     ['a trade that completes while shown', ['pending', 'completed'], false, 1],
