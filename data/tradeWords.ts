@@ -15,15 +15,21 @@ export const TRADE_STATUSES = [
 ] as const;
 export type TradeStatus = (typeof TRADE_STATUSES)[number];
 
-/** Still to be met, or met and confirmed by one side only: the trades' generated `is_open`. */
-export const OPEN_STATUSES = [
-  'pending',
+/** Met and confirmed by one side only, each named by the side that confirmed. */
+export const HALF_CONFIRMED_STATUSES = [
   'confirmed_a',
   'confirmed_b',
 ] as const satisfies readonly TradeStatus[];
 
-export const isOpenStatus = (status: string) =>
-  (OPEN_STATUSES as readonly string[]).includes(status);
+/** Still to be met, or half confirmed: the trades' generated `is_open`. */
+export const OPEN_STATUSES = [
+  'pending',
+  ...HALF_CONFIRMED_STATUSES,
+] as const satisfies readonly TradeStatus[];
+
+const isOneOf = (statuses: readonly string[]) => (status: string) => statuses.includes(status);
+export const isOpenStatus = isOneOf(OPEN_STATUSES);
+export const isHalfConfirmed = isOneOf(HALF_CONFIRMED_STATUSES);
 
 /** Who hands a trade's sticker to whom: side a (the requester) to side b, or back. */
 export const TRADE_DIRECTIONS = ['a_gives_b', 'b_gives_a'] as const;

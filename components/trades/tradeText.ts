@@ -1,6 +1,7 @@
 // Words, colours and small sums the trade screens share: status texts, counted labels, dates
 // and the one-for-one pairing of a trade's stickers.
 import { colors } from '@/components/ui/theme';
+import { isHalfConfirmed } from '@/data/trades';
 
 export const CANCELLED_RED = '#EF6461';
 
@@ -28,7 +29,7 @@ export function pairUp<T>(left: readonly T[], right: readonly T[]): [T, T][] {
 /** A request's status as the inbox writes it. */
 export function requestStatusText(status: string): string {
   if (status === 'pending') return 'Esperando respuesta';
-  if (status === 'confirmed_a' || status === 'confirmed_b') return 'En curso';
+  if (isHalfConfirmed(status)) return 'En curso';
   return status;
 }
 
@@ -47,12 +48,10 @@ export interface StatusLook {
   color: string;
 }
 
-const RUNNING = ['confirmed_a', 'confirmed_b'];
-
 /** How a row of "Mis intercambios" shows its status: running in green, completed in gold. */
 export function listStatus(status: string, cancelledByMe = false): StatusLook {
   if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.brand };
-  if (RUNNING.includes(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
+  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
   if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.gold };
   if (status === 'cancelled') {
     const label = cancelledByMe ? 'Cancelado por ti' : 'Cancelado';
@@ -69,7 +68,7 @@ export const statusColor = (status: string) => listStatus(status).color;
 /** How the trade detail shows its status: pending in gold, completed in green. */
 export function statusConfig(status: string): StatusLook {
   if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.gold };
-  if (RUNNING.includes(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
+  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
   if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.brand };
   if (status === 'cancelled') return { icon: 'cross', label: 'Cancelado', color: CANCELLED_RED };
   if (status === 'disputed') return { icon: 'alert', label: 'En disputa', color: CANCELLED_RED };
