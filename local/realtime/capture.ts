@@ -124,6 +124,11 @@ export interface CapturedChange {
   committedAt: string;
 }
 
+/** The row a change is about: the new one, or for a delete the one it removed. */
+export function changedRow(change: CapturedChange): Record<string, unknown> {
+  return (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
+}
+
 /** A change as the capture trigger sends it: whole, or the id of one kept in the queue. */
 export function readNotice(payload: string): CapturedChange | number | null {
   if (/^\d+$/.test(payload)) return Number(payload);

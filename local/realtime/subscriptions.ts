@@ -1,0 +1,139 @@
+// Who listens to what: the vocabulary between the sessions (which hold the channels) and
+// delivery (which routes changes to them), and the index of their bindings by table, so a change
+// meets only the subscriptions it can match. Pure: no sockets, no database.
+import type { Claims } from '../context';
+import type { ParsedChangeRequest } from './protocol';
+
+/** One postgres_changes entry of a joined channel, with the id its join reply gave it. */
+export interface Binding extends ParsedChangeRequest {
+  id: number;
+  /**
+   * For an `eq`, `neq` or `in` filter on a column the feed can compare as text, the filter's
+   * values in the column type's text form; null when the database matches the filter.
+   */
+  canonical: string[] | null;
+}
+
+/** A joined channel as delivery sees it: who it acts as and what it listens to. */
+export interface Subscriber {
+  claims: Claims;
+  /** The claims as text: subscribers with the same one are one identity to the database. */
+  identity: string;
+  bindings: Binding[];
+}
+
+/** What a change sent to a subscriber carries: the ids of its bindings it matched, the change. */
+export interface ChangePayload {
+  ids: number[];
+  data: Record<string, unknown>;
+}
+
+/** The joined subscribers, as the sessions show them to delivery. */
+export interface SubscriberSource<S extends Subscriber> {
+  /** Moves whenever a subscriber joins, leaves or is closed (or its bindings change). */
+  readonly version: number;
+  subscribers(): Iterable<S>;
+  /** Whether `s` is still joined: it may have left or been replaced since it was looked up. */
+  isJoined(s: S): boolean;
+  /** Closes a subscriber whose token has run out, telling its client why. */
+  expire(s: S): void;
+  send(s: S, payload: ChangePayload): void;
+}
+
+/** One binding of one subscriber. */
+export interface Subscription<S extends Subscriber> {
+  subscriber: S;
+  binding: Binding;
+}
+
+/** The subscriptions to one table, sorted by how a change finds them. */
+export interface TableSubscriptions<S extends Subscriber> {
+  /** Without a filter. */
+  plain: Subscription<S>[];
+  /** `eq` filters the feed compares itself: column → value (text form) → subscriptions. */
+  equal: Map<string, Map<string, Subscription<S>[]>>;
+  /** `neq` and `in` filters the feed compares itself. */
+  compared: Subscription<S>[];
+  /** Filters the database matches (comparisons, columns of other types). */
+  database: Subscription<S>[];
+}
+
+export interface SubscriptionIndex<S extends Subscriber> {
+  /** By "schema.table". */
+  tables: Map<string, TableSubscriptions<S>>;
+  /** Bindings on every table of a schema, or on every schema. */
+  wide: Subscription<S>[];
+}
+
+/** Whether a binding listens to changes of `schema.table`. */
+export function covers(
+  binding: Pick<ParsedChangeRequest, 'schema' | 'table'>,
+  schema: string,
+  table: string,
+): boolean {
+  return (
+    (binding.schema === '*' || binding.schema === schema) &&
+    (binding.table === null || binding.table === table)
+  );
+}
+
+/** Whether a token's time has run out (a token without `exp` never does). */
+export function isExpired(claims: Claims, nowMs: number): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+}
+
+/** The bindings of `subscribers` by table, in the order the subscribers and bindings come. */
+export function indexSubscriptions<S extends Subscriber>(
+  subscribers: Iterable<S>,
+): SubscriptionIndex<S> {
+  const tables = new Map<string, TableSubscriptions<S>>();
+  const wide: Subscription<S>[] = [];
+  for (const subscriber of subscribers) {
+    for (const binding of subscriber.bindings) {
+      const sub = { subscriber, binding };
+      if (binding.schema === '*' || binding.table === null) {
+        wide.push(sub);
+        continue;
+      }
+      const key = `${binding.schema}.${binding.table}`;
+      let t = tables.get(key);
+      if (!t) {
+        t = { plain: [], equal: new Map(), compared: [], database: [] };
+        tables.set(key, t);
+      }
+      const { filter, canonical } = binding;
+      if (!filter) t.plain.push(sub);
+      else if (!canonical) t.database.push(sub);
+      else if (filter.op !== 'eq') t.compared.push(sub);
+      else {
+        let byValue = t.equal.get(filter.column);
+        if (!byValue) {
+          byValue = new Map();
+          t.equal.set(filter.column, byValue);
+        }
+        const list = byValue.get(canonical[0]);
+        if (list) list.push(sub);
+        else byValue.set(canonical[0], [sub]);
+      }
+    }
+  }
+  return { tables, wide };
+}
+
+/** The captured tables ("schema.table") some subscriber listens to now, sorted. */
+export function tablesListenedTo(
+  subscribers: Iterable<Subscriber>,
+  captured: Iterable<string>,
+): string[] {
+  const published = [...captured].map((t) => {
+    const dot = t.indexOf('.');
+    return { name: t, schema: t.slice(0, dot), table: t.slice(dot + 1) };
+  });
+  const wanted = new Set<string>();
+  for (const subscriber of subscribers) {
+    for (const b of subscriber.bindings) {
+      for (const t of published) if (covers(b, t.schema, t.table)) wanted.add(t.name);
+    }
+  }
+  return [...wanted].sort();
+}
