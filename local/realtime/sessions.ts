@@ -137,9 +137,8 @@ export class Sessions implements SubscriberSource<Channel> {
         return;
       case 'phx_leave':
         conn.channels.delete(frame.topic);
-        this.channelsVersion++;
+        this.changed();
         this.reply(conn, frame, 'ok', {});
-        void this.host.channelsChanged();
         return;
       case 'access_token':
         this.refreshToken(conn, frame);
