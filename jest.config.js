@@ -1,6 +1,8 @@
 /** App unit and component tests. Backend, local-backend and browser suites run elsewhere. */
 module.exports = {
   preset: 'jest-expo',
+  // jest-expo's React Native environment, with the console guard's verdict after each test.
+  testEnvironment: '<rootDir>/__tests__/support/consoleEnvironment.ts',
   testTimeout: 30000,
   roots: ['<rootDir>'],
   testMatch: ['**/__tests__/**/*.test.ts', '**/__tests__/**/*.test.tsx'],

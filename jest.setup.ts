@@ -32,3 +32,10 @@ jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
     removeListeners: () => {},
   },
 }));
+
+// jest-expo registers Expo Go's native module, so the library believes it runs in Expo Go and
+// warns that remote push left Expo Go. The app ships as a development build, where it has no
+// such warning to give.
+jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({
+  warnOfExpoGoPushUsage: () => {},
+}));

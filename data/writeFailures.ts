@@ -40,24 +40,21 @@ type MetaOf = Pick<Mutation<unknown, unknown, unknown>, 'meta'>;
  * nothing until it is sent and refused.
  */
 export function failureTeller(tell: FailureListener = tellListeners) {
-  const openRuns = new Map<string, ReturnType<typeof setTimeout>>();
-  const keepRunOpen = (text: string, runMs: number) => {
-    clearTimeout(openRuns.get(text));
-    openRuns.set(
-      text,
-      setTimeout(() => openRuns.delete(text), runMs),
-    );
-  };
+  // When each open run ends, by the clock rather than a timer: nothing is left running once the
+  // cache is gone.
+  const runEnds = new Map<string, number>();
+  const isRunOpen = (text: string) => (runEnds.get(text) ?? 0) > Date.now();
+  const keepRunOpen = (text: string, runMs: number) => runEnds.set(text, Date.now() + runMs);
   return {
     failed({ meta }: MetaOf): void {
       const text = meta?.failureText;
       if (!text) return;
-      if (!openRuns.has(text)) tell(text);
+      if (!isRunOpen(text)) tell(text);
       if (meta.failureRunMs) keepRunOpen(text, meta.failureRunMs);
     },
     settled({ meta }: MetaOf): void {
       const text = meta?.failureText;
-      if (text && meta.failureRunMs && openRuns.has(text)) keepRunOpen(text, meta.failureRunMs);
+      if (text && meta.failureRunMs && isRunOpen(text)) keepRunOpen(text, meta.failureRunMs);
     },
   };
 }

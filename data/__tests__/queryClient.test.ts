@@ -10,6 +10,7 @@ import {
   flushCacheWhenLeaving,
   persistOptions,
 } from '../queryClient';
+import { expectConsoleError, expectConsoleWarn } from '@/__tests__/support/console';
 
 /** A stored copy as the persister writes it, holding one profile. */
 async function storeCopy(ageMs: number) {
@@ -49,8 +50,9 @@ describe('persisted cache', () => {
 
   it('starts empty when the copy cannot be read', async () => {
     await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{not json');
-    // The restore reports the unreadable copy in development builds.
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The restore reports the unreadable copy, and that it discards it, in development builds.
+    expectConsoleError(/SyntaxError: .* in JSON/);
+    expectConsoleWarn('the persisted cache will be discarded');
     qc = createQueryClient();
     await persistQueryClientRestore({ queryClient: qc, ...persistOptions }).catch(() => undefined);
     expect(qc.getQueryCache().getAll()).toHaveLength(0);
