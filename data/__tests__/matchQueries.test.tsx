@@ -54,6 +54,8 @@ describe('what two collectors could swap', () => {
     expect(matches.current.data).toEqual([]);
     await waitFor(() => expect(result.current.fetchStatus).toBe('idle'));
     expect(fake.requests).toEqual([]);
+    // Its entries' collection timers would hold the test process open for minutes.
+    cache.clear();
   });
 });
 
