@@ -1,10 +1,8 @@
 // The app in Chromium, built for the web as it ships (minified) and pointed at a local backend
 // with demo data: the bundle's size, the first drawn screen with an empty cache, the tabs with a
 // persisted cache, and the JavaScript heap after going through every page of the album.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -13,13 +11,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Backend } from '../e2e/harness/backend';
 import { findChromium, launchBrowser } from '../e2e/harness/browser';
 import { serveStatic } from '../e2e/harness/static';
+import { buildWebExport, localBuildSettings } from '../e2e/harness/webExport';
 import { button, field } from '../e2e/harness/ui';
 import { startLocalBackend } from '../local/index';
 import { bytesByPackage, duplicatePackages, sourcesOf, type SourceMap } from './bundle';
 import type { AppFigures } from './goals';
 import { median } from './stats';
 
-const ROOT = path.resolve(__dirname, '..');
 const VIEWPORT = { width: 390, height: 844 };
 
 export interface BundleSize {
@@ -84,36 +82,6 @@ export function bundleSize(outDir: string): BundleSize {
       .map(([name, bytes]) => ({ name, kib: Math.round(bytes / 1024) })),
     duplicates: duplicatePackages(sources).map(([name, copies]) => ({ name, copies })),
   };
-}
-
-async function exportWeb(outDir: string, work: string, settings: Record<string, string>) {
-  const cacheDir = path.join(work, 'metro-tmp');
-  await mkdir(cacheDir, { recursive: true });
-  const output: string[] = [];
-  const code = await new Promise<number | null>((ok, fail) => {
-    // The source map lies beside the bundle, which gains only the comment that names it.
-    const args = ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir];
-    const child = spawn('npx', args, {
-      cwd: ROOT,
-      // A cache folder of its own: the backend's address is new each run, and the key of a
-      // shared cache covers the inlined settings, so it would hold nothing for this build.
-      env: {
-        ...process.env,
-        ...settings,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        TMPDIR: cacheDir,
-        NODE_ENV: 'production',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
-    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('error', fail);
-    child.once('close', ok);
-  });
-  await writeFile(path.join(work, 'export.log'), output.join(''));
-  if (code !== 0) throw new Error(`web export failed (${code}):\n${output.join('').slice(-3000)}`);
 }
 
 /**
@@ -212,14 +180,12 @@ export async function measureApp(
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     log('[app] exporting the web build');
-    await exportWeb(outDir, work, {
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-      EXPO_PUBLIC_LEGAL_BASE_URL: 'https://legal.cromalia.example',
-      EXPO_PUBLIC_MAKER_URL: 'https://maker.cromalia.example',
-      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '',
-      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: '',
-      EXPO_PUBLIC_EAS_PROJECT_ID: '',
+    // As it ships, with the source maps the size by package is read from.
+    await buildWebExport({
+      outDir,
+      workDir: work,
+      settings: localBuildSettings(backend),
+      sourceMaps: true,
     });
     const bundle = bundleSize(outDir);
     log(

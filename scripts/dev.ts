@@ -15,14 +15,13 @@
 // and EXPO_PUBLIC_MAKER_URL the app's legal and maker links open the backend's development
 // copies of those pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, readFileSync, promises as fs } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { serveStatic, type StaticServer } from '../e2e/harness/static';
+import { webExportArgs } from '../e2e/harness/webExport';
 import { onDevMail } from '../local/dev/index';
-import { compressedAnswer, compressedFiles, isCompressible } from './compression';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -182,108 +181,6 @@ function forwardQuietly(from: Readable, to: Writable): void {
   });
 }
 
-// --- static web export ---------------------------------------------------------------
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * The file under `root` a request path names, or null when it names none or
- * would leave the folder. Paths without a file (app routes) get index.html.
- */
-export async function resolveStatic(root: string, rawPath: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rawPath.split(/[?#]/)[0]);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '..' || s === '.')) return null;
-  const base = path.resolve(root);
-  const candidate = path.resolve(base, ...segments);
-  if (candidate !== base && !candidate.startsWith(base + path.sep)) return null;
-  for (const file of [candidate, path.join(candidate, 'index.html')]) {
-    const stat = await fs.stat(file).catch(() => null);
-    if (stat?.isFile()) return file;
-  }
-  // A route of the single-page app, not a missing asset.
-  if (path.extname(candidate) === '') return path.join(base, 'index.html');
-  return null;
-}
-
-export function serveStatic(root: string, portNumber: number, host = '127.0.0.1'): Promise<Server> {
-  const compressed = compressedFiles();
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    void (async () => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD' }).end();
-        return;
-      }
-      const file = await resolveStatic(root, req.url ?? '/');
-      const stat = file ? await fs.stat(file).catch(() => null) : null;
-      if (!file || !stat?.isFile()) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const packed = await compressedAnswer(
-        compressed,
-        file,
-        stat,
-        type,
-        req.headers['accept-encoding'],
-        // A file that cannot be compressed is still sent as it is.
-      ).catch(() => null);
-      res.writeHead(200, {
-        'content-type': type,
-        'content-length': String(packed ? packed.body.length : stat.size),
-        'cache-control': 'no-cache',
-        ...(isCompressible(type) ? { vary: 'Accept-Encoding' } : {}),
-        ...(packed ? { 'content-encoding': packed.encoding } : {}),
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      if (packed) {
-        res.end(packed.body);
-        return;
-      }
-      createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    })();
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(portNumber, host, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
-  });
-}
-
 // --- running it all ----------------------------------------------------------------------
 
 function expo(args: string[], env: Env, quiet = false): ChildProcess {
@@ -345,17 +242,14 @@ async function main(): Promise<void> {
   const stopMail = onDevMail((mail) => console.log(mailLine(mail)));
 
   let child: ChildProcess | null = null;
-  let staticServer: Server | null = null;
+  let staticServer: StaticServer | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     stopMail();
     if (child) stopChild(child);
-    if (staticServer) {
-      staticServer.closeAllConnections();
-      staticServer.close();
-    }
+    await staticServer?.close();
     try {
       await backend.stop();
     } finally {
@@ -382,7 +276,7 @@ async function main(): Promise<void> {
     console.log('[dev] building the web app…');
     // Metro's cache is keyed by the public settings too (metro.config.js): the build carries this
     // backend's address even when the cache holds one made for another.
-    const build = expo(['export', '--platform', 'web', '--output-dir', out], env);
+    const build = expo(webExportArgs({ outDir: out }), env);
     child = build;
     const code = await exited(build);
     child = null;
@@ -391,9 +285,8 @@ async function main(): Promise<void> {
       await stop(code);
       return;
     }
-    staticServer = await serveStatic(out, opts.webPort);
-    const { port: webPort } = staticServer.address() as AddressInfo;
-    console.log(`[dev] open the app at http://localhost:${webPort}`);
+    staticServer = await serveStatic(out, { port: opts.webPort });
+    console.log(`[dev] open the app at http://localhost:${staticServer.port}`);
   } else if (opts.web === 'dev') {
     child = expo(
       ['start', '--web', '--offline', '--port', String(opts.webPort)],

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { serveStatic as serveJourneyExport } from '../../e2e/harness/static';
+import { serveStatic as serveStaticExport } from '../../e2e/harness/static';
 import { isCompressible, pickEncoding } from '../../scripts/compression';
-import { serveStatic as serveDevExport } from '../../scripts/dev';
 
 describe('choosing an encoding', () => {
   const cases: [header: string | string[] | undefined, expected: string | null][] = [
@@ -71,20 +69,15 @@ const servers: [name: string, start: (dir: string) => Promise<{ url: string; sto
   [
     'npm start -- --export',
     async (dir) => {
-      const s = await serveDevExport(dir, 0);
-      return {
-        url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
-        stop: () => {
-          s.closeAllConnections();
-          s.close();
-        },
-      };
+      // On the port it is told, as `npm start` tells it.
+      const s = await serveStaticExport(dir, { port: 0 });
+      return { url: s.url, stop: () => void s.close() };
     },
   ],
   [
     "the journeys' server",
     async (dir) => {
-      const s = await serveJourneyExport(dir);
+      const s = await serveStaticExport(dir);
       return { url: s.url, stop: () => void s.close() };
     },
   ],

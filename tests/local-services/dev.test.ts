@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,9 +13,8 @@ import {
   outboxCommand,
   pageLogFilter,
   parseDevArgs,
-  resolveStatic,
-  serveStatic,
 } from '../../scripts/dev';
+import { resolveStatic, serveStatic } from '../../e2e/harness/static';
 import { startBackend, type TestBackend } from '../support';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -247,8 +245,8 @@ describe('static web server', () => {
       assert.equal(await resolveStatic(web, bad), null, bad);
     }
 
-    const server = await serveStatic(web, 0);
-    const { port } = server.address() as AddressInfo;
+    const server = await serveStatic(web, { port: 0 });
+    const { port } = server;
     const get = (p: string) =>
       new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
         request({ host: '127.0.0.1', port, path: p }, (res) => {
@@ -276,7 +274,7 @@ describe('static web server', () => {
       assert.equal(escape.status, 404);
       assert.notEqual(escape.body, 'outside');
     } finally {
-      server.close();
+      await server.close();
     }
   });
 });
