@@ -3,7 +3,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, userEvent, waitFor } from '@testing-library/react-native';
 import { renderRouter, type RenderRouterResult } from 'expo-router/testing-library';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -65,7 +65,10 @@ function appCache(options: RenderOptions): QueryClient {
 
 let lastRouter: RenderRouterResult | null = null;
 
-/** Renders the given routes through the router, starting at `initialUrl`. */
+/**
+ * Renders the given routes through the router, starting at `initialUrl`. `user` presses, types
+ * and scrolls as a collector does (each step awaited), on the router's fake timers too.
+ */
 export async function renderRoutes(
   routes: Record<string, ComponentType>,
   initialUrl: string,
@@ -73,14 +76,14 @@ export async function renderRoutes(
 ) {
   const client = options.client ?? appCache({ retry: true, ...options });
   lastRouter = await renderRouter(routes, { initialUrl, wrapper: providers(client, options) });
-  return Object.assign(lastRouter, { client });
+  return Object.assign(lastRouter, { client, user: userEvent.setup() });
 }
 
 /** Renders one screen without a router, for tests that stand in for navigation themselves. */
 export async function renderScreen(ui: ReactElement, options: RenderOptions = {}) {
   const client = options.client ?? appCache(options);
   const screen = await render(ui, { wrapper: providers(client, options) });
-  return Object.assign(screen, { client });
+  return Object.assign(screen, { client, user: userEvent.setup() });
 }
 
 /** The path the last rendered router shows, e.g. "/confirm-email". */
