@@ -5,6 +5,7 @@ import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
+import { useQueryOf } from './reads';
 import { supabase, type AppClient } from './supabase';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
@@ -24,11 +25,7 @@ export async function fetchHasJoinedAlbum(
 }
 
 export function useHasJoinedAlbum(userId: string | null | undefined) {
-  const query = useQuery({
-    queryKey: hasJoinedKey(userId ?? ''),
-    queryFn: () => fetchHasJoinedAlbum(supabase, userId),
-    enabled: !!userId,
-  });
+  const query = useQueryOf(userId, hasJoinedKey, fetchHasJoinedAlbum);
   // Nobody signed in has joined nothing; the answer needs no request.
   return userId ? query : { ...query, data: false };
 }
@@ -237,12 +234,7 @@ export function useStickersByTeam(teamCode: string | null | undefined) {
 const NO_RECORDS: UserSticker[] = [];
 
 export function useUserStickers(userId: string | null | undefined) {
-  const query = useQuery({
-    queryKey: userStickersKey(userId ?? ''),
-    queryFn: () => fetchUserStickers(supabase, userId as string),
-    enabled: !!userId,
-    staleTime: 30_000,
-  });
+  const query = useQueryOf(userId, userStickersKey, fetchUserStickers, { staleTime: 30_000 });
   return userId ? query : { ...query, data: NO_RECORDS };
 }
 

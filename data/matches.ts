@@ -1,7 +1,8 @@
 // Partner matching. Keys are stored with the cache on the device: build them exactly so, with
 // null for every option that is not set.
-import { type QueryKey, useQuery } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 import type { Database } from './database.types';
+import { useReadWhen } from './reads';
 import { supabase, type AppClient } from './supabase';
 
 export interface MatchOptions {
@@ -181,12 +182,11 @@ function useRankedFor<T, O>(
   fetch: (client: AppClient, userId: string, options: O) => Promise<T[]>,
   none: T[],
 ) {
-  const query = useQuery({
-    queryKey: key(userId ?? '', options),
-    queryFn: () => fetch(supabase, userId as string, options),
-    enabled: !!userId,
-    staleTime: MATCHES_STALE_MS,
-  });
+  const query = useReadWhen(
+    key(userId ?? '', options),
+    userId ? () => fetch(supabase, userId, options) : null,
+    { staleTime: MATCHES_STALE_MS },
+  );
   return userId ? query : { ...query, data: none };
 }
 
@@ -195,11 +195,10 @@ export function useMatches(userId: string | null | undefined, options: MatchOpti
 }
 
 export function useTradeDetail(userA: string | null | undefined, userB: string | null | undefined) {
-  const query = useQuery({
-    queryKey: tradeDetailKey(userA ?? '', userB ?? ''),
-    queryFn: () => fetchTradeDetail(supabase, userA as string, userB as string),
-    enabled: !!userA && !!userB,
-  });
+  const query = useReadWhen(
+    tradeDetailKey(userA ?? '', userB ?? ''),
+    userA && userB ? () => fetchTradeDetail(supabase, userA, userB) : null,
+  );
   return userA && userB ? query : { ...query, data: EMPTY_TRADE_DETAIL };
 }
 
@@ -217,13 +216,13 @@ export async function searchUsers(client: AppClient, query: string): Promise<Use
   return data ?? [];
 }
 
-/** The backend decides how a text matches; the app only trims it. */
+/** The backend decides how a text matches; the app only trims it. A text too short is never
+ * sent, not even by a refresh. */
 export function useSearchUsers(settledText: string) {
   const query = searchQueryOf(settledText);
-  return useQuery({
-    queryKey: searchUsersKey(settledText),
-    queryFn: () => searchUsers(supabase, query),
-    enabled: query.length >= MIN_QUERY_LENGTH,
-    staleTime: MATCHES_STALE_MS,
-  });
+  return useReadWhen(
+    searchUsersKey(settledText),
+    query.length >= MIN_QUERY_LENGTH ? () => searchUsers(supabase, query) : null,
+    { staleTime: MATCHES_STALE_MS },
+  );
 }

@@ -3,6 +3,7 @@
 // from the cache, also after a restart.
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import type { Tables } from './database.types';
+import { useQueryOf, useReadWhen } from './reads';
 import { supabase, type AppClient } from './supabase';
 
 export const countriesKey = () => ['countries'] as const;
@@ -70,24 +71,16 @@ export function useCountries() {
 }
 
 export function useStates(countryCode: string | null | undefined) {
-  return withList(
-    useQuery({
-      queryKey: statesKey(countryCode ?? ''),
-      queryFn: () => fetchStates(supabase, countryCode as string),
-      enabled: !!countryCode,
-      ...REFERENCE_DATA,
-    }),
-  );
+  return withList(useQueryOf(countryCode, statesKey, fetchStates, REFERENCE_DATA));
 }
 
 export function useMunicipalities(stateId: number | null | undefined) {
   return withList(
-    useQuery({
-      queryKey: municipalitiesKey(stateId ?? 0),
-      queryFn: () => fetchMunicipalities(supabase, stateId as number),
-      enabled: !!stateId,
-      ...REFERENCE_DATA,
-    }),
+    useReadWhen(
+      municipalitiesKey(stateId ?? 0),
+      stateId ? () => fetchMunicipalities(supabase, stateId) : null,
+      REFERENCE_DATA,
+    ),
   );
 }
 

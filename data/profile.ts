@@ -1,10 +1,11 @@
 // The profile record of any user, the cached read of it, and the operations that change the
 // signed-in user's own profile.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ResolvedLocation } from './schemas';
 import type { Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { loadSchemas } from './loadSchemas';
+import { useQueryOf } from './reads';
 import { supabase, type AppClient } from './supabase';
 
 export const profileKey = (userId: string) => ['profile', userId] as const;
@@ -36,11 +37,7 @@ export async function fetchProfile(client: AppClient, userId: string): Promise<U
 }
 
 export function useProfile(userId: string | null | undefined) {
-  return useQuery({
-    queryKey: profileKey(userId ?? ''),
-    queryFn: () => fetchProfile(supabase, userId as string),
-    enabled: !!userId,
-  });
+  return useQueryOf(userId, profileKey, fetchProfile);
 }
 
 // ---------------------------------------------------------------------------
@@ -164,11 +161,7 @@ export async function fetchProfileSummary(client: AppClient, userId: string) {
 }
 
 export function useProfileSummary(userId: string | null | undefined) {
-  return useQuery({
-    queryKey: profileSummaryKey(userId ?? ''),
-    queryFn: () => fetchProfileSummary(supabase, userId as string),
-    enabled: !!userId,
-  });
+  return useQueryOf(userId, profileSummaryKey, fetchProfileSummary);
 }
 
 // ---------------------------------------------------------------------------

@@ -2,10 +2,14 @@
 // their ids, refreshes by key and the live channel of one record. It imports no domain module,
 // so every one can import it.
 import {
+  type InfiniteData,
   type QueryClient,
+  type QueryFunctionContext,
   type QueryKey,
-  type QueryObserverResult,
   skipToken,
+  useInfiniteQuery,
+  type UseInfiniteQueryOptions,
+  type UseInfiniteQueryResult,
   useQuery,
   type UseQueryOptions,
   type UseQueryResult,
@@ -56,18 +60,46 @@ export function useReadWhen<T, K extends QueryKey>(
 ): UseQueryResult<T, Error> {
   const query = useQuery({ ...options, queryKey, queryFn: read ?? skipToken });
   const skipped = read === null;
-  useRefetchOnForeground(query.refetch, onForeground && !skipped);
+  // Read at call time: a field read while rendering is one the cache would then re-render for
+  // alone, and the hook leaves that choice to the screen.
+  useRefetchOnForeground(() => query.refetch(), onForeground && !skipped);
   return useMemo(() => (skipped ? withIdleRefetch(query) : query), [skipped, query]);
 }
 
 // A view of the result whose refetch resolves at once; every other field reads through, so the
 // observer still tracks which fields the screen uses.
-function withIdleRefetch<T>(query: UseQueryResult<T, Error>): UseQueryResult<T, Error> {
-  const refetch = (): Promise<QueryObserverResult<T, Error>> => Promise.resolve(query);
+function withIdleRefetch<R extends object>(query: R): R {
+  const refetch = () => Promise.resolve(query);
   return new Proxy(query, {
     get: (target, field, receiver) =>
       field === 'refetch' ? refetch : Reflect.get(target, field, receiver),
   });
+}
+
+/** What a paged read may set besides its key and its fetch; its pages start at an offset. */
+export type PagedReadOptions<T, K extends QueryKey> = Omit<
+  UseInfiniteQueryOptions<T, Error, InfiniteData<T, number>, K, number>,
+  'queryKey' | 'queryFn' | 'enabled'
+>;
+
+/**
+ * `useReadWhen` for a list read page by page: `readPage` is null until every id is known, and
+ * a refresh meanwhile answers with the result as it stands.
+ */
+export function usePagedReadWhen<T, K extends QueryKey>(
+  queryKey: K,
+  readPage: ((offset: number) => Promise<T>) | null,
+  options: PagedReadOptions<T, K>,
+): UseInfiniteQueryResult<InfiniteData<T, number>, Error> {
+  const query = useInfiniteQuery({
+    ...options,
+    queryKey,
+    queryFn: readPage
+      ? ({ pageParam }: QueryFunctionContext<K, number>) => readPage(pageParam)
+      : skipToken,
+  });
+  const skipped = readPage === null;
+  return useMemo(() => (skipped ? withIdleRefetch(query) : query), [skipped, query]);
 }
 
 /** A read named by one id: `fetch` takes the client and the id once it is known. */

@@ -1,9 +1,9 @@
 // Reviews: the ones a collector received, whose lists come from a procedure that never names
 // the reviewer, and the one each side of a completed trade writes about the other.
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { Tables } from './database.types';
 import { profileKey, profileSummaryKey } from './profile';
-import { refreshKeys, userReviewsKey } from './reads';
+import { refreshKeys, usePagedReadWhen, useReadWhen, userReviewsKey } from './reads';
 import {
   COMMENT_MAX_LENGTH,
   COMMENT_TOO_LONG_MESSAGE,
@@ -48,13 +48,11 @@ export function nextReviewsOffset(
 }
 
 export function useUserReviews(userId: string | null | undefined) {
-  return useInfiniteQuery({
-    queryKey: userReviewsKey(userId ?? ''),
-    queryFn: ({ pageParam }) => fetchUserReviewsPage(supabase, userId as string, pageParam),
-    initialPageParam: 0,
-    getNextPageParam: nextReviewsOffset,
-    enabled: !!userId,
-  });
+  return usePagedReadWhen(
+    userReviewsKey(userId ?? ''),
+    userId ? (offset) => fetchUserReviewsPage(supabase, userId, offset) : null,
+    { initialPageParam: 0, getNextPageParam: nextReviewsOffset },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -131,11 +129,10 @@ export function useExistingReview(
   tradeId: string | null | undefined,
   reviewerId: string | null | undefined,
 ) {
-  return useQuery({
-    queryKey: reviewExistingKey(tradeId ?? '', reviewerId ?? ''),
-    queryFn: () => fetchExistingReview(supabase, tradeId as string, reviewerId as string),
-    enabled: !!tradeId && !!reviewerId,
-  });
+  return useReadWhen(
+    reviewExistingKey(tradeId ?? '', reviewerId ?? ''),
+    tradeId && reviewerId ? () => fetchExistingReview(supabase, tradeId, reviewerId) : null,
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -516,6 +516,8 @@ describe('useStickerTap', () => {
     await waitFor(() => expect(backend.pending).toHaveLength(3));
     await act(async () => backend.pending[2].settle());
     await waitFor(() => expect(client.isMutating()).toBe(0));
+    // The cache tells the hook of the last answer on its next tick.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     expect(backend.written('user_stickers').map((w) => [w.sticker_id, w.quantity])).toEqual([
       [1, 3],
       [9, 1],

@@ -1,5 +1,5 @@
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { createQueryClient } from '../queryClient';
@@ -200,15 +200,23 @@ describe('account steps while the device is offline', () => {
   afterEach(() => onlineManager.setOnline(true));
 
   interface Step {
-    start: () => void;
+    /** Resolves once the step has settled, whichever way. */
+    start: () => Promise<unknown>;
     isPending: boolean;
     isPaused: boolean;
   }
   const step =
-    <V,>(use: () => { mutate: (v: V) => void; isPending: boolean; isPaused: boolean }, input: V) =>
+    <V,>(
+      use: () => { mutateAsync: (v: V) => Promise<unknown>; isPending: boolean; isPaused: boolean },
+      input: V,
+    ) =>
     (): Step => {
       const m = use();
-      return { start: () => m.mutate(input), isPending: m.isPending, isPaused: m.isPaused };
+      return {
+        start: () => m.mutateAsync(input).catch(() => undefined),
+        isPending: m.isPending,
+        isPaused: m.isPaused,
+      };
     };
 
   // Held by the cache, a step would leave its button busy with no word and run by itself later.
@@ -230,8 +238,13 @@ describe('account steps while the device is offline', () => {
     );
     onlineManager.setOnline(false);
     const { result } = await renderHook(hook, { wrapper });
-    await act(() => result.current.start());
-    await waitFor(() => expect(result.current.isPending).toBe(false));
+    // Inside one act, up to the hook's last update: a step held by the cache never settles, so
+    // the wait gives up after a while and the checks below fail.
+    await act(async () => {
+      await Promise.race([result.current.start(), new Promise((r) => setTimeout(r, 5000))]);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(result.current.isPending).toBe(false);
     expect(result.current.isPaused).toBe(false);
     expect(
       client

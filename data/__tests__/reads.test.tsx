@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
-import { isUuid, requireUuid, useQueryOf } from '../reads';
+import { isUuid, requireUuid, usePagedReadWhen, useQueryOf, useReadWhen } from '../reads';
 
 describe('ids in filters', () => {
   it.each([
@@ -52,5 +52,51 @@ describe('a read named by an id', () => {
     });
     await waitFor(() => expect(result.current.data).toBe('cosa a1'));
     expect(fetch.mock.calls.map(([, id]) => id)).toEqual(['a1', 'a1']);
+  });
+});
+
+describe('a read waiting for what it needs', () => {
+  const cache = hookCachePerTest({ retryReads: false });
+
+  it.each([
+    ['one read', () => useReadWhen(['thing', null], null)],
+    [
+      'a read by pages',
+      () =>
+        usePagedReadWhen(['things', ''], null, {
+          initialPageParam: 0,
+          getNextPageParam: () => undefined,
+        }),
+    ],
+  ])('%s: nothing is fetched, and a refresh answers idle without an error', async (_case, use) => {
+    const { result } = await renderHook(use, { wrapper: cache.wrapper });
+    let refreshed: unknown;
+    await act(async () => {
+      refreshed = await result.current.refetch();
+    });
+    expect(result.current.error).toBeNull();
+    expect(result.current.fetchStatus).toBe('idle');
+    expect(refreshed).toMatchObject({ status: 'pending', data: undefined, error: null });
+  });
+
+  it('a read by pages fetches from the first offset once it may, and the next page after it', async () => {
+    const readPage = jest.fn(async (offset: number) => [offset]);
+    const { result, rerender } = await renderHook(
+      ({ ready }: { ready: boolean }) => {
+        const { data, fetchNextPage } = usePagedReadWhen(['pages'], ready ? readPage : null, {
+          initialPageParam: 0,
+          getNextPageParam: (_last, all) => all.length * 10,
+        });
+        return { data, fetchNextPage };
+      },
+      { wrapper: cache.wrapper, initialProps: { ready: false } },
+    );
+    await rerender({ ready: true });
+    await waitFor(() => expect(result.current.data?.pages).toEqual([[0]]));
+    await act(async () => {
+      await result.current.fetchNextPage();
+    });
+    await waitFor(() => expect(result.current.data?.pages).toEqual([[0], [10]]));
+    expect(readPage.mock.calls.map(([offset]) => offset)).toEqual([0, 10]);
   });
 });

@@ -120,7 +120,7 @@ describe('ToastHost and failed writes', () => {
   };
   afterEach(async () => {
     onlineManager.setOnline(true);
-    useToastStore.getState().hide();
+    await act(() => useToastStore.getState().hide());
     clients.splice(0).forEach((c) => c.clear());
     jest.restoreAllMocks();
     await AsyncStorage.clear();

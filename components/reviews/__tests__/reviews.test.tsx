@@ -244,3 +244,34 @@ describe('the review list', () => {
     expect(await screen.findByText('Sin reseñas aún')).toBeOnTheScreen();
   });
 });
+
+describe('the review list opened without a collector', () => {
+  // The address names nobody: the same screen at a route with no id in it.
+  async function showWithoutId() {
+    signIn(ME);
+    const backend = fakeBackend({ tables: { profiles: PROFILES.map((p) => ({ ...p })) } });
+    rendered = await renderRoutes(
+      { _layout: StackLayout, '(tabs)/index': stub('inicio'), reviews: UserReviewsRoute },
+      '/reviews',
+      { client: clientWithoutRetries() },
+    );
+    return backend;
+  }
+
+  it('asks for nothing, and a pull or a retry asks for nothing and shows no error', async () => {
+    const backend = await showWithoutId();
+    expect(await screen.findByText('Sin reseñas aún')).toBeOnTheScreen();
+
+    const list = propsOf(screen.getByTestId('reviews-list'), FlatList);
+    await act(async () => list.refreshControl?.props.onRefresh?.());
+    await fireEvent.press(screen.getByRole('button', { name: 'Sin reseñas aún' }));
+    await settled(rendered?.client);
+
+    expect(backend.requests).toEqual([]);
+    expect(rendered?.client.getQueryCache().findAll({ predicate: (q) => !!q.state.error })).toEqual(
+      [],
+    );
+    expect(useToastStore.getState().visible).toBe(false);
+    expect(screen.getByText('Sin reseñas aún')).toBeOnTheScreen();
+  });
+});
