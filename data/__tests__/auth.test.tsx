@@ -240,10 +240,17 @@ describe('account steps while the device is offline', () => {
     const { result } = await renderHook(hook, { wrapper });
     // Inside one act, up to the hook's last update: a step held by the cache never settles, so
     // the wait gives up after a while and the checks below fail.
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
     await act(async () => {
-      await Promise.race([result.current.start(), new Promise((r) => setTimeout(r, 5000))]);
+      await Promise.race([
+        result.current.start(),
+        new Promise((r) => {
+          giveUp = setTimeout(r, 5000);
+        }),
+      ]);
       await new Promise((r) => setTimeout(r, 0));
     });
+    clearTimeout(giveUp);
     expect(result.current.isPending).toBe(false);
     expect(result.current.isPaused).toBe(false);
     expect(
@@ -252,6 +259,8 @@ describe('account steps while the device is offline', () => {
         .getAll()
         .some((m) => m.state.isPaused),
     ).toBe(false);
+    // Its settled steps' collection timers would hold the test process open for minutes.
+    client.clear();
   });
 });
 

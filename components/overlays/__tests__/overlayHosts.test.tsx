@@ -13,12 +13,14 @@ import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
 import {
+  cancelMatchRefresh,
   registerStickerMutationDefaults,
   STICKER_WRITE_FAILED,
   UPSERT_STICKER_KEY,
   type StickerWriteInput,
 } from '@/data/album';
 import { albumBackend, needed } from '@/data/__tests__/albumFixtures';
+import { ME } from '@/__tests__/support/people';
 import { createQueryClient, flushPersistedCache, persistOptions } from '@/data/queryClient';
 
 const metrics = {
@@ -121,6 +123,8 @@ describe('ToastHost and failed writes', () => {
   afterEach(async () => {
     onlineManager.setOnline(true);
     await act(() => useToastStore.getState().hide());
+    // A settled tap starts the partner lists' refresh timer, which would outlive the test.
+    cancelMatchRefresh();
     clients.splice(0).forEach((c) => c.clear());
     jest.restoreAllMocks();
     await AsyncStorage.clear();
@@ -133,7 +137,7 @@ describe('ToastHost and failed writes', () => {
     void new MutationObserver<void, Error, StickerWriteInput>(before, {
       mutationKey: UPSERT_STICKER_KEY,
     })
-      .mutate({ user_id: 'user-1', sticker_id: 5, quantity: 1, status: 'owned' })
+      .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' })
       .catch(() => undefined);
     await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
     await flushPersistedCache(before);
@@ -152,7 +156,7 @@ describe('ToastHost and failed writes', () => {
     await act(() => after.resumePausedMutations());
 
     expect(backend.written('user_stickers')).toEqual([
-      { user_id: 'user-1', sticker_id: 5, quantity: 1, status: 'owned' },
+      { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' },
     ]);
     expect(await screen.findByText(STICKER_WRITE_FAILED)).toBeTruthy();
     expect(useToastStore.getState().variant).toBe('error');
@@ -170,7 +174,7 @@ describe('ToastHost and failed writes', () => {
     await new MutationObserver<void, Error, StickerWriteInput>(client, {
       mutationKey: UPSERT_STICKER_KEY,
     })
-      .mutate({ user_id: 'user-1', sticker_id: 1, quantity: 1, status: 'owned' })
+      .mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' })
       .catch(() => undefined);
     expect(useToastStore.getState().visible).toBe(false);
   });
