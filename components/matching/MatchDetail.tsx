@@ -34,7 +34,7 @@ export const REQUEST_SENT = 'Solicitud enviada. Cuando responda, podrán abrir e
 
 const NO_CANDIDATES: Candidate[] = [];
 
-export function MatchDetail({ partnerId }: { partnerId: string | undefined }) {
+export function MatchDetail({ partnerId }: { partnerId: string | null }) {
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);

@@ -26,7 +26,7 @@ export const commentToStore = (typed: string) => typed.trim() || undefined;
 // summary or the chat.
 const leave = () => router.replace(HOME_ROUTE);
 
-export function RatingModal({ tradeId }: { tradeId: string | undefined }) {
+export function RatingModal({ tradeId }: { tradeId: string | null }) {
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const trade = useTrade(tradeId).data;

@@ -18,7 +18,7 @@ export const END_THRESHOLD = 0.3;
 
 export const reviewCountLabel = (n: number) => (n === 1 ? '1 reseña' : `${n} reseñas`);
 
-export function UserReviews({ userId }: { userId: string | undefined }) {
+export function UserReviews({ userId }: { userId: string | null }) {
   const profile = useProfile(userId).data;
   const reviews = useUserReviews(userId);
   const rows = reviews.data?.pages.flat() ?? [];

@@ -1,8 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
 import { ConfirmEmail } from '@/components/account/ConfirmEmail';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 
-// A repeated query parameter arrives as a list; the first one counts.
 export default function ConfirmEmailRoute() {
-  const { email } = useLocalSearchParams<{ email?: string | string[] }>();
-  return <ConfirmEmail email={(Array.isArray(email) ? email[0] : email) ?? ''} />;
+  return <ConfirmEmail email={useRouteParam('email') ?? ''} />;
 }

@@ -1,9 +1,8 @@
-import { useLocalSearchParams } from 'expo-router';
 import { ChatScreen } from '@/components/chat/ChatScreen';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 
 export default function ChatRoute() {
-  const { conversationId } = useLocalSearchParams<{ conversationId: string }>();
-  const id = typeof conversationId === 'string' ? conversationId : undefined;
+  const id = useRouteParam('conversationId') ?? undefined;
   // A new conversation starts a new visit: its flags, typed text and remembered trade.
   return <ChatScreen key={id} conversationId={id} />;
 }

@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
 import { MatchDetail } from '@/components/matching/MatchDetail';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 
 export default function MatchDetailRoute() {
-  const { partnerId } = useLocalSearchParams<{ partnerId: string }>();
-  return <MatchDetail partnerId={typeof partnerId === 'string' ? partnerId : undefined} />;
+  return <MatchDetail partnerId={useRouteParam('partnerId')} />;
 }

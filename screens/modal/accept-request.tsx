@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { AcceptRequest } from '@/components/trades/AcceptRequest';
 
 export default function AcceptRequestRoute() {
-  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
-  return <AcceptRequest tradeId={tradeId} />;
+  return <AcceptRequest tradeId={useRouteParam('tradeId') ?? undefined} />;
 }

@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { RatingModal } from '@/components/reviews/RatingModal';
 
 export default function RatingRoute() {
-  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
-  return <RatingModal tradeId={tradeId} />;
+  return <RatingModal tradeId={useRouteParam('tradeId')} />;
 }

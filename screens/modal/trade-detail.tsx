@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeDetail } from '@/components/trades/TradeDetail';
 
 export default function TradeDetailRoute() {
-  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
-  return <TradeDetail tradeId={tradeId} />;
+  return <TradeDetail tradeId={useRouteParam('tradeId') ?? undefined} />;
 }

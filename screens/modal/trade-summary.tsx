@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeSummaryModal } from '@/components/trades/TradeSummaryModal';
 
 export default function TradeSummaryRoute() {
-  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
-  return <TradeSummaryModal tradeId={tradeId} />;
+  return <TradeSummaryModal tradeId={useRouteParam('tradeId') ?? undefined} />;
 }

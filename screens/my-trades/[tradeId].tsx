@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeDetailScreen } from '@/components/trades/TradeDetailScreen';
 
 export default function TradeDetailRoute() {
-  const { tradeId } = useLocalSearchParams<{ tradeId?: string }>();
-  return <TradeDetailScreen tradeId={tradeId} />;
+  return <TradeDetailScreen tradeId={useRouteParam('tradeId') ?? undefined} />;
 }

@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { inboxTabOf, Requests } from '@/components/trades/Requests';
 
 export default function RequestsRoute() {
-  const { tab } = useLocalSearchParams<{ tab?: string }>();
-  return <Requests initialTab={inboxTabOf(tab)} />;
+  return <Requests initialTab={inboxTabOf(useRouteParam('tab') ?? undefined)} />;
 }

@@ -1,7 +1,6 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { UserReviews } from '@/components/reviews/UserReviews';
 
 export default function UserReviewsRoute() {
-  const { userId } = useLocalSearchParams<{ userId?: string }>();
-  return <UserReviews userId={userId} />;
+  return <UserReviews userId={useRouteParam('userId')} />;
 }
