@@ -1,6 +1,6 @@
 // The console guard of the app tests: a `console.error` or `console.warn` that no test announced
-// fails the test it came from, so a warning about an update outside act, a leaked timer or a
-// failed prop type is fixed instead of scrolling past. A test that means to provoke one says so.
+// fails the test it came from, so a warning about an update outside act or a failed prop type is
+// fixed instead of scrolling past. A test that means to provoke one says so.
 import { format } from 'node:util';
 
 export type ConsoleLevel = 'error' | 'warn';

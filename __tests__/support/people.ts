@@ -40,7 +40,7 @@ export const CONVERSATION = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 export const numberedId = (prefix: string, n: number) =>
   `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-/** A collector as other rows embed them (a conversation's two sides, a review's author). */
+/** A collector as other rows embed them (a conversation's two sides, a trade's partner). */
 export const participant = ({ id, display_name, username, avatar_url }: Collector) => ({
   id,
   display_name,
