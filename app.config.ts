@@ -57,6 +57,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'Completa tu álbum Copa del Mundo 2026: registra tus figuritas y cámbialas con coleccionistas cerca de ti.',
     favicon: './assets/favicon.png',
   },
+  // Route strings (router.push, pathname, href) are checked against the screens at compile time.
+  // The types are generated, not tracked: `npm run typecheck` writes them before checking.
+  experiments: { typedRoutes: true },
   plugins: [
     [
       'expo-router',

@@ -8,7 +8,7 @@ step() { printf '\n=== %s ===\n' "$*"; }
 
 step 'frozen migrations' && npx tsx scripts/check-migrations.ts
 step typecheck
-npx tsc --noEmit
+npm run --silent typecheck
 
 step lint
 npx eslint . --max-warnings 0

@@ -1,7 +1,7 @@
 // The render helpers drive a screen the way the app tests are asked to: found by role and label,
 // typed into and pressed through `user`, under the router's fake timers and without them.
 import { screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { type Href, router } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { currentPath, renderRoutes, renderScreen, stub } from './render';
@@ -36,7 +36,8 @@ describe('render helpers with a user', () => {
 
   it('moves through the router, which runs on fake timers', async () => {
     function Start() {
-      return <Greeter onDone={(name) => router.push(`/hola/${name}`)} />;
+      // A route of this test's own table, which the app's route types do not know.
+      return <Greeter onDone={(name) => router.push(`/hola/${name}` as Href)} />;
     }
     const { user } = await renderRoutes({ index: Start, 'hola/[name]': stub('hola') }, '/');
     await user.type(screen.getByLabelText('Tu nombre'), 'Luis');

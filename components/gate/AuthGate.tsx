@@ -8,7 +8,7 @@ import { clearAllCachedData } from '@/data/queryClient';
 import { supabase } from '@/data/supabase';
 import { useSessionStore } from '@/stores/session';
 import { createAuthEventHandler, restoreSession, type SessionDeps } from './authSession';
-import { decideRoute } from './gateDecision';
+import { decideRoute, type GateRoute } from './gateDecision';
 import { useRealtimeKeepalive } from '@/data/keepalive';
 import { useMyTradesFeed } from '@/data/trades';
 
@@ -65,7 +65,7 @@ export function AuthGate() {
   useEffect(() => {
     if (!target || !navigationKey) return;
     const { pathname, params } = JSON.parse(target) as {
-      pathname: string;
+      pathname: GateRoute;
       params?: Record<string, string>;
     };
     router.replace(params ? { pathname, params } : pathname);

@@ -19,10 +19,19 @@ export interface GateInput {
   joined: { loading: boolean; data: boolean | null | undefined };
 }
 
+/** The screens the gate sends a user to. */
+export type GateRoute =
+  | '/(auth)/login'
+  | '/(auth)/onboarding'
+  | '/(auth)/confirm-email'
+  | '/(auth)/setup-location'
+  | '/(auth)/choose-album'
+  | '/(tabs)';
+
 export type GateDecision =
   | { kind: 'wait' }
   | { kind: 'stay' }
-  | { kind: 'replace'; pathname: string; params?: Record<string, string> };
+  | { kind: 'replace'; pathname: GateRoute; params?: Record<string, string> };
 
 /** Root-level route groups a member may open from the tabs. */
 export const MEMBER_ROOT_SEGMENTS = [
@@ -38,7 +47,7 @@ export const MEMBER_ROOT_SEGMENTS = [
 ] as const;
 
 const STAY: GateDecision = { kind: 'stay' };
-const replace = (pathname: string, params?: Record<string, string>): GateDecision =>
+const replace = (pathname: GateRoute, params?: Record<string, string>): GateDecision =>
   params ? { kind: 'replace', pathname, params } : { kind: 'replace', pathname };
 
 export function decideRoute(input: GateInput): GateDecision {

@@ -1,5 +1,10 @@
 import type { UserProfile } from '@/data/profile';
-import { decideRoute, type GateDecision, type GateInput } from '@/components/gate/gateDecision';
+import {
+  decideRoute,
+  type GateDecision,
+  type GateInput,
+  type GateRoute,
+} from '@/components/gate/gateDecision';
 
 const complete = { username: 'ana', municipality_id: 7 } as UserProfile;
 const confirmedUser = { email: 'ana@example.com', email_confirmed_at: '2026-01-01T00:00:00Z' };
@@ -19,7 +24,7 @@ const at = (input: GateInput, path: string): GateInput => ({ ...input, segments:
 
 const WAIT: GateDecision = { kind: 'wait' };
 const STAY: GateDecision = { kind: 'stay' };
-const to = (pathname: string, params?: Record<string, string>): GateDecision =>
+const to = (pathname: GateRoute, params?: Record<string, string>): GateDecision =>
   params ? { kind: 'replace', pathname, params } : { kind: 'replace', pathname };
 
 describe('decideRoute', () => {
