@@ -3,6 +3,8 @@
 import type { QueryKey } from '@tanstack/react-query';
 import type { Database } from './database.types';
 import { useReadWhen } from './reads';
+import { refusal } from './refusals';
+import type { TradeDirection } from './tradeWords';
 import { supabase, type AppClient } from './supabase';
 
 export interface MatchOptions {
@@ -76,9 +78,8 @@ export type PartnerMatch = Nullable<
   | 'partner_rating'
 >;
 
-export type SwapDirection = 'a_gives_b' | 'b_gives_a';
 export interface SwapCandidate extends Omit<SwapRow, 'direction'> {
-  direction: SwapDirection;
+  direction: TradeDirection;
 }
 
 export type GtsMatch = Nullable<
@@ -135,7 +136,7 @@ export async function fetchMatches(
     p_radius_m: options.radiusM ?? null,
     p_limit: options.limit ?? DEFAULT_MATCH_LIMIT,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   return data ?? [];
 }
 
@@ -148,7 +149,7 @@ export async function fetchTradeDetail(
     p_user_a: userA,
     p_user_b: userB,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   // The procedure writes only these two direction words.
   return splitTradeDetail((data ?? []) as SwapCandidate[]);
 }
@@ -167,7 +168,7 @@ export async function fetchGtsMatches(
     ...(options.albumId != null && { p_album_id: options.albumId }),
     p_limit: options.limit ?? DEFAULT_MATCH_LIMIT,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   return data ?? [];
 }
 
@@ -212,7 +213,7 @@ export async function searchUsers(client: AppClient, query: string): Promise<Use
     p_limit: SEARCH_LIMIT,
     p_offset: 0,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   return data ?? [];
 }
 

@@ -6,6 +6,7 @@ import type { Tables } from './database.types';
 import { parseJsonAnswer } from './json';
 import { loadSchemas } from './loadSchemas';
 import { useQueryOf } from './reads';
+import { refusal } from './refusals';
 import { supabase, type AppClient } from './supabase';
 
 export const profileKey = (userId: string) => ['profile', userId] as const;
@@ -78,7 +79,7 @@ export async function checkUsernameAvailable(
   client: AppClient = supabase,
 ): Promise<UsernameAvailability> {
   const { data, error } = await client.rpc('check_username_available', { p_username: username });
-  if (error) throw error;
+  if (error) throw refusal(error);
   const answer = (data ?? {}) as Partial<UsernameAvailability>;
   return { available: answer.available === true, reason: answer.reason ?? null };
 }
@@ -108,7 +109,7 @@ export async function setLocationByGps(
     p_lat: point.lat,
     p_lng: point.lng,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 
@@ -120,7 +121,7 @@ export async function setLocationByMunicipality(
   const { data, error } = await client.rpc('set_profile_location_by_municipality', {
     p_municipality_id: municipalityId,
   });
-  if (error) throw error;
+  if (error) throw refusal(error);
   return parseJsonAnswer(resolvedLocationShape, data);
 }
 

@@ -96,10 +96,12 @@ describe('the partner and offer requests', () => {
     expect(fake.to('rpc:find_gts_matches')[0].params).toEqual(params);
   });
 
-  it('a refusal reaches the query as it came', async () => {
-    const fake = fakeBackend({
-      rpc: { find_best_trade_partners: () => ({ error: { message: 'not_allowed' } }) },
+  it('a refusal reaches the query in Spanish, the backend answer as its cause', async () => {
+    const answer = { message: 'not_allowed' };
+    const fake = fakeBackend({ rpc: { find_best_trade_partners: () => ({ error: answer }) } });
+    await expect(fetchMatches(fake.client, 'u2')).rejects.toMatchObject({
+      message: 'No tienes permiso para ver estos resultados.',
+      cause: answer,
     });
-    await expect(fetchMatches(fake.client, 'u2')).rejects.toMatchObject({ message: 'not_allowed' });
   });
 });

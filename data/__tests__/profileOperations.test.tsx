@@ -66,7 +66,7 @@ describe('checkUsernameAvailable', () => {
         'rpc:check_username_available': { error: { message: 'boom' } },
       },
     });
-    await expect(checkUsernameAvailable('ana', fake)).rejects.toEqual({ message: 'boom' });
+    await expect(checkUsernameAvailable('ana', fake)).rejects.toMatchObject({ message: 'boom' });
   });
 });
 
@@ -180,7 +180,7 @@ describe('location operations', () => {
     hooks.cache.setQueryData(profileKey(ME), cached);
     const { result } = await renderHook(() => useSetLocationByMunicipality(ME), { wrapper });
     await act(async () => {
-      await expect(result.current.mutateAsync(99999)).rejects.toEqual({
+      await expect(result.current.mutateAsync(99999)).rejects.toMatchObject({
         message: 'Municipio no válido',
       });
     });
