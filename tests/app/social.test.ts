@@ -469,7 +469,10 @@ describe('the rules of a request, refused in Spanish', () => {
     assert.ok(found, 'the partner is listed');
     assert.equal(found.partner_rating, null);
     // Nobody asks for another collector's partners.
-    assert.match(await refusalOf(fetchMatches(ana.client, beto.id)), /not_allowed/);
+    assert.equal(
+      await refusalOf(fetchMatches(ana.client, beto.id)),
+      'No tienes permiso para ver estos resultados.',
+    );
   });
 });
 
