@@ -1,6 +1,8 @@
 import { MatchDetail } from '@/components/matching/MatchDetail';
-import { useRouteParam } from '@/components/navigation/useRouteParam';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function MatchDetailRoute() {
-  return <MatchDetail partnerId={useRouteParam('partnerId')} />;
+  const partnerId = useRouteId('partnerId');
+  return partnerId ? <MatchDetail partnerId={partnerId} /> : <NotFoundScreen />;
 }

@@ -1,6 +1,8 @@
-import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { AcceptRequest } from '@/components/trades/AcceptRequest';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function AcceptRequestRoute() {
-  return <AcceptRequest tradeId={useRouteParam('tradeId') ?? undefined} />;
+  const tradeId = useRouteId('tradeId');
+  return tradeId ? <AcceptRequest tradeId={tradeId} /> : <NotFoundScreen />;
 }

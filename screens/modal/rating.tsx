@@ -1,6 +1,8 @@
-import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { RatingModal } from '@/components/reviews/RatingModal';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function RatingRoute() {
-  return <RatingModal tradeId={useRouteParam('tradeId')} />;
+  const tradeId = useRouteId('tradeId');
+  return tradeId ? <RatingModal tradeId={tradeId} /> : <NotFoundScreen />;
 }

@@ -1,6 +1,8 @@
-import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeDetail } from '@/components/trades/TradeDetail';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function TradeDetailRoute() {
-  return <TradeDetail tradeId={useRouteParam('tradeId') ?? undefined} />;
+  const tradeId = useRouteId('tradeId');
+  return tradeId ? <TradeDetail tradeId={tradeId} /> : <NotFoundScreen />;
 }

@@ -1,6 +1,8 @@
-import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeSummaryModal } from '@/components/trades/TradeSummaryModal';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function TradeSummaryRoute() {
-  return <TradeSummaryModal tradeId={useRouteParam('tradeId') ?? undefined} />;
+  const tradeId = useRouteId('tradeId');
+  return tradeId ? <TradeSummaryModal tradeId={tradeId} /> : <NotFoundScreen />;
 }

@@ -1,6 +1,8 @@
-import { useRouteParam } from '@/components/navigation/useRouteParam';
 import { TradeDetailScreen } from '@/components/trades/TradeDetailScreen';
+import { useRouteId } from '@/components/navigation/useRouteParam';
+import { NotFoundScreen } from '@/components/ui/NotFoundScreen';
 
 export default function TradeDetailRoute() {
-  return <TradeDetailScreen tradeId={useRouteParam('tradeId') ?? undefined} />;
+  const tradeId = useRouteId('tradeId');
+  return tradeId ? <TradeDetailScreen tradeId={tradeId} /> : <NotFoundScreen />;
 }
