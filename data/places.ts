@@ -17,6 +17,15 @@ export type Country = Pick<Tables<'countries'>, 'code' | 'name' | 'flag_emoji'>;
 export type Region = Pick<Tables<'states'>, 'id' | 'name' | 'slug' | 'country_code'>;
 export type Municipality = Pick<Tables<'municipalities'>, 'id' | 'name' | 'slug' | 'state_id'>;
 
+// Names are listed as a Spanish reader expects ("Mérida" before "Monagas", "Ñ" after "N"),
+// whatever order the backend's collation gives: a plain PostgreSQL may sort byte by byte.
+const spanish = new Intl.Collator('es', { sensitivity: 'base' });
+
+/** The rows in the order of their names by Spanish rules. */
+export function byName<T extends { name: string }>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => spanish.compare(a.name, b.name));
+}
+
 /** Reference data never goes stale and is never dropped, so it also survives restarts. */
 const REFERENCE_DATA = { staleTime: Infinity, gcTime: Infinity } as const;
 
@@ -27,7 +36,7 @@ export async function fetchCountries(client: AppClient): Promise<Country[]> {
     .eq('is_active', true)
     .order('name', { ascending: true });
   if (error) throw error;
-  return data ?? [];
+  return byName(data ?? []);
 }
 
 export async function fetchStates(client: AppClient, countryCode: string): Promise<Region[]> {
@@ -37,7 +46,7 @@ export async function fetchStates(client: AppClient, countryCode: string): Promi
     .eq('country_code', countryCode)
     .order('name', { ascending: true });
   if (error) throw error;
-  return data ?? [];
+  return byName(data ?? []);
 }
 
 export async function fetchMunicipalities(
@@ -50,7 +59,7 @@ export async function fetchMunicipalities(
     .eq('state_id', stateId)
     .order('name', { ascending: true });
   if (error) throw error;
-  return data ?? [];
+  return byName(data ?? []);
 }
 
 const NO_ROWS: never[] = [];

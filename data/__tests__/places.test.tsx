@@ -61,6 +61,23 @@ describe('fetchers', () => {
     expect(callOf(requests[1], 'order')).toEqual(['name', { ascending: true }]);
   });
 
+  it('lists names by Spanish rules, whatever order the backend gave', async () => {
+    // Byte order, as a plain PostgreSQL collation gives it.
+    const names = ['Monagas', 'Mérida', 'Nueva Esparta', 'Trujillo', 'Táchira', 'Zulia', 'Ñirgua'];
+    const rows = names.map((name, id) => ({ id, name, slug: name, state_id: 24 }));
+    const { client } = fakeBackend({ answers: { municipalities: { data: rows } } });
+    const listed = await fetchMunicipalities(client, 24);
+    expect(listed.map((m) => m.name)).toEqual([
+      'Mérida',
+      'Monagas',
+      'Nueva Esparta',
+      'Ñirgua',
+      'Táchira',
+      'Trujillo',
+      'Zulia',
+    ]);
+  });
+
   it('raises a backend error', async () => {
     const { client } = fakeBackend({ answers: { countries: { error: { message: 'boom' } } } });
     await expect(fetchCountries(client)).rejects.toEqual({ message: 'boom' });
