@@ -76,6 +76,6 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await see(text(page, 'Lista copiada'));
   assert.equal(
     await page.evaluate(() => navigator.clipboard.readText()),
-    'Tengo repetidas de Argentina (2):\nArgentina: ARG10 ×1, ARG12 ×2',
+    'Tengo repetidas de Argentina (2):\nArgentina: ARG10 (1 repetida), ARG12 (2 repetidas)',
   );
 });

@@ -9,6 +9,8 @@ export const SHARE_TITLES: Record<ShareList, string> = {
   repeated: 'Tengo repetidas',
 };
 
+const sparesText = (spares: number) => `${spares} ${spares === 1 ? 'repetida' : 'repetidas'}`;
+
 interface Group {
   teamName: string;
   entries: string[];
@@ -16,7 +18,8 @@ interface Group {
 
 /**
  * The text of one list: a title with its count of stickers, then one line per team with the
- * codes, each repeated one followed by its spare copies ("ARG3 ×2"). With a team code, only
+ * codes, each repeated one followed by its spare copies in words ("ARG3 (2 repetidas)"): a bare
+ * "×2" would read as the copies held, as the album's badge counts them. With a team code, only
  * that team's stickers.
  */
 export function shareText(
@@ -36,7 +39,7 @@ export function shareText(
     let entry: string | undefined;
     if (list === 'missing' && state === 'missing') entry = s.code;
     if (list === 'repeated' && state === 'dupe')
-      entry = `${s.code} ×${(record?.quantity ?? 1) - 1}`;
+      entry = `${s.code} (${sparesText((record?.quantity ?? 1) - 1)})`;
     if (!entry) continue;
     count += 1;
     const group = groups.get(s.team_code) ?? { teamName: s.team_name, entries: [] };

@@ -33,7 +33,18 @@ describe('shareText', () => {
     [
       'repeated, with the spare copies of each',
       ['repeated', catalogue, teams, some],
-      'Tengo repetidas (2):\nArgentina: ARG3 ×1\nBrasil: BRA1 ×2',
+      'Tengo repetidas (2):\nArgentina: ARG3 (1 repetida)\nBrasil: BRA1 (2 repetidas)',
+    ],
+    [
+      // Album order is by team name, which here differs from code order (BRA before GER).
+      'teams in album order, not code order',
+      [
+        'missing',
+        [sticker(6, 'GER', 'Alemania'), ...catalogue],
+        teamsOf([sticker(6, 'GER', 'Alemania'), ...catalogue]),
+        some,
+      ],
+      'Me faltan (3):\nAlemania: GER6\nArgentina: ARG5\nBrasil: BRA2',
     ],
     [
       'one team only',
@@ -143,7 +154,7 @@ describe('sharing from the album', () => {
     await fireEvent.press(screen.getByText('Tengo repetidas'));
     await waitFor(() =>
       expect(share).toHaveBeenCalledWith({
-        message: 'Tengo repetidas (2):\nArgentina: ARG3 ×1\nBrasil: BRA1 ×2',
+        message: 'Tengo repetidas (2):\nArgentina: ARG3 (1 repetida)\nBrasil: BRA1 (2 repetidas)',
       }),
     );
     expect(await screen.findByText('Lista compartida')).toBeTruthy();
