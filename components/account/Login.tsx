@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -33,6 +33,7 @@ export function loginRuleMessages({ email, password }: LoginValues) {
 
 export function Login() {
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const showToast = useToastStore((s) => s.show);
   const signIn = useSignIn();
   const googleSignIn = useGoogleSignIn();
@@ -84,7 +85,9 @@ export function Login() {
 
   return (
     <AccountFrame>
-      <BackLink fallback="/(auth)/onboarding" />
+      {/* The tour leads here by replacing itself, seen or skipped: with nothing behind it the
+          login is the first screen, and going "back" would show the tour again. */}
+      {canGoBack ? <BackLink /> : null}
 
       <AccountHeading
         title="Bienvenido de vuelta"

@@ -94,7 +94,8 @@ export function Register() {
 
   return (
     <AccountFrame>
-      <BackLink fallback="/(auth)/onboarding" />
+      {/* Opened from the login; with no history (a reload) back leads there, not to the tour. */}
+      <BackLink fallback="/(auth)/login" />
 
       <AccountHeading
         title="Crea tu cuenta"

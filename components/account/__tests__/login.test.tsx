@@ -197,7 +197,7 @@ describe('Links', () => {
     await waitFor(() => expect(currentPath()).toBe(path));
   });
 
-  it('"‹ Atrás" goes back when there is history, and to the onboarding when there is none', async () => {
+  it('"‹ Atrás" goes back when there is history, and is not offered when there is none', async () => {
     fakeBackend({});
     const withHistory = await renderRoutes(routes, '/onboarding');
     await act(() => router.push('/login'));
@@ -206,9 +206,10 @@ describe('Links', () => {
     expect(router.canGoBack()).toBe(false);
     await withHistory.unmount();
 
+    // Reached by the tour replacing itself ("Omitir", "Comenzar") or by a reload: the tour is
+    // not shown again.
     await renderLogin();
-    await fireEvent.press(screen.getByText('‹ Atrás'));
-    await waitFor(() => expect(currentPath()).toBe('/onboarding'));
+    expect(screen.queryByText('‹ Atrás')).toBeNull();
   });
 
   it('shows no Google sign-in in a build without the component', async () => {

@@ -153,4 +153,11 @@ describe('Creating the account', () => {
     expect(screen.getByTestId('register-email')).toHaveProp('value', 'ana@correo.com');
     await waitFor(() => expect(createButton()).toBeEnabled());
   });
+
+  it('"‹ Atrás" with no history (a reload) leads to the login, not to the tour', async () => {
+    fakeBackend({});
+    await renderRegister();
+    await fireEvent.press(screen.getByText('‹ Atrás'));
+    await waitFor(() => expect(currentPath()).toBe('/login'));
+  });
 });
