@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { uniqueEmail } from './harness/backend';
 import { road } from './harness/road';
 import { fillRegistration, openLogin, signIn, typeCode } from './harness/steps';
-import { atPath, button, eventually, expectEnabled, see, shown, text } from './harness/ui';
+import { atPath, button, eventually, expectEnabled, gone, see, shown, text } from './harness/ui';
 
 const { journey } = road();
 
@@ -65,11 +65,21 @@ journey(
   },
 );
 
-journey('a login opened directly: "‹ Atrás" leads to the onboarding', async ({ page, app }) => {
-  await openLogin(page, app);
-  await text(page, '‹ Atrás').click();
-  await atPath(page, '/onboarding');
-});
+journey(
+  'the tour skipped: the login offers no way back into it, after a reload too',
+  async ({ page, app }) => {
+    await page.goto(app('/'));
+    await atPath(page, '/onboarding');
+    await text(page, 'Omitir').click();
+    await atPath(page, '/login');
+    await see(text(page, 'Bienvenido de vuelta'));
+    await gone(text(page, '‹ Atrás'));
+    await page.reload();
+    await see(text(page, 'Bienvenido de vuelta'));
+    await gone(text(page, '‹ Atrás'));
+    await atPath(page, '/login');
+  },
+);
 
 journey(
   'signing in without a network says so at once and signs in nobody later',
