@@ -35,6 +35,10 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
   [['not_authenticated'], 'Tu sesión terminó. Vuelve a iniciar sesión.'],
   [['not_allowed'], 'No tienes permiso para ver estos resultados.'],
   [['invalid_radius'], 'La distancia de búsqueda debe ser mayor que cero.'],
+  [
+    ['invalid_avatar', 'profiles_avatar_path'],
+    'Esta imagen no se puede usar como avatar. Elige otra foto.',
+  ],
 ];
 
 // How a dropped connection reads in the messages of fetch and supabase-js.

@@ -36,6 +36,11 @@ describe('translateRpcError', () => {
     ['not_authenticated', 'Tu sesión terminó. Vuelve a iniciar sesión.'],
     ['not_allowed', 'No tienes permiso para ver estos resultados.'],
     ['invalid_radius', 'La distancia de búsqueda debe ser mayor que cero.'],
+    ['invalid_avatar', 'Esta imagen no se puede usar como avatar. Elige otra foto.'],
+    [
+      'new row for relation "profiles" violates check constraint "profiles_avatar_path"',
+      'Esta imagen no se puede usar como avatar. Elige otra foto.',
+    ],
     ['TypeError: Failed to fetch', OFFLINE_MESSAGE],
     ['Network request failed', OFFLINE_MESSAGE],
     ['algo raro pasó', 'algo raro pasó'],
