@@ -756,6 +756,20 @@ export type Database = {
         Args: { p_other_user_id: string; p_trade_id?: string }
         Returns: string
       }
+      get_partner_card: {
+        Args: { p_partner_id: string }
+        Returns: {
+          dist_meters: number
+          mutual_matches: number
+          partner_avatar: string
+          partner_id: string
+          partner_municipality: string
+          partner_name: string
+          partner_rating: number
+          partner_state: string
+          partner_username: string
+        }[]
+      }
       get_profile_summary: { Args: { p_user_id: string }; Returns: Json }
       get_trade_detail: {
         Args: { p_user_a: string; p_user_b: string }

@@ -1,6 +1,6 @@
 // Partner matching. Keys are stored with the cache on the device: build them exactly so, with
 // null for every option that is not set.
-import type { QueryKey } from '@tanstack/react-query';
+import { type QueryClient, type QueryKey, useQueryClient } from '@tanstack/react-query';
 import type { Database } from './database.types';
 import { useReadWhen } from './reads';
 import { refusal } from './refusals';
@@ -36,6 +36,13 @@ export const matchesKey = (userId: string, options: MatchOptions = {}) =>
 export const allTradeDetailsKey = () => ['tradeDetail'] as const;
 export const tradeDetailKey = (userA: string, userB: string) =>
   [...allTradeDetailsKey(), userA, userB] as const;
+
+/**
+ * One partner's card as the signed-in user sees it. Under the pair's swap candidates, so what
+ * refreshes those (a tap, a trade) refreshes it too.
+ */
+export const partnerCardKey = (userId: string, partnerId: string) =>
+  [...tradeDetailKey(userId, partnerId), 'card'] as const;
 
 /** Blanks around a text do not make another search; an "@" stays as typed. */
 export const searchQueryOf = (text: string) => text.trim();
@@ -154,6 +161,16 @@ export async function fetchTradeDetail(
   return splitTradeDetail((data ?? []) as SwapCandidate[]);
 }
 
+/** A collector's card as the partner lists show it, for anyone the lists could show; else null. */
+export async function fetchPartnerCard(
+  client: AppClient,
+  partnerId: string,
+): Promise<PartnerMatch | null> {
+  const { data, error } = await client.rpc('get_partner_card', { p_partner_id: partnerId });
+  if (error) throw refusal(error);
+  return data?.[0] ?? null;
+}
+
 export async function fetchGtsMatches(
   client: AppClient,
   userId: string,
@@ -201,6 +218,34 @@ export function useTradeDetail(userA: string | null | undefined, userB: string |
     userA && userB ? () => fetchTradeDetail(supabase, userA, userB) : null,
   );
   return userA && userB ? query : { ...query, data: EMPTY_TRADE_DETAIL };
+}
+
+/** The partner as a cached partner list already shows them, while their own card loads. */
+function cardInLists(qc: QueryClient, partnerId: string): PartnerMatch | undefined {
+  for (const [, list] of qc.getQueriesData<PartnerMatch[]>({ queryKey: allMatchesKey() })) {
+    const found = list?.find((m) => m.partner_id === partnerId);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The card of one partner, read on its own: a collector reached by search or a link need not be
+ * among one's best matches.
+ */
+export function usePartnerCard(
+  userId: string | null | undefined,
+  partnerId: string | null | undefined,
+) {
+  const qc = useQueryClient();
+  return useReadWhen(
+    partnerCardKey(userId ?? '', partnerId ?? ''),
+    userId && partnerId ? () => fetchPartnerCard(supabase, partnerId) : null,
+    {
+      staleTime: MATCHES_STALE_MS,
+      placeholderData: () => (partnerId ? cardInLists(qc, partnerId) : undefined),
+    },
+  );
 }
 
 export function useGtsMatches(userId: string | null | undefined, options: GtsMatchOptions = {}) {

@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGetOrCreateConversation } from '@/data/chat';
 import { errorText } from '@/data/errors';
-import { useMatches, useTradeDetail } from '@/data/matches';
+import { usePartnerCard, useTradeDetail } from '@/data/matches';
 import { useActiveTradeWith, useCommittedStickers, useCreateTrade } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -27,9 +27,6 @@ import {
 } from './selection';
 import { StickerGrid } from './StickerGrid';
 
-/** The partner card looks for the partner among this many of the user's best matches. */
-export const DETAIL_MATCH_LIMIT = 100;
-
 export const REQUEST_SENT = 'Solicitud enviada. Cuando responda, podrán abrir el chat.';
 
 const NO_CANDIDATES: Candidate[] = [];
@@ -38,14 +35,14 @@ export function MatchDetail({ partnerId }: { partnerId: string | null }) {
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
-  const matches = useMatches(userId, { limit: DETAIL_MATCH_LIMIT });
+  const card = usePartnerCard(userId, partnerId);
   const detail = useTradeDetail(userId, partnerId);
   const committedQuery = useCommittedStickers();
   const activeTrade = useActiveTradeWith(userId, partnerId).data ?? null;
   const createTrade = useCreateTrade(userId);
   const openConversation = useGetOrCreateConversation(userId);
 
-  const partner = matches.data?.find((m) => m.partner_id === partnerId) ?? null;
+  const partner = card.data ?? null;
   const iGiveThem = detail.data?.iGiveThem ?? NO_CANDIDATES;
   const theyGiveMe = detail.data?.theyGiveMe ?? NO_CANDIDATES;
   const committed = useMemo<Selection>(
@@ -154,8 +151,19 @@ export function MatchDetail({ partnerId }: { partnerId: string | null }) {
         {partner ? (
           <PartnerHeader match={partner} />
         ) : (
-          <Card style={styles.partnerPending} testID="partner-loading">
-            <ActivityIndicator color={colors.brand} />
+          <Card
+            style={styles.partnerPending}
+            testID={card.isPending ? 'partner-loading' : 'partner-unavailable'}
+          >
+            {card.isPending ? (
+              <ActivityIndicator color={colors.brand} />
+            ) : (
+              <Text style={styles.muted}>
+                {card.isError
+                  ? 'No pudimos cargar a este coleccionista.'
+                  : 'Este coleccionista no está disponible para intercambios.'}
+              </Text>
+            )}
           </Card>
         )}
         <Card style={styles.counter}>

@@ -24,7 +24,7 @@ import {
   withIncomingMessage,
   type Message,
 } from '@/data/chat';
-import { fetchMatches, fetchTradeDetail } from '@/data/matches';
+import { fetchMatches, fetchPartnerCard, fetchTradeDetail } from '@/data/matches';
 import { fetchProfile, updateProfile } from '@/data/profile';
 import { joinSharedChannel, type ChangePayload } from '@/data/realtime';
 import { createReview } from '@/data/reviews';
@@ -499,6 +499,31 @@ describe('what the partner lists offer', () => {
       [b1, b2],
     );
     assert.deepEqual(await fetchCommittedStickers(beto.client), [{ sticker_id: b1 }]);
+  });
+
+  test("a collector's own card reads as the partner lists show them, whether or not they swap", async () => {
+    const [a1, b1] = await stickers(2);
+    const ana = await collector('Ana', [a1]);
+    const beto = await collector('Beto', [b1]);
+    const carla = await collector('Carla');
+    const listed = (await fetchMatches(ana.client, ana.id, { limit: 100 })).find(
+      (m) => m.partner_id === beto.id,
+    );
+    assert.ok(listed);
+    assert.deepEqual(await fetchPartnerCard(ana.client, beto.id), listed);
+    // Nothing to swap with Carla, who has no spares: her card still reads, with none.
+    assert.deepEqual(await fetchPartnerCard(ana.client, carla.id), {
+      ...listed,
+      partner_id: carla.id,
+      partner_name: 'Carla',
+      partner_username: carla.username,
+      mutual_matches: 0,
+    });
+    // Nobody is their own partner, and a collector the lists cannot show has no card.
+    assert.equal(await fetchPartnerCard(ana.client, ana.id), null);
+    const unnamed = await backend.collector({ label: `social${++labels}` });
+    await joinAlbum(unnamed);
+    assert.equal(await fetchPartnerCard(ana.client, unnamed.id), null);
   });
 
   test('a blank display name is stored as none', async () => {

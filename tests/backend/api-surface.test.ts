@@ -28,6 +28,7 @@ const APP_PROCEDURES = [
   'get_committed_stickers',
   'get_my_trades',
   'get_or_create_conversation',
+  'get_partner_card',
   'get_profile_summary',
   'get_trade_detail',
   'get_trade_summary',

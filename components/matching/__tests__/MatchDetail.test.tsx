@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { REQUEST_SENT } from '@/components/matching/MatchDetail';
+import type { PartnerMatch } from '@/data/matches';
 import MatchDetailRoute from '@/screens/match/[partnerId]';
 import { fakeBackend, type Answer, type Handler } from '@/__tests__/support/fakeBackend';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
@@ -16,7 +17,7 @@ const THREE_EACH = [give(1), give(2), give(3), want(7), want(8), want(9)];
 interface DetailBackend {
   candidates?: Handler;
   committed?: number[];
-  partners?: unknown[];
+  partners?: PartnerMatch[];
   trades?: Record<string, unknown>[];
   create?: Handler;
   conversation?: Handler;
@@ -32,7 +33,9 @@ async function renderDetail(options: DetailBackend = {}, partnerId = ANA) {
   const backend = fakeBackend({
     tables: { trades: options.trades ?? [] },
     rpc: {
-      find_best_trade_partners: () => ({ data: options.partners ?? [partner()] }),
+      get_partner_card: ({ p_partner_id }) => ({
+        data: (options.partners ?? [partner()]).filter((p) => p.partner_id === p_partner_id),
+      }),
       get_trade_detail: options.candidates ?? (() => ({ data: THREE_EACH })),
       get_committed_stickers: () => ({
         data: (options.committed ?? []).map((id) => ({ sticker_id: id })),
@@ -66,20 +69,15 @@ beforeEach(() => signIn(ME));
 settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('MatchDetail', () => {
-  it('shows the partner, asked among the 100 best matches, and the two columns', async () => {
+  it('shows the partner, asked by their own card, and the two columns', async () => {
     const backend = await renderDetail();
     expect(await screen.findByText('Ana Belén')).toBeTruthy();
     expect(screen.getByText('Detalle de intercambio')).toBeTruthy();
     expect(screen.getByText('@anabel')).toBeTruthy();
     expect(screen.getByText('4.50')).toBeTruthy();
     expect(screen.getByText('Chacao, Miranda • 1.5 km')).toBeTruthy();
-    expect(backend.to('rpc:find_best_trade_partners')[0].params).toEqual({
-      p_user_id: ME,
-      p_state_id: null,
-      p_municipality_id: null,
-      p_radius_m: null,
-      p_limit: 100,
-    });
+    expect(backend.to('rpc:get_partner_card')[0].params).toEqual({ p_partner_id: ANA });
+    expect(backend.to('rpc:find_best_trade_partners')).toEqual([]);
     expect(backend.to('rpc:get_trade_detail')[0].params).toEqual({ p_user_a: ME, p_user_b: ANA });
     expect(await screen.findByText('OFREZCO (0)')).toBeTruthy();
     expect(screen.getByText('QUIERO (0)')).toBeTruthy();
@@ -157,11 +155,14 @@ describe('MatchDetail', () => {
     expect(screen.queryByText('OFREZCO (0)')).toBeNull();
   });
 
-  it('a partner outside the best matches keeps the card spinning; picking still works', async () => {
+  it('a collector the lists cannot show says so instead of spinning; picking still works', async () => {
     await renderDetail({ partners: [partner({ partner_id: LUIS })] });
     await screen.findByTestId('sticker-G1');
     await waitFor(() => expect(client.isFetching()).toBe(0));
-    expect(screen.getByTestId('partner-loading')).toBeTruthy();
+    expect(screen.queryByTestId('partner-loading')).toBeNull();
+    expect(
+      screen.getByText('Este coleccionista no está disponible para intercambios.'),
+    ).toBeOnTheScreen();
     await tap('G1');
     await tap('W7');
     expect(sendButton()).not.toBeDisabled();
