@@ -55,6 +55,49 @@ export function useUserReviews(userId: string | null | undefined) {
   );
 }
 
+/** A collector's rating and newest reviews, read together: under the reviews' key, so what
+ * refreshes those refreshes it too. */
+export const reviewStandingKey = (userId: string) =>
+  [...userReviewsKey(userId), 'standing'] as const;
+
+export interface ReviewStanding {
+  /** Null while nobody has rated the collector. */
+  rating: number | null;
+  ratingCount: number;
+  /** The newest reviews, newest first. */
+  recent: ReceivedReview[];
+}
+
+/**
+ * The rating line and the newest reviews from one read, so a profile never counts no reviews
+ * above a review it shows (the profile's own copy can be older than a review just received).
+ */
+export async function fetchReviewStanding(
+  client: AppClient,
+  userId: string,
+): Promise<ReviewStanding> {
+  const [totals, recent] = await Promise.all([
+    client.from('profiles').select('rating, rating_count').eq('id', userId).maybeSingle(),
+    fetchUserReviewsPage(client, userId, 0),
+  ]);
+  if (totals.error) throw refusal(totals.error);
+  const ratingCount = totals.data?.rating_count ?? 0;
+  return {
+    rating: ratingCount > 0 ? Number(totals.data?.rating ?? 0) : null,
+    ratingCount,
+    recent,
+  };
+}
+
+/** Read again on every visit and when the app returns: reviews arrive with no notice. */
+export function useReviewStanding(userId: string | null | undefined) {
+  return useReadWhen(
+    reviewStandingKey(userId ?? ''),
+    userId ? () => fetchReviewStanding(supabase, userId) : null,
+    { staleTime: 0, onForeground: true },
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Writing a review
 // ---------------------------------------------------------------------------

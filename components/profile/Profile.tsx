@@ -8,7 +8,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from '@/data/profile';
-import { useUserReviews } from '@/data/reviews';
+import { useReviewStanding } from '@/data/reviews';
 import { useSessionStore } from '@/stores/session';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
@@ -44,12 +44,15 @@ export function Profile() {
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId).data ?? null;
-  const reviews = useUserReviews(userId);
+  const standing = useReviewStanding(userId).data;
 
   const name = shownNameOf(profile, PROFILE_NAME_FALLBACK);
-  const ratingCount = profile?.rating_count ?? 0;
+  // The rating line and the reviews shown under it come from one read; the profile's own
+  // figures stand in only until it answers.
+  const ratingCount = standing?.ratingCount ?? profile?.rating_count ?? 0;
+  const rating = standing ? standing.rating : profile?.rating;
   const location = profileLocationLine(profile);
-  const firstPage = reviews.data?.pages[0] ?? [];
+  const firstPage = standing?.recent ?? [];
 
   return (
     <KeyboardAwareScreen edges={['top']} contentContainerStyle={styles.content}>
@@ -77,7 +80,7 @@ export function Profile() {
         {ratingCount > 0 ? (
           <View style={styles.ratingLine} testID="profile-rating">
             <Star size={16} color={colors.gold} fill={colors.gold} strokeWidth={2} />
-            <Text style={styles.rating}>{formatRating(profile?.rating)}</Text>
+            <Text style={styles.rating}>{formatRating(rating)}</Text>
             <Text style={styles.muted}>{reviewCountText(ratingCount)}</Text>
           </View>
         ) : (

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { profileKey } from '@/data/profile';
+import { createQueryClient } from '@/data/queryClient';
 import {
   formatRating,
   Profile,
@@ -118,6 +119,20 @@ describe('Profile', () => {
     await screen.findByText('Sin reseñas aún');
     expect(screen.queryByText('0.00')).toBeNull();
     expect(screen.queryByText('Reseñas recientes')).toBeNull();
+  });
+
+  it('a review just received: the rating line agrees with it, though the profile read is older', async () => {
+    const cache = createQueryClient();
+    cache.setQueryData(profileKey(ANA), { ...baseProfile, rating: 0, rating_count: 0 });
+    fakeBackend({
+      tables: { profiles: [{ ...baseProfile, rating: 5, rating_count: 1 }] },
+      rpc: { get_user_reviews: () => ({ data: [review(4, 'Muy puntual')] }) },
+    });
+    client = (await renderScreen(<Profile />, { client: cache })).client;
+    await screen.findByText('Muy puntual');
+    expect(screen.getByText('(1 reseña)')).toBeOnTheScreen();
+    expect(screen.getByText('5.00')).toBeOnTheScreen();
+    expect(screen.queryByText('Sin reseñas aún')).toBeNull();
   });
 
   it('no display name and no username: "Coleccionista" without an "@" line; absent figures read 0', async () => {
