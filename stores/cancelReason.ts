@@ -15,6 +15,9 @@ export const PRESET_CANCEL_REASONS = [
 
 export const OTHER_REASON_LABEL = 'Otro motivo';
 
+/** The longest reason the backend keeps, in characters. */
+export const REASON_MAX_LENGTH = 500;
+
 export interface CancelReasonChoice {
   preset: string | null;
   other: boolean;

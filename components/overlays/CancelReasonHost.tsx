@@ -3,12 +3,14 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import {
   OTHER_REASON_LABEL,
   PRESET_CANCEL_REASONS,
+  REASON_MAX_LENGTH,
   reasonOf,
   useCancelReasonStore,
   type CancelReasonChoice,
 } from '@/stores/cancelReason';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
 import { colors, fonts, radius } from '@/components/ui/theme';
+import { clipText, textLength } from '@/data/textLength';
 
 const NOTHING_CHOSEN: CancelReasonChoice = { preset: null, other: false, text: '' };
 
@@ -48,16 +50,23 @@ export function CancelReasonHost() {
           onPress={() => setChoice({ preset: null, other: true, text: choice.text })}
         />
         {choice.other ? (
-          <TextInput
-            testID="cancel-reason-text"
-            autoFocus
-            multiline
-            value={choice.text}
-            onChangeText={(text) => setChoice({ preset: null, other: true, text })}
-            placeholder="Escribe el motivo…"
-            placeholderTextColor={colors.muted}
-            style={styles.text}
-          />
+          <>
+            <TextInput
+              testID="cancel-reason-text"
+              accessibilityLabel="Motivo"
+              autoFocus
+              multiline
+              value={choice.text}
+              // Cut where the backend would, in characters, and say so rather than lose the rest.
+              onChangeText={(text) =>
+                setChoice({ preset: null, other: true, text: clipText(text, REASON_MAX_LENGTH) })
+              }
+              placeholder="Escribe el motivo…"
+              placeholderTextColor={colors.muted}
+              style={styles.text}
+            />
+            <ReasonLength length={textLength(choice.text)} />
+          </>
         ) : null}
       </View>
       <DialogButtons>
@@ -71,6 +80,22 @@ export function CancelReasonHost() {
         />
       </DialogButtons>
     </DialogFrame>
+  );
+}
+
+/** The characters left, and a plain word once the reason is as long as it can be. */
+function ReasonLength({ length }: { length: number }) {
+  const full = length >= REASON_MAX_LENGTH;
+  return (
+    <Text
+      testID="cancel-reason-length"
+      accessibilityLiveRegion={full ? 'polite' : 'none'}
+      style={[styles.length, full && styles.lengthFull]}
+    >
+      {full
+        ? `Llegaste al máximo de ${REASON_MAX_LENGTH} caracteres.`
+        : `${length}/${REASON_MAX_LENGTH}`}
+    </Text>
   );
 }
 
@@ -112,6 +137,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
+  length: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'right' },
+  lengthFull: { color: colors.error },
   rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
   rowTextSelected: { color: colors.brand },
   text: {

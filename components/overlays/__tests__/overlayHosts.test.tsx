@@ -273,6 +273,21 @@ describe('CancelReasonHost', () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it('"Otro motivo" stops at the 500 characters kept, counted as characters, and says so', async () => {
+    await render(<CancelReasonHost />);
+    const { answer } = await open();
+    await fireEvent.press(screen.getByText('Otro motivo'));
+    const field = () => screen.getByLabelText('Motivo');
+    await fireEvent.changeText(field(), '😀'.repeat(499));
+    // 998 units, 499 characters: one more fits.
+    expect(screen.getByTestId('cancel-reason-length')).toHaveTextContent('499/500');
+    await fireEvent.changeText(field(), `${'😀'.repeat(499)}ab`);
+    expect(field().props.value).toBe(`${'😀'.repeat(499)}a`);
+    expect(screen.getByText('Llegaste al máximo de 500 caracteres.')).toBeOnTheScreen();
+    await fireEvent.press(submit());
+    await expect(answer).resolves.toBe(`${'😀'.repeat(499)}a`);
+  });
+
   it('reopening after an answer starts with nothing selected', async () => {
     await render(<CancelReasonHost />);
     const { answer: first } = await open();
