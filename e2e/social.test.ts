@@ -277,6 +277,8 @@ journey(
     await eventually(async () =>
       assert.deepEqual(await bubbles(beto.page, 'system'), [confirmedNote]),
     );
+    // Once is enough: Ana's chip now waits for Beto.
+    await expectDisabled(button(ana, 'Esperando confirmación del otro'), 'Ana has confirmed');
     // How many entries each browser's history holds in the chat: Beto's own confirmation puts
     // the summary in the chat's place, the change that reaches Ana pushes it over her chat.
     const depth = (who: Page) => who.evaluate(() => window.history.length);

@@ -7,8 +7,14 @@ import type { TradeFlow } from './useTradeFlow';
 
 export type TradeActionsFlow = Pick<
   TradeFlow,
-  'cancel' | 'cancelling' | 'confirmMet' | 'confirming' | 'canConfirm'
+  'cancel' | 'cancelling' | 'confirmMet' | 'confirming' | 'canConfirm' | 'confirmedByMe'
 >;
+
+/** What the confirm chip reads: the step in progress, or that the partner's turn has come. */
+export function confirmLabel(flow: Pick<TradeActionsFlow, 'confirming' | 'confirmedByMe'>) {
+  if (flow.confirming) return 'Confirmando…';
+  return flow.confirmedByMe ? 'Esperando confirmación del otro' : 'Ya nos encontramos';
+}
 
 export function TradeActions({ flow }: { flow: TradeActionsFlow }) {
   return (
@@ -20,7 +26,7 @@ export function TradeActions({ flow }: { flow: TradeActionsFlow }) {
         onPress={flow.cancel}
       />
       <Chip
-        label={flow.confirming ? 'Confirmando…' : 'Ya nos encontramos'}
+        label={confirmLabel(flow)}
         tone="brand"
         disabled={!flow.canConfirm}
         onPress={flow.confirmMet}

@@ -42,6 +42,8 @@ export interface TradeFlow {
   confirming: boolean;
   /** Which side confirms is read from the trade, so confirming waits for it. */
   canConfirm: boolean;
+  /** This user has confirmed the meeting; the partner's confirmation is awaited. */
+  confirmedByMe: boolean;
 }
 
 export function useTradeFlow({
@@ -121,6 +123,9 @@ export function useTradeFlow({
     }
   };
 
+  const side = whichSide(trade, userId);
+  const confirmedByMe = !!side && trade?.status === confirmationOf(side);
+
   return {
     send,
     sending: sendMessage.isPending,
@@ -128,6 +133,8 @@ export function useTradeFlow({
     cancelling: cancelTrade.isPending,
     confirmMet,
     confirming,
-    canConfirm: !confirming && trade !== null,
+    // Once is enough: a second press would tell the partner twice.
+    canConfirm: !confirming && !confirmedByMe && trade !== null,
+    confirmedByMe,
   };
 }

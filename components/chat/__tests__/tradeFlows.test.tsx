@@ -84,11 +84,31 @@ describe('confirming the meeting', () => {
   it('takes the user to the summary when the partner completes the trade while the chat is open', async () => {
     const trades = [tradeRow({ status: 'confirmed_a' })];
     const backend = await open({ trades });
-    await screen.findByLabelText('Ya nos encontramos');
+    // This user (side a) has confirmed already: the chip waits for the partner.
+    expect(await screen.findByLabelText('Esperando confirmación del otro')).toBeDisabled();
     trades[0].status = 'completed';
     await act(() => backend.emit({ table: 'trades', eventType: 'UPDATE', new: { ...trades[0] } }));
     await screen.findByText('pantalla resumen');
     expect(backend.written('messages')).toHaveLength(0);
+  });
+
+  it('after one’s own confirmation the chip waits for the partner and cannot be pressed again', async () => {
+    const trades = [tradeRow()];
+    const backend = await open({
+      trades,
+      onWrite: (w) => {
+        if (!isStatusWrite(w)) return undefined;
+        trades[0].status = 'confirmed_a';
+        return { data: { ...trades[0] } };
+      },
+    });
+    await confirmMet();
+    const chip = await screen.findByLabelText('Esperando confirmación del otro');
+    expect(chip).toBeDisabled();
+    expect(screen.queryByLabelText('Ya nos encontramos')).toBeNull();
+    await fireEvent.press(chip);
+    expect(backend.written('messages')).toHaveLength(1);
+    expect(backend.written('trades')).toEqual([{ status: 'confirmed_a' }]);
   });
 
   it('a refusal of a request not yet accepted reads in Spanish and leaves no note', async () => {
