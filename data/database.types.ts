@@ -801,9 +801,17 @@ export type Database = {
         Args: { p_conversation_id: string }
         Returns: undefined
       }
+      push_claim_notice: {
+        Args: { p_kind: string; p_subject_id: string }
+        Returns: string
+      }
       push_claim_trade_notice: {
         Args: { p_trade_id: string }
         Returns: boolean
+      }
+      push_release_notice: {
+        Args: { p_kind: string; p_subject_id: string }
+        Returns: undefined
       }
       push_release_trade_notice: {
         Args: { p_trade_id: string }

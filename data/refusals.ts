@@ -3,6 +3,8 @@
 // can import it.
 import { onlineManager } from '@tanstack/react-query';
 
+import { DISPLAY_NAME_REFUSAL_TEXTS } from './visibleText';
+
 export const OFFLINE_MESSAGE = 'Sin conexión a internet';
 export const COMMENT_MAX_LENGTH = 1000;
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -39,6 +41,29 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
     ['invalid_avatar', 'profiles_avatar_path'],
     'Esta imagen no se puede usar como avatar. Elige otra foto.',
   ],
+  [['empty_message'], 'Escribe algo antes de enviar el mensaje.'],
+  [
+    ['message_rate_limit'],
+    'Estás enviando mensajes muy rápido. Espera un minuto y vuelve a intentarlo.',
+  ],
+  [
+    ['daily_message_limit'],
+    'Llegaste al límite de mensajes por hoy. Vuelve a intentarlo más tarde.',
+  ],
+  [
+    ['awaiting_answer'],
+    'Espera a que tu compañero acepte la solicitud o te responda para seguir escribiendo.',
+  ],
+  [
+    ['daily_request_limit'],
+    'Llegaste al límite de solicitudes por hoy. Vuelve a intentarlo más tarde.',
+  ],
+  [
+    ['pair_request_limit'],
+    'Ya enviaste varias solicitudes a esta persona hoy. Vuelve a intentarlo más tarde.',
+  ],
+  [['blank_display_name'], DISPLAY_NAME_REFUSAL_TEXTS.blank_display_name],
+  [['display_name_controls'], DISPLAY_NAME_REFUSAL_TEXTS.display_name_controls],
 ];
 
 // How a dropped connection reads in the messages of fetch and supabase-js.

@@ -41,6 +41,32 @@ describe('translateRpcError', () => {
       'new row for relation "profiles" violates check constraint "profiles_avatar_path"',
       'Esta imagen no se puede usar como avatar. Elige otra foto.',
     ],
+    ['empty_message', 'Escribe algo antes de enviar el mensaje.'],
+    [
+      'message_rate_limit',
+      'Estás enviando mensajes muy rápido. Espera un minuto y vuelve a intentarlo.',
+    ],
+    [
+      'daily_message_limit',
+      'Llegaste al límite de mensajes por hoy. Vuelve a intentarlo más tarde.',
+    ],
+    [
+      'awaiting_answer',
+      'Espera a que tu compañero acepte la solicitud o te responda para seguir escribiendo.',
+    ],
+    [
+      'daily_request_limit',
+      'Llegaste al límite de solicitudes por hoy. Vuelve a intentarlo más tarde.',
+    ],
+    [
+      'pair_request_limit',
+      'Ya enviaste varias solicitudes a esta persona hoy. Vuelve a intentarlo más tarde.',
+    ],
+    ['blank_display_name', 'Tu nombre debe tener letras visibles, o déjalo vacío.'],
+    [
+      'display_name_controls',
+      'Tu nombre tiene caracteres de control invisibles. Quítalos e inténtalo de nuevo.',
+    ],
     ['TypeError: Failed to fetch', OFFLINE_MESSAGE],
     ['Network request failed', OFFLINE_MESSAGE],
     ['algo raro pasó', 'algo raro pasó'],

@@ -117,7 +117,6 @@ describe('trade words', () => {
 
 /** Codes raised only where no app call can meet them, each with why. */
 const NOT_FOR_THE_APP: Record<string, string> = {
-  empty_message: 'the composer sends only trimmed text, and nothing when it is blank',
   invalid_direction: 'requests carry only TRADE_DIRECTIONS words (checked above)',
   invalid_list: 'get_my_trades is asked only for MY_TRADES_LISTS (checked above)',
   invalid_purpose: 'verification_issue_code is the verification service’s, closed to app roles',
