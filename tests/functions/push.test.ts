@@ -106,6 +106,25 @@ describe('push-notification', () => {
     assert.deepEqual(await pushLog(token), []);
   });
 
+  it('sends a recipient no more request notices an hour than the bound', async () => {
+    const ana = await collector('ana4', 'Ana');
+    const beto = await collector('beto4', 'Beto');
+    const token = `ExponentPushToken[${beto.id}]`;
+    await beto.client.from('profiles').update({ push_token: token }).eq('id', beto.id);
+    const { rows } = await t.db.query<{ max: number }>(
+      `select max_count as max from private.write_limits where name = 'notices_trade_request'`,
+    );
+    const bound = rows[0].max;
+    const statuses: number[] = [];
+    for (let i = 0; i <= bound; i++) {
+      statuses.push(
+        await status(await notify(ana.client, beto.id, await tradeRequest(ana.id, beto.id))),
+      );
+    }
+    assert.deepEqual(statuses, [...Array<number>(bound).fill(200), 429]);
+    assert.equal((await pushLog(token)).length, bound);
+  });
+
   it('clears a token the push service no longer knows', async () => {
     const ana = await collector('ana3', 'Ana');
     const beto = await collector('beto3', 'Beto');

@@ -25,12 +25,19 @@ export interface PushStore {
   /** The profile's display name, else its username; null when it has neither. */
   shownName(userId: string): Promise<string | null>;
   tokenOf(userId: string): Promise<string | null>;
-  /** True the first time for a trade. */
-  claimNotice(tradeId: string): Promise<boolean>;
+  /** The backend's claim of the trade's notice, before it is sent (see NoticeClaim). */
+  claimNotice(tradeId: string): Promise<NoticeClaim>;
   releaseNotice(tradeId: string): Promise<void>;
   /** Forgets the token if it is still the one stored for the user. */
   clearToken(userId: string, token: string): Promise<void>;
 }
+
+/**
+ * 'claimed' the first time for a trade while its recipient has room under the backend's hourly
+ * bound of request notices; 'already_sent' after that; 'recipient_limit' when the recipient was
+ * sent as many as the bound lately; 'not_found' for a trade the backend no longer has.
+ */
+export type NoticeClaim = 'claimed' | 'already_sent' | 'recipient_limit' | 'not_found';
 
 export interface PushMessage {
   to: string;
@@ -117,9 +124,10 @@ export function pushHandler(
         deps.log(`push refused for trade ${request.tradeId}`);
         return json(403, { error: 'not_allowed' });
       }
-      if (!(await deps.store.claimNotice(request.tradeId))) {
-        return json(409, { error: 'already_notified' });
-      }
+      const claim = await deps.store.claimNotice(request.tradeId);
+      if (claim === 'already_sent') return json(409, { error: 'already_notified' });
+      if (claim === 'recipient_limit') return json(429, { error: 'too_many_notices' });
+      if (claim === 'not_found') return json(403, { error: 'not_allowed' });
 
       token = await deps.store.tokenOf(request.userId);
       if (!token) return json(200, { ok: true, sent: false });

@@ -1,8 +1,14 @@
 // The PushStore of the deployed function: trades, profiles and push tokens read with the service
-// role, and the once-per-trade record kept by the service-role procedures.
+// role, and the once-per-trade record (with each recipient's hourly bound) kept by the
+// service-role procedures.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { PushStore, TradeRow } from './push.ts';
+import type { NoticeClaim, PushStore, TradeRow } from './push.ts';
+
+const CLAIMS: readonly NoticeClaim[] = ['claimed', 'already_sent', 'recipient_limit', 'not_found'];
+
+const isNoticeClaim = (value: unknown): value is NoticeClaim =>
+  CLAIMS.some((claim) => claim === value);
 
 function shown(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -39,12 +45,19 @@ export function databasePushStore(client: SupabaseClient): PushStore {
       return shown((data as { token: unknown } | null)?.token);
     },
     async claimNotice(tradeId) {
-      const { data, error } = await client.rpc('push_claim_trade_notice', { p_trade_id: tradeId });
+      const { data, error } = await client.rpc('push_claim_notice', {
+        p_kind: 'trade_request',
+        p_subject_id: tradeId,
+      });
       if (error) throw new Error(`claim notice: ${error.message}`);
-      return data === true;
+      if (!isNoticeClaim(data)) throw new Error(`claim notice: unexpected answer ${String(data)}`);
+      return data;
     },
     async releaseNotice(tradeId) {
-      const { error } = await client.rpc('push_release_trade_notice', { p_trade_id: tradeId });
+      const { error } = await client.rpc('push_release_notice', {
+        p_kind: 'trade_request',
+        p_subject_id: tradeId,
+      });
       if (error) throw new Error(`release notice: ${error.message}`);
     },
     async clearToken(userId, token) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import {
   expoSender,
+  type NoticeClaim,
   type PushDeps,
   pushHandler,
   type PushMessage,
@@ -54,10 +55,12 @@ class Fakes implements PushStore {
   tokenOf(id: string) {
     return Promise.resolve(this.tokens.get(id) ?? null);
   }
-  claimNotice(id: string) {
-    if (this.notices.has(id)) return Promise.resolve(false);
+  recipientFull = false;
+  claimNotice(id: string): Promise<NoticeClaim> {
+    if (this.notices.has(id)) return Promise.resolve('already_sent');
+    if (this.recipientFull) return Promise.resolve('recipient_limit');
     this.notices.add(id);
-    return Promise.resolve(true);
+    return Promise.resolve('claimed');
   }
   releaseNotice(id: string) {
     this.notices.delete(id);
@@ -123,6 +126,23 @@ Deno.test('the notice is composed from the trade and sent once', async () => {
   assert.equal((await f.call('jwt-ana', requestBody())).status, 409);
   assert.equal(f.sent.length, 1);
 });
+
+Deno.test(
+  'a recipient sent the hour’s bound of notices gets no more until there is room',
+  async () => {
+    const f = new Fakes();
+    f.recipientFull = true;
+    assert.deepEqual(await f.call('jwt-ana', requestBody()), {
+      status: 429,
+      body: { error: 'too_many_notices' },
+    });
+    assert.equal(f.sent.length, 0);
+    // Once there is room again the same request is notified, once.
+    f.recipientFull = false;
+    assert.equal((await f.call('jwt-ana', requestBody())).status, 200);
+    assert.equal(f.sent.length, 1);
+  },
+);
 
 Deno.test('a sender without a shown name is "Un coleccionista"', async () => {
   const f = new Fakes();
