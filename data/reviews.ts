@@ -12,6 +12,7 @@ import {
   refusal,
 } from './refusals';
 import { supabase, type AppClient } from './supabase';
+import { visibleText } from './visibleText';
 import { tradeKey, tradeSummaryKey } from './trades';
 
 export { userReviewsKey };
@@ -119,7 +120,7 @@ export async function createReview(
 ): Promise<Review> {
   if (!reviewerId) throw new Error('No reviewer id');
   failWhenOffline();
-  const comment = input.comment?.trim() || null;
+  const comment = visibleText(input.comment);
   if (comment && comment.length > COMMENT_MAX_LENGTH) throw new Error(COMMENT_TOO_LONG_MESSAGE);
   const { data, error } = await client
     .from('reviews')

@@ -7,6 +7,8 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import * as z from 'zod/mini';
 
+import { DISPLAY_NAME_REFUSAL_TEXTS, displayNameRefusal } from './visibleText';
+
 /** What the location procedures answer: the place the backend settled on. */
 export const resolvedLocationShape = z.object({
   country_code: z.string(),
@@ -86,7 +88,16 @@ export const usernameRules = z
     z.regex(/^[a-z0-9_.-]*$/, 'Solo letras minúsculas, números, _ . -'),
   );
 
-export const displayNameRule = z.string().check(z.maxLength(40, 'Máximo 40 caracteres'));
+// The backend's own rules of a name, with its texts: one it would refuse is not sent.
+export const displayNameRule = z.string().check(
+  z.maxLength(40, 'Máximo 40 caracteres'),
+  z.refine((name) => displayNameRefusal(name) !== 'display_name_controls', {
+    message: DISPLAY_NAME_REFUSAL_TEXTS.display_name_controls,
+  }),
+  z.refine((name) => displayNameRefusal(name) !== 'blank_display_name', {
+    message: DISPLAY_NAME_REFUSAL_TEXTS.blank_display_name,
+  }),
+);
 
 const setupSchema = z.object({ username: usernameRules, display_name: displayNameRule });
 export type SetupForm = z.infer<typeof setupSchema>;

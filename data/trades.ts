@@ -25,6 +25,7 @@ import {
   type TradeDirection,
   type TradeStatus,
 } from './tradeWords';
+import { visibleText } from './visibleText';
 
 export * from './tradeWords';
 export { translateRpcError };
@@ -256,7 +257,7 @@ export async function createTrade(
     if (items.length === 0) throw new Error(NO_VALID_STICKERS_MESSAGE);
   }
   failWhenOffline();
-  const message = input.initialMessage?.trim() || null;
+  const message = visibleText(input.initialMessage);
   const { data, error } = await client.rpc('create_trade_request', {
     p_user_b: input.partnerId,
     p_items: items,
@@ -359,7 +360,7 @@ export async function cancelTrade(
   failWhenOffline();
   const { error } = await client.rpc('cancel_trade', {
     p_trade_id: tradeId,
-    p_reason: reason?.trim() || NO_REASON,
+    p_reason: visibleText(reason) ?? NO_REASON,
   });
   if (error) throw refusal(error);
 }

@@ -5,11 +5,12 @@ import { useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fonts } from '@/components/ui/theme';
 import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
+import { visibleText } from '@/data/visibleText';
 import { detectPII, piiWarning } from './detectPII';
 
 export interface ComposerProps {
   sending: boolean;
-  /** Sends the trimmed text; true once it is stored. */
+  /** Sends the text without its invisible ends; true once it is stored. */
   onSend: (text: string) => Promise<boolean>;
 }
 
@@ -17,12 +18,13 @@ export function Composer({ sending, onSend }: ComposerProps) {
   const [text, setText] = useState('');
   const pii = useMemo(() => detectPII(text), [text]);
   const warning = piiWarning(pii);
-  const trimmed = text.trim();
-  const canSend = trimmed !== '' && !sending;
+  // What the backend would store: a text of invisible characters alone is no message.
+  const visible = visibleText(text);
+  const canSend = visible !== null && !sending;
 
   const send = async () => {
-    if (!canSend) return;
-    if (await onSend(trimmed)) setText('');
+    if (visible === null || sending) return;
+    if (await onSend(visible)) setText('');
   };
 
   return (
@@ -54,7 +56,7 @@ export function Composer({ sending, onSend }: ComposerProps) {
           accessibilityState={{ disabled: !canSend }}
           disabled={!canSend}
           onPress={send}
-          style={[styles.send, { backgroundColor: trimmed ? colors.brand : colors.disabled }]}
+          style={[styles.send, { backgroundColor: visible ? colors.brand : colors.disabled }]}
         >
           <Send size={18} color={colors.white} strokeWidth={2} />
         </Pressable>

@@ -8,6 +8,7 @@ import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
 import { errorText } from '@/data/errors';
+import { translateRpcError } from '@/data/refusals';
 import {
   displayNameToSave,
   PROFILE_NAME_FALLBACK,
@@ -114,7 +115,8 @@ export function EditProfile() {
       });
       leave();
     } catch (error) {
-      showToast(errorText(error, SAVE_FAILED), 'error');
+      // A name the backend refuses reads in the collector's words.
+      showToast(translateRpcError(errorText(error, SAVE_FAILED)), 'error');
     }
   };
 

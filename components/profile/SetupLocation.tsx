@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/data/errors';
+import { translateRpcError } from '@/data/refusals';
 import {
   checkUsernameAvailable,
   displayNameToSave,
@@ -139,7 +140,7 @@ export function SetupLocation() {
         setAvailability('unavailable');
         setAvailabilityMessage(USERNAME_TAKEN_MEANWHILE);
       } else {
-        showToast(errorText(error, SAVE_FAILED), 'error');
+        showToast(translateRpcError(errorText(error, SAVE_FAILED)), 'error');
       }
     }
   };

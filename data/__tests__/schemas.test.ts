@@ -1,6 +1,8 @@
 import type { ResolverOptions } from 'react-hook-form';
 import * as z from 'zod/mini';
 import { displayNameRule, setupResolver, usernameRules, type SetupForm } from '@/data/schemas';
+import { DISPLAY_NAME_REFUSAL_TEXTS } from '@/data/visibleText';
+import { DISPLAY_NAME_CASES } from './visibleTextCases';
 
 const options: ResolverOptions<SetupForm> = { fields: {}, shouldUseNativeValidation: false };
 
@@ -28,6 +30,13 @@ describe('the profile rules', () => {
     ['x'.repeat(41), ['Máximo 40 caracteres']],
   ])('display name %j: %j', (text, expected) => {
     expect(messagesOf(displayNameRule, text)).toEqual(expected);
+  });
+
+  // The backend's own cases: a name it refuses is refused here with its text, any other passes.
+  it.each(DISPLAY_NAME_CASES)('display name, %s', (_, name, outcome) => {
+    expect(messagesOf(displayNameRule, name)).toEqual(
+      'refused' in outcome ? [DISPLAY_NAME_REFUSAL_TEXTS[outcome.refused]] : [],
+    );
   });
 
   it('the form gets the first message of each field, and the values when all pass', async () => {

@@ -288,6 +288,9 @@ describe('useCancelTrade', () => {
     ['   ', 'sin razón'],
     [undefined, 'sin razón'],
     ['  no puedo ir ', 'no puedo ir'],
+    // What the backend stores as no reason, and its invisible ends.
+    ['\u200B\n\t', 'sin razón'],
+    ['\u200Bno puedo ir\u2060', 'no puedo ir'],
   ])('reason %p is sent as %p', async (reason, sent) => {
     const fake = fakeBackend({ rpc: { cancel_trade: () => ({}) } });
     const { result } = await renderHook(() => useCancelTrade(ME), { wrapper });

@@ -147,6 +147,47 @@ describe('the chat screen', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('  nos vemos mañana  ');
   });
 
+  it('sends nothing of invisible characters alone, and a message without its invisible ends', async () => {
+    const backend = await open();
+    await screen.findByTestId('chat-input');
+    await typeText('\u200B\n\t\u2060\uFEFF');
+    expect(sendButton()).toBeDisabled();
+    await fireEvent.press(sendButton());
+    await typeText('\u200Bnos vemos\u200B');
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(backend.written('messages')).toHaveLength(1));
+    expect(backend.written('messages')[0]).toMatchObject({ content: 'nos vemos' });
+  });
+
+  it.each([
+    [
+      'message_rate_limit',
+      'Estás enviando mensajes muy rápido. Espera un minuto y vuelve a intentarlo.',
+    ],
+    [
+      'daily_message_limit',
+      'Llegaste al límite de mensajes por hoy. Vuelve a intentarlo más tarde.',
+    ],
+    [
+      'awaiting_answer',
+      'Espera a que tu compañero acepte la solicitud o te responda para seguir escribiendo.',
+    ],
+  ])(
+    'keeps the text with a Spanish toast when the backend holds the sender back (%s)',
+    async (code, text) => {
+      await open({
+        onWrite: (write) =>
+          write.target === 'messages' ? { error: { message: code, code: 'PT429' } } : undefined,
+      });
+      await screen.findByTestId('chat-input');
+      await typeText('¿sigues ahí?');
+      await fireEvent.press(sendButton());
+      await waitFor(() => expect(useToastStore.getState().message).toBe(text));
+      expect(useToastStore.getState().variant).toBe('error');
+      expect(screen.getByTestId('chat-input').props.value).toBe('¿sigues ahí?');
+    },
+  );
+
   it('marks the conversation read once per opening; messages arriving meanwhile are only appended', async () => {
     const backend = await open({ messages: [messageRow({ content: 'primero' })] });
     await screen.findByText('primero');

@@ -192,6 +192,39 @@ describe('EditProfile: the form', () => {
     await waitFor(() => expect(saveButton()).not.toBeDisabled());
   });
 
+  it.each([
+    ['\u200B\u200B', 'Tu nombre debe tener letras visibles, o déjalo vacío.'],
+    [
+      'Ana\u202Eanitsoc',
+      'Tu nombre tiene caracteres de control invisibles. Quítalos e inténtalo de nuevo.',
+    ],
+  ])(
+    'a name the backend refuses (%j) disables "Guardar cambios" with its text',
+    async (name, text) => {
+      await renderEdit();
+      await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+      await fireEvent.changeText(nameInput(), name);
+      await waitFor(() => expect(saveButton()).toBeDisabled());
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  it('a refusal of the name by the backend is a toast in Spanish', async () => {
+    await renderEdit({
+      onUpdate: async () => ({ error: { message: 'blank_display_name', code: '23514' } }),
+    });
+    await waitFor(() => expect(nameInput().props.value).toBe('Ana Belén'));
+    await fireEvent.changeText(nameInput(), 'Ana B.');
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    await fireEvent.press(saveButton());
+    await waitFor(() =>
+      expect(useToastStore.getState().message).toBe(
+        'Tu nombre debe tener letras visibles, o déjalo vacío.',
+      ),
+    );
+    expect(nameInput().props.value).toBe('Ana B.');
+  });
+
   it('reads "Guardando…" while saving; a failure is a toast and the typed text stays', async () => {
     const answer = deferred<Answer>();
     await renderEdit({ onUpdate: () => answer.promise });
