@@ -1,14 +1,7 @@
 // The conversation's messages, newest at the bottom and followed as they arrive, under the
-// privacy banner, which floats over the list's top and keeps its first message clear.
-import { memo, useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type LayoutChangeEvent,
-  type ListRenderItem,
-  StyleSheet,
-  View,
-} from 'react-native';
+// privacy banner, which stands above the list rather than over it, so no message hides behind it.
+import { memo, useCallback, useRef } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { colors } from '@/components/ui/theme';
 import type { Message } from '@/data/chat';
 import { MessageBubble } from './MessageBubble';
@@ -24,20 +17,21 @@ export interface MessageListProps {
 }
 
 export function MessageList({ messages, loading, userId }: MessageListProps) {
-  const [bannerHeight, setBannerHeight] = useState(0);
   const listRef = useRef<FlatList<Message>>(null);
   const renderMessage = useCallback<ListRenderItem<Message>>(
     ({ item }) => <Bubble message={item} own={item.sender_id === userId} />,
     [userId],
   );
   const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: true }), []);
-  const onBannerLayout = useCallback(
-    (e: LayoutChangeEvent) => setBannerHeight(e.nativeEvent.layout.height),
-    [],
-  );
+  // The list's own height changes too (the trade's actions and the composer arrive, the keyboard
+  // opens): the newest message stays in view above them.
+  const keepEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
 
   return (
     <View style={styles.fill}>
+      <View style={styles.bannerSlot}>
+        <PrivacyBanner />
+      </View>
       {loading ? (
         <View style={styles.centered}>
           <ActivityIndicator color={colors.brand} testID="messages-loading" />
@@ -50,13 +44,12 @@ export function MessageList({ messages, loading, userId }: MessageListProps) {
           keyExtractor={(m) => m.id}
           renderItem={renderMessage}
           onContentSizeChange={scrollToEnd}
-          contentContainerStyle={[styles.messages, { paddingTop: bannerHeight + 8 }]}
+          onLayout={keepEnd}
+          style={styles.fill}
+          contentContainerStyle={styles.messages}
           keyboardShouldPersistTaps="handled"
         />
       )}
-      <View style={styles.bannerSlot} onLayout={onBannerLayout} pointerEvents="box-none">
-        <PrivacyBanner />
-      </View>
     </View>
   );
 }
@@ -64,6 +57,6 @@ export function MessageList({ messages, loading, userId }: MessageListProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  messages: { paddingBottom: 8 },
-  bannerSlot: { position: 'absolute', top: 8, left: 12, right: 12 },
+  messages: { paddingTop: 8, paddingBottom: 8 },
+  bannerSlot: { paddingTop: 8, paddingHorizontal: 12 },
 });

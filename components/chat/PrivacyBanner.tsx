@@ -36,8 +36,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: 'rgba(212, 168, 67, 0.45)',
-    backgroundColor: 'rgba(212, 168, 67, 0.14)',
+    borderColor: colors.goldLine,
+    backgroundColor: colors.goldLight,
   },
   text: { flex: 1, fontFamily: fonts.medium, fontSize: 12, lineHeight: 17, color: colors.ink },
 });

@@ -5,6 +5,9 @@ export const colors = {
   brandPressed: '#15803D',
   brandLight: '#DCFCE7',
   gold: '#D4A843',
+  // The gold at 14 % and 45 % over the light background, painted solid: what sits on it reads.
+  goldLight: '#F7F3E4',
+  goldLine: '#EBD8AA',
   ink: '#0E1A14',
   muted: '#6B7872',
   line: '#E6EAE7',
