@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { AUTH_RATE_LIMITS } from '../local/auth/limits';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
+import { hostileChat } from './hostile-chat';
 import { summarize, type Summary } from './stats';
 
 export interface HostileOptions {
@@ -181,6 +182,7 @@ export async function runHostile(
     await serviceOnly(call, attacker, fail);
     await tokens(call, opts.secret, victim, fail);
     await storagePaths(call, attacker, victim, fail);
+    await hostileChat({ backend, secret: opts.secret, call, fail, log });
     log('[hostile] bodies');
     await bodies(call, attacker, fail);
     log('[hostile] account probing');
