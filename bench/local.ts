@@ -238,9 +238,15 @@ async function measureChat(
 ): Promise<{ median: number; p95: number; n: number }> {
   const [a, b] = callers;
   if (!a || !b) throw new Error('the chat needs two collectors');
+  // An accepted trade, and room for the samples under the sender's bound of messages a minute:
+  // what is measured is delivery, not the bound.
   await backend.db.query(
-    "insert into public.trades (user_a_id, user_b_id, status) values ($1, $2, 'pending')",
+    "insert into public.trades (user_a_id, user_b_id, status, accepted_at) values ($1, $2, 'pending', now())",
     [a, b],
+  );
+  await backend.db.query(
+    "update private.write_limits set max_count = greatest(max_count, $1) where name = 'messages_per_minute'",
+    [n + 1],
   );
   const sender = clientFor(a);
   const listener = clientFor(b);
