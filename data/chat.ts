@@ -10,7 +10,14 @@ import {
 import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
 import { type ChangeBinding, useSharedChannel } from './realtime';
-import { isUuid, refreshKeys, requireUuid, useQueryOf, useRecordChannel } from './reads';
+import {
+  conversationsKey,
+  isUuid,
+  refreshKeys,
+  requireUuid,
+  useQueryOf,
+  useRecordChannel,
+} from './reads';
 import {
   FAIL_OFFLINE,
   failWhenOffline,
@@ -23,7 +30,7 @@ import { receivedTradesKey, sentTradesKey, whichSide } from './trades';
 
 export { MEETING_CONFIRMED_NOTE } from './tradeWords';
 
-export const conversationsKey = (userId: string) => ['conversations', userId] as const;
+export { conversationsKey };
 export const conversationKey = (conversationId: string) =>
   ['conversation', conversationId] as const;
 export const messagesKey = (conversationId: string) => ['messages', conversationId] as const;

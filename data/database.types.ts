@@ -739,6 +739,7 @@ export type Database = {
       get_my_trades: {
         Args: { p_limit?: number; p_offset?: number; p_status: string }
         Returns: {
+          accepted_at: string
           cancelled_by_me: boolean
           completed_at: string
           created_at: string

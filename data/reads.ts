@@ -26,6 +26,10 @@ import { supabase, type AppClient } from './supabase';
 /** Reviews a collector received: refreshed by the review module and when a trade completes. */
 export const userReviewsKey = (userId: string) => ['user-reviews', userId] as const;
 
+/** A collector's conversations: refreshed by the chat module and when one of their trades moves
+ * (an accepted request opens its chat). */
+export const conversationsKey = (userId: string) => ['conversations', userId] as const;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(value: unknown): value is string {

@@ -10,6 +10,7 @@ import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
 import {
+  conversationsKey,
   refreshKeys,
   requireUuid,
   useQueryOf,
@@ -74,10 +75,15 @@ export interface CreateTradeInput {
 type MyTradeRow = Database['public']['Functions']['get_my_trades']['Returns'][number];
 /** The generator marks every returned column as filled; a partner may have no name or picture,
  * and an open trade no completion time. */
-export type MyTradeEntry = Omit<MyTradeRow, 'partner_name' | 'partner_avatar' | 'completed_at'> & {
+export type MyTradeEntry = Omit<
+  MyTradeRow,
+  'partner_name' | 'partner_avatar' | 'completed_at' | 'accepted_at'
+> & {
   partner_name: string | null;
   partner_avatar: string | null;
   completed_at: string | null;
+  /** Set once side b accepted: the request stays "pending" until the meeting is confirmed. */
+  accepted_at: string | null;
 };
 export interface CommittedSticker {
   sticker_id: number;
@@ -532,7 +538,8 @@ export function useMyTradesFeed(userId: string | null | undefined) {
   const qc = useQueryClient();
   useRecordChannel(userId, myTradesFeedName, myTradesFeedBindings, (valid, payload) => {
     refreshTradeLists(qc, valid);
-    refreshKeys(qc, [allMatchesKey(), allTradeDetailsKey()]);
+    // An accepted request opens a chat, a closed trade closes one: the home's count moves too.
+    refreshKeys(qc, [allMatchesKey(), allTradeDetailsKey(), conversationsKey(valid)]);
     const row = payload.new as Partial<Trade> | undefined;
     if (row?.id) refreshKeys(qc, [tradeKey(row.id), tradeSummaryKey(row.id)]);
     if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {

@@ -8,9 +8,10 @@ export const sentTitle = (n: number) =>
   n === 1 ? `${n} solicitud enviada` : `${n} solicitudes enviadas`;
 export const chatsTitle = (n: number) => (n === 1 ? `${n} chat activo` : `${n} chats activos`);
 
-/** Only requests still waiting for an answer count; a confirmed trade is past that. */
-export const pendingCount = (trades: readonly { status: string }[] | undefined) =>
-  (trades ?? []).filter((t) => t.status === 'pending').length;
+/** Only requests still waiting for an answer count; an accepted or confirmed trade is past that. */
+export const pendingCount = (
+  trades: readonly { status: string; accepted_at: string | null }[] | undefined,
+) => (trades ?? []).filter((t) => t.status === 'pending' && !t.accepted_at).length;
 
 type Accent = 'gold' | 'plain' | 'green';
 

@@ -5,7 +5,7 @@ import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { requestStatusText, unreadBadge } from './tradeText';
+import { isAcceptedRequest, requestStatusText, unreadBadge } from './tradeText';
 
 /** While a profile loads, or when it has no name at all. */
 const NAME_PENDING = '...';
@@ -87,21 +87,28 @@ export function ReceivedCard({ trade, busy, onReject, onOpen }: ReceivedCardProp
 }
 
 export interface SentCardProps {
-  trade: { id: string; user_b_id: string; status: string };
+  trade: { id: string; user_b_id: string; status: string; accepted_at: string | null };
   busy: boolean;
   onCancel: () => void;
   onOpen: () => void;
+  /** Opens the chat of an accepted request. */
+  onOpenChat: () => void;
 }
 
-export function SentCard({ trade, busy, onCancel, onOpen }: SentCardProps) {
+export function SentCard({ trade, busy, onCancel, onOpen, onOpenChat }: SentCardProps) {
+  const accepted = isAcceptedRequest(trade);
   return (
     <RequestCard
       testID={`sent-${trade.id}`}
       userId={trade.user_b_id}
-      subtitle={requestStatusText(trade.status)}
+      subtitle={accepted ? 'Aceptada: ya pueden coordinar por chat' : requestStatusText(trade)}
       busy={busy}
       dismiss={{ label: 'Cancelar', onPress: onCancel }}
-      open={{ label: 'Ver detalle', onPress: onOpen }}
+      open={
+        accepted
+          ? { label: 'Ir al chat', onPress: onOpenChat }
+          : { label: 'Ver detalle', onPress: onOpen }
+      }
     />
   );
 }

@@ -8,6 +8,7 @@ import {
   partnerOf,
   unreadCountOf,
   useConversations,
+  useGetOrCreateConversation,
   useInboxRealtime,
   useRefreshInboxLists,
 } from '@/data/chat';
@@ -61,6 +62,7 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   const conversations = useConversations(userId);
   useInboxRealtime(userId);
   const cancel = useCancelTrade(userId);
+  const openConversation = useGetOrCreateConversation(userId);
 
   const counts: Record<InboxTab, number | undefined> = {
     received: received.data?.length,
@@ -87,6 +89,19 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
     }
   };
 
+  // An accepted request has a chat to arrange the meeting in: the requester goes there directly.
+  const openChat = async (trade: { id: string; user_b_id: string }) => {
+    try {
+      const conversationId = await openConversation.mutateAsync({
+        otherUserId: trade.user_b_id,
+        tradeId: trade.id,
+      });
+      router.push({ pathname: '/chat/[conversationId]', params: { conversationId } });
+    } catch (error) {
+      showToast(errorText(error, 'No se pudo abrir el chat'), 'error');
+    }
+  };
+
   const emptyText = TABS.find((t) => t.key === tab)!.empty;
   const list = () => {
     if (selected.isPending && !selected.data) return <CenteredSpinner />;
@@ -100,7 +115,7 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
     );
     const common = {
       // The rows draw the running cancel, which their data does not carry.
-      extraData: cancel.isPending,
+      extraData: cancel.isPending || openConversation.isPending,
       contentContainerStyle: styles.listContent,
       ListEmptyComponent: empty,
       refreshControl,
@@ -133,8 +148,9 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
           renderItem={({ item }) => (
             <SentCard
               trade={item}
-              busy={cancel.isPending}
+              busy={cancel.isPending || openConversation.isPending}
               onCancel={() => void cancelWithReason(item.id, CANCEL_SENT)}
+              onOpenChat={() => void openChat(item)}
               onOpen={() =>
                 router.push({ pathname: '/modal/trade-detail', params: { tradeId: item.id } })
               }

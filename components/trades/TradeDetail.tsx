@@ -38,7 +38,7 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
       <ScrollView contentContainerStyle={styles.content}>
         <PersonCard name={name} avatarUrl={partner?.avatar_url}>
           <Text style={styles.status} testID="trade-status">
-            {tradeStatusWords(row.status)}
+            {tradeStatusWords(row)}
           </Text>
         </PersonCard>
         <PairsCard

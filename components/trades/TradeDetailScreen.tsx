@@ -107,7 +107,10 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
 
   const { partner } = summary;
   const partnerName = partner?.display_name || partner?.username || '...';
-  const status = statusConfig(summary.status);
+  const status = statusConfig({
+    status: summary.status,
+    accepted_at: summary.timeline.accepted_at,
+  });
   const ratingCount = partner?.rating_count ?? 0;
   const completed = partner?.trades_completed ?? 0;
   const actions = tradeActions(summary.flags);

@@ -21,7 +21,7 @@ export interface TradeListEntry {
 
 export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPress: () => void }) {
   const name = entry.partner_name || entry.partner_username;
-  const status = listStatus(entry.status, entry.cancelled_by_me);
+  const status = listStatus(entry, entry.cancelled_by_me);
   return (
     <RowLink
       testID={`trade-${entry.trade_id}`}

@@ -26,18 +26,28 @@ export function pairUp<T>(left: readonly T[], right: readonly T[]): [T, T][] {
   return Array.from({ length: n }, (_, i) => [left[i], right[i]]);
 }
 
+/** What a trade's status needs of its row: an accepted request is stored as "pending" still. */
+export interface StatusOf {
+  status: string;
+  accepted_at?: string | null;
+}
+
+/** Pending and accepted by side b: what the requester must read as "Aceptada", not waiting. */
+export const isAcceptedRequest = (t: StatusOf) => t.status === 'pending' && !!t.accepted_at;
+
 /** A request's status as the inbox writes it. */
-export function requestStatusText(status: string): string {
-  if (status === 'pending') return 'Esperando respuesta';
-  if (isHalfConfirmed(status)) return 'En curso';
-  return status;
+export function requestStatusText(t: StatusOf): string {
+  if (isAcceptedRequest(t)) return 'Aceptada';
+  if (t.status === 'pending') return 'Esperando respuesta';
+  if (isHalfConfirmed(t.status)) return 'En curso';
+  return t.status;
 }
 
 /** A trade's status in words on the read-only detail: values the app does not know stay raw. */
-export function tradeStatusWords(status: string): string {
-  if (status === 'completed') return 'Completado';
-  if (status === 'cancelled') return 'Cancelado';
-  return requestStatusText(status);
+export function tradeStatusWords(t: StatusOf): string {
+  if (t.status === 'completed') return 'Completado';
+  if (t.status === 'cancelled') return 'Cancelado';
+  return requestStatusText(t);
 }
 
 export type StatusIconKind = 'clock' | 'check' | 'cross' | 'alert';
@@ -48,8 +58,12 @@ export interface StatusLook {
   color: string;
 }
 
+const ACCEPTED = 'Aceptada';
+
 /** How a row of "Mis intercambios" shows its status: running in green, completed in gold. */
-export function listStatus(status: string, cancelledByMe = false): StatusLook {
+export function listStatus(t: StatusOf, cancelledByMe = false): StatusLook {
+  const { status } = t;
+  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
   if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.brand };
   if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
   if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.gold };
@@ -61,12 +75,14 @@ export function listStatus(status: string, cancelledByMe = false): StatusLook {
   return { icon: 'clock', label: status, color: colors.muted };
 }
 
-export const statusLabel = (status: string, cancelledByMe = false) =>
-  listStatus(status, cancelledByMe).label;
-export const statusColor = (status: string) => listStatus(status).color;
+export const statusLabel = (t: StatusOf, cancelledByMe = false) =>
+  listStatus(t, cancelledByMe).label;
+export const statusColor = (t: StatusOf) => listStatus(t).color;
 
 /** How the trade detail shows its status: pending in gold, completed in green. */
-export function statusConfig(status: string): StatusLook {
+export function statusConfig(t: StatusOf): StatusLook {
+  const { status } = t;
+  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
   if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.gold };
   if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
   if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.brand };

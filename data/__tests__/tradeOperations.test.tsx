@@ -485,6 +485,8 @@ describe('useMyTradesFeed', () => {
       ['tradeDetail', ME, ANA],
       tradeKey(TRADE),
       tradeSummaryKey(TRADE),
+      // An accepted request opens a chat the home counts.
+      ['conversations', ME],
     ];
     seed([...lists, tradeKey('other-trade')]);
     const { unmount } = await renderHook(() => useMyTradesFeed(ME), { wrapper });

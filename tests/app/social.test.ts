@@ -269,6 +269,12 @@ describe('a trade from request to completion', () => {
     assert.equal(sent.id, tradeId);
     assert.equal(sent.status, 'pending');
     assert.ok(sent.accepted_at);
+    // "Mis intercambios" tells it from a request still unanswered, on both sides.
+    for (const c of [ana, beto]) {
+      const [entry] = await fetchMyTrades(c.client, 'active');
+      assert.equal(entry.trade_id, tradeId);
+      assert.equal(entry.accepted_at, sent.accepted_at);
+    }
     assert.deepEqual(await fetchCommittedStickers(beto.client), [{ sticker_id: theirs[0] }]);
     assert.deepEqual((await summaryFor(beto)).flags, flags());
     assert.equal(

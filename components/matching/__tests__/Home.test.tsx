@@ -89,12 +89,14 @@ beforeEach(() => signIn(ME));
 settleCacheAfterEach(() => client, { realTimers: true });
 
 describe('Home', () => {
-  it('greets by display name, and counts only pending sent requests', async () => {
+  it('greets by display name, and counts only sent requests still unanswered', async () => {
     await renderHome({
       trades: [
         trade({ user_a_id: LUIS, user_b_id: ME }),
         trade({ status: 'pending' }),
         trade({ status: 'pending', user_b_id: LUIS }),
+        // Accepted: stored as pending, but it waits for nobody's answer any more.
+        trade({ status: 'pending', user_b_id: LUIS, accepted_at: '2026-05-02T10:00:00Z' }),
         trade({ status: 'confirmed_a', user_b_id: LUIS }),
         trade({ status: 'confirmed_b', user_b_id: LUIS }),
       ],

@@ -137,6 +137,22 @@ describe('the inbox', () => {
     expect(currentPath()).toBe('/modal/trade-detail');
   });
 
+  it('an accepted sent request says so and leads to its chat instead of the detail', async () => {
+    const backend = await show('/requests?tab=sent', {
+      trades: [tradeRow({ user_a_id: ME, user_b_id: ANA, accepted_at: '2026-05-02T10:00:00Z' })],
+      rpc: { get_or_create_conversation: () => ({ data: CONVERSATION }) },
+    });
+    const card = await screen.findByTestId(`sent-${TRADE}`);
+    expect(within(card).getByText('Aceptada: ya pueden coordinar por chat')).toBeOnTheScreen();
+    expect(within(card).queryByText('Esperando respuesta')).toBeNull();
+    await fireEvent.press(within(card).getByRole('button', { name: 'Ir al chat' }));
+    expect(await screen.findByText('pantalla chat')).toBeOnTheScreen();
+    expect(currentPath()).toBe(`/chat/${CONVERSATION}`);
+    expect(backend.to('rpc:get_or_create_conversation')[0].params).toMatchObject({
+      p_other_user_id: ANA,
+    });
+  });
+
   it.each([
     [0, null],
     [99, '99'],

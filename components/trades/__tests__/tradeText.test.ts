@@ -69,16 +69,19 @@ describe('pairUp', () => {
 });
 
 describe('status words', () => {
+  const ACCEPTED_AT = '2026-03-05T15:00:00Z';
   it.each([
-    ['pending', 'Esperando respuesta', 'Esperando respuesta'],
-    ['confirmed_a', 'En curso', 'En curso'],
-    ['confirmed_b', 'En curso', 'En curso'],
-    ['completed', 'completed', 'Completado'],
-    ['cancelled', 'cancelled', 'Cancelado'],
-    ['archived', 'archived', 'archived'],
-  ])('%p: inbox %p, detail modal %p', (status, inbox, detail) => {
-    expect(requestStatusText(status)).toBe(inbox);
-    expect(tradeStatusWords(status)).toBe(detail);
+    ['pending', null, 'Esperando respuesta', 'Esperando respuesta'],
+    // Stored as pending until the meeting; the requester reads that side b said yes.
+    ['pending', ACCEPTED_AT, 'Aceptada', 'Aceptada'],
+    ['confirmed_a', ACCEPTED_AT, 'En curso', 'En curso'],
+    ['confirmed_b', ACCEPTED_AT, 'En curso', 'En curso'],
+    ['completed', ACCEPTED_AT, 'completed', 'Completado'],
+    ['cancelled', null, 'cancelled', 'Cancelado'],
+    ['archived', null, 'archived', 'archived'],
+  ])('%p accepted at %p: inbox %p, detail modal %p', (status, accepted_at, inbox, detail) => {
+    expect(requestStatusText({ status, accepted_at })).toBe(inbox);
+    expect(tradeStatusWords({ status, accepted_at })).toBe(detail);
   });
 });
 
@@ -90,6 +93,7 @@ describe('status looks', () => {
   // The list and the detail deliberately colour pending and completed the other way round.
   it.each([
     ['pending', false, ['clock', 'Pendiente', GREEN], ['clock', 'Pendiente', GOLD]],
+    ['accepted', false, ['check', 'Aceptada', GREEN], ['check', 'Aceptada', GREEN]],
     ['confirmed_a', false, ['clock', 'En curso', GREEN], ['clock', 'En curso', GREEN]],
     ['confirmed_b', false, ['clock', 'En curso', GREEN], ['clock', 'En curso', GREEN]],
     ['completed', false, ['check', 'Completado', GOLD], ['check', 'Completado', GREEN]],
@@ -97,8 +101,13 @@ describe('status looks', () => {
     ['cancelled', true, ['cross', 'Cancelado por ti', RED], ['cross', 'Cancelado', RED]],
     ['disputed', false, ['cross', 'En disputa', RED], ['alert', 'En disputa', RED]],
   ])('%p (cancelled by me: %p)', (status, byMe, list, detail) => {
-    const l = listStatus(status, byMe);
-    const d = statusConfig(status);
+    // "accepted" stands for a pending request side b has accepted.
+    const row =
+      status === 'accepted'
+        ? { status: 'pending', accepted_at: '2026-03-05T15:00:00Z' }
+        : { status, accepted_at: null };
+    const l = listStatus(row, byMe);
+    const d = statusConfig(row);
     expect([l.icon, l.label, l.color]).toEqual(list);
     expect([d.icon, d.label, d.color]).toEqual(detail);
   });
