@@ -818,6 +818,15 @@ export type Database = {
         Args: { p_trade_id: string }
         Returns: undefined
       }
+      rate_limit_take: {
+        Args: {
+          p_capacity: number
+          p_key: string
+          p_now: string
+          p_window_seconds: number
+        }
+        Returns: number
+      }
       search_users: {
         Args: { p_limit?: number; p_offset?: number; p_query: string }
         Returns: {
@@ -841,6 +850,7 @@ export type Database = {
       }
       verification_check_code: {
         Args: {
+          p_client: string
           p_code_hash: string
           p_email: string
           p_flow_id: string
@@ -868,6 +878,8 @@ export type Database = {
       }
       verification_issue_code: {
         Args: {
+          p_address_per_hour: number
+          p_client: string
           p_code_hash: string
           p_cooldown_seconds: number
           p_email: string

@@ -184,6 +184,8 @@ const ERROR_TEXTS = new Map<string, string>(
     already_confirmed: 'Tu cuenta ya está confirmada. Inicia sesión normalmente.',
     user_not_found: 'No encontramos esta cuenta.',
     email_send_failed: 'No pudimos enviar el correo. Intenta de nuevo.',
+    // Too many requests from this network, for any addresses: waiting is the only way on.
+    rate_limited: 'Demasiados intentos desde tu conexión. Espera unos minutos e intenta de nuevo.',
     network_error: 'Sin conexión. Verifica tu internet.',
   }),
 );

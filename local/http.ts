@@ -149,6 +149,17 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match ? match[1] : undefined;
 }
 
+/**
+ * Sets `x-forwarded-for` to the peer's address alone, whatever the client sent in it (or in
+ * `forwarded`, `x-real-ip`): what the routes and the functions behind the gateway read as the
+ * client's address is the connection's, as behind the hosted platform's proxy.
+ */
+export function forwardPeerAddress(req: IncomingMessage): void {
+  req.headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  delete req.headers.forwarded;
+  delete req.headers['x-real-ip'];
+}
+
 export function headerValue(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;

@@ -7,7 +7,7 @@ import type { ApiKeySource, BackendContext, Route, UpgradeHandler } from './cont
 import { handleDev } from './dev/index';
 import { DEV_PAGE_ROUTES } from './dev/legal';
 import { handleFunctions } from './functions/index';
-import { ClientGone, HttpError, refuseUpgrade, sendJson } from './http';
+import { ClientGone, forwardPeerAddress, HttpError, refuseUpgrade, sendJson } from './http';
 import { readApiKey } from './keys';
 import { REALTIME_PATH } from './realtime/index';
 import { handleRest } from './rest';
@@ -49,6 +49,7 @@ async function route(
   ctx: BackendContext,
   isReady: () => boolean,
 ): Promise<void> {
+  forwardPeerAddress(req);
   const url = requestUrl(req);
   if (!url) {
     sendJson(res, 400, { code: 'bad_request', message: 'Malformed request URL' });

@@ -52,7 +52,10 @@ export function ConfirmEmail({ email }: { email: string }) {
     // One code per visit, even if the effect runs twice in development.
     if (!email || requested.current) return;
     requested.current = true;
-    void signupSendOTP(email, flowId);
+    void signupSendOTP(email, flowId).then((result) => {
+      // The only answer worth telling: others would tell which addresses have accounts.
+      if (result.error === 'rate_limited') setError(mapCustomAuthError(result.error));
+    });
   }, [email, flowId]);
 
   const handleChange = (digits: string) => {
@@ -90,9 +93,13 @@ export function ConfirmEmail({ email }: { email: string }) {
   const handleResend = async () => {
     if (countdown.seconds > 0 || !email || resending.current) return;
     resending.current = true;
-    await signupSendOTP(email, flowId);
+    const result = await signupSendOTP(email, flowId);
     resending.current = false;
     countdown.restart();
+    if (result.error === 'rate_limited') {
+      setError(mapCustomAuthError(result.error));
+      return;
+    }
     setError(null);
     showToast('Código reenviado', 'success');
   };

@@ -150,9 +150,13 @@ export function RecoverPassword() {
   const handleResendOtp = async () => {
     if (countdown.seconds > 0 || resending.current) return;
     resending.current = true;
-    await passwordForgot(email, flowId);
+    const result = await passwordForgot(email, flowId);
     resending.current = false;
     countdown.restart();
+    if (result.error === 'rate_limited') {
+      setError(mapCustomAuthError(result.error));
+      return;
+    }
     setError(null);
     showToast('Código reenviado', 'success');
   };

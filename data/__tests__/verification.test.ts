@@ -201,6 +201,11 @@ describe('mapCustomAuthError', () => {
     ['already_confirmed', undefined, 'Tu cuenta ya está confirmada. Inicia sesión normalmente.'],
     ['user_not_found', undefined, 'No encontramos esta cuenta.'],
     ['email_send_failed', undefined, 'No pudimos enviar el correo. Intenta de nuevo.'],
+    [
+      'rate_limited',
+      undefined,
+      'Demasiados intentos desde tu conexión. Espera unos minutos e intenta de nuevo.',
+    ],
     ['network_error', undefined, 'Sin conexión. Verifica tu internet.'],
     ['invalid_password', 'min_length_8', 'Mínimo 8 caracteres.'],
     ['invalid_password', 'missing_letter', 'Debe incluir al menos una letra.'],

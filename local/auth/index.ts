@@ -39,6 +39,11 @@ export function setAuthLimiter(ctx: BackendContext, limiter: AuthLimiter): void 
   limiters.set(ctx, limiter);
 }
 
+/** What the backend's limits are multiplied by (its server functions scale theirs with it). */
+export function authRateFactor(ctx: BackendContext): number {
+  return limiterOf(ctx).factor;
+}
+
 function limiterOf(ctx: BackendContext): AuthLimiter {
   let limiter = limiters.get(ctx);
   if (!limiter) {
@@ -131,7 +136,8 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
     throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   }
   const email = normalizeEmail(input.email);
-  limiterOf(ctx).take('signInSignUps', [clientAddress(req), `email:${email}`]);
+  // Per client only: signing someone's address up again changes nothing of theirs.
+  limiterOf(ctx).take('signInSignUps', [clientAddress(req)]);
   const problem = passwordProblem(input.password);
   if (problem) throw problem;
   const password = input.password as string;
@@ -179,7 +185,8 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
     }
     const email = input.email.trim().toLowerCase();
     const password = input.password;
-    limiterOf(ctx).take('signInSignUps', [clientAddress(req), `email:${email}`]);
+    const client = clientAddress(req);
+    limiterOf(ctx).takeSignIn(client, email);
     // No stored address or password holds it, and the database's text cannot carry it.
     if (hasNullChar(email) || hasNullChar(password)) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -193,6 +200,7 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
       if (found.banned) throw authError(400, 'user_banned', 'User is banned');
       return startSession(tx, id, issueOf(ctx), headerValue(req, 'user-agent'));
     });
+    limiterOf(ctx).signedIn(client, email);
     sendJson(res, 200, session);
     return;
   }

@@ -1,24 +1,37 @@
-// The auth service's rate limits, with the numbers of `[auth.rate_limit]` in supabase/config.toml
-// (the hosted defaults), kept per client address and per e-mail address, so that neither many
-// addresses from one client nor many clients on one address can guess passwords without end.
+// The auth service's rate limits. Per client address, the numbers of `[auth.rate_limit]` in
+// supabase/config.toml, which the hosted auth service applies per IP address. On top of them a
+// ceiling per e-mail address on password sign-ins, so that guesses spread over many clients are
+// bounded too; the clients an account has signed in from lately are exempt from it, so that
+// strangers cannot use it to lock the owner out.
 import type { IncomingMessage } from 'node:http';
+import { addressKey, refilledTokens } from '../../supabase/functions/_shared/verification_limits';
 import { authError } from './errors';
 
-/** Requests allowed per window, as the hosted auth service counts them. */
+/** Requests allowed per window. */
 export const AUTH_RATE_LIMITS = {
-  /** Sign-ups and password sign-ins per 5 minutes. */
+  /** Sign-ups and password sign-ins per client address per 5 minutes (`sign_in_sign_ups`). */
   signInSignUps: 30,
-  /** Session refreshes per 5 minutes. */
+  /** Session refreshes per client address per 5 minutes (`token_refresh`). */
   tokenRefresh: 150,
+  /**
+   * Password sign-ins per e-mail address per 5 minutes, from clients it has not signed in from:
+   * more than three clients can try at their own limit, so a stranger needs at least four.
+   */
+  signInsPerEmail: 100,
 } as const;
 export const RATE_WINDOW_MS = 5 * 60 * 1000;
+/** How long a client an account signed in from stays exempt from the per-address ceiling. */
+export const KNOWN_CLIENT_MS = 30 * 24 * 60 * 60 * 1000;
 
 type Kind = keyof typeof AUTH_RATE_LIMITS;
 
 interface Bucket {
   tokens: number;
+  capacity: number;
   at: number;
 }
+
+const MAX_ENTRIES = 100_000;
 
 /**
  * Token buckets that refill their whole capacity over one window. `factor` multiplies every
@@ -26,50 +39,83 @@ interface Bucket {
  */
 export class AuthLimiter {
   private readonly buckets = new Map<string, Bucket>();
+  /** `email client` → when the account last signed in from that client. */
+  private readonly known = new Map<string, number>();
 
   constructor(
-    private readonly factor = 1,
+    readonly factor = 1,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Takes one request of `kind` from each of `keys`; throws a 429 when any bucket is empty. */
   take(kind: Kind, keys: string[]): void {
-    const capacity = AUTH_RATE_LIMITS[kind] * this.factor;
+    this.takeAll(keys.map((key) => [kind, key]));
+  }
+
+  /**
+   * A password sign-in: one from the client's bucket and, unless the account signed in from this
+   * client lately, one from the address's.
+   */
+  takeSignIn(client: string, email: string): void {
+    const takes: [Kind, string][] = [['signInSignUps', client]];
+    if (!this.isKnown(client, email)) takes.push(['signInsPerEmail', `email:${email}`]);
+    this.takeAll(takes);
+  }
+
+  /** Marks the client as one the account signs in from. */
+  signedIn(client: string, email: string): void {
+    const key = `${email} ${client}`;
+    this.known.delete(key);
+    this.known.set(key, this.now());
+    // The oldest go first (a Map keeps its insertion order).
+    for (const oldest of this.known.keys()) {
+      if (this.known.size <= MAX_ENTRIES) break;
+      this.known.delete(oldest);
+    }
+  }
+
+  private isKnown(client: string, email: string): boolean {
+    const at = this.known.get(`${email} ${client}`);
+    return at !== undefined && this.now() - at < KNOWN_CLIENT_MS;
+  }
+
+  private takeAll(takes: [Kind, string][]): void {
     const now = this.now();
-    const buckets = keys.map((key) => this.refilled(`${kind}:${key}`, capacity, now));
+    const buckets = takes.map(([kind, key]) =>
+      this.refilled(`${kind}:${key}`, AUTH_RATE_LIMITS[kind] * this.factor, now),
+    );
     if (buckets.some((b) => b.tokens < 1)) {
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     for (const b of buckets) b.tokens -= 1;
-    if (this.buckets.size > 100_000) this.forgetFull(capacity, now);
+    if (this.buckets.size > MAX_ENTRIES) this.forgetFull(now);
   }
 
   private refilled(key: string, capacity: number, now: number): Bucket {
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      bucket = { tokens: capacity, at: now };
-      this.buckets.set(key, bucket);
-      return bucket;
-    }
-    const refill = ((now - bucket.at) / RATE_WINDOW_MS) * capacity;
-    bucket.tokens = Math.min(capacity, bucket.tokens + refill);
-    bucket.at = now;
+    const bucket = this.buckets.get(key) ?? { tokens: capacity, capacity, at: now };
+    bucket.tokens = refilledTokens(bucket.tokens, capacity, RATE_WINDOW_MS, now - bucket.at);
+    bucket.capacity = capacity;
+    bucket.at = Math.max(bucket.at, now);
+    this.buckets.set(key, bucket);
     return bucket;
   }
 
   // Full buckets carry no memory: dropping them bounds the map under a flood of addresses.
-  private forgetFull(capacity: number, now: number): void {
+  private forgetFull(now: number): void {
     for (const [key, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) / RATE_WINDOW_MS) * capacity >= capacity) {
+      if (refilledTokens(b.tokens, b.capacity, RATE_WINDOW_MS, now - b.at) >= b.capacity) {
         this.buckets.delete(key);
       }
     }
   }
 }
 
-/** The client's network address, as the limits key it. */
+/**
+ * The client's network address, as the limits key it (IPv6 by its /64). The gateway has put the
+ * peer's address in `x-forwarded-for`; the socket's is the same one.
+ */
 export function clientAddress(req: IncomingMessage): string {
-  return `ip:${req.socket.remoteAddress ?? 'unknown'}`;
+  return addressKey(req.socket.remoteAddress) ?? 'unknown';
 }
 
 /** The factor from `LOCAL_BACKEND_AUTH_RATE_FACTOR` (default 1: the hosted numbers). */

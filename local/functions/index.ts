@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { authRateFactor } from '../auth/index';
 import type { BackendContext, RouteHandler } from '../context';
 import { HttpError, readRawBody } from '../http';
 
@@ -40,6 +41,8 @@ export function functionEnv(ctx: BackendContext): Record<string, string> {
     OTP_HASH_KEY: ctx.secrets.otpHashKey,
     PUSH_API_URL: `${base}/_dev/push`,
     PUSH_ACCESS_TOKEN: ctx.keys.serviceRoleKey,
+    // The verification functions' per-client limits scale with the auth service's.
+    VERIFICATION_RATE_FACTOR: String(authRateFactor(ctx)),
   };
 }
 

@@ -102,6 +102,25 @@ describe('Resending', () => {
     expect(second.body).toEqual({ email: 'ana.perez@correo.com' });
   });
 
+  it('says to wait, at opening and instead of "Código reenviado", when the network asked too often', async () => {
+    jest.useFakeTimers();
+    const waitText =
+      'Demasiados intentos desde tu conexión. Espera unos minutos e intenta de nuevo.';
+    fakeBackend({
+      http: {
+        [SEND]: { status: 429, body: { ok: false, error: 'rate_limited', retry_after: 10 } },
+      },
+    });
+    await renderConfirm();
+    expect(await screen.findByText(waitText)).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await fireEvent.press(screen.getByText('Reenviar código'));
+    expect(await screen.findByText(waitText)).toBeOnTheScreen();
+    expect(screen.queryByText('Código reenviado')).not.toBeOnTheScreen();
+  });
+
   it('gives each visit a new flow id', async () => {
     const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     await (await renderConfirm()).unmount();

@@ -178,6 +178,31 @@ describe('Step "otp"', () => {
     expect(screen.getByText('Reenviar en 45s')).toBeOnTheScreen();
   });
 
+  it('says to wait when a resend is refused for the network asking too often', async () => {
+    jest.useFakeTimers();
+    fakeBackend({
+      http: {
+        ...happyRoutes(),
+        [FORGOT]: [
+          { body: { ok: true } },
+          { status: 429, body: { ok: false, error: 'rate_limited', retry_after: 10 } },
+        ],
+      },
+    });
+    await renderRecovery();
+    await reachOtp();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await fireEvent.press(screen.getByText('Reenviar código'));
+    expect(
+      await screen.findByText(
+        'Demasiados intentos desde tu conexión. Espera unos minutos e intenta de nuevo.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Código reenviado')).not.toBeOnTheScreen();
+  });
+
   it('takes a quick second tap on "Reenviar código" as one', async () => {
     jest.useFakeTimers();
     const resend = deferred<HttpAnswer>();

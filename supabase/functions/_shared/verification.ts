@@ -3,6 +3,7 @@
 // and applies each step atomically, so two requests at once cannot both pass a limit.
 import { isRecord, json, type Log, preflight, readObject } from './http.ts';
 import { accountExistsMail, codeMail, type Mail, type Mailer } from './mail.ts';
+import { clientKey } from './verification_limits.ts';
 import {
   cleanFlowId,
   codeMessage,
@@ -21,12 +22,34 @@ export type Purpose = 'signup' | 'recovery';
 
 export const POLICY = {
   codeTtlMs: 10 * 60_000,
+  /** Per code, for the client that asked for it, and again for everyone else together. */
   maxWrongAttempts: 5,
   // Shorter than the screens' 60 s countdown, so a resend the screen offers is never refused.
   resendCooldownMs: 30_000,
+  /** Per address, purpose and asking client, in any hour. */
   codesPerHour: 5,
+  /**
+   * Per address and purpose, all clients together: a bucket refilled over an hour. Strangers on
+   * fewer than three client addresses cannot spend what the owner's own five codes need.
+   */
+  codesPerHourPerAddress: 15,
   resetTokenTtlMs: 15 * 60_000,
 } as const;
+
+/**
+ * Requests per client address, whatever e-mail address they name: the numbers of
+ * `[auth.rate_limit]` in supabase/config.toml, which the hosted auth service applies to its own
+ * sign-ins and code checks. Both refill over 5 minutes.
+ */
+export const CLIENT_LIMITS = {
+  /** Code and reset-token checks: `token_verifications`. */
+  verifications: 30,
+  /** Code requests, each a mail: `sign_in_sign_ups`. */
+  sends: 30,
+} as const;
+export const CLIENT_WINDOW_MS = 5 * 60_000;
+
+export type ClientLimit = keyof typeof CLIENT_LIMITS;
 
 export interface Account {
   id: string;
@@ -37,20 +60,30 @@ export interface Account {
 export interface CodeIssue {
   email: string;
   purpose: Purpose;
+  /** The asking client's address, as `clientKey` gives it. */
+  client: string;
   codeHash: string;
   flowId: string | null;
   now: Date;
   ttlMs: number;
   cooldownMs: number;
+  /** Per asking client. */
   perHour: number;
+  /** All clients together, a bucket refilled over an hour. */
+  perHourPerAddress: number;
 }
 
-/** issued: a new code replaced the old one; cooldown: the current code stays; capped: none. */
+/**
+ * issued: a new code replaced the client's old one; cooldown: the client's current code stays;
+ * capped: none (the client's hourly cap or the address's bucket is spent).
+ */
 export type IssueOutcome = 'issued' | 'cooldown' | 'capped';
 
 export interface CodeCheck {
   email: string;
   purpose: Purpose;
+  /** The checking client: its own live code is the one checked, else the address's newest. */
+  client: string;
   codeHash: string;
   flowId: string | null;
   now: Date;
@@ -60,12 +93,21 @@ export interface CodeCheck {
 /** none: no live code (never sent, used, replaced or expired). */
 export type CheckOutcome = 'ok' | 'wrong' | 'too_many_attempts' | 'none';
 
+export interface RateTake {
+  key: string;
+  capacity: number;
+  windowMs: number;
+  now: Date;
+}
+
 export type ResetTokenState =
   { status: 'valid'; userId: string } | { status: 'expired' } | { status: 'unknown' };
 
 export interface VerificationStore {
   findAccount(email: string): Promise<Account | null>;
-  /** Records a code for the address unless the cooldown or the hourly cap says otherwise. */
+  /** Takes one request from a token bucket: 0 when taken, else the seconds until one is back. */
+  takeRate(take: RateTake): Promise<number>;
+  /** Records a code for the address and client unless the cooldown or a cap says otherwise. */
   issueCode(issue: CodeIssue): Promise<IssueOutcome>;
   /** Forgets a code whose mail could not go out, and its send, so a retry is not held back. */
   withdrawCode(email: string, purpose: Purpose, codeHash: string): Promise<void>;
@@ -96,6 +138,14 @@ export interface VerificationDeps {
   log: Log;
   /** Evens out the answer time of requests that send no mail; see `MailPace`. */
   pace: MailPace;
+  /** Multiplies the per-client limits (the local backend's test suites raise them). */
+  rateFactor: number;
+}
+
+/** Who a request comes from: its flow id (for tracing) and its client address (for limits). */
+export interface Caller {
+  flowId: string | null;
+  client: string;
 }
 
 /**
@@ -134,10 +184,12 @@ export type ErrorCode =
   | 'already_confirmed'
   | 'email_send_failed'
   | 'invalid_password'
+  | 'rate_limited'
   | 'server_error';
 
 export type VerificationAnswer =
-  { ok: true; reset_token?: string } | { ok: false; error: ErrorCode; reason?: string };
+  | { ok: true; reset_token?: string }
+  | { ok: false; error: ErrorCode; reason?: string; retry_after?: number };
 
 type Body = Record<string, unknown>;
 
@@ -157,7 +209,7 @@ async function issueAndMail(
   deps: VerificationDeps,
   purpose: Purpose,
   email: string,
-  flowId: string | null,
+  { flowId, client }: Caller,
   mailFor: MailFor,
 ): Promise<IssueOutcome | 'mail_failed'> {
   const code = generateCode();
@@ -167,12 +219,14 @@ async function issueAndMail(
   const outcome = await deps.store.issueCode({
     email,
     purpose,
+    client,
     codeHash,
     flowId,
     now: deps.now(),
     ttlMs: POLICY.codeTtlMs,
     cooldownMs: POLICY.resendCooldownMs,
     perHour: POLICY.codesPerHour,
+    perHourPerAddress: POLICY.codesPerHourPerAddress,
   });
   deps.log(`${purpose} code for ${maskForLog(email)} flow=${flowId ?? '-'}: ${outcome}`);
   if (outcome !== 'issued') return outcome;
@@ -198,7 +252,7 @@ async function checkCode(
   deps: VerificationDeps,
   purpose: Purpose,
   body: Body,
-  flowId: string | null,
+  { flowId, client }: Caller,
 ): Promise<{ email: string; passed: true } | { passed: false; answer: VerificationAnswer }> {
   const email = normalizeEmail(body.email);
   if (!email) return { passed: false, answer: fail('invalid_email') };
@@ -206,6 +260,7 @@ async function checkCode(
   const outcome = await deps.store.checkCode({
     email,
     purpose,
+    client,
     codeHash: await deps.hash(codeMessage(purpose, email, body.code)),
     flowId,
     now: deps.now(),
@@ -225,7 +280,7 @@ export const operations = {
    * whose owner is signing up again, a mail saying the account exists and how to get in. Both
    * under the same cooldown and hourly cap, so neither can be used to flood a mailbox.
    */
-  async signupSendOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+  async signupSendOtp(deps: VerificationDeps, body: Body, caller: Caller) {
     const email = normalizeEmail(body.email);
     if (!email) return fail('invalid_email');
     const account = await deps.store.findAccount(email);
@@ -237,7 +292,7 @@ export const operations = {
           : codeMailFor('signup', email);
     // A failed mail is only logged: the app ignores this answer, and telling it would tell
     // which addresses have accounts.
-    await issueAndMail(deps, 'signup', email, flowId, mailFor);
+    await issueAndMail(deps, 'signup', email, caller, mailFor);
     return OK;
   },
 
@@ -246,14 +301,14 @@ export const operations = {
    * the stored password as it was, so the code, which proves the address, sets the new one, and
    * whoever registered the address first cannot keep a way in.
    */
-  async signupVerifyOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
+  async signupVerifyOtp(deps: VerificationDeps, body: Body, caller: Caller) {
     const password = body.password;
     if (password !== undefined) {
       if (typeof password !== 'string') return fail('invalid_password');
       const problem = passwordProblem(password);
       if (problem) return fail('invalid_password', problem);
     }
-    const checked = await checkCode(deps, 'signup', body, flowId);
+    const checked = await checkCode(deps, 'signup', body, caller);
     if (!checked.passed) return checked.answer;
     const account = await deps.store.findAccount(checked.email);
     // No account behind a matching code: answered as a wrong code, so nothing is revealed.
@@ -265,24 +320,24 @@ export const operations = {
       await deps.store.endSessions(account.id);
     }
     await deps.store.confirmEmail(account.id);
-    deps.log(`signup confirmed for ${maskForLog(checked.email)} flow=${flowId ?? '-'}`);
+    deps.log(`signup confirmed for ${maskForLog(checked.email)} flow=${caller.flowId ?? '-'}`);
     return OK;
   },
 
   /** The same answers, cooldown and cap for every well-formed address, account or not. */
-  async passwordForgot(deps: VerificationDeps, body: Body, flowId: string | null) {
+  async passwordForgot(deps: VerificationDeps, body: Body, caller: Caller) {
     const email = normalizeEmail(body.email);
     if (!email) return fail('invalid_email');
     const account = await deps.store.findAccount(email);
     const mailFor = account === null ? null : codeMailFor('recovery', email);
-    const outcome = await issueAndMail(deps, 'recovery', email, flowId, mailFor);
+    const outcome = await issueAndMail(deps, 'recovery', email, caller, mailFor);
     if (outcome === 'capped') return fail('too_many_attempts');
     if (outcome === 'mail_failed') return fail('email_send_failed');
     return OK;
   },
 
-  async passwordVerifyOtp(deps: VerificationDeps, body: Body, flowId: string | null) {
-    const checked = await checkCode(deps, 'recovery', body, flowId);
+  async passwordVerifyOtp(deps: VerificationDeps, body: Body, caller: Caller) {
+    const checked = await checkCode(deps, 'recovery', body, caller);
     if (!checked.passed) return checked.answer;
     const account = await deps.store.findAccount(checked.email);
     if (!account) return fail('invalid_or_expired_code');
@@ -290,14 +345,14 @@ export const operations = {
     await deps.store.saveResetToken({
       tokenHash: await deps.hash(resetTokenMessage(token)),
       userId: account.id,
-      flowId,
+      flowId: caller.flowId,
       now: deps.now(),
       ttlMs: POLICY.resetTokenTtlMs,
     });
     return { ok: true, reset_token: token } as VerificationAnswer;
   },
 
-  async passwordReset(deps: VerificationDeps, body: Body, flowId: string | null) {
+  async passwordReset(deps: VerificationDeps, body: Body, caller: Caller) {
     if (!isResetTokenShape(body.reset_token)) return fail('invalid_reset_token');
     const tokenHash = await deps.hash(resetTokenMessage(body.reset_token));
     const state = await deps.store.resetTokenState(tokenHash, deps.now());
@@ -320,15 +375,45 @@ export const operations = {
       throw err;
     }
     await deps.store.endSessions(userId);
-    deps.log(`password reset done flow=${flowId ?? '-'}`);
+    deps.log(`password reset done flow=${caller.flowId ?? '-'}`);
     return OK;
   },
 } satisfies Record<
   string,
-  (deps: VerificationDeps, body: Body, flowId: string | null) => Promise<VerificationAnswer>
+  (deps: VerificationDeps, body: Body, caller: Caller) => Promise<VerificationAnswer>
 >;
 
 export type OperationName = keyof typeof operations;
+
+/** Which per-client limit each function counts against. */
+export const CLIENT_LIMIT_OF: Record<OperationName, ClientLimit> = {
+  signupSendOtp: 'sends',
+  passwordForgot: 'sends',
+  signupVerifyOtp: 'verifications',
+  passwordVerifyOtp: 'verifications',
+  passwordReset: 'verifications',
+};
+
+/**
+ * Takes the request from its client's bucket; null when it may go on, else the refusal. Every
+ * request counts, a malformed one too: it is the client's rate that is bounded.
+ */
+async function clientRefusal(
+  deps: VerificationDeps,
+  name: OperationName,
+  client: string,
+): Promise<VerificationAnswer | null> {
+  const limit = CLIENT_LIMIT_OF[name];
+  const wait = await deps.store.takeRate({
+    key: `functions:${limit}:${client}`,
+    capacity: Math.round(CLIENT_LIMITS[limit] * deps.rateFactor),
+    windowMs: CLIENT_WINDOW_MS,
+    now: deps.now(),
+  });
+  if (wait === 0) return null;
+  deps.log(`${name} refused for client ${client}: over ${CLIENT_LIMITS[limit]} per 5 minutes`);
+  return { ok: false, error: 'rate_limited', retry_after: wait };
+}
 
 const STATUS: Record<ErrorCode, number> = {
   invalid_email: 400,
@@ -341,6 +426,7 @@ const STATUS: Record<ErrorCode, number> = {
   already_confirmed: 409,
   email_send_failed: 502,
   invalid_password: 400,
+  rate_limited: 429,
   server_error: 500,
 };
 
@@ -360,15 +446,24 @@ export function verificationHandler(
   return async (req) => {
     if (req.method === 'OPTIONS') return preflight();
     if (req.method !== 'POST') return json(405, fail('server_error'));
-    const flowId = cleanFlowId(req.headers.get('x-flow-id'));
+    const caller: Caller = {
+      flowId: cleanFlowId(req.headers.get('x-flow-id')),
+      client: clientKey(req.headers.get('x-forwarded-for')),
+    };
     const body = (await readObject(req)) ?? {};
     let answer: VerificationAnswer;
     try {
-      answer = await operations[name](getDeps(), isRecord(body) ? body : {}, flowId);
+      const deps = getDeps();
+      answer =
+        (await clientRefusal(deps, name, caller.client)) ??
+        (await operations[name](deps, isRecord(body) ? body : {}, caller));
     } catch (err) {
-      log(`${name} flow=${flowId ?? '-'} failed: ${errorText(err)}`);
+      log(`${name} flow=${caller.flowId ?? '-'} failed: ${errorText(err)}`);
       answer = fail('server_error');
     }
-    return json(answer.ok ? 200 : STATUS[answer.error], answer);
+    if (answer.ok) return json(200, answer);
+    const headers: Record<string, string> =
+      answer.retry_after === undefined ? {} : { 'Retry-After': String(answer.retry_after) };
+    return json(STATUS[answer.error], answer, headers);
   };
 }

@@ -33,8 +33,22 @@ export function verificationFunction(
       now: () => new Date(),
       log,
       pace: new MailPace(realSleep),
+      rateFactor: rateFactor(env('VERIFICATION_RATE_FACTOR')),
     };
     return deps;
   };
   return verificationHandler(name, getDeps, log);
+}
+
+/**
+ * `VERIFICATION_RATE_FACTOR` multiplies the per-client limits; unset (the hosted project) they
+ * are the numbers of `[auth.rate_limit]`. Only the local backend sets it, from its own factor.
+ */
+export function rateFactor(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  const factor = Number(text);
+  if (!Number.isFinite(factor) || factor < 1) {
+    throw new Error(`VERIFICATION_RATE_FACTOR must be a number from 1 up, got ${text}`);
+  }
+  return factor;
 }

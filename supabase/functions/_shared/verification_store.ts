@@ -34,16 +34,26 @@ export function databaseStore(client: SupabaseClient): VerificationStore {
       const row = rows?.[0];
       return row ? ({ id: row.id, email: row.email, confirmed: row.confirmed } as Account) : null;
     },
+    takeRate(take) {
+      return rpc<number>(client, 'rate_limit_take', {
+        p_key: take.key,
+        p_capacity: take.capacity,
+        p_window_seconds: seconds(take.windowMs),
+        p_now: iso(take.now),
+      });
+    },
     issueCode(issue) {
       return rpc<IssueOutcome>(client, 'verification_issue_code', {
         p_email: issue.email,
         p_purpose: issue.purpose,
+        p_client: issue.client,
         p_code_hash: issue.codeHash,
         p_flow_id: issue.flowId,
         p_now: iso(issue.now),
         p_ttl_seconds: seconds(issue.ttlMs),
         p_cooldown_seconds: seconds(issue.cooldownMs),
         p_per_hour: issue.perHour,
+        p_address_per_hour: issue.perHourPerAddress,
       });
     },
     async withdrawCode(email, purpose, codeHash) {
@@ -57,6 +67,7 @@ export function databaseStore(client: SupabaseClient): VerificationStore {
       return rpc<CheckOutcome>(client, 'verification_check_code', {
         p_email: check.email,
         p_purpose: check.purpose,
+        p_client: check.client,
         p_code_hash: check.codeHash,
         p_flow_id: check.flowId,
         p_now: iso(check.now),

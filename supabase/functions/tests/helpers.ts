@@ -42,14 +42,25 @@ export class FakeMailer implements Mailer {
   }
 }
 
+/** Where a request comes from: the `x-forwarded-for` the platform's proxy would send. */
+export interface From {
+  from?: string;
+}
+
 export interface Harness {
+  deps: VerificationDeps;
   store: MemoryStore;
   mailer: FakeMailer;
   clock: TestClock;
   logs: string[];
   /** The waits a request that sent no mail asked for. */
   standIns: number[];
-  call(name: OperationName, body: unknown, flowId?: string): Promise<Record<string, unknown>>;
+  call(
+    name: OperationName,
+    body: unknown,
+    flowId?: string,
+    from?: From,
+  ): Promise<Record<string, unknown>>;
   raw(name: OperationName, init: RequestInit): Promise<Response>;
 }
 
@@ -71,19 +82,22 @@ export function harness(): Harness {
       clock.advance(ms);
       return Promise.resolve();
     }),
+    rateFactor: 1,
   };
   const raw = (name: OperationName, init: RequestInit) =>
     verificationHandler(name, () => deps, log)(new Request(`http://functions.test/${name}`, init));
   return {
+    deps,
     store,
     mailer,
     clock,
     logs,
     standIns,
     raw,
-    async call(name, body, flowId) {
+    async call(name, body, flowId, from = {}) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (flowId) headers['x-flow-id'] = flowId;
+      if (from.from) headers['x-forwarded-for'] = from.from;
       const res = await raw(name, { method: 'POST', headers, body: JSON.stringify(body) });
       return (await res.json()) as Record<string, unknown>;
     },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import {
   expoSender,
+  isFreshRequest,
   type NoticeClaim,
   type PushDeps,
   pushHandler,
@@ -170,6 +171,15 @@ Deno.test('refusals: no session, bad body, strangers and stale or answered trade
     ],
     ['too old', (f) => f.clock.advance(5 * 60_000 + 1000), 'jwt-ana', requestBody(), 403],
     [
+      'stamped an hour ahead',
+      (f) => {
+        f.clock.advance(-60 * 60_000);
+      },
+      'jwt-ana',
+      requestBody(),
+      403,
+    ],
+    [
       'already accepted',
       (f) => {
         f.trades.get(TRADE)!.accepted_at = f.clock.now().toISOString();
@@ -280,4 +290,30 @@ Deno.test('the Expo client reads tickets and sends the access token', async () =
     fetch: (() => Promise.reject(new Error('down'))) as typeof fetch,
   });
   assert.equal((await unreachable.send(message)).status, 'failed');
+});
+
+Deno.test('fresh: made in the last five minutes, or stamped at most a minute ahead', () => {
+  const now = new Date(Date.UTC(2026, 0, 15, 12, 0, 0));
+  const trade = (offsetMs: number): TradeRow => ({
+    id: TRADE,
+    user_a_id: ANA,
+    user_b_id: BETO,
+    status: 'pending',
+    accepted_at: null,
+    created_at: new Date(now.getTime() + offsetMs).toISOString(),
+  });
+  // Offsets of created_at from the function's clock.
+  const cases: [number, boolean][] = [
+    [-5 * 60_000 - 1, false],
+    [-5 * 60_000, true],
+    [0, true],
+    [59_000, true],
+    [60_000, true],
+    [60_001, false],
+    // A request stamped far ahead would pass any age check for hours.
+    [24 * 60 * 60_000, false],
+  ];
+  for (const [offset, fresh] of cases) {
+    assert.equal(isFreshRequest(trade(offset), ANA, BETO, now), fresh, `${offset} ms`);
+  }
 });
