@@ -14,6 +14,7 @@ import { AUTH_RATE_LIMITS } from '../local/auth/limits';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
 import { hostileChat } from './hostile-chat';
+import { hostileStorage } from './hostile-storage';
 import { summarize, type Summary } from './stats';
 
 export interface HostileOptions {
@@ -182,6 +183,7 @@ export async function runHostile(
     await serviceOnly(call, attacker, fail);
     await tokens(call, opts.secret, victim, fail);
     await storagePaths(call, attacker, victim, fail);
+    await hostileStorage({ backend, call, attacker, victim, fail, log });
     await hostileChat({ backend, secret: opts.secret, call, fail, log });
     log('[hostile] bodies');
     await bodies(call, attacker, fail);

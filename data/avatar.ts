@@ -1,11 +1,14 @@
 // The avatar: picked from the photo library, squared and shrunk on the device, stored as one
-// object per user in the public "avatars" bucket, and recorded in the profile by its address.
+// object per user in the public "avatars" bucket, and recorded in the profile by its path there.
+// The address it is shown from is built here, from the configured backend, and nowhere else.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
+import { config } from './config';
 import { profileKey, profileSummaryKey } from './profile';
+import { translateRpcError } from './refusals';
 import { supabase, type AppClient } from './supabase';
 
 export const AVATAR_BUCKET = 'avatars';
@@ -14,6 +17,33 @@ export const AVATAR_JPEG_QUALITY = 0.8;
 
 /** One object per user, overwritten by every upload. */
 export const avatarPath = (userId: string) => `${userId}/avatar.jpg`;
+
+/** What the profile records: the object's path with a cache-buster, so image caches load the
+ * new picture. */
+export const storedAvatar = (userId: string, uploadedAtMs: number) =>
+  `${avatarPath(userId)}?v=${uploadedAtMs}`;
+
+// The one form the backend lets a profile hold (profiles_avatar_path); anything else is shown
+// as initials rather than loaded.
+const STORED_AVATAR = /^[0-9A-Za-z-]{1,64}\/avatar\.jpg\?v=[0-9]{1,20}$/;
+
+const publicBase = (backendUrl: string) =>
+  `${backendUrl.replace(/\/+$/, '')}/storage/v1/object/public/${AVATAR_BUCKET}/`;
+
+/**
+ * The address an avatar is loaded from: its stored path under this project's public avatars
+ * bucket. A full address of the same bucket (kept in a device's cache from before profiles held
+ * paths) is read back to its path; any other value, or no configured backend, gives null.
+ */
+export function avatarImageUrl(
+  stored: string | null | undefined,
+  backendUrl: string = config.supabaseUrl,
+): string | null {
+  if (!stored || !backendUrl) return null;
+  const base = publicBase(backendUrl);
+  const path = stored.startsWith(base) ? stored.slice(base.length) : stored;
+  return STORED_AVATAR.test(path) ? base + path : null;
+}
 
 /** The parts of a storage error the translation looks at. */
 export interface StorageFailure {
@@ -24,14 +54,15 @@ export interface StorageFailure {
 
 export const STORAGE_ERROR_MESSAGES = {
   tooLarge: 'La imagen es muy grande (máx 2 MB)',
-  mimeType: 'Formato no soportado (usa JPG, PNG, WEBP o HEIC)',
+  mimeType: 'Formato no soportado (usa JPG, PNG o WEBP)',
   forbidden: 'No tienes permiso para subir aquí',
   other: 'Error al subir el avatar. Intenta de nuevo',
 } as const;
 
 /**
  * The collector's text for a refused upload. The hosted storage puts "Payload too large" in a
- * field the client drops and keeps only the 413 status, so the status counts as well.
+ * field the client drops and keeps only the 413 status, so the status counts as well. A refusal
+ * of the database's own (an avatar object it turns away) reads as the shared refusal texts say.
  */
 export function translateStorageError(error: StorageFailure | null | undefined): string {
   const message = typeof error?.message === 'string' ? error.message : '';
@@ -44,12 +75,8 @@ export function translateStorageError(error: StorageFailure | null | undefined):
   }
   if (message.includes('mime type')) return STORAGE_ERROR_MESSAGES.mimeType;
   if (message.includes('row-level security')) return STORAGE_ERROR_MESSAGES.forbidden;
-  return STORAGE_ERROR_MESSAGES.other;
-}
-
-/** The public address with a cache-buster, so image caches load the new picture. */
-export function versionedAvatarUrl(publicUrl: string, uploadedAtMs: number): string {
-  return `${publicUrl}?v=${uploadedAtMs}`;
+  const shared = translateRpcError(message);
+  return shared && shared !== message ? shared : STORAGE_ERROR_MESSAGES.other;
 }
 
 /** Reads a local image file into memory. The web build hands out blob: and data: addresses. */
@@ -71,7 +98,7 @@ export interface UploadAvatarDeps {
   now?: () => number;
 }
 
-/** Stores the image and records its address in the profile; yields that address. */
+/** Stores the image and records its path in the profile; yields what the profile holds. */
 export async function uploadAvatar(
   client: AppClient,
   userId: string | null | undefined,
@@ -88,10 +115,10 @@ export async function uploadAvatar(
     contentType,
   });
   if (uploadError) throw new Error(translateStorageError(uploadError as StorageFailure));
-  const url = versionedAvatarUrl(bucket.getPublicUrl(path).data.publicUrl, now());
-  const { error } = await client.from('profiles').update({ avatar_url: url }).eq('id', userId);
+  const stored = storedAvatar(userId, now());
+  const { error } = await client.from('profiles').update({ avatar_url: stored }).eq('id', userId);
   if (error) throw error;
-  return url;
+  return stored;
 }
 
 export function useUploadAvatar(userId: string | null | undefined) {

@@ -550,13 +550,15 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
     shown(page.getByRole('img', { name: shownName }))
       .last()
       .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : null));
-  const avatarPrefix = `${backend.url}/storage/v1/object/public/avatars/${account.id}/avatar.jpg?v=`;
+  const bucket = `${backend.url}/storage/v1/object/public/avatars/`;
+  const avatarPrefix = `${bucket}${account.id}/avatar.jpg?v=`;
   const uploaded = await eventually(async () => {
     const src = await shownAvatar('Luis Perfil');
     assert.ok(src?.startsWith(avatarPrefix), `avatar shown from ${src}`);
     return src as string;
   });
-  assert.equal((await backend.profile(account.id)).avatar_url, uploaded);
+  // The profile holds the path alone; the app built the address from its backend's.
+  assert.equal(bucket + (await backend.profile(account.id)).avatar_url, uploaded);
   const stored = Buffer.from(await (await fetch(uploaded)).arrayBuffer());
   assert.deepEqual(jpegSize(stored), { width: 512, height: 512 }, 'a 512 × 512 JPEG is stored');
   await shot('avatar uploaded');
@@ -735,7 +737,7 @@ journey('an avatar chosen on the web without a crop step is cut, not squashed', 
   const url = await eventually(async () => {
     const stored = (await backend.profile(account.id)).avatar_url;
     assert.ok(typeof stored === 'string' && stored.includes('?v='), `avatar_url ${stored}`);
-    return stored;
+    return `${backend.url}/storage/v1/object/public/avatars/${stored}`;
   });
   const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
   assert.deepEqual(jpegSize(bytes), { width: 512, height: 512 });

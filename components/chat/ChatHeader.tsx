@@ -5,6 +5,7 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { goBack } from '@/components/navigation/back';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -50,7 +51,7 @@ export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderPr
   return (
     <View style={styles.header}>
       <BackChevron />
-      <Avatar name={partnerName} size={36} imageUrl={avatarUrl} />
+      <Avatar name={partnerName} size={36} imageUrl={avatarImageUrl(avatarUrl)} />
       <View style={styles.headerText}>
         <Text style={styles.partnerName} numberOfLines={1}>
           {partnerName}

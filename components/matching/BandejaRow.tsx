@@ -3,6 +3,7 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { partnerAvatarName, partnerLocationLine, partnerTitle, type PartnerFacts } from './partner';
@@ -16,7 +17,11 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
   const title = partnerTitle(match);
   return (
     <RowLink testID={`partner-${match.partner_id}`} label={title} onPress={onPress}>
-      <Avatar name={partnerAvatarName(match)} size={48} imageUrl={match.partner_avatar} />
+      <Avatar
+        name={partnerAvatarName(match)}
+        size={48}
+        imageUrl={avatarImageUrl(match.partner_avatar)}
+      />
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>
           {title}

@@ -1,6 +1,7 @@
 // The match detail's card for the partner: picture, name, rating and place.
 import Star from 'lucide-react-native/icons/star';
 import { StyleSheet, Text, View } from 'react-native';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
@@ -10,7 +11,11 @@ export function PartnerHeader({ match }: { match: PartnerFacts }) {
   const rating = match.partner_rating;
   return (
     <Card style={styles.card} testID="partner-header">
-      <Avatar name={partnerAvatarName(match)} size={72} imageUrl={match.partner_avatar} />
+      <Avatar
+        name={partnerAvatarName(match)}
+        size={72}
+        imageUrl={avatarImageUrl(match.partner_avatar)}
+      />
       <Text style={styles.name}>{partnerTitle(match)}</Text>
       {match.partner_username ? <Text style={styles.handle}>@{match.partner_username}</Text> : null}
       {rating !== null && rating !== undefined ? (

@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
 import type { UserSearchResult } from '@/data/matches';
 import { shownNameOf } from '@/data/profile';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -58,7 +59,7 @@ export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: ()
   const name = shownNameOf(user, '');
   return (
     <RowLink testID={`user-${user.id}`} label={name || `@${user.username}`} onPress={onPress}>
-      <Avatar name={name} size={44} imageUrl={user.avatar_url} />
+      <Avatar name={name} size={44} imageUrl={avatarImageUrl(user.avatar_url)} />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

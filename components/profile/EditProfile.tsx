@@ -6,7 +6,7 @@ import Lock from 'lucide-react-native/icons/lock';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
+import { avatarImageUrl, prepareAvatarImage, useUploadAvatar } from '@/data/avatar';
 import { errorText } from '@/data/errors';
 import { translateRpcError } from '@/data/refusals';
 import {
@@ -157,7 +157,7 @@ export function EditProfile() {
         style={styles.avatarBlock}
       >
         <View>
-          <Avatar name={name} size={104} imageUrl={profile?.avatar_url} />
+          <Avatar name={name} size={104} imageUrl={avatarImageUrl(profile?.avatar_url)} />
           <View style={styles.badge}>
             {upload.isPending ? (
               <ActivityIndicator testID="avatar-uploading" size="small" color={colors.white} />

@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from '@/data/profile';
 import { useReviewStanding } from '@/data/reviews';
 import { useSessionStore } from '@/stores/session';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
@@ -72,7 +73,7 @@ export function Profile() {
       </View>
 
       <Card style={styles.identity}>
-        <Avatar name={name} size={80} imageUrl={profile?.avatar_url} />
+        <Avatar name={name} size={80} imageUrl={avatarImageUrl(profile?.avatar_url)} />
         <Text style={styles.name} testID="profile-name">
           {name}
         </Text>

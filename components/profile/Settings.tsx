@@ -7,6 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Toggle } from '@/components/ui/Toggle';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -163,7 +164,7 @@ export function Settings() {
       <ScrollView contentContainerStyle={styles.content}>
         <Section title="MI PERFIL">
           <View style={[styles.profile, styles.rowDivider]}>
-            <Avatar name={name} size={56} imageUrl={profile?.avatar_url ?? undefined} />
+            <Avatar name={name} size={56} imageUrl={avatarImageUrl(profile?.avatar_url)} />
             <View style={styles.profileText}>
               <Text style={styles.profileName}>{name}</Text>
               {profile?.username ? <Text style={styles.username}>@{profile.username}</Text> : null}

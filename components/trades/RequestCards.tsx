@@ -1,6 +1,7 @@
 // The rows of the requests inbox: a request received, a request sent, a conversation.
 import { StyleSheet, Text, View, Pressable } from 'react-native';
 import { shownNameOf, useProfile } from '@/data/profile';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
@@ -20,7 +21,7 @@ function PersonLine({ userId, subtitle }: PersonLineProps) {
   const name = shownNameOf(profile, NAME_PENDING);
   return (
     <View style={styles.person}>
-      <Avatar name={name} size={44} imageUrl={profile?.avatar_url} />
+      <Avatar name={name} size={44} imageUrl={avatarImageUrl(profile?.avatar_url)} />
       <View style={styles.personText}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -135,7 +136,7 @@ export function ChatRow({ id, partner, preview, unread, onPress }: ChatRowProps)
       onPress={onPress}
       style={({ pressed }) => [styles.chat, pressed && styles.pressed]}
     >
-      <Avatar name={name} size={44} imageUrl={partner?.avatar_url} />
+      <Avatar name={name} size={44} imageUrl={avatarImageUrl(partner?.avatar_url)} />
       <View style={styles.personText}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
@@ -33,7 +34,7 @@ export function PersonCard({
 }) {
   return (
     <Card style={styles.person}>
-      <Avatar name={name} size={72} imageUrl={avatarUrl} />
+      <Avatar name={name} size={72} imageUrl={avatarImageUrl(avatarUrl)} />
       <Text style={styles.name}>{name}</Text>
       {children}
     </Card>

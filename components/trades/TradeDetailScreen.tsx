@@ -11,6 +11,7 @@ import { useAcceptTrade, useCancelTrade, useTradeRealtime, useTradeSummary } fro
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
@@ -130,7 +131,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
         }
       >
         <Card style={styles.partner}>
-          <Avatar name={partnerName} size={56} imageUrl={partner?.avatar_url} />
+          <Avatar name={partnerName} size={56} imageUrl={avatarImageUrl(partner?.avatar_url)} />
           <View style={styles.partnerText}>
             <Text style={styles.name}>{partnerName}</Text>
             {partner?.username ? <Text style={styles.muted}>@{partner.username}</Text> : null}

@@ -3,6 +3,7 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
+import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { colors, fonts } from '@/components/ui/theme';
 import { StatusIcon } from './StatusIcon';
@@ -29,7 +30,7 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
       onPress={onPress}
       style={styles.spacing}
     >
-      <Avatar name={name} size={48} imageUrl={entry.partner_avatar} />
+      <Avatar name={name} size={48} imageUrl={avatarImageUrl(entry.partner_avatar)} />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

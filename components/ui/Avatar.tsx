@@ -4,6 +4,8 @@ import { colors, fonts } from './theme';
 export interface AvatarProps {
   name?: string | null;
   size?: number;
+  /** The address to load; for a collector's avatar, data/avatar's avatarImageUrl of the stored
+   * path (null shows the initials). */
   imageUrl?: string | null;
 }
 

@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import {
+  avatarImageUrl,
   avatarPath,
   centreSquare,
   prepareAvatarImage,
@@ -20,7 +21,7 @@ jest.mock('expo-image-manipulator', () => ({
 }));
 
 const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
-const MIME = 'Formato no soportado (usa JPG, PNG, WEBP o HEIC)';
+const MIME = 'Formato no soportado (usa JPG, PNG o WEBP)';
 const RLS = 'No tienes permiso para subir aquí';
 const OTHER = 'Error al subir el avatar. Intenta de nuevo';
 
@@ -39,6 +40,13 @@ describe('translateStorageError', () => {
     // Size is tested before type.
     ['both texts', { message: 'Payload too large; mime type' }, TOO_LARGE],
     ['case matters', { message: 'payload too large' }, OTHER],
+    // The database's own refusal of an avatar object, in the shared refusal texts.
+    [
+      'the database turns the object away',
+      { message: 'invalid_avatar', status: 400 },
+      'Esta imagen no se puede usar como avatar. Elige otra foto.',
+    ],
+    ['no connection', { message: 'Failed to fetch' }, 'Sin conexión a internet'],
     ['anything else', { message: 'Internal Server Error', status: 500 }, OTHER],
     ['no message', {}, OTHER],
     ['no error object', null, OTHER],
@@ -57,9 +65,9 @@ describe('uploadAvatar', () => {
   const bytes = new Uint8Array([0xff, 0xd8, 1, 2]).buffer;
   const readFile = jest.fn(async () => bytes);
 
-  it('writes the one object of the user and records its address with the upload time', async () => {
+  it('writes the one object of the user and records its path with the upload time', async () => {
     const { client, requests, uploads } = avatarClient(null);
-    const url = await uploadAvatar(
+    const stored = await uploadAvatar(
       client,
       'u1',
       { uri: 'file:///tmp/a.jpg' },
@@ -74,10 +82,9 @@ describe('uploadAvatar', () => {
         options: { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' },
       },
     ]);
-    expect(url).toBe(
-      'https://cdn.example/storage/v1/object/public/avatars/u1/avatar.jpg?v=1767225600123',
-    );
-    expect(callOf(requests[0], 'update')).toEqual([{ avatar_url: url }]);
+    // The path alone: the address is built from the configured backend where it is shown.
+    expect(stored).toBe('u1/avatar.jpg?v=1767225600123');
+    expect(callOf(requests[0], 'update')).toEqual([{ avatar_url: stored }]);
     expect(callOf(requests[0], 'eq')).toEqual(['id', 'u1']);
     expect(avatarPath('u1')).toBe('u1/avatar.jpg');
   });
@@ -114,6 +121,45 @@ describe('uploadAvatar', () => {
     );
     expect(readFile).not.toHaveBeenCalled();
     expect(uploads).toHaveLength(0);
+  });
+});
+
+describe('avatarImageUrl', () => {
+  const ID = '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+  const BACKEND = 'https://abc.supabase.co';
+  const bucket = `${BACKEND}/storage/v1/object/public/avatars`;
+  it.each<[string, string | null | undefined, string | null]>([
+    [
+      'a stored path',
+      `${ID}/avatar.jpg?v=1767225600123`,
+      `${bucket}/${ID}/avatar.jpg?v=1767225600123`,
+    ],
+    // A device's cache may still hold the full address of this project's bucket.
+    [
+      'the same bucket’s full address',
+      `${bucket}/${ID}/avatar.jpg?v=7`,
+      `${bucket}/${ID}/avatar.jpg?v=7`,
+    ],
+    [
+      'another host with the right path',
+      `https://evil.example/storage/v1/object/public/avatars/${ID}/avatar.jpg?v=7`,
+      null,
+    ],
+    ['a protocol-relative address', `//evil.example/${ID}/avatar.jpg?v=7`, null],
+    ['a path that climbs out', `../${ID}/avatar.jpg?v=7`, null],
+    ['another file of the folder', `${ID}/x.svg?v=7`, null],
+    ['no version', `${ID}/avatar.jpg`, null],
+    ['more after the version', `${ID}/avatar.jpg?v=7&x=1`, null],
+    ['a bare host', 'https://tracker.example/pixel.gif', null],
+    ['nothing stored', null, null],
+    ['an empty value', '', null],
+  ])('%s', (_n, stored, address) => expect(avatarImageUrl(stored, BACKEND)).toBe(address));
+
+  it('joins the path once however the backend address ends, and needs one', () => {
+    expect(avatarImageUrl(`${ID}/avatar.jpg?v=1`, `${BACKEND}//`)).toBe(
+      `${bucket}/${ID}/avatar.jpg?v=1`,
+    );
+    expect(avatarImageUrl(`${ID}/avatar.jpg?v=1`, '')).toBeNull();
   });
 });
 

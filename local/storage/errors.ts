@@ -15,6 +15,8 @@ export const errors = {
     storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   mimeType: (mime: string) =>
     storageError(415, 'invalid_mime_type', `mime type ${mime || '(none)'} is not supported`),
+  contentMismatch: (mime: string) =>
+    storageError(415, 'invalid_mime_type', `mime type ${mime} does not match the file's bytes`),
   rls: () => storageError(403, 'Unauthorized', 'new row violates row-level security policy'),
   duplicate: () => storageError(409, 'Duplicate', 'The resource already exists'),
   badRequest: (message: string) => storageError(400, 'Bad Request', message),
@@ -30,8 +32,12 @@ export const errors = {
 
 /** The storage answer for a database error the caller caused; any other error as it came. */
 export function mapDbError(err: unknown): unknown {
-  const code = (err as { code?: string }).code;
+  const { code, message, detail } = err as { code?: string; message?: string; detail?: string };
   if (code === '42501') return errors.rls();
   if (code === '23505') return errors.duplicate();
+  // A check of the object itself (the avatars trigger): its code, and what it found.
+  if (code === '23514') {
+    return errors.badRequest(detail ? `${message}: ${detail}` : (message ?? 'check failed'));
+  }
   return err;
 }

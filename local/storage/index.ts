@@ -10,6 +10,15 @@ import type { Transaction } from '@electric-sql/pglite';
 import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { HttpError, headerValue, sendJson } from '../http';
 import { callerClaims } from '../keys';
+import {
+  attachmentName,
+  bytesMatchType,
+  headerValueProblem,
+  metadataHeader,
+  parseMetadata,
+  servableHeader,
+  SNIFF_BYTES,
+} from './content';
 import { errors, mapDbError } from './errors';
 import { FileStore } from './files';
 import {
@@ -176,7 +185,15 @@ async function upload(
       httpStatusCode: 200,
     };
     const id = await ctx.withClaims(claims, async (tx) => {
-      const objectId = await writeObjectRow(tx, claims, bucket.id, name, metadata, upsert);
+      const objectId = await writeObjectRow(
+        tx,
+        claims,
+        bucket.id,
+        name,
+        metadata,
+        received.userMetadata,
+        upsert,
+      );
       // Last step inside the transaction: if the move fails, the row goes too.
       await store.commit(temp, bucket.id, name);
       return objectId;
@@ -193,12 +210,23 @@ async function writeObjectRow(
   bucket: string,
   name: string,
   metadata: ObjectMetadata,
+  userMetadata: Record<string, unknown> | null,
   upsert: boolean,
 ): Promise<string> {
   const owner = claims.sub ?? null;
-  const params = [randomUUID(), bucket, name, owner, owner, JSON.stringify(metadata), randomUUID()];
-  const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-                  values ($1, $2, $3, $4, $5, $6::jsonb, $7)`;
+  const params = [
+    randomUUID(),
+    bucket,
+    name,
+    owner,
+    owner,
+    JSON.stringify(metadata),
+    randomUUID(),
+    userMetadata && JSON.stringify(userMetadata),
+  ];
+  const insert = `insert into storage.objects
+                    (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+                  values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8::jsonb)`;
   try {
     if (!upsert) {
       // A plain upload needs only the insert policy: no RETURNING, whose row
@@ -211,7 +239,8 @@ async function writeObjectRow(
       `${insert}
        on conflict (bucket_id, name) do update
          set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
-             version = excluded.version, updated_at = now(), last_accessed_at = now()
+             user_metadata = excluded.user_metadata, version = excluded.version,
+             updated_at = now(), last_accessed_at = now()
        returning id`,
       params,
     );
@@ -242,6 +271,38 @@ interface Received {
   md5: string;
   mime: string;
   cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** What an upload declares besides its bytes, each value checked before any byte is kept. */
+interface Declared {
+  mime: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+function declared(
+  contentType: string,
+  cacheControl: string,
+  metadataJson: string | undefined,
+  bucket: Bucket,
+): Declared {
+  for (const [what, value] of [
+    ['the content type', contentType],
+    ['cacheControl', cacheControl],
+  ] as const) {
+    const problem = headerValueProblem(what, value);
+    if (problem) throw errors.badRequest(problem);
+  }
+  const metadata = parseMetadata(metadataJson);
+  if (!metadata.ok) throw errors.badRequest(metadata.reason);
+  const mime = baseMimeType(contentType) || 'application/octet-stream';
+  if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
+  return { mime, cacheControl, userMetadata: metadata.value };
+}
+
+function checkBytes(mime: string, head: Uint8Array): void {
+  if (!bytesMatchType(mime, head)) throw errors.contentMismatch(mime);
 }
 
 /**
@@ -262,9 +323,9 @@ async function receive(
   bucket: Bucket,
 ): Promise<Received> {
   const contentType = headerValue(req, 'content-type') ?? '';
-  const declared = Number(headerValue(req, 'content-length') ?? NaN);
+  const declaredLength = Number(headerValue(req, 'content-length') ?? NaN);
   if (baseMimeType(contentType) === 'multipart/form-data') {
-    if (declared > limit + MULTIPART_OVERHEAD) throw errors.tooLarge();
+    if (declaredLength > limit + MULTIPART_OVERHEAD) throw errors.tooLarge();
     const body = await readAll(req, limit + MULTIPART_OVERHEAD);
     let form: FormFields;
     try {
@@ -281,35 +342,46 @@ async function receive(
     form.forEach((value) => values.push(value));
     const file = values.find(isFilePart) ?? null;
     if (!file) throw errors.badRequest('the form holds no file');
-    const mime = baseMimeType(file.type) || 'application/octet-stream';
-    if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
+    const cacheField = textField(form, 'cacheControl');
+    const said = declared(
+      file.type,
+      cacheField ? `max-age=${cacheField}` : 'no-cache',
+      textField(form, 'metadata'),
+      bucket,
+    );
     if (file.size > limit) throw errors.tooLarge();
     const bytes = Buffer.from(await file.arrayBuffer());
+    checkBytes(said.mime, bytes.subarray(0, SNIFF_BYTES));
     await fs.writeFile(temp, bytes, { flag: 'wx' });
-    const cacheField = form.get('cacheControl');
-    return {
-      size: bytes.length,
-      md5: createHash('md5').update(bytes).digest('hex'),
-      mime,
-      cacheControl:
-        typeof cacheField === 'string' && cacheField ? `max-age=${cacheField}` : 'no-cache',
-    };
+    return { size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), ...said };
   }
   refuseEncoding(headerValue(req, 'content-encoding'));
-  const mime = baseMimeType(contentType) || 'application/octet-stream';
-  if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw errors.mimeType(mime);
-  if (declared > limit) throw errors.tooLarge();
-  const { size, md5 } = await streamTo(req, temp, limit);
-  return { size, md5, mime, cacheControl: headerValue(req, 'cache-control') || 'no-cache' };
+  const said = declared(
+    contentType,
+    headerValue(req, 'cache-control') || 'no-cache',
+    metadataHeader(headerValue(req, 'x-metadata')),
+    bucket,
+  );
+  if (declaredLength > limit) throw errors.tooLarge();
+  const { size, md5, head } = await streamTo(req, temp, limit);
+  checkBytes(said.mime, head);
+  return { size, md5, ...said };
 }
 
+function textField(form: FormFields, name: string): string | undefined {
+  const value = form.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The body into `temp`, with its size, digest and first bytes (to check its type by). */
 async function streamTo(
   req: IncomingMessage,
   temp: string,
   limit: number,
-): Promise<{ size: number; md5: string }> {
+): Promise<{ size: number; md5: string; head: Buffer }> {
   const out = createWriteStream(temp, { flags: 'wx' });
   const hash = createHash('md5');
+  let head = Buffer.alloc(0);
   let size = 0;
   try {
     for await (const chunk of req) {
@@ -322,6 +394,7 @@ async function streamTo(
         continue;
       }
       hash.update(buf);
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, buf.subarray(0, SNIFF_BYTES)]);
       if (!out.write(buf)) await new Promise<void>((resolve) => out.once('drain', resolve));
     }
   } finally {
@@ -330,7 +403,7 @@ async function streamTo(
     );
   }
   if (size > limit) throw errors.tooLarge();
-  return { size, md5: hash.digest('hex') };
+  return { size, md5: hash.digest('hex'), head: head.subarray(0, SNIFF_BYTES) };
 }
 
 async function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -374,22 +447,26 @@ async function download(
   const store = await storeOf(ctx);
   const file = metadata ? await store.stat(bucketId, name) : null;
   if (!metadata || !file) throw errors.objectNotFound();
+  // Values stored before they were checked on upload are served as the defaults, not as a fault.
   const headers: Record<string, string> = {
-    'content-type': metadata.mimetype ?? 'application/octet-stream',
+    'content-type': servableHeader(metadata.mimetype, 'application/octet-stream'),
     'content-length': String(file.size),
-    'cache-control': metadata.cacheControl ?? 'no-cache',
+    'cache-control': servableHeader(metadata.cacheControl, 'no-cache'),
     'accept-ranges': 'none',
+    // A public object is served as the type it was checked to be, never guessed as another.
+    'x-content-type-options': 'nosniff',
   };
-  if (metadata.eTag) headers.etag = metadata.eTag;
-  if (metadata.lastModified) headers['last-modified'] = metadata.lastModified;
+  const eTag = servableHeader(metadata.eTag, '');
+  if (eTag) headers.etag = eTag;
+  const lastModified = servableHeader(metadata.lastModified, '');
+  if (lastModified) headers['last-modified'] = lastModified;
   const download = query.get('download');
   if (download !== null) {
     const fileName = download || name.slice(name.lastIndexOf('/') + 1);
-    headers['content-disposition'] =
-      `attachment; filename="${fileName.replace(/["\\\r\n]/g, '_')}"`;
+    headers['content-disposition'] = `attachment; filename="${attachmentName(fileName)}"`;
   }
-  if (metadata.eTag && headerValue(req, 'if-none-match') === metadata.eTag) {
-    res.writeHead(304, { etag: metadata.eTag, 'cache-control': headers['cache-control'] });
+  if (eTag && headerValue(req, 'if-none-match') === eTag) {
+    res.writeHead(304, { etag: eTag, 'cache-control': headers['cache-control'] });
     res.end();
     return;
   }

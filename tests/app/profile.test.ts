@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { avatarPath, uploadAvatar } from '@/data/avatar';
+import { avatarImageUrl, avatarPath, uploadAvatar } from '@/data/avatar';
 import { fetchCountries, fetchMunicipalities, fetchStates } from '@/data/places';
 import {
   checkUsernameAvailable,
@@ -30,6 +30,7 @@ type AppClient = typeof supabase;
 
 const MB = 1024 * 1024;
 const TOO_LARGE = 'La imagen es muy grande (máx 2 MB)';
+const FORMAT = 'Formato no soportado (usa JPG, PNG o WEBP)';
 
 const backend = backendPerFile();
 let files: string;
@@ -52,11 +53,10 @@ async function newCollector(): Promise<Collector> {
   return { id: c.id, client: c.client as SupabaseClient as AppClient };
 }
 
-/** A local JPEG-looking file of `size` bytes, as the image scaler would leave one. */
-function jpegFile(size: number, fill: number): string {
+/** A local file of `size` bytes that begins as a JPEG does, as the image scaler would leave one. */
+function jpegFile(size: number, fill: number, signature = [0xff, 0xd8, 0xff]): string {
   const bytes = Buffer.alloc(size, fill);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
+  Buffer.from(signature).copy(bytes);
   const file = path.join(files, `${randomUUID()}.jpg`);
   writeFileSync(file, bytes);
   return pathToFileURL(file).href;
@@ -71,7 +71,7 @@ const objectsOf = async (userId: string) =>
   ).rows.map((r) => r.name);
 
 describe('avatar upload', () => {
-  test('every upload writes the one object of the user; the address changes only in "?v="', async () => {
+  test('every upload writes the one object of the user; the stored path changes only in "?v="', async () => {
     const c = await newCollector();
     const first = await uploadAvatar(c.client, c.id, { uri: jpegFile(10_000, 0x11) });
     await new Promise((r) => setTimeout(r, 5));
@@ -79,14 +79,19 @@ describe('avatar upload', () => {
 
     assert.deepEqual(await objectsOf(c.id), [avatarPath(c.id)]);
     assert.equal(avatarPath(c.id), `${c.id}/avatar.jpg`);
-    const base = `${backend.url}/storage/v1/object/public/avatars/${c.id}/avatar.jpg`;
-    for (const url of [first, second]) assert.match(url, new RegExp(`^${base}\\?v=\\d{13}$`));
+    for (const stored of [first, second]) {
+      assert.match(stored, new RegExp(`^${c.id}/avatar\\.jpg\\?v=\\d{13}$`));
+    }
     assert.notEqual(first, second);
-    assert.equal(first.split('?v=')[0], second.split('?v=')[0]);
 
     assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, second);
-    // The public address serves the latest picture to anyone.
-    const served = await fetch(second);
+    // The public address, built from the backend's, serves the latest picture to anyone.
+    const address = avatarImageUrl(second, backend.url);
+    assert.equal(
+      address,
+      `${backend.url}/storage/v1/object/public/avatars/${c.id}/avatar.jpg?v=${second.split('?v=')[1]}`,
+    );
+    const served = await fetch(address!);
     assert.equal(served.status, 200);
     const body = Buffer.from(await served.arrayBuffer());
     assert.equal(body.length, 20_000);
@@ -113,9 +118,30 @@ describe('avatar upload', () => {
     const c = await newCollector();
     await assert.rejects(
       uploadAvatar(c.client, c.id, { uri: jpegFile(1000, 0x66), contentType: 'image/gif' }),
-      (e: Error) => e.message === 'Formato no soportado (usa JPG, PNG, WEBP o HEIC)',
+      (e: Error) => e.message === FORMAT,
     );
     assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, null);
+  });
+
+  test('bytes that are not the picture they claim get the format text; the avatar stays', async () => {
+    const c = await newCollector();
+    const kept = await uploadAvatar(c.client, c.id, { uri: jpegFile(1000, 0x77) });
+    const notPictures: [string, number[], string][] = [
+      ['random bytes as JPEG', [0x5a, 0x5a, 0x5a], 'image/jpeg'],
+      ['a JPEG as PNG', [0xff, 0xd8, 0xff], 'image/png'],
+    ];
+    for (const [label, signature, contentType] of notPictures) {
+      await assert.rejects(
+        uploadAvatar(c.client, c.id, { uri: jpegFile(2 * MB, 0x5a, signature), contentType }),
+        (e: Error) => e.message === FORMAT,
+        label,
+      );
+    }
+    assert.equal((await fetchProfile(c.client, c.id))?.avatar_url, kept);
+    const served = Buffer.from(
+      await (await fetch(avatarImageUrl(kept, backend.url)!)).arrayBuffer(),
+    );
+    assert.equal(served[100], 0x77);
   });
 });
 

@@ -114,7 +114,7 @@ describe('who reads and writes a profile', () => {
       sql.query(
         `update public.profiles set display_name = 'Ana', avatar_url = $2
           where id = $1 returning id`,
-        [a, `https://x.test/storage/v1/object/public/avatars/${a}/avatar.jpg?v=1`],
+        [a, `${a}/avatar.jpg?v=1`],
       ),
     );
     assert.equal(mine.length, 1);
@@ -184,29 +184,33 @@ describe('who reads and writes a profile', () => {
     );
   });
 
+  // The path of the row's own picture in the avatars bucket with its cache-busting version:
+  // every viewer's device loads it, so it may not lead anywhere else. The app builds the full
+  // address from the backend it is configured with.
   describe('the avatar address', () => {
     const own = (id: string) => `/storage/v1/object/public/avatars/${id}/avatar.jpg`;
     const cases: [string, (id: string, other: string) => string | null, boolean][] = [
-      [
-        'its own picture on the hosted project',
-        (id) => `https://abc.supabase.co${own(id)}?v=1767225600123`,
-        true,
-      ],
-      ['its own picture on a local backend', (id) => `http://127.0.0.1:54321${own(id)}?v=1`, true],
+      ['its own picture by path', (id) => `${id}/avatar.jpg?v=1767225600123`, true],
       ['no picture', () => null, true],
+      [
+        'its own picture by the hosted project’s full address',
+        (id) => `https://abc.supabase.co${own(id)}?v=1767225600123`,
+        false,
+      ],
+      [
+        'its own picture by a local backend’s full address',
+        (id) => `http://127.0.0.1:54321${own(id)}?v=1`,
+        false,
+      ],
       ['a third-party image', () => 'https://tracker.example/pixel.gif', false],
-      [
-        'another collector’s picture',
-        (_, other) => `https://abc.supabase.co${own(other)}?v=1`,
-        false,
-      ],
-      ['no version', (id) => `https://abc.supabase.co${own(id)}`, false],
-      ['a version that is not digits', (id) => `https://abc.supabase.co${own(id)}?v=1&x=2`, false],
-      [
-        'another file of its folder',
-        (id) => `https://abc.supabase.co/storage/v1/object/public/avatars/${id}/x.svg?v=1`,
-        false,
-      ],
+      ['a protocol-relative address', (id) => `//evil.example/${id}/avatar.jpg?v=1`, false],
+      ['another collector’s picture', (_, other) => `${other}/avatar.jpg?v=1`, false],
+      ['no version', (id) => `${id}/avatar.jpg`, false],
+      ['a version that is not digits', (id) => `${id}/avatar.jpg?v=1&x=2`, false],
+      ['a version past 20 digits', (id) => `${id}/avatar.jpg?v=${'1'.repeat(21)}`, false],
+      ['another file of its folder', (id) => `${id}/x.svg?v=1`, false],
+      ['a climb out of its folder', (id) => `${id}/../avatar.jpg?v=1`, false],
+      ['a leading slash', (id) => `/${id}/avatar.jpg?v=1`, false],
       [
         'another bucket',
         (id) => `https://abc.supabase.co/storage/v1/object/public/other/${id}/avatar.jpg?v=1`,
@@ -227,7 +231,7 @@ describe('who reads and writes a profile', () => {
           sql.query('update public.profiles set avatar_url = $1 where id = $2', [url(a, other), a]),
         );
         if (accepted) await write;
-        else await expectSqlError(write, '23514');
+        else await expectSqlError(write, '23514', 'profiles_avatar_path');
       });
     }
   });

@@ -12,12 +12,19 @@ let root: string;
 let dataDir: string;
 
 const MB = 1024 * 1024;
-const jpeg = (size: number, fill = 0xab) => {
+// The leading bytes of each picture type, as the storage checks them.
+const SIGNATURES = {
+  jpeg: [0xff, 0xd8, 0xff],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  webp: [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')],
+} as const;
+/** `size` bytes of `fill` that begin as a picture of the type does. */
+const picture = (kind: keyof typeof SIGNATURES, size: number, fill = 0xab) => {
   const bytes = Buffer.alloc(size, fill);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
+  Buffer.from(SIGNATURES[kind]).copy(bytes);
   return bytes;
 };
+const jpeg = (size: number, fill = 0xab) => picture('jpeg', size, fill);
 
 before(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'cromalia-storage-test-'));
@@ -150,7 +157,7 @@ describe('avatar storage', () => {
 
   it('accepts a multipart upload (a Blob body) the same way', async () => {
     const { id, client } = await userClient();
-    const bytes = jpeg(2048, 7);
+    const bytes = picture('png', 2048, 7);
     const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
     const up = await client.storage
       .from('avatars')
@@ -221,18 +228,29 @@ describe('avatar storage', () => {
     assert.equal(ok.error, null);
   });
 
-  it('refuses types other than JPEG, PNG, WEBP and HEIC', async () => {
+  it('refuses types other than JPEG, PNG and WebP, SVG and HEIC among them', async () => {
     const { id, client } = await userClient();
-    for (const type of ['image/gif', 'text/html', 'application/octet-stream']) {
+    for (const type of [
+      'image/gif',
+      'image/svg+xml',
+      'image/heic',
+      'text/html',
+      'application/octet-stream',
+    ]) {
       const up = await client.storage
         .from('avatars')
         .upload(`${id}/avatar.jpg`, jpeg(100), { contentType: type, upsert: true });
       assert.equal(up.error?.message, `mime type ${type} is not supported`);
     }
-    for (const type of ['image/png', 'image/webp', 'image/heic', 'IMAGE/JPEG; charset=binary']) {
+    const taken: [string, Buffer][] = [
+      ['image/png', picture('png', 100)],
+      ['image/webp', picture('webp', 100)],
+      ['IMAGE/JPEG; charset=binary', jpeg(100)],
+    ];
+    for (const [type, bytes] of taken) {
       const up = await client.storage
         .from('avatars')
-        .upload(`${id}/avatar.jpg`, jpeg(100), { contentType: type, upsert: true });
+        .upload(`${id}/avatar.jpg`, bytes, { contentType: type, upsert: true });
       assert.equal(up.error, null, type);
     }
   });
@@ -259,10 +277,10 @@ describe('avatar storage', () => {
     const { id, client } = await userClient();
     const bucket = client.storage.from('avatars');
     assert.equal(
-      (await bucket.upload(`${id}/a.jpg`, jpeg(10), { contentType: 'image/jpeg' })).error,
+      (await bucket.upload(`${id}/avatar.jpg`, jpeg(10), { contentType: 'image/jpeg' })).error,
       null,
     );
-    const dup = await bucket.upload(`${id}/a.jpg`, jpeg(10), { contentType: 'image/jpeg' });
+    const dup = await bucket.upload(`${id}/avatar.jpg`, jpeg(10), { contentType: 'image/jpeg' });
     assert.equal(dup.error?.message, 'The resource already exists');
   });
 
@@ -432,5 +450,244 @@ describe('avatar storage', () => {
       "select count(*)::int as n from storage.objects where name like '%..%' or name like '/%'",
     );
     assert.equal(rows[0].n, 0);
+  });
+});
+
+describe('an avatar is one picture per collector', () => {
+  const headersOf = (id: string, extra: Record<string, string> = {}) => ({
+    apikey: backend.anonKey,
+    authorization: `Bearer ${backend.tokenFor(id)}`,
+    'x-upsert': 'true',
+    ...extra,
+  });
+  const rowsOf = async (id: string) =>
+    (
+      await backend.db.query<{ name: string; size: number; cache: string }>(
+        `select name, (metadata->>'size')::int as size, metadata->>'cacheControl' as cache
+           from storage.objects where bucket_id = 'avatars' and name like $1 order by name`,
+        [`${id}/%`],
+      )
+    ).rows;
+  /** A multipart body as a hand-written client would send it: any field, any part header. */
+  const form = (fields: [string, string][], file: { type: string; bytes: Buffer }) => {
+    const boundary = 'limite';
+    const parts = fields.map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const body = Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="a"\r\n` +
+          `Content-Type: ${file.type}\r\n\r\n`,
+        'latin1',
+      ),
+      file.bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { body, type: `multipart/form-data; boundary=${boundary}` };
+  };
+
+  /** A collector with a stored avatar, whose row and served answer must outlive what follows. */
+  async function withAvatar() {
+    const { id, client } = await userClient();
+    const kept = jpeg(1000, 0x42);
+    const up = await client.storage
+      .from('avatars')
+      .upload(`${id}/avatar.jpg`, kept, { contentType: 'image/jpeg', upsert: true });
+    assert.equal(up.error, null);
+    const url = client.storage.from('avatars').getPublicUrl(`${id}/avatar.jpg`).data.publicUrl;
+    const unchanged = async (label: string) => {
+      assert.deepEqual(await rowsOf(id), [
+        { name: `${id}/avatar.jpg`, size: 1000, cache: 'max-age=3600' },
+      ]);
+      const res = await fetch(url);
+      assert.equal(res.status, 200, label);
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), kept, label);
+    };
+    return { id, client, unchanged };
+  }
+
+  it('takes no other name in the own folder (403), however many are tried', async () => {
+    const { id, unchanged } = await withAvatar();
+    for (const name of ['a1.jpg', 'avatar.png', 'avatar.jpg.bak', 'sub/avatar.jpg', 'AVATAR.JPG']) {
+      const res = await rawRequest(
+        'POST',
+        `/storage/v1/object/avatars/${id}/${name}`,
+        headersOf(id, { 'content-type': 'image/jpeg' }),
+        jpeg(2 * MB),
+      );
+      assert.equal(res.status, 403, `${name}: ${res.body}`);
+      assert.match(JSON.parse(res.body).message, /row-level security/);
+    }
+    await unchanged('after other names');
+  });
+
+  it('refuses bytes that are not the declared picture, raw or in a form (415)', async () => {
+    const { id, unchanged } = await withAvatar();
+    const cases: [string, string, Buffer][] = [
+      ['random bytes as JPEG', 'image/jpeg', Buffer.alloc(2 * MB, 0x5a)],
+      ['HTML as JPEG', 'image/jpeg', Buffer.from('<html><script>alert(1)</script></html>')],
+      ['SVG as PNG', 'image/png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+      ['a PNG as JPEG', 'image/jpeg', picture('png', 500)],
+      ['a JPEG as WebP', 'image/webp', jpeg(500)],
+      ['RIFF that is no WebP', 'image/webp', Buffer.from('RIFF\0\0\0\0WAVEfmt ')],
+      ['two bytes of a JPEG', 'image/jpeg', Buffer.from([0xff, 0xd8])],
+      ['nothing', 'image/jpeg', Buffer.alloc(0)],
+    ];
+    for (const [label, type, bytes] of cases) {
+      const raw = await rawRequest(
+        'POST',
+        `/storage/v1/object/avatars/${id}/avatar.jpg`,
+        headersOf(id, { 'content-type': type }),
+        bytes,
+      );
+      const multipart = form([['cacheControl', '3600']], { type, bytes });
+      const inForm = await rawRequest(
+        'POST',
+        `/storage/v1/object/avatars/${id}/avatar.jpg`,
+        headersOf(id, { 'content-type': multipart.type }),
+        multipart.body,
+      );
+      for (const res of [raw, inForm]) {
+        assert.equal(res.status, 415, `${label}: ${res.body}`);
+        assert.equal(
+          JSON.parse(res.body).message,
+          `mime type ${type} does not match the file's bytes`,
+        );
+      }
+    }
+    await unchanged('after the refused bytes');
+  });
+
+  it('refuses a control character or an overlong value in a header it would serve (400)', async () => {
+    const { id, unchanged } = await withAvatar();
+    const path = `/storage/v1/object/avatars/${id}/avatar.jpg`;
+    const inForm = (fields: [string, string][], type = 'image/jpeg') => {
+      const f = form(fields, { type, bytes: jpeg(300) });
+      return rawRequest('POST', path, headersOf(id, { 'content-type': f.type }), f.body);
+    };
+    const cases: [string, () => Promise<{ status: number; body: string }>, RegExp][] = [
+      [
+        'CR/LF in cacheControl',
+        () => inForm([['cacheControl', '3600\r\nX-Evil: 1']]),
+        /cacheControl/,
+      ],
+      ['a bare LF in cacheControl', () => inForm([['cacheControl', '3600\nx']]), /cacheControl/],
+      ['NUL in cacheControl', () => inForm([['cacheControl', '36\u000000']]), /cacheControl/],
+      ['non-ASCII in cacheControl', () => inForm([['cacheControl', '3600€']]), /cacheControl/],
+      [
+        'an overlong cacheControl',
+        () => inForm([['cacheControl', '9'.repeat(300)]]),
+        /longer than 255/,
+      ],
+      [
+        'non-ASCII in the type',
+        () => rawRequest('POST', path, headersOf(id, { 'content-type': 'image/jpegé' }), jpeg(300)),
+        /content type/,
+      ],
+      [
+        'a control character in the metadata',
+        () => inForm([['metadata', JSON.stringify({ nota: 'a\r\nb' })]]),
+        /metadata holds a control character/,
+      ],
+      ['metadata that is no JSON', () => inForm([['metadata', '{nope']]), /metadata is not JSON/],
+      [
+        'metadata in the header with a control character',
+        () =>
+          rawRequest(
+            'POST',
+            path,
+            headersOf(id, {
+              'content-type': 'image/jpeg',
+              'x-metadata': Buffer.from(JSON.stringify({ 'a\u0007': 1 })).toString('base64'),
+            }),
+            jpeg(300),
+          ),
+        /metadata holds a control character/,
+      ],
+      [
+        'an overlong cache-control header',
+        () =>
+          rawRequest(
+            'POST',
+            path,
+            headersOf(id, {
+              'content-type': 'image/jpeg',
+              'cache-control': `max-age=${'1'.repeat(300)}`,
+            }),
+            jpeg(300),
+          ),
+        /cacheControl/,
+      ],
+    ];
+    for (const [label, send, message] of cases) {
+      const res = await send();
+      assert.equal(res.status, 400, `${label}: ${res.body}`);
+      assert.match(JSON.parse(res.body).message, message, label);
+    }
+    await unchanged('after the refused headers');
+  });
+
+  it('keeps no metadata of its own on an avatar (the database refuses it, 400)', async () => {
+    const { id, client, unchanged } = await withAvatar();
+    const up = await client.storage.from('avatars').upload(`${id}/avatar.jpg`, jpeg(300), {
+      contentType: 'image/jpeg',
+      upsert: true,
+      metadata: { origen: 'cámara' },
+    });
+    assert.match(up.error?.message ?? '', /^invalid_avatar: metadata of its own$/);
+    await unchanged('after the metadata');
+  });
+});
+
+describe('another bucket', () => {
+  // A bucket of the platform's defaults (no type list, no trigger), as a migration could add.
+  before(async () => {
+    await backend.db.exec(`
+      insert into storage.buckets (id, name, public) values ('notas', 'notas', true)
+        on conflict do nothing;
+      create policy "test: anyone signed in writes notas" on storage.objects
+        for all to authenticated using (bucket_id = 'notas') with check (bucket_id = 'notas');
+    `);
+  });
+
+  it('keeps an upload’s own metadata and answers it in the info', async () => {
+    const { id, client } = await userClient();
+    const bucket = client.storage.from('notas');
+    const up = await bucket.upload(`${id}/nota.txt`, Buffer.from('hola'), {
+      contentType: 'text/plain',
+      metadata: { origen: 'cámara', tamaño: 2 },
+    });
+    assert.equal(up.error, null);
+    const info = await bucket.info(`${id}/nota.txt`);
+    assert.deepEqual(info.data?.metadata, { origen: 'cámara', tamaño: 2 });
+  });
+
+  it('serves an object whose stored header values could not be sent with the defaults', async () => {
+    const { id, client } = await userClient();
+    const bucket = client.storage.from('notas');
+    const up = await bucket.upload(`${id}/roto.txt`, Buffer.from('hola'), {
+      contentType: 'text/plain',
+    });
+    assert.equal(up.error, null);
+    // As an object stored before the upload checked them would hold them.
+    await backend.db.query(
+      `update storage.objects
+          set metadata = metadata || jsonb_build_object('cacheControl', $2::text, 'mimetype', $3::text)
+        where bucket_id = 'notas' and name = $1`,
+      [`${id}/roto.txt`, 'max-age=1\r\nSet-Cookie: x=1', 'text/plain\u0007'],
+    );
+    const url = bucket.getPublicUrl(`${id}/roto.txt`).data.publicUrl;
+    for (const address of [url, `${url}?download=informe%E2%82%AC%22.txt`]) {
+      const res = await fetch(address);
+      assert.equal(res.status, 200, address);
+      assert.equal(res.headers.get('cache-control'), 'no-cache');
+      assert.equal(res.headers.get('content-type'), 'application/octet-stream');
+      assert.equal(res.headers.get('set-cookie'), null);
+      assert.equal(await res.text(), 'hola');
+    }
+    const named = await fetch(`${url}?download=informe%E2%82%AC%22.txt`);
+    assert.equal(named.headers.get('content-disposition'), 'attachment; filename="informe__.txt"');
   });
 });

@@ -98,7 +98,6 @@ async function renderEdit(
         uploads.push({ bucket, path, options });
         return opts.uploadAnswer ? opts.uploadAnswer() : { data: { path }, error: null };
       },
-      publicUrl: (_bucket, path) => `https://cdn.example/avatars/${path}`,
     },
   });
   opts.beforeRender?.(backend);
@@ -336,9 +335,8 @@ describe('EditProfile: the avatar', () => {
       },
     ]);
     const [change] = updates(backend);
-    expect(String(change?.avatar_url)).toMatch(
-      new RegExp(`^https://cdn.example/avatars/${ANA}/avatar.jpg\\?v=\\d+$`),
-    );
+    // The path in the bucket alone: the app builds the address from its configured backend.
+    expect(String(change?.avatar_url)).toMatch(new RegExp(`^${ANA}/avatar\\.jpg\\?v=\\d+$`));
     await waitFor(() => expect(reads()).toBeGreaterThan(readsBefore));
     expect(useToastStore.getState().visible).toBe(false);
   });

@@ -92,6 +92,26 @@ describe('texts', () => {
 describe('Profile', () => {
   afterEach(() => untilSettled(client));
 
+  // The profile holds the avatar's path; the picture loads from the configured backend
+  // (jest.setup.ts), and a value that is no path of the own picture is never loaded.
+  it.each<[string, string, string | null]>([
+    [
+      'its stored path',
+      `${ANA}/avatar.jpg?v=5`,
+      `http://127.0.0.1:54321/storage/v1/object/public/avatars/${ANA}/avatar.jpg?v=5`,
+    ],
+    ['an address on another host', 'https://tracker.example/pixel.gif', null],
+  ])('the avatar from %s', async (_n, stored, address) => {
+    await renderProfile({ ...baseProfile, avatar_url: stored });
+    await screen.findByText('Ana Belén');
+    if (address) {
+      expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: address });
+    } else {
+      expect(screen.queryByTestId('avatar-image')).toBeNull();
+      expect(screen.getByText('AB')).toBeTruthy();
+    }
+  });
+
   it('shows identity, rating, place, totals and completed trades', async () => {
     await renderProfile(baseProfile);
     await screen.findByText('Ana Belén');
