@@ -172,6 +172,26 @@ export class Delivery<S extends Subscriber> {
     return messagesFor(info, changes, candidates, visible, columns);
   }
 
+  /**
+   * Lets go of the index once the subscribers changed, so that channels which left or were
+   * closed are not held until the next change comes; the next change builds it again.
+   */
+  release(): void {
+    if (this.index && this.index.version !== this.subscribers.version) this.index = null;
+  }
+
+  /** The subscriptions the index holds now (none before a change needed it, or after a release). */
+  indexed(): number {
+    if (!this.index) return 0;
+    const { tables, wide } = this.index.subscriptions;
+    let n = wide.length;
+    for (const t of tables.values()) {
+      n += t.plain.length + t.compared.length + t.database.length;
+      for (const byValue of t.equal.values()) for (const list of byValue.values()) n += list.length;
+    }
+    return n;
+  }
+
   private subscriptions(): SubscriptionIndex<S> {
     const { version } = this.subscribers;
     if (this.index?.version !== version) {

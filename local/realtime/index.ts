@@ -15,25 +15,38 @@ import { refuseUpgrade } from '../http';
 import { Delivery } from './delivery';
 import { parseVsn } from './protocol';
 import { PublishedTables } from './published';
-import { type Channel, Sessions } from './sessions';
+import { type Channel, type SessionUsage, Sessions } from './sessions';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+
+/** What the feed holds now: the sessions' connections, channels and owners, the index's size. */
+export interface RealtimeUsage extends SessionUsage {
+  /** Subscriptions in delivery's index. */
+  indexed: number;
+}
 
 /** The realtime service: takes the upgrades the gateway routes to it, until closed. */
 export interface Realtime {
   upgrade: UpgradeHandler;
+  usage(): RealtimeUsage;
   close(): Promise<void>;
 }
 
 export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
   const published = new PublishedTables(ctx.db, ctx.log);
+  // Delivery reads the sessions, and the sessions tell it when to let go of what they dropped.
+  let releaseIndex = () => {};
   const sessions: Sessions = new Sessions({
     checkBinding: (request) => published.checkBinding(request),
-    channelsChanged: () => published.capture(() => sessions.subscribers()),
+    channelsChanged: () => {
+      releaseIndex();
+      return published.capture(() => sessions.subscribers());
+    },
     verifyJwt: (token) => ctx.verifyJwt(token),
     log: ctx.log,
   });
   const delivery = new Delivery<Channel>(ctx.db, published, sessions, ctx.log);
+  releaseIndex = () => delivery.release();
   await published.start();
   await delivery.start();
   sessions.start();
@@ -49,7 +62,14 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
         refuseUpgrade(socket, 401, 'Unauthorized');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => sessions.accept(ws, vsn, apikey.claims));
+      // Channels without a user count against the address the connection comes from.
+      const address = req.socket.remoteAddress ?? '';
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        sessions.accept(ws, vsn, apikey.claims, address),
+      );
+    },
+    usage() {
+      return { ...sessions.usage(), indexed: delivery.indexed() };
     },
     async close() {
       for (const client of wss.clients) client.terminate();

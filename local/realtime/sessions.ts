@@ -1,9 +1,11 @@
-// Realtime sessions: each socket's connection and the channels it joined, the limits on them,
-// who each channel acts as (its token, refreshed or expired) and the frames of the protocol.
+// Realtime sessions: each socket's connection and the channels it joined, what they hold against
+// the limits (limits.ts), who each channel acts as (its token, refreshed or expired) and the
+// frames of the protocol.
 // What a channel listens to is handed to delivery as a Subscriber; whether a subscription can be
 // served, and making the database capture its table, are asked of the host.
 import type { WebSocket } from 'ws';
 import type { Claims } from '../context';
+import { type Holding, joinRefusal, ownerOf, OwnerLedger } from './limits';
 import {
   decodeFrame,
   encodeFrame,
@@ -22,10 +24,6 @@ import {
   type SubscriberSource,
 } from './subscriptions';
 
-/** As the hosted service allows on one socket. */
-export const MAX_CHANNELS_PER_CONNECTION = 100;
-/** Our own cap for one user across all their connections. */
-export const MAX_CHANNELS_PER_USER = 200;
 const EXPIRY_SWEEP_MS = 5000;
 
 /** What the sessions need from the rest of the feed. */
@@ -43,6 +41,10 @@ interface Connection {
   channels: Map<string, Channel>;
   /** The claims of the key the socket connected with. */
   keyClaims: Claims;
+  /** The peer address the socket came from: what channels without a user count against. */
+  address: string;
+  /** Set once the socket is gone: a join still being checked then is not kept. */
+  closed: boolean;
   /** Frames are handled one after another so replies keep their order. */
   queue: Promise<void>;
 }
@@ -51,10 +53,24 @@ export interface Channel extends Subscriber {
   topic: string;
   joinRef: string | null;
   conn: Connection;
+  /** Whom the channel counts against besides its connection (see limits.ts). */
+  owner: string | null;
+}
+
+/** What the sessions hold now, for the tests and the benchmark. */
+export interface SessionUsage extends Holding {
+  connections: number;
+  /** Owners who hold any channel. */
+  owners: number;
+}
+
+function holdingOf(channel: Pick<Channel, 'bindings'>): Holding {
+  return { channels: 1, bindings: channel.bindings.length };
 }
 
 export class Sessions implements SubscriberSource<Channel> {
   private readonly connections = new Set<Connection>();
+  private readonly ledger = new OwnerLedger();
   private nextBindingId = 1;
   private channelsVersion = 0;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
@@ -74,13 +90,15 @@ export class Sessions implements SubscriberSource<Channel> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
   }
 
-  /** Serves a socket that connected with a valid key. */
-  accept(socket: WebSocket, vsn: Vsn, keyClaims: Claims): void {
+  /** Serves a socket that connected with a valid key from `address`. */
+  accept(socket: WebSocket, vsn: Vsn, keyClaims: Claims, address: string): void {
     const conn: Connection = {
       socket,
       vsn,
       channels: new Map(),
       keyClaims,
+      address,
+      closed: false,
       queue: Promise.resolve(),
     };
     this.connections.add(conn);
@@ -95,6 +113,12 @@ export class Sessions implements SubscriberSource<Channel> {
         .catch((err: unknown) => this.host.log(`realtime: ${(err as Error).message}`));
     });
     const gone = () => {
+      if (conn.closed) return;
+      conn.closed = true;
+      for (const channel of conn.channels.values()) {
+        this.ledger.remove(channel.owner, holdingOf(channel));
+      }
+      conn.channels.clear();
       this.connections.delete(conn);
       this.changed();
     };
@@ -104,6 +128,16 @@ export class Sessions implements SubscriberSource<Channel> {
 
   *subscribers(): Iterable<Channel> {
     for (const conn of this.connections) yield* conn.channels.values();
+  }
+
+  usage(): SessionUsage {
+    let channels = 0;
+    let bindings = 0;
+    for (const channel of this.subscribers()) {
+      channels++;
+      bindings += channel.bindings.length;
+    }
+    return { connections: this.connections.size, channels, bindings, owners: this.ledger.size };
   }
 
   isJoined(channel: Channel): boolean {
@@ -136,7 +170,7 @@ export class Sessions implements SubscriberSource<Channel> {
         await this.join(conn, frame);
         return;
       case 'phx_leave':
-        conn.channels.delete(frame.topic);
+        this.drop(conn, frame.topic);
         this.changed();
         this.reply(conn, frame, 'ok', {});
         return;
@@ -158,7 +192,7 @@ export class Sessions implements SubscriberSource<Channel> {
 
   private async join(conn: Connection, frame: Frame): Promise<void> {
     // A join replaces whatever the topic had, also when it is refused.
-    conn.channels.delete(frame.topic);
+    this.drop(conn, frame.topic);
     this.channelsVersion++;
     const payload = isRecord(frame.payload) ? frame.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
@@ -171,14 +205,16 @@ export class Sessions implements SubscriberSource<Channel> {
       });
       return;
     }
-    const overLimit = this.limitProblem(conn, claims);
-    if (overLimit) {
-      this.reply(conn, frame, 'error', { reason: overLimit });
-      return;
-    }
     const rawChanges = config.postgres_changes ?? [];
     if (!Array.isArray(rawChanges)) {
       this.reply(conn, frame, 'error', { reason: 'postgres_changes must be a list' });
+      return;
+    }
+    const owner = ownerOf(claims, conn.address);
+    // Refused before a single binding is checked against the database.
+    const overLimit = this.limitProblem(conn, owner, rawChanges.length);
+    if (overLimit) {
+      this.reply(conn, frame, 'error', { reason: overLimit });
       return;
     }
     const bindings: Binding[] = [];
@@ -195,8 +231,10 @@ export class Sessions implements SubscriberSource<Channel> {
       }
       bindings.push({ ...parsed, id: this.nextBindingId++, canonical: checked.canonical });
     }
-    // Checked again: other joins of the same user may have landed while this one was checked.
-    const stillOver = this.limitProblem(conn, claims);
+    // The socket may have gone while the bindings were checked: nothing of it is kept then.
+    if (conn.closed) return;
+    // Checked again: other joins of the same owner may have landed while this one was checked.
+    const stillOver = this.limitProblem(conn, owner, bindings.length);
     if (stillOver) {
       this.reply(conn, frame, 'error', { reason: stillOver });
       return;
@@ -208,8 +246,10 @@ export class Sessions implements SubscriberSource<Channel> {
       identity: JSON.stringify(claims),
       bindings,
       conn,
+      owner,
     };
     conn.channels.set(frame.topic, channel);
+    this.ledger.add(owner, holdingOf(channel));
     this.channelsVersion++;
     // Captured from before the reply, so the client misses no change made after it.
     await this.host.channelsChanged();
@@ -232,18 +272,23 @@ export class Sessions implements SubscriberSource<Channel> {
     }
   }
 
-  /** Why this connection may not join one more channel as `claims`, or null when it may. */
-  private limitProblem(conn: Connection, claims: Claims): string | null {
-    if (conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
-      return `ChannelRateLimitReached: at most ${MAX_CHANNELS_PER_CONNECTION} channels per connection`;
-    }
-    if (typeof claims.sub !== 'string') return null;
+  /** Why this connection may not join one more channel of `bindings` for `owner`, or null. */
+  private limitProblem(conn: Connection, owner: string | null, bindings: number): string | null {
     let held = 0;
-    for (const channel of this.subscribers()) if (channel.claims.sub === claims.sub) held++;
-    if (held >= MAX_CHANNELS_PER_USER) {
-      return `ChannelRateLimitReached: at most ${MAX_CHANNELS_PER_USER} channels per user`;
-    }
-    return null;
+    for (const channel of conn.channels.values()) held += channel.bindings.length;
+    return joinRefusal(
+      { channels: 1, bindings },
+      { channels: conn.channels.size, bindings: held },
+      owner === null ? null : { key: owner, holds: this.ledger.holds(owner) },
+    );
+  }
+
+  /** Takes the topic's channel off its connection, and off what its owner holds. */
+  private drop(conn: Connection, topic: string): void {
+    const channel = conn.channels.get(topic);
+    if (!channel) return;
+    conn.channels.delete(topic);
+    this.ledger.remove(channel.owner, holdingOf(channel));
   }
 
   private refreshToken(conn: Connection, frame: Frame): void {
@@ -261,6 +306,13 @@ export class Sessions implements SubscriberSource<Channel> {
     }
     channel.claims = claims;
     channel.identity = JSON.stringify(claims);
+    // A token of another user moves the channel to what that user holds.
+    const owner = ownerOf(claims, conn.address);
+    if (owner !== channel.owner) {
+      this.ledger.remove(channel.owner, holdingOf(channel));
+      this.ledger.add(owner, holdingOf(channel));
+      channel.owner = owner;
+    }
   }
 
   private sweepExpired(): void {
@@ -272,7 +324,7 @@ export class Sessions implements SubscriberSource<Channel> {
 
   private closeChannel(channel: Channel, message: string): void {
     const { conn } = channel;
-    conn.channels.delete(channel.topic);
+    if (conn.channels.get(channel.topic) === channel) this.drop(conn, channel.topic);
     this.changed();
     const base = { joinRef: channel.joinRef, ref: null, topic: channel.topic };
     this.sendFrame(conn, {

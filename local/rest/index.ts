@@ -8,6 +8,15 @@ import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '..
 import { inspectToken } from '../keys';
 import { catalogFor, type Catalog, type DbFunction, type Relation } from './catalog';
 import { apiError, fromPgError, grammarError, isPgError } from './errors';
+import {
+  budgetSpent,
+  BUDGET_SQLSTATE,
+  checkAnswerSize,
+  checkSelect,
+  installBudget,
+  MAX_ROWS,
+  tooManyRows,
+} from './limits';
 import { runPrepared } from './prepared';
 import {
   parseCondition,
@@ -20,6 +29,7 @@ import {
   parseSelect,
   type Filter,
   type Prefer,
+  type SelectItem,
 } from './parse';
 import {
   buildCount,
@@ -79,6 +89,7 @@ export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
   const prefer = parsePrefer(headerValue(req, 'prefer'));
   const readOnly = method === 'GET' || method === 'HEAD';
   const authenticated = claims.role !== 'anon';
+  await installBudget(ctx.db);
 
   let answer: Answer;
   try {
@@ -90,6 +101,7 @@ export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
       return isRpc ? callFunction(request, names[1]) : onTable(request, names[0]);
     });
   } catch (err) {
+    if (isPgError(err) && err.code === BUDGET_SQLSTATE) throw budgetSpent();
     if (isPgError(err)) throw fromPgError(err, authenticated);
     throw err;
   }
@@ -255,7 +267,7 @@ function readShape(req: Request): ReadShape {
   }
   const order = url.searchParams.get('order');
   return {
-    items: parseSelect(url.searchParams.get('select') ?? '*'),
+    items: selectOf(url),
     filters: [],
     order: order === null ? [] : parseOrder(order),
     limit,
@@ -294,7 +306,17 @@ interface JsonResult {
 
 async function runJson(req: Request, built: Built): Promise<JsonResult> {
   const { rows } = await run<JsonResult>(req, built);
-  return rows[0] ?? { body: '[]', n: 0, first: null };
+  const result = rows[0] ?? { body: '[]', n: 0, first: null };
+  // A void function's statement answers no body at all.
+  checkAnswerSize(result.body as string | undefined);
+  return result;
+}
+
+/** The select of the request (`*` when it names none), within the bounds. */
+function selectOf(url: URL): SelectItem[] {
+  const items = parseSelect(url.searchParams.get('select') ?? '*');
+  checkSelect(items);
+  return items;
 }
 
 async function runCount(req: Request, built: Built): Promise<number> {
@@ -323,6 +345,7 @@ async function read(req: Request, source: Source, shape: ReadShape): Promise<Ans
       ? await runCount(req, buildCount(req.cat, source, shape))
       : undefined;
   const result = await runJson(req, buildRead(req.cat, source, shape));
+  if (result.n > MAX_ROWS) throw tooManyRows();
   if (req.media.single && result.n !== 1) throw singleRowError(result.n);
   return {
     status: 200,
@@ -359,10 +382,7 @@ async function onTable(req: Request, name: string): Promise<Answer> {
 
 function returningOf(req: Request): Returning | null {
   if (req.prefer.return !== 'representation') return null;
-  return {
-    items: parseSelect(req.url.searchParams.get('select') ?? '*'),
-    stripNulls: req.media.stripNulls,
-  };
+  return { items: selectOf(req.url), stripNulls: req.media.stripNulls };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

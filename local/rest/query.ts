@@ -2,11 +2,14 @@
 // (and is quoted besides); every value from the request travels as a query parameter.
 import type { Catalog, Column, DbFunction, ForeignKey, Relation } from './catalog';
 import { apiError } from './errors';
+import { MAX_ROWS, MAX_SELECT_COLUMNS, selectTooWide, spendSql } from './limits';
 import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
 
 export class Sql {
   readonly params: unknown[] = [];
   private aliases = 0;
+  /** Output columns of the select lists built so far, at every level. */
+  private columns = 0;
   /** A text parameter; the SQL casts it to the column's type. */
   param(value: string | null): string {
     this.params.push(value);
@@ -16,6 +19,16 @@ export class Sql {
     this.aliases += 1;
     return `_t${this.aliases}`;
   }
+  /** Counts a select list's columns, refusing a select wider than the bound in all. */
+  countColumns(n: number): void {
+    this.columns += n;
+    if (this.columns > MAX_SELECT_COLUMNS) throw selectTooWide(this.columns);
+  }
+}
+
+/** How many embedded resources a select list holds at its own level. */
+export function embedsOf(items: SelectItem[]): number {
+  return items.filter((i) => i.kind === 'embed').length;
 }
 
 export function ident(name: string): string {
@@ -163,7 +176,9 @@ export function buildSelect(
       const inner = buildSelect(cat, embedding.rel, embedding.rel.name, item.items, child, sql);
       const where = [join, ...inner.conditions].join(' and ');
       const from = `${table(embedding.rel.name)} as ${child}`;
-      const body = `select ${inner.list.join(', ')} from ${from} where ${where}`;
+      // Each embedded row spends for itself and for the resources embedded in it.
+      const spend = spendSql(1 + embedsOf(item.items));
+      const body = `select ${inner.list.join(', ')} from ${from} where ${where} and ${spend}`;
       const value = embedding.toOne
         ? `(select row_to_json(_e) from (${body} limit 1) _e)`
         : `(select coalesce(json_agg(_e), '[]'::json) from (${body}) _e)`;
@@ -171,6 +186,7 @@ export function buildSelect(
       if (item.inner) conditions.push(`exists (select 1 from ${from} where ${where})`);
     }
   }
+  sql.countColumns(list.length);
   return { list, conditions };
 }
 
@@ -266,10 +282,15 @@ export interface Source {
   relName?: string;
 }
 
-function aggregate(stripNulls: boolean, inner: string): string {
+/**
+ * The rows of `inner` as one JSON array. Rows that embed `embeds` resources spend that much of
+ * the budget each, counted on the rows of the answer (after any limit), not on those scanned.
+ */
+function aggregate(stripNulls: boolean, inner: string, embeds: number): string {
   const agg = stripNulls ? 'json_strip_nulls(json_agg(_r))' : 'json_agg(_r)';
+  const spend = embeds > 0 ? ` where ${spendSql(embeds)}` : '';
   return `select coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n,
-      (${agg} -> 0)::text as first from (${inner}) _r`;
+      (${agg} -> 0)::text as first from (${inner}) _r${spend}`;
 }
 
 export function buildRead(cat: Catalog, source: Source, shape: ReadShape): Built {
@@ -280,9 +301,11 @@ export function buildRead(cat: Catalog, source: Source, shape: ReadShape): Built
   let inner = `select ${select.list.join(', ')} from ${from}`;
   if (where.length) inner += ` where ${where.join(' and ')}`;
   inner += orderSql(source.rel, '_t0', shape.order);
-  if (shape.limit !== undefined) inner += ` limit ${sql.param(String(shape.limit))}::bigint`;
+  // One row past the bound is read, so that an answer over it is refused rather than cut.
+  const limit = Math.min(shape.limit ?? Infinity, MAX_ROWS + 1);
+  inner += ` limit ${sql.param(String(limit))}::bigint`;
   if (shape.offset) inner += ` offset ${sql.param(String(shape.offset))}::bigint`;
-  return { text: aggregate(shape.stripNulls, inner), params: sql.params };
+  return { text: aggregate(shape.stripNulls, inner, embedsOf(shape.items)), params: sql.params };
 }
 
 export function buildCount(cat: Catalog, source: Source, shape: ReadShape): Built {
@@ -311,7 +334,8 @@ function withReturning(
   const select = buildSelect(cat, rel, rel.name, returning.items, '_t0', sql);
   let inner = `select ${select.list.join(', ')} from _w as _t0`;
   if (select.conditions.length) inner += ` where ${select.conditions.join(' and ')}`;
-  return `with _w as (${statement} returning _t0.*) ${aggregate(returning.stripNulls, inner)}`;
+  const answer = aggregate(returning.stripNulls, inner, embedsOf(returning.items));
+  return `with _w as (${statement} returning _t0.*) ${answer}`;
 }
 
 export interface InsertShape {
