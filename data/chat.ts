@@ -11,6 +11,7 @@ import { useCallback, useMemo } from 'react';
 import type { Tables } from './database.types';
 import { type ChangeBinding, useSharedChannel } from './realtime';
 import {
+  allChatGatingKey,
   conversationsKey,
   isUuid,
   refreshKeys,
@@ -34,7 +35,8 @@ export { conversationsKey };
 export const conversationKey = (conversationId: string) =>
   ['conversation', conversationId] as const;
 export const messagesKey = (conversationId: string) => ['messages', conversationId] as const;
-export const chatGatingKey = (conversationId: string) => ['chat-gating', conversationId] as const;
+export const chatGatingKey = (conversationId: string) =>
+  [...allChatGatingKey(), conversationId] as const;
 
 // ---------------------------------------------------------------------------
 // Records
@@ -65,6 +67,8 @@ export interface ChatGating {
   activeTradeId?: string;
   reason: string;
   loading: boolean;
+  /** An answer is shown while it is asked again: what it names may be about to change. */
+  checking: boolean;
 }
 
 /** The one row the gate procedure answers. */
@@ -143,8 +147,9 @@ export function gatingVerdict(
   conversationId: string | null | undefined,
   query: GatingState,
 ): ChatGating {
+  const checking = query.fetchStatus === 'fetching';
   if (!conversationId || query.isError) {
-    return { allowed: false, reason: 'error', loading: false };
+    return { allowed: false, reason: 'error', loading: false, checking: false };
   }
   if (query.data) {
     return {
@@ -152,12 +157,29 @@ export function gatingVerdict(
       activeTradeId: query.data.active_trade_id ?? undefined,
       reason: query.data.reason,
       loading: false,
+      checking,
     };
   }
   if (query.isPending && query.fetchStatus !== 'idle') {
-    return { allowed: false, reason: 'loading', loading: true };
+    return { allowed: false, reason: 'loading', loading: true, checking };
   }
-  return { allowed: false, reason: 'error', loading: false };
+  return { allowed: false, reason: 'error', loading: false, checking: false };
+}
+
+/** The unordered pair a conversation or a trade is between. */
+const pairOf = (p: { user_a_id: string; user_b_id: string }) =>
+  [p.user_a_id, p.user_b_id].sort().join(' ');
+
+/**
+ * The conversations whose chat is open: those whose pair has an open trade, as the gate decides.
+ * A chat of a trade that closed stays readable but is not an active one.
+ */
+export function openChatsCount(
+  conversations: readonly { user_a_id: string; user_b_id: string }[] | undefined,
+  openTrades: readonly { user_a_id: string; user_b_id: string }[] | undefined,
+): number {
+  const open = new Set((openTrades ?? []).map(pairOf));
+  return (conversations ?? []).filter((c) => open.has(pairOf(c))).length;
 }
 
 // ---------------------------------------------------------------------------
@@ -319,8 +341,10 @@ export function useChatGating(
   userB: string | null | undefined,
 ): ChatGating {
   const qc = useQueryClient();
+  // Asked again on every visit: a cached answer can predate a new trade with the same partner.
   const query = useQueryOf(conversationId, chatGatingKey, fetchChatGating, {
     staleTime: GATING_STALE_MS,
+    refetchOnMount: 'always',
   });
   const channel = useMemo(
     () => gatingChannelOf(conversationId, userA, userB),

@@ -30,6 +30,9 @@ export const userReviewsKey = (userId: string) => ['user-reviews', userId] as co
  * (an accepted request opens its chat). */
 export const conversationsKey = (userId: string) => ['conversations', userId] as const;
 
+/** Prefix of every chat's gate: asked again by the chat module and when a trade moves. */
+export const allChatGatingKey = () => ['chat-gating'] as const;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(value: unknown): value is string {

@@ -10,6 +10,7 @@ import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import type { ChangeBinding } from './realtime';
 import {
+  allChatGatingKey,
   conversationsKey,
   refreshKeys,
   requireUuid,
@@ -538,8 +539,14 @@ export function useMyTradesFeed(userId: string | null | undefined) {
   const qc = useQueryClient();
   useRecordChannel(userId, myTradesFeedName, myTradesFeedBindings, (valid, payload) => {
     refreshTradeLists(qc, valid);
-    // An accepted request opens a chat, a closed trade closes one: the home's count moves too.
-    refreshKeys(qc, [allMatchesKey(), allTradeDetailsKey(), conversationsKey(valid)]);
+    // An accepted request opens a chat, a closed trade closes one: the home's count and every
+    // chat's gate move too.
+    refreshKeys(qc, [
+      allMatchesKey(),
+      allTradeDetailsKey(),
+      conversationsKey(valid),
+      allChatGatingKey(),
+    ]);
     const row = payload.new as Partial<Trade> | undefined;
     if (row?.id) refreshKeys(qc, [tradeKey(row.id), tradeSummaryKey(row.id)]);
     if (row?.status === 'completed' && row.user_a_id && row.user_b_id) {

@@ -51,7 +51,8 @@ export function ChatScreen({ conversationId: routeId }: { conversationId: string
     userId,
     tradeId,
     trade,
-    gateLoading: gate.loading,
+    // A gate being asked again may name a newer trade than the one remembered.
+    gateLoading: gate.loading || gate.checking,
     openSummary,
   });
   const [stripOpen, setStripOpen] = useState(false);

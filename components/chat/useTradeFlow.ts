@@ -1,9 +1,10 @@
 // What the collector does from the chat's footer: send a message, cancel the trade, confirm the
-// meeting; and the trade's summary, opened once per visit when the trade completes. Failures show
+// meeting; and the trade's summary, opened by itself once per trade and side. Failures show
 // as a toast in the backend's words; the screen only draws the state.
 import { useEffect, useRef, useState } from 'react';
 import { useSendMessage } from '@/data/chat';
 import { errorText } from '@/data/errors';
+import { markSummarySeen, wasSummarySeen } from '@/data/summarySeen';
 import {
   confirmationOf,
   MEETING_CONFIRMED_NOTE,
@@ -60,18 +61,31 @@ export function useTradeFlow({
   const cancelTrade = useCancelTrade(userId);
   const [confirming, setConfirming] = useState(false);
   const summaryOpened = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // The data modules already turn backend refusals into Spanish.
   const showFailure = (error: unknown) => showToast(errorText(error, UNEXPECTED), 'error');
 
   // The partner's confirmation completes the trade by a change event: take this user to the
-  // summary too. Own completion is handled by the confirm flow.
+  // summary too, unless this side has been shown it already (a chat opened again later, or on
+  // the trade before a new one with the same partner). Own completion is handled by the confirm
+  // flow.
   const completed = trade?.status === 'completed';
   useEffect(() => {
-    if (!completed || !tradeId || gateLoading || summaryOpened.current) return;
+    if (!completed || !tradeId || !userId || gateLoading || summaryOpened.current) return;
     summaryOpened.current = true;
-    openSummary(tradeId, 'push');
-  }, [completed, tradeId, gateLoading, openSummary]);
+    void wasSummarySeen(userId, tradeId).then((seen) => {
+      if (seen || !mounted.current) return;
+      void markSummarySeen(userId, tradeId);
+      openSummary(tradeId, 'push');
+    });
+  }, [completed, tradeId, userId, gateLoading, openSummary]);
 
   const send = async (content: string) => {
     try {
@@ -114,6 +128,7 @@ export function useTradeFlow({
       const row = await updateStatus.mutateAsync({ tradeId, status: confirmationOf(side) });
       if (row.status === 'completed') {
         summaryOpened.current = true;
+        if (userId) void markSummarySeen(userId, tradeId);
         openSummary(tradeId, 'replace');
       }
     } catch (error) {

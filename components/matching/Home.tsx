@@ -6,10 +6,10 @@ import Search from 'lucide-react-native/icons/search';
 import { useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useConversations, useRefreshInboxLists } from '@/data/chat';
+import { openChatsCount, useConversations, useRefreshInboxLists } from '@/data/chat';
 import { useMatches, type PartnerMatch } from '@/data/matches';
 import { shownNameOf, useProfile } from '@/data/profile';
-import { useReceivedTrades, useSentTrades } from '@/data/trades';
+import { useActiveTrades, useReceivedTrades, useSentTrades } from '@/data/trades';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -55,6 +55,7 @@ export function Home() {
   const received = useReceivedTrades(userId);
   const sent = useSentTrades(userId);
   const conversations = useConversations(userId);
+  const openTrades = useActiveTrades(userId);
   const { filter, busy, change, options } = useMatchFilter();
   const matches = useMatches(userId, options);
 
@@ -123,7 +124,7 @@ export function Home() {
             <HomeBanners
               received={received.data?.length ?? 0}
               sent={pendingCount(sent.data)}
-              chats={conversations.data?.length ?? 0}
+              chats={openChatsCount(conversations.data, openTrades.data)}
               onReceived={() => router.push('/requests')}
               onSent={() => router.push({ pathname: '/requests', params: { tab: 'sent' } })}
               // The banner counts the chats, so it opens the inbox on them.

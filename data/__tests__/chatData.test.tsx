@@ -20,6 +20,7 @@ import {
   gatingVerdict,
   markConversationRead,
   messagesKey,
+  openChatsCount,
   partnerOf,
   unreadCountOf,
   useChatGating,
@@ -76,6 +77,19 @@ describe('a participant and their counter', () => {
   });
 });
 
+describe('openChatsCount', () => {
+  const pair = (user_a_id: string, user_b_id: string) => ({ user_a_id, user_b_id });
+  it.each([
+    ['a conversation whose pair trades now', [pair(ME, ANA)], [pair(ME, ANA)], 1],
+    ['the open trade asked the other way round', [pair(ME, ANA)], [pair(ANA, ME)], 1],
+    ['a conversation whose trade closed', [pair(ME, ANA)], [], 0],
+    ['an open trade with someone else', [pair(ME, ANA)], [pair(ME, STRANGER)], 0],
+    ['nothing read yet', undefined, undefined, 0],
+  ])('%s', (_case, conversations, openTrades, count) =>
+    expect(openChatsCount(conversations, openTrades)).toBe(count),
+  );
+});
+
 describe('the gate verdict', () => {
   const row: GatingRow = { active: true, active_trade_id: TRADE, reason: 'open_trade' };
   const closed: GatingRow = { active: false, active_trade_id: null, reason: 'no_open_trade' };
@@ -91,31 +105,55 @@ describe('the gate verdict', () => {
       'first check in flight',
       CONVERSATION,
       state({}),
-      { allowed: false, reason: 'loading', loading: true },
+      { allowed: false, reason: 'loading', loading: true, checking: true },
     ],
     [
       'an open trade',
       CONVERSATION,
       state({ data: row, isPending: false, fetchStatus: 'idle' }),
-      { allowed: true, activeTradeId: TRADE, reason: 'open_trade', loading: false },
+      {
+        allowed: true,
+        activeTradeId: TRADE,
+        reason: 'open_trade',
+        loading: false,
+        checking: false,
+      },
     ],
     [
       'no open trade',
       CONVERSATION,
       state({ data: closed, isPending: false, fetchStatus: 'idle' }),
-      { allowed: false, activeTradeId: undefined, reason: 'no_open_trade', loading: false },
+      {
+        allowed: false,
+        activeTradeId: undefined,
+        reason: 'no_open_trade',
+        loading: false,
+        checking: false,
+      },
+    ],
+    [
+      'an answer shown while it is asked again',
+      CONVERSATION,
+      state({ data: closed, isPending: false, fetchStatus: 'fetching' }),
+      {
+        allowed: false,
+        activeTradeId: undefined,
+        reason: 'no_open_trade',
+        loading: false,
+        checking: true,
+      },
     ],
     [
       'a failed check, even with an earlier answer',
       CONVERSATION,
       state({ data: row, isError: true, isPending: false, fetchStatus: 'idle' }),
-      { allowed: false, reason: 'error', loading: false },
+      { allowed: false, reason: 'error', loading: false, checking: false },
     ],
     [
       'no conversation id',
       undefined,
       state({ fetchStatus: 'idle' }),
-      { allowed: false, reason: 'error', loading: false },
+      { allowed: false, reason: 'error', loading: false, checking: false },
     ],
   ])('%s', (_case, id, query, verdict) => expect(gatingVerdict(id, query)).toEqual(verdict));
 });
@@ -134,7 +172,12 @@ describe('useChatGating', () => {
     fakeBackend({ rpc: { is_chat_active: () => ({ data: rows }) } });
     const { result } = await renderHook(() => useChatGating(CONVERSATION, ME, ANA), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
-    expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
+    expect(result.current).toEqual({
+      allowed: false,
+      reason: 'error',
+      loading: false,
+      checking: false,
+    });
   });
 
   it('checks again when a trade of the pair changes', async () => {
@@ -177,7 +220,12 @@ describe('useChatGating', () => {
     const fake = fakeBackend({ rpc: { is_chat_active: () => ({ data: [] }) } });
     const { result } = await renderHook(() => useChatGating(undefined, ME, ANA), { wrapper });
     await act(async () => {});
-    expect(result.current).toEqual({ allowed: false, reason: 'error', loading: false });
+    expect(result.current).toEqual({
+      allowed: false,
+      reason: 'error',
+      loading: false,
+      checking: false,
+    });
     expect(fake.requests).toEqual([]);
     expect(fake.channels).toEqual([]);
   });

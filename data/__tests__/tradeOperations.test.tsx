@@ -2,7 +2,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { hookCachePerTest } from '@/__tests__/support/hookCache';
-import { ANA, ME, STRANGER, TRADE, tradeRow } from '@/__tests__/support/people';
+import { ANA, CONVERSATION, ME, STRANGER, TRADE, tradeRow } from '@/__tests__/support/people';
 import { summaryOf } from '@/components/trades/__tests__/tradeFixtures';
 import { supabase } from '@/data/supabase';
 import { UNEXPECTED_ANSWER } from '../json';
@@ -485,8 +485,9 @@ describe('useMyTradesFeed', () => {
       ['tradeDetail', ME, ANA],
       tradeKey(TRADE),
       tradeSummaryKey(TRADE),
-      // An accepted request opens a chat the home counts.
+      // An accepted request opens a chat the home counts, and its gate.
       ['conversations', ME],
+      ['chat-gating', CONVERSATION],
     ];
     seed([...lists, tradeKey('other-trade')]);
     const { unmount } = await renderHook(() => useMyTradesFeed(ME), { wrapper });

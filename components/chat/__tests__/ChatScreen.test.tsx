@@ -3,7 +3,9 @@ import { router } from 'expo-router';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { deferred, type Answer } from '@/__tests__/support/fakeBackend';
 import { currentParams, currentPath } from '@/__tests__/support/render';
-import { conversationKey } from '@/data/chat';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { chatGatingKey, conversationKey } from '@/data/chat';
+import { markSummarySeen } from '@/data/summarySeen';
 import { createQueryClient } from '@/data/queryClient';
 import { useToastStore } from '@/stores/toast';
 import {
@@ -18,6 +20,8 @@ import {
 } from './chatBackend';
 
 const { open } = chatPerTest();
+// Which summaries each side was shown is kept on the device: every test starts with none.
+beforeEach(() => AsyncStorage.clear());
 
 const typeText = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
 const sendButton = () => screen.getByTestId('chat-send');
@@ -258,6 +262,31 @@ describe('the chat screen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio en curso'),
     );
+    expect(screen.queryByText('pantalla resumen', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('a second trade with the same partner: a gate cached as closed is asked again, and the old summary stays shut', async () => {
+    const OLD = '1d1d1d1d-5555-4e6f-8a7b-8c9d0e1f2a3b';
+    // As restored from the device right after the first trade completed and its summary showed.
+    const cache = createQueryClient();
+    cache.setQueryData(conversationKey(CONVERSATION), conversationRow({ trade_id: OLD }));
+    cache.setQueryData(chatGatingKey(CONVERSATION), {
+      active: false,
+      active_trade_id: null,
+      reason: 'no_open_trade',
+    });
+    await markSummarySeen(ME, OLD);
+    const backend = await open({
+      client: cache,
+      gate: { active: true, active_trade_id: TRADE },
+      trades: [tradeRow({ id: OLD, status: 'completed' }), tradeRow()],
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('trade-line')).toHaveTextContent('Intercambio en curso'),
+    );
+    expect(backend.to('rpc:is_chat_active')).toHaveLength(1);
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+    expect(screen.queryByText('No hay intercambio en curso.')).toBeNull();
     expect(screen.queryByText('pantalla resumen', { includeHiddenElements: true })).toBeNull();
   });
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { deferred, type Answer, type Row, type Write } from '@/__tests__/support/fakeBackend';
@@ -8,6 +9,8 @@ import { pressWithoutWaiting } from '@/__tests__/support/press';
 import { LUIS } from '@/__tests__/support/people';
 
 const chat = chatPerTest();
+// Which summaries each side was shown is kept on the device: every test starts with none.
+beforeEach(() => AsyncStorage.clear());
 const open = (setup: ChatSetup) => chat.open(setup);
 
 const hidden = { includeHiddenElements: true };

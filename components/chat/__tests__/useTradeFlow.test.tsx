@@ -10,7 +10,9 @@ import {
   tradeRow,
   type TradeRow,
 } from '@/__tests__/support/people';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MEETING_CONFIRMED_NOTE } from '@/data/chat';
+import { markSummarySeen, wasSummarySeen } from '@/data/summarySeen';
 import { useCancelReasonStore } from '@/stores/cancelReason';
 import { useConfirmStore } from '@/stores/confirm';
 import { useToastStore } from '@/stores/toast';
@@ -20,7 +22,8 @@ const { wrapper } = hookCachePerTest();
 
 const isStatusWrite = (w: Write) => w.target === 'trades' && w.kind === 'update';
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   useToastStore.getState().hide();
   useToastStore.setState({ message: '', variant: 'info' });
   useConfirmStore.setState({ visible: false, options: null, resolver: null });
@@ -170,10 +173,12 @@ describe('useTradeFlow confirming the meeting', () => {
 
 describe('useTradeFlow opening the summary on the partner’s completion', () => {
   const withStatus = (status: TradeRow['status']) => tradeRow({ status });
+  // The check of what this side has seen is asynchronous: let it answer.
+  const answered = () => act(async () => {});
 
   it.each([
     ['a trade that completes while shown', ['pending', 'completed'], false, 1],
-    ['a trade first seen completed', ['completed'], false, 1],
+    ['a trade first seen completed, its summary never shown here', ['completed'], false, 1],
     ['a completed trade read again', ['completed', 'completed'], false, 1],
     ['a trade that never completes', ['pending', 'confirmed_a'], false, 0],
     ['while the gate is still asked', ['pending', 'completed'], true, 0],
@@ -186,6 +191,7 @@ describe('useTradeFlow opening the summary on the partner’s completion', () =>
     for (const status of statuses.slice(1)) {
       await act(async () => rerender({ ...initial, trade: withStatus(status) }));
     }
+    await answered();
     expect(openSummary.mock.calls).toEqual(Array(pushes).fill([TRADE, 'push']));
   });
 
@@ -195,11 +201,24 @@ describe('useTradeFlow opening the summary on the partner’s completion', () =>
       trade: withStatus('completed'),
       gateLoading: true,
     });
+    await answered();
     expect(openSummary).not.toHaveBeenCalled();
     await act(async () =>
       rerender({ ...initial, gateLoading: false, trade: withStatus('completed') }),
     );
+    await answered();
     expect(openSummary.mock.calls).toEqual([[TRADE, 'push']]);
+    expect(await wasSummarySeen(ME, TRADE)).toBe(true);
+  });
+
+  it('opens nothing for a trade whose summary this side was shown before: once per trade and side', async () => {
+    backendWith([tradeRow()]);
+    await markSummarySeen(ME, TRADE);
+    const { openSummary } = await renderFlow({ trade: withStatus('completed') });
+    await answered();
+    expect(openSummary).not.toHaveBeenCalled();
+    // The partner's side is another side: what Pedro saw says nothing of Ana.
+    expect(await wasSummarySeen(ANA, TRADE)).toBe(false);
   });
 });
 
