@@ -1,5 +1,6 @@
 // The app's own reads stay far inside the data API's bounds on what a read may cost: every select
-// its data modules send, read from their source, against the real schema.
+// its data modules send, read from their source, against the real schema; and the statement
+// timeouts that bound a read on the hosted project.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +69,20 @@ function width(items: SelectItem[], table: string): number {
   }
   return n;
 }
+
+describe('the hosted project', () => {
+  it('stops a client role’s statement after the platform’s timeouts', async () => {
+    const { rows } = await backend.db.query<{ rolname: string; rolconfig: string[] | null }>(
+      `select rolname, rolconfig from pg_roles
+       where rolname in ('anon', 'authenticated', 'service_role') order by rolname`,
+    );
+    assert.deepEqual(rows, [
+      { rolname: 'anon', rolconfig: ['statement_timeout=3s'] },
+      { rolname: 'authenticated', rolconfig: ['statement_timeout=8s'] },
+      { rolname: 'service_role', rolconfig: null },
+    ]);
+  });
+});
 
 describe('the app’s reads', () => {
   const reads = appReads();
