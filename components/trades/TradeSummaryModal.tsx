@@ -3,10 +3,11 @@
 import { useRouter } from 'expo-router';
 import PartyPopper from 'lucide-react-native/icons/party-popper';
 import X from 'lucide-react-native/icons/x';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { shownNameOf, useProfile } from '@/data/profile';
+import { markSummarySeen } from '@/data/summarySeen';
 import { getPartnerId, useTrade, useTradeItems, whichSide } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { goBack } from '@/components/navigation/back';
@@ -39,6 +40,11 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
   const items = useTradeItems(tradeId).data;
   const partner = useProfile(getPartnerId(trade, userId)).data;
   const [sheet, setSheet] = useState<Side | null>(null);
+  // However it was reached (the chat, a notice, a link), the chat does not open it again.
+  const completed = trade?.status === 'completed';
+  useEffect(() => {
+    if (completed && userId && tradeId) void markSummarySeen(userId, tradeId);
+  }, [completed, userId, tradeId]);
 
   const name = shownNameOf(partner, PARTNER_FALLBACK);
   // Until the trade is known the side cannot be told, so no stickers are drawn.

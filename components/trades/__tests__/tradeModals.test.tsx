@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { ComponentType } from 'react';
@@ -5,6 +6,7 @@ import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
 import { currentParams, currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 import TradeDetailRoute from '@/screens/modal/trade-detail';
 import TradeSummaryRoute from '@/screens/modal/trade-summary';
+import { wasSummarySeen } from '@/data/summarySeen';
 import {
   ANA,
   clientWithoutRetries,
@@ -108,6 +110,13 @@ describe('the trade summary', () => {
     await fireEvent.press(within(received).getByText('ver todas'));
     expect(await screen.findByText('Figuritas recibidas')).toBeOnTheScreen();
     expect(screen.getAllByTestId('sheet-sticker')).toHaveLength(3);
+  });
+
+  it('once shown, the chat does not open it by itself again for this side', async () => {
+    await AsyncStorage.clear();
+    await show(url, completed, items('a_gives_b', 'BRA1'));
+    expect(await screen.findByText('¡Intercambio completado!')).toBeOnTheScreen();
+    await waitFor(async () => expect(await wasSummarySeen(ME, TRADE)).toBe(true));
   });
 
   it('a side with no stickers has no preview at all', async () => {
