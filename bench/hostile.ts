@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { AUTH_RATE_LIMITS } from '../local/auth/limits';
 import { startLocalBackend, type LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
+import { hostileAuth } from './hostile-auth';
 import { hostileChat } from './hostile-chat';
 import { hostileStorage } from './hostile-storage';
 import { summarize, type Summary } from './stats';
@@ -185,6 +186,7 @@ export async function runHostile(
     await storagePaths(call, attacker, victim, fail);
     await hostileStorage({ backend, call, attacker, victim, fail, log });
     await hostileChat({ backend, secret: opts.secret, call, fail, log });
+    await hostileAuth({ backend, fail, log });
     log('[hostile] bodies');
     await bodies(call, attacker, fail);
     log('[hostile] account probing');

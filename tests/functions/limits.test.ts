@@ -2,7 +2,10 @@
 // client address (the connection's, whatever a client writes in x-forwarded-for), and per
 // e-mail address in a way strangers cannot turn against the owner.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 import { backendPerFile, confirmedAccount, otherCode, uniqueEmail } from '../support';
 import { peer, postFrom } from '../local/peers';
@@ -20,7 +23,23 @@ const age = (email: string, seconds: number) =>
     [email, seconds],
   );
 
+const ROOT = path.join(__dirname, '..', '..');
+
 describe('per client address', () => {
+  it('are the numbers of [auth.rate_limit] the hosted project is configured with', async () => {
+    const config = readFileSync(path.join(ROOT, 'supabase', 'config.toml'), 'utf8');
+    const section = /^\[auth\.rate_limit\]\n([\s\S]*?)(?=^\[)/m.exec(config)?.[1] ?? '';
+    const setting = (name: string) =>
+      Number(new RegExp(`^${name} = (\\d+)$`, 'm').exec(section)?.[1]);
+    // Loaded as the backend mounts the functions: the file is Deno's, with .ts imports.
+    const file = path.join(ROOT, 'supabase', 'functions', '_shared', 'verification.ts');
+    const { CLIENT_LIMITS } = (await import(pathToFileURL(file).href)) as {
+      CLIENT_LIMITS: { verifications: number; sends: number };
+    };
+    assert.equal(CLIENT_LIMITS.verifications, setting('token_verifications'));
+    assert.equal(CLIENT_LIMITS.sends, setting('sign_in_sign_ups'));
+  });
+
   it('counts the connection, not what the client writes in x-forwarded-for', async () => {
     const from = peer(11, 0);
     const statuses: number[] = [];
