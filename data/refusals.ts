@@ -83,6 +83,13 @@ export function refusal(error: { message: string }): Error {
   return new Error(translateRpcError(error.message), { cause: error });
 }
 
+/** Whether a refusal raised by `refusal` carries this backend code, for a screen that says more. */
+export function isRefusedWith(error: unknown, code: string): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const message = (cause as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' && message.includes(code);
+}
+
 /**
  * Trade, chat and review writes are not queued for later: a request sent hours after it was
  * made could promise stickers that are gone. They run even offline (instead of pausing) and

@@ -6,8 +6,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGetOrCreateConversation } from '@/data/chat';
 import { errorText } from '@/data/errors';
+import { isRefusedWith } from '@/data/refusals';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { useAcceptTrade, useCancelTrade, useTrade, useTradeItems } from '@/data/trades';
+import { confirm } from '@/stores/confirm';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
@@ -21,6 +23,8 @@ import { splitItems } from './tradeItems';
 
 const OPEN_FAILED = 'Error al abrir chat';
 const REJECT_FAILED = 'No se pudo rechazar la solicitud';
+export const PROMISED_ELSEWHERE = 'Ya prometiste alguna de estas figuritas en otro intercambio.';
+export const PROMISED_ELSEWHERE_REASON = 'Ya prometí estas figuritas en otro intercambio';
 
 export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
   const router = useRouter();
@@ -64,12 +68,38 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
     }
   };
 
+  // What this side would give went to another trade first: accepting can never work now, so
+  // the request can be turned down with that reason at once instead of waiting in the inbox.
+  const offerRejectPromised = async () => {
+    if (!tradeId) return;
+    const reject = await confirm({
+      title: 'No puedes aceptar',
+      message: PROMISED_ELSEWHERE,
+      confirmLabel: 'Rechazar solicitud',
+      cancelLabel: 'Volver',
+    });
+    if (!reject) return;
+    try {
+      await cancel.mutateAsync({ tradeId, reason: PROMISED_ELSEWHERE_REASON });
+      goBack();
+    } catch (error) {
+      showToast(errorText(error, REJECT_FAILED), 'error');
+    }
+  };
+
   const onAccept = async () => {
     if (!tradeId || !proposerId || !userId) return;
     setOpening(true);
     try {
       if (!acceptedHere && !trade.data?.accepted_at) {
-        await accept.mutateAsync(tradeId);
+        try {
+          await accept.mutateAsync(tradeId);
+        } catch (error) {
+          if (!isRefusedWith(error, 'sticker_committed')) throw error;
+          setOpening(false);
+          await offerRejectPromised();
+          return;
+        }
         setAcceptedHere(true);
       }
       const conversationId = await openConversation.mutateAsync({

@@ -21,6 +21,7 @@ import {
   StackLayout,
 } from './tradeFixtures';
 import { settleCacheAfterEach } from '@/__tests__/support/screenCache';
+import { pressWithoutWaiting } from '@/__tests__/support/press';
 import {
   ana,
   conversationRow,
@@ -392,6 +393,32 @@ describe('answering a request', () => {
     await waitFor(() =>
       expect(useToastStore.getState().message).toBe('No tenés permiso para esta acción'),
     );
+    expect(backend.to('rpc:get_or_create_conversation')).toHaveLength(0);
+  });
+
+  it('a sticker promised elsewhere first: says so, and rejects with that reason in one step', async () => {
+    const backend = await show('/requests', {
+      trades: [tradeRow()],
+      rpc: {
+        accept_trade: () => ({
+          error: { message: 'sticker_committed', code: 'P0001', details: 'Sticker 7 …' },
+        }),
+      },
+    });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Ver y responder' }));
+    await pressWithoutWaiting(await screen.findByRole('button', { name: 'Aceptar y abrir chat' }));
+    expect(
+      await screen.findByText('Ya prometiste alguna de estas figuritas en otro intercambio.'),
+    ).toBeOnTheScreen();
+    expect(useToastStore.getState().message).not.toBe(
+      'Algunas figuritas ya no están disponibles. Revisa tu selección.',
+    );
+    await act(async () => fireEvent.press(screen.getByText('Rechazar solicitud')));
+    await waitFor(() => expect(currentPath()).toBe('/requests'));
+    expect(backend.to('rpc:cancel_trade')[0].params).toEqual({
+      p_trade_id: TRADE,
+      p_reason: 'Ya prometí estas figuritas en otro intercambio',
+    });
     expect(backend.to('rpc:get_or_create_conversation')).toHaveLength(0);
   });
 
