@@ -15,6 +15,7 @@ import { startLocalBackend, type LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
 import { hostileAuth } from './hostile-auth';
 import { hostileChat } from './hostile-chat';
+import { hostileReads } from './hostile-reads';
 import { hostileStorage } from './hostile-storage';
 import { summarize, type Summary } from './stats';
 
@@ -186,6 +187,7 @@ export async function runHostile(
     await storagePaths(call, attacker, victim, fail);
     await hostileStorage({ backend, call, attacker, victim, fail, log });
     await hostileChat({ backend, secret: opts.secret, call, fail, log });
+    await hostileReads({ backend, secret: opts.secret, call, fail, log });
     await hostileAuth({ backend, fail, log });
     log('[hostile] bodies');
     await bodies(call, attacker, fail);

@@ -20,7 +20,7 @@ export const MAX_ROWS = 10_000;
  * What the embedded resources of one request may cost: every row that carries embeddings
  * spends one for each of them, every embedded row one more. The app's reads spend a few hundred.
  */
-export const READ_BUDGET = 50_000;
+export const READ_BUDGET = 20_000;
 /** The answer's bytes; the app's largest answers are a few hundred kilobytes. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 

@@ -17,8 +17,9 @@ import { GATEWAY_SCHEMA, startBackend, type TestBackend } from '../support';
 
 let backend: TestBackend;
 
-// hubs 1..10 with 200 spokes each: every spoke leads back to its hub, and the hub to its 200
-// spokes, so each two levels of embedding multiply the rows by 200.
+// hubs 1..10 with 100 spokes each: every spoke leads back to its hub, and the hub to its 100
+// spokes, so each two levels of embedding multiply the rows by 100.
+const SPOKES = 100;
 const SETUP = `
   create table public.hubs (id int primary key, name text not null default 'hub');
   create table public.spokes (
@@ -28,7 +29,7 @@ const SETUP = `
   );
   create index on public.spokes (hub_id);
   insert into public.hubs (id) select generate_series(1, 10);
-  insert into public.spokes (id, hub_id) select g, 1 + (g - 1) % 10 from generate_series(1, 2000) g;
+  insert into public.spokes (id, hub_id) select g, 1 + (g - 1) % 10 from generate_series(1, ${10 * SPOKES}) g;
 
   -- 60,000 rows under hub 1 that no client may see, and three it may.
   create table public.hidden_spokes (
@@ -206,11 +207,12 @@ describe('reads at the bounds of their shape', () => {
 type Hub = { id: number; spokes: { id: number; hubs: { id: number; spokes: { id: number }[] } }[] };
 
 describe('the rows a read’s embedded resources may take', () => {
-  // One hub spends 1 + 200 × 2 + 200 × 2 + 200 × 200 = 40,801 of the budget; two spend twice that.
+  // One hub spends 1 + 100 × 2 + 100 × 2 + 100 × 100 = 10,401 of the budget; two twice that.
+  const oneHub = 1 + SPOKES * 2 + SPOKES * 2 + SPOKES * SPOKES;
   const threeLevels = `select=${q(chain(3))}`;
 
   it('answers an embedding within the budget whole, and refuses one past it', async () => {
-    assert.ok(40_801 <= READ_BUDGET && 2 * 40_801 > READ_BUDGET);
+    assert.ok(oneHub <= READ_BUDGET && 2 * oneHub > READ_BUDGET);
     const past = await call(`hubs?id=in.(1,2)&${threeLevels}`);
     assertRefused(past, 'PGRST132', new RegExp(`more than ${READ_BUDGET} rows`));
 
@@ -218,8 +220,8 @@ describe('the rows a read’s embedded resources may take', () => {
     const within = await call(`hubs?id=eq.1&${threeLevels}`);
     assert.equal(within.status, 200, JSON.stringify(within.body).slice(0, 300));
     const [hub] = within.body as Hub[];
-    assert.equal(hub.spokes.length, 200);
-    assert.ok(hub.spokes.every((s) => s.hubs.id === 1 && s.hubs.spokes.length === 200));
+    assert.equal(hub.spokes.length, SPOKES);
+    assert.ok(hub.spokes.every((s) => s.hubs.id === 1 && s.hubs.spokes.length === SPOKES));
   });
 
   it('spends nothing on rows the caller may not see', async () => {
@@ -229,7 +231,8 @@ describe('the rows a read’s embedded resources may take', () => {
   });
 
   it('refuses a write whose answer spends past the budget, and writes nothing', async () => {
-    // Each new spoke spends 1 + 2 + 200 × 2 + 200 × 2 + 200 × 200 = 40,803.
+    // Each new spoke spends 1 + 2 + 100 × 2 + 100 × 2 + 100 × 100 = 10,403: three pass the budget.
+    assert.ok(3 * (oneHub + 2) > READ_BUDGET);
     const reply = await call(`spokes?select=${q(chain(4, 'spokes'))}`, {
       method: 'POST',
       headers: { prefer: 'return=representation' },
