@@ -27,6 +27,7 @@ import {
   refusal,
 } from './refusals';
 import { supabase, type AppClient } from './supabase';
+import { textLength } from './textLength';
 import { receivedTradesKey, sentTradesKey, whichSide } from './trades';
 
 export { MEETING_CONFIRMED_NOTE } from './tradeWords';
@@ -275,7 +276,10 @@ export async function sendMessage(
 ): Promise<Message> {
   if (!conversationId || !userId) throw new Error(MISSING_IDS_MESSAGE);
   failWhenOffline();
-  if (input.content.trim().length > MESSAGE_MAX_LENGTH) throw new Error(MESSAGE_TOO_LONG_MESSAGE);
+  // Counted in characters, as the backend counts: an emoji is one, not two.
+  if (textLength(input.content.trim()) > MESSAGE_MAX_LENGTH) {
+    throw new Error(MESSAGE_TOO_LONG_MESSAGE);
+  }
   const { data, error } = await client
     .from('messages')
     .insert({

@@ -12,6 +12,7 @@ import {
   refusal,
 } from './refusals';
 import { supabase, type AppClient } from './supabase';
+import { textLength } from './textLength';
 import { visibleText } from './visibleText';
 import { tradeKey, tradeSummaryKey } from './trades';
 
@@ -121,7 +122,8 @@ export async function createReview(
   if (!reviewerId) throw new Error('No reviewer id');
   failWhenOffline();
   const comment = visibleText(input.comment);
-  if (comment && comment.length > COMMENT_MAX_LENGTH) throw new Error(COMMENT_TOO_LONG_MESSAGE);
+  if (comment && textLength(comment) > COMMENT_MAX_LENGTH)
+    throw new Error(COMMENT_TOO_LONG_MESSAGE);
   const { data, error } = await client
     .from('reviews')
     .insert({

@@ -5,6 +5,8 @@ import { useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fonts } from '@/components/ui/theme';
 import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
+import { clipText, textLength } from '@/data/textLength';
+import { LengthHint } from '@/components/ui/LengthHint';
 import { visibleText } from '@/data/visibleText';
 import { detectPII, piiWarning } from './detectPII';
 
@@ -29,6 +31,12 @@ export function Composer({ sending, onSend }: ComposerProps) {
 
   return (
     <>
+      <LengthHint
+        testID="chat-length"
+        length={textLength(text)}
+        max={MESSAGE_MAX_LENGTH}
+        from={MESSAGE_MAX_LENGTH - 200}
+      />
       {warning ? (
         <Text style={styles.warning} testID="pii-warning">
           {warning}
@@ -40,14 +48,14 @@ export function Composer({ sending, onSend }: ComposerProps) {
           accessibilityLabel="Mensaje"
           style={styles.input}
           value={text}
-          onChangeText={setText}
+          // Cut where the backend would, in characters (an emoji is one), not in the UTF-16 units
+          // a field's own limit counts.
+          onChangeText={(typed) => setText(clipText(typed, MESSAGE_MAX_LENGTH))}
           placeholder="Mensaje…"
           placeholderTextColor={colors.muted}
           multiline
           // A browser's text area starts two rows high; one row, like the phones.
           numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-          // The backend stores at most this many characters.
-          maxLength={MESSAGE_MAX_LENGTH}
         />
         <Pressable
           testID="chat-send"

@@ -9,6 +9,7 @@ import {
   type CancelReasonChoice,
 } from '@/stores/cancelReason';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
+import { LengthHint } from '@/components/ui/LengthHint';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { clipText, textLength } from '@/data/textLength';
 
@@ -65,7 +66,11 @@ export function CancelReasonHost() {
               placeholderTextColor={colors.muted}
               style={styles.text}
             />
-            <ReasonLength length={textLength(choice.text)} />
+            <LengthHint
+              testID="cancel-reason-length"
+              length={textLength(choice.text)}
+              max={REASON_MAX_LENGTH}
+            />
           </>
         ) : null}
       </View>
@@ -80,22 +85,6 @@ export function CancelReasonHost() {
         />
       </DialogButtons>
     </DialogFrame>
-  );
-}
-
-/** The characters left, and a plain word once the reason is as long as it can be. */
-function ReasonLength({ length }: { length: number }) {
-  const full = length >= REASON_MAX_LENGTH;
-  return (
-    <Text
-      testID="cancel-reason-length"
-      accessibilityLiveRegion={full ? 'polite' : 'none'}
-      style={[styles.length, full && styles.lengthFull]}
-    >
-      {full
-        ? `Llegaste al máximo de ${REASON_MAX_LENGTH} caracteres.`
-        : `${length}/${REASON_MAX_LENGTH}`}
-    </Text>
   );
 }
 
@@ -137,8 +126,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
-  length: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'right' },
-  lengthFull: { color: colors.error },
   rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
   rowTextSelected: { color: colors.brand },
   text: {

@@ -5,6 +5,8 @@ import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/data/errors';
 import { shownNameOf, useProfile } from '@/data/profile';
 import { COMMENT_MAX_LENGTH, useCreateReview } from '@/data/reviews';
+import { clipText, textLength } from '@/data/textLength';
+import { LengthHint } from '@/components/ui/LengthHint';
 import { getPartnerId, useTrade, useTradeSummary } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -104,13 +106,18 @@ export function RatingModal({ tradeId }: { tradeId: string | null }) {
           label="Comentario (opcional)"
           placeholder="¿Algo que quieras compartir?"
           value={comment}
-          onChangeText={setComment}
+          // Cut in characters, as the backend counts them.
+          onChangeText={(typed) => setComment(clipText(typed, COMMENT_MAX_LENGTH))}
           multiline
           numberOfLines={4}
-          // The backend refuses longer comments, so the field stops there.
-          maxLength={COMMENT_MAX_LENGTH}
           textAlignVertical="top"
           style={styles.comment}
+        />
+        <LengthHint
+          testID="review-comment-length"
+          length={textLength(comment)}
+          max={COMMENT_MAX_LENGTH}
+          from={COMMENT_MAX_LENGTH - 100}
         />
         <Button
           label={createReview.isPending ? 'Enviando…' : 'Enviar reseña'}

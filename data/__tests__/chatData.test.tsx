@@ -361,6 +361,20 @@ describe('useSendMessage', () => {
     });
     expect(fake.written('messages')).toEqual([]);
   });
+
+  it.each([
+    ['exactly the limit', 'x'.repeat(2000)],
+    // Two UTF-16 units each, one character each, as the backend counts them.
+    ['1,500 emoji', '😀'.repeat(1500)],
+    ['2,000 emoji', '😀'.repeat(2000)],
+  ])('sends %s', async (_case, content) => {
+    const fake = fakeBackend({ tables: { messages: [] } });
+    const result = await send(CONVERSATION, ME);
+    await act(async () => {
+      await result.current.mutateAsync({ content });
+    });
+    expect(fake.written('messages')).toEqual([expect.objectContaining({ content })]);
+  });
 });
 
 describe('useChatRealtime', () => {

@@ -132,6 +132,20 @@ describe('the chat screen', () => {
     expect(screen.queryByTestId('pii-warning')).toBeNull();
   });
 
+  it('the composer stops at 2,000 characters counted as the backend counts, and says so near the cap', async () => {
+    await open();
+    await screen.findByTestId('chat-input');
+    await typeText('a'.repeat(1700));
+    expect(screen.queryByTestId('chat-length')).toBeNull();
+    await typeText('a'.repeat(1900));
+    expect(screen.getByTestId('chat-length')).toHaveTextContent('1900/2000');
+    // 2,000 emoji are 4,000 UTF-16 units and still one message the backend stores.
+    await typeText('😀'.repeat(2001));
+    expect(screen.getByTestId('chat-input').props.value).toBe('😀'.repeat(2000));
+    expect(screen.getByText('Llegaste al máximo de 2000 caracteres.')).toBeOnTheScreen();
+    expect(sendButton()).not.toBeDisabled();
+  });
+
   it('sends the trimmed text, and keeps it with a Spanish toast when the backend refuses', async () => {
     const backend = await open({
       onWrite: (write) =>
@@ -140,7 +154,6 @@ describe('the chat screen', () => {
           : undefined,
     });
     await screen.findByTestId('chat-input');
-    expect(screen.getByTestId('chat-input').props.maxLength).toBe(2000);
     await typeText('  nos vemos mañana  ');
     await fireEvent.press(sendButton());
     await waitFor(() =>

@@ -110,9 +110,12 @@ describe('rating a trade', () => {
     expect(await screen.findByRole('button', { name: 'Enviar reseña' })).toBeEnabled();
   });
 
-  it('caps the comment at what the backend stores', async () => {
+  it('caps the comment at what the backend stores, counted in characters, and says so', async () => {
     await show(url, { rpc: canReview(true) });
-    expect((await screen.findByTestId('review-comment')).props.maxLength).toBe(1000);
+    const field = await screen.findByTestId('review-comment');
+    await fireEvent.changeText(field, '😀'.repeat(1001));
+    expect(screen.getByTestId('review-comment').props.value).toBe('😀'.repeat(1000));
+    expect(screen.getByText('Llegaste al máximo de 1000 caracteres.')).toBeOnTheScreen();
   });
 
   it('an answer that allows rating no more: "Ya calificaste" and "Volver" home', async () => {
