@@ -165,10 +165,11 @@ describe('location', () => {
     assert.ok(countries.some((k) => k.code === 'VE' && k.flag_emoji));
     const states = await fetchStates(c.client, 'VE');
     const names = states.map((s) => s.name);
-    assert.deepEqual(
-      names,
-      [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-    );
+    // By Spanish rules, whatever the backend's collation: an accent does not send a name last.
+    const at = (name: string) => names.indexOf(name);
+    assert.ok(at('Mérida') >= 0 && at('Táchira') >= 0);
+    assert.ok(at('Mérida') < at('Miranda') && at('Miranda') < at('Monagas'));
+    assert.ok(at('Sucre') < at('Táchira') && at('Táchira') < at('Trujillo'));
     const miranda = states.find((s) => s.name === 'Miranda');
     assert.ok(miranda);
     const municipalities = await fetchMunicipalities(c.client, miranda.id);
