@@ -8,6 +8,7 @@ import { road } from './harness/road';
 import {
   bubbles,
   byTestId,
+  newestMessageInView,
   giveReason,
   leaveAndComeBack,
   registerThroughApp,
@@ -252,6 +253,19 @@ journey(
       assert.ok((await bubbles(ana, 'partner')).some((b) => b.includes('frente a la catedral'))),
     );
     assert.ok((await bubbles(ana, 'own')).some((b) => b.includes('¿Nos vemos mañana')));
+    // Enough talk to fill the screen: each incoming message comes into full view above the
+    // trade's actions, and so does the newest after a reload.
+    for (let n = 1; n <= 8; n++) {
+      await say(beto.page, `Te confirmo el punto ${n} de la lista, así no nos olvidamos de nada.`);
+    }
+    await eventually(async () =>
+      assert.ok((await bubbles(ana, 'partner')).some((b) => b.includes('punto 8 de la lista'))),
+    );
+    await newestMessageInView(ana);
+    await newestMessageInView(beto.page);
+    await ana.reload();
+    await see(text(ana, /punto 8 de la lista/));
+    await newestMessageInView(ana);
 
     // A phone number being typed is warned about, and sending stays possible.
     const composer = shown(ana.getByLabel('Mensaje', { exact: true }));
@@ -613,9 +627,12 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   await found.click();
   await page.waitForURL((u) => u.pathname.startsWith('/match/'));
   await see(text(page, 'Detalle de intercambio'));
-  // Elena has no spares: no swap makes her a partner, so her card waits, and nothing can be
-  // asked of her, while the spares of this collector are offered.
-  await see(byTestId(page, 'partner-loading'));
+  // Elena has no spares and ranks among nobody's partners; her own card still shows her, and
+  // nothing can be asked of her, while the spares of this collector are offered.
+  const card = byTestId(page, 'partner-header');
+  await see(text(card, 'Elena Buscada'));
+  await see(text(card, `@${sought}`));
+  await gone(byTestId(page, 'partner-loading'));
   await see(text(byTestId(page, 'column-want'), 'Sin figuritas'));
   await see(tile(page, 'give', first.wanted));
   await expectDisabled(button(page, 'Enviar solicitud'), 'nothing can be asked for');

@@ -22,10 +22,19 @@ export function MessageList({ messages, loading, userId }: MessageListProps) {
     ({ item }) => <Bubble message={item} own={item.sender_id === userId} />,
     [userId],
   );
-  const scrollToEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: true }), []);
+  // To the content's measured end: the list's own scrollToEnd goes by its items' estimated
+  // sizes, which can leave the newest message partly under the footer until it is measured.
+  const contentHeight = useRef(0);
+  const scrollToEnd = useCallback((_width: number, height: number) => {
+    contentHeight.current = height;
+    listRef.current?.scrollToOffset({ offset: height, animated: true });
+  }, []);
   // The list's own height changes too (the trade's actions and the composer arrive, the keyboard
   // opens): the newest message stays in view above them.
-  const keepEnd = useCallback(() => listRef.current?.scrollToEnd({ animated: false }), []);
+  const keepEnd = useCallback(
+    () => listRef.current?.scrollToOffset({ offset: contentHeight.current, animated: false }),
+    [],
+  );
 
   return (
     <View style={styles.fill}>

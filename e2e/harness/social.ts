@@ -134,6 +134,25 @@ export async function signOutAndIn(
   await atPath(page, '/');
 }
 
+/**
+ * The newest message of the chat in full view: its bottom inside the list, above the trade's
+ * actions and the composer, once any scroll has settled.
+ */
+export async function newestMessageInView(page: Page): Promise<void> {
+  await eventually(async () => {
+    const list = await byTestId(page, 'message-list').boundingBox();
+    const newest = await page
+      .locator(
+        '[data-testid="message-own"], [data-testid="message-partner"], [data-testid="message-system"]',
+      )
+      .last()
+      .boundingBox();
+    assert.ok(list && newest, 'the chat shows its messages');
+    const short = newest.y + newest.height - (list.y + list.height);
+    assert.ok(short <= 1, `the newest message ends ${Math.round(short)} px below the list`);
+  });
+}
+
 /** The messages of one side of the chat, as their texts. */
 export async function bubbles(page: Page, side: 'own' | 'partner' | 'system'): Promise<string[]> {
   return byTestId(page, `message-${side}`).evaluateAll((els) =>
