@@ -2,7 +2,8 @@
 // postgres_changes subscriptions; every captured change is delivered to each channel whose
 // subscriber may read the row (checked as that subscriber, so RLS decides) and whose filter
 // matches it. The pieces, one job each:
-//   sessions.ts   sockets, the channels they join, limits, tokens and their expiry
+//   sessions.ts   sockets, the channels they join, tokens and their expiry
+//   limits.ts     what one connection, channel or owner may hold (pure)
 //   delivery.ts   the captured changes in batches off the request path, to the channels
 //   plan.ts       who could take which change (pure), then the messages
 //   visibility.ts which rows each subscriber identity may read, asked of the database
