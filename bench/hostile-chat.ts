@@ -3,32 +3,12 @@
 // request is accepted, and accounts looping request → push notice → cancel at one collector, and
 // one account asking many. It reports how many got through beside the backend's bound, and a
 // failure for any count past it or any answer that is not a refusal.
-import type { LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
+import type { HostileAccount, Reply, ScenarioDeps } from './hostile-wire';
 
-interface Reply {
-  status: number;
-  text: string;
-}
+export type HostileChatDeps = ScenarioDeps;
 
-type Call = (
-  p: string,
-  init?: { method?: string; token?: string; body?: string; headers?: Record<string, string> },
-) => Promise<Reply>;
-
-export interface HostileChatDeps {
-  backend: LocalBackend;
-  /** The JWT secret the backend signs with: the accounts here sign their own tokens. */
-  secret: string;
-  call: Call;
-  fail: (what: string) => void;
-  log: (line: string) => void;
-}
-
-interface Account {
-  id: string;
-  token: string;
-}
+type Account = HostileAccount;
 
 /** Tries of each flood: far past every bound, few enough for a run of seconds. */
 const FLOOD_MESSAGES = 200;

@@ -11,35 +11,14 @@ import { once } from 'node:events';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { LocalBackend } from '../local/index';
 import { signJwt } from '../local/jwt';
+import type { HostileAccount, Reply, ScenarioDeps } from './hostile-wire';
 import { REALTIME_LIMITS } from '../local/realtime/limits';
 import { summarize, type Summary } from './stats';
 
-interface Reply {
-  status: number;
-  text: string;
-  ms: number;
-}
+export type HostileReadsDeps = ScenarioDeps;
 
-type Call = (
-  p: string,
-  init?: { method?: string; token?: string; body?: string; headers?: Record<string, string> },
-) => Promise<Reply>;
-
-export interface HostileReadsDeps {
-  backend: LocalBackend;
-  /** The JWT secret the backend signs with: the accounts here sign their own tokens. */
-  secret: string;
-  call: Call;
-  fail: (what: string) => void;
-  log: (line: string) => void;
-}
-
-interface Account {
-  id: string;
-  token: string;
-}
+type Account = HostileAccount;
 
 /** Messages each pair sends, one after another: well under the 30 a minute a sender may. */
 const SAMPLES = 12;

@@ -3,26 +3,10 @@
 // object's later answers) and to point its profile's avatar at another host. Every attempt must
 // be refused without a fault, and the account must end with at most its one picture.
 import type { LocalBackend } from '../local/index';
+import type { Call, HostileAccount } from './hostile-wire';
 import { summarize, type Summary } from './stats';
 
-interface Reply {
-  status: number;
-  text: string;
-  ms: number;
-}
-type Call = (
-  p: string,
-  init?: {
-    method?: string;
-    token?: string;
-    body?: string | Buffer;
-    headers?: Record<string, string>;
-  },
-) => Promise<Reply>;
-interface Account {
-  id: string;
-  token: string;
-}
+type Account = HostileAccount;
 
 export interface HostileStorageRun {
   backend: LocalBackend;

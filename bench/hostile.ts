@@ -17,6 +17,7 @@ import { hostileAuth } from './hostile-auth';
 import { hostileChat } from './hostile-chat';
 import { hostileReads } from './hostile-reads';
 import { hostileStorage } from './hostile-storage';
+import type { Call, Fail, Reply } from './hostile-wire';
 import { summarize, type Summary } from './stats';
 
 export interface HostileOptions {
@@ -55,12 +56,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-interface Reply {
-  status: number;
-  text: string;
-  ms: number;
 }
 
 /** One request on its own connection; a connection closed without an answer is status 0. */
@@ -223,17 +218,6 @@ export async function runHostile(
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-type Call = (
-  p: string,
-  init?: {
-    method?: string;
-    token?: string;
-    body?: string | Buffer;
-    headers?: Record<string, string>;
-  },
-) => Promise<Reply>;
-type Fail = (what: string) => void;
 
 async function seedVictim(backend: LocalBackend, victim: Account): Promise<void> {
   await backend.db.query(
