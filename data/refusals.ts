@@ -22,6 +22,7 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
   ],
   [['already_reviewed', 'reviews_once_per_trade'], 'Ya calificaste este intercambio'],
   [['not_accepted'], 'Tu compañero todavía no aceptó la solicitud.'],
+  [['not_confirmed'], 'Primero confirma que se encontraron.'],
   [['open_request_exists'], 'Ya tienes una solicitud abierta con esta persona.'],
   [
     ['too_many_requests'],

@@ -123,14 +123,16 @@ export function useTradeFlow({
     if (!agreed) return;
     setConfirming(true);
     try {
-      // The note is stored before the status change that may complete the trade.
-      await sendMessage.mutateAsync({ content: MEETING_CONFIRMED_NOTE, type: 'system', tradeId });
+      // The status first: the note tells the partner of a confirmation that held, and none is
+      // needed once this one completes the trade (the backend keeps no other).
       const row = await updateStatus.mutateAsync({ tradeId, status: confirmationOf(side) });
       if (row.status === 'completed') {
         summaryOpened.current = true;
         if (userId) void markSummarySeen(userId, tradeId);
         openSummary(tradeId, 'replace');
+        return;
       }
+      await sendMessage.mutateAsync({ content: MEETING_CONFIRMED_NOTE, type: 'system', tradeId });
     } catch (error) {
       showFailure(error);
     } finally {

@@ -17,7 +17,7 @@ import {
   TRADE_STATUSES,
 } from '../../data/tradeWords';
 import { createTestDb, expectSqlError, type TestDb } from './harness';
-import { requestTrade } from './trades-fixtures';
+import { confirmAs, requestTrade } from './trades-fixtures';
 
 let db: TestDb;
 
@@ -98,6 +98,8 @@ describe('trade words', () => {
   it('takes the app’s meeting note as the one system message, and refuses any other', async () => {
     const [a, b] = [await db.createUser(), await db.createUser()];
     const trade = await requestTrade(db, a, b, []);
+    // The note follows its sender's confirmation; side b's also accepts the request.
+    await confirmAs(db, b, trade.id, 'confirmed_b');
     const note = (content: string) =>
       db.asUser(b, async (sql) => {
         const { id } = await sql.one<{ id: string }>(

@@ -248,18 +248,29 @@ describe('messages', () => {
     assert.ok(!preview.includes('\n') && !preview.includes('  '));
   });
 
-  it('accepts the confirmation note as a system message, linked to the pair’s trade', async () => {
+  it('accepts the confirmation note as a system message once its sender has confirmed', async () => {
     const { a, b, trade, conversation } = await chatting();
-    // Side b's confirmation also accepts, so its note needs no earlier answer.
+    // Before its sender's confirmation the note would tell of one that did not happen.
+    await expectSqlError(
+      send(b, conversation, SYSTEM_NOTE, 'system', trade.id),
+      'P0001',
+      'not_confirmed',
+    );
+    // Side b's confirmation also accepts, so it needs no earlier answer.
+    await confirmAs(db, b, trade.id, 'confirmed_b');
     const note = await send(b, conversation, SYSTEM_NOTE, 'system', trade.id);
     assert.equal(note.content, SYSTEM_NOTE);
-    // Side a's note once the request is accepted.
-    await db.asUser(b, (sql) => sql.query('select public.accept_trade($1)', [trade.id]));
-    await send(a, conversation, SYSTEM_NOTE, 'system', trade.id);
+    // Side a has confirmed nothing: its note is refused, also without naming the trade.
+    await expectSqlError(
+      send(a, conversation, SYSTEM_NOTE, 'system', trade.id),
+      'P0001',
+      'not_confirmed',
+    );
+    await expectSqlError(send(a, conversation, SYSTEM_NOTE, 'system'), 'P0001', 'not_confirmed');
     const seen = await db.asUser(a, (sql) =>
       sql.query('select id from public.messages where conversation_id = $1', [conversation]),
     );
-    assert.equal(seen.length, 2);
+    assert.equal(seen.length, 1);
   });
 
   it('takes a message of exactly 2000 characters, counted after trimming', async () => {
@@ -273,6 +284,7 @@ describe('messages', () => {
     // B's own request to A, accepted by A: side a of it is B.
     const back = await requestTrade(db, b, a, []);
     await db.asUser(a, (sql) => sql.query('select public.accept_trade($1)', [back.id]));
+    await confirmAs(db, b, back.id, 'confirmed_a');
     await send(b, conversation, SYSTEM_NOTE, 'system', back.id);
     await expectSqlError(
       send(a, conversation, SYSTEM_NOTE, 'system', trade.id),

@@ -283,18 +283,20 @@ describe('a trade over the data API', () => {
     assert.ok(stranger.error, 'a stranger updates no row');
 
     const note = 'Confirmé que nos encontramos. Esperando confirmación del otro.';
-    const system = await ana.db
-      .from('messages')
-      .insert({
-        conversation_id: conversationId,
-        sender_id: ana.id,
-        content: note,
-        type: 'system',
-        trade_id: tradeId,
-      })
-      .select()
-      .single();
-    assert.equal(system.error, null);
+    const sendNote = () =>
+      ana.db
+        .from('messages')
+        .insert({
+          conversation_id: conversationId,
+          sender_id: ana.id,
+          content: note,
+          type: 'system',
+          trade_id: tradeId,
+        })
+        .select()
+        .single();
+    // The note tells of a confirmation: before it, the backend keeps none.
+    assert.match((await sendNote()).error?.message ?? '', /not_confirmed/);
     const first = await ana.db
       .from('trades')
       .update({ status: 'confirmed_a' })
@@ -302,6 +304,8 @@ describe('a trade over the data API', () => {
       .select()
       .single();
     assert.equal(first.data?.status, 'confirmed_a');
+    const system = await sendNote();
+    assert.equal(system.error, null);
     const second = await beto.db
       .from('trades')
       .update({ status: 'confirmed_b' })

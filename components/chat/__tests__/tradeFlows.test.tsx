@@ -36,7 +36,7 @@ function completing(trades: Row[]) {
 }
 
 describe('confirming the meeting', () => {
-  it('sends the note, then the side’s status; a completing answer replaces the chat with one summary', async () => {
+  it('writes the side’s status, and no note when it completes: one summary replaces the chat', async () => {
     const trades = [tradeRow({ status: 'confirmed_b' })];
     const backend = await open({
       trades,
@@ -44,9 +44,7 @@ describe('confirming the meeting', () => {
     });
     await confirmMet();
     await screen.findByText('pantalla resumen');
-    expect(backend.written('messages')).toEqual([
-      expect.objectContaining({ type: 'system', content: MEETING_CONFIRMED_NOTE, trade_id: TRADE }),
-    ]);
+    expect(backend.written('messages')).toEqual([]);
     expect(backend.written('trades')).toEqual([{ status: 'confirmed_a' }]);
     // Replaced, not pushed: the chat is gone, and the trade's later change opens nothing more.
     expect(screen.queryByTestId('trade-line', hidden)).toBeNull();
@@ -118,7 +116,7 @@ describe('confirming the meeting', () => {
     const backend = await open({
       trades: [tradeRow({ accepted_at: null })],
       onWrite: (w) =>
-        w.target === 'messages'
+        isStatusWrite(w)
           ? {
               error: {
                 message: 'not_accepted',
@@ -138,21 +136,24 @@ describe('confirming the meeting', () => {
     );
     await waitFor(() => expect(chat.client?.isMutating()).toBe(0));
     expect(screen.queryByText(MEETING_CONFIRMED_NOTE)).toBeNull();
-    expect(backend.written('trades')).toHaveLength(0);
+    expect(backend.written('messages')).toHaveLength(0);
     expect(screen.getByLabelText('Ya nos encontramos')).not.toBeDisabled();
   });
 
-  it('a failed status write shows its text and keeps the note', async () => {
+  it('a failed status write shows its text and leaves no note telling otherwise', async () => {
     const backend = await open({
       onWrite: (w) =>
-        isStatusWrite(w) ? { error: { message: 'invalid_state', code: 'P0001' } } : undefined,
+        isStatusWrite(w) ? { error: { message: 'sticker_committed', code: 'P0001' } } : undefined,
     });
     await confirmMet();
     await waitFor(() =>
-      expect(useToastStore.getState().message).toBe('Este intercambio ya no se puede modificar'),
+      expect(useToastStore.getState().message).toBe(
+        'Algunas figuritas ya no están disponibles. Revisa tu selección.',
+      ),
     );
-    expect(backend.written('messages')).toHaveLength(1);
-    expect(await screen.findByText(MEETING_CONFIRMED_NOTE)).toBeTruthy();
+    await waitFor(() => expect(chat.client?.isMutating()).toBe(0));
+    expect(backend.written('messages')).toHaveLength(0);
+    expect(screen.queryByText(MEETING_CONFIRMED_NOTE)).toBeNull();
     expect(summaries()).toHaveLength(0);
   });
 

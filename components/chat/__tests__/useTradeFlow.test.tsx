@@ -86,7 +86,7 @@ describe('useTradeFlow confirming the meeting', () => {
   it.each([
     ['side a', ME, ANA, 'confirmed_a'],
     ['side b', ANA, ME, 'confirmed_b'],
-  ])('as %s writes the note, then its own confirmation', async (_side, a, b, status) => {
+  ])('as %s writes its own confirmation, then the note', async (_side, a, b, status) => {
     const trades = [tradeRow({ user_a_id: a, user_b_id: b })];
     const backend = backendWith(trades);
     const { result, openSummary } = await renderFlow({ trade: trades[0] });
@@ -101,13 +101,15 @@ describe('useTradeFlow confirming the meeting', () => {
 
   it('puts the summary in place of the chat when its confirmation completes the trade, once', async () => {
     const trades = [tradeRow({ status: 'confirmed_b' })];
-    backendWith(trades, (w) => (isStatusWrite(w) ? completing(trades) : undefined));
+    const backend = backendWith(trades, (w) => (isStatusWrite(w) ? completing(trades) : undefined));
     // The hook is handed the row as read, not the stored one the backend changes.
     const { result, rerender, openSummary, initial } = await renderFlow({
       trade: { ...trades[0] },
     });
     await answering(() => result.current.confirmMet(), agree);
     expect(openSummary.mock.calls).toEqual([[TRADE, 'replace']]);
+    // Completed, the trade takes no note: "waiting for the other" would not be true.
+    expect(backend.written('messages')).toEqual([]);
     // The completed row then read back opens nothing more.
     await act(async () => rerender({ ...initial, trade: { ...trades[0] } }));
     expect(openSummary).toHaveBeenCalledTimes(1);
@@ -137,22 +139,25 @@ describe('useTradeFlow confirming the meeting', () => {
 
   it.each([
     [
+      // The confirmation held: only its note is missing.
       'note',
       (w: Write) => w.target === 'messages',
-      'not_accepted',
-      'Tu compañero todavía no aceptó la solicitud.',
-      [],
+      'message_rate_limit',
+      'Estás enviando mensajes muy rápido. Espera un minuto y vuelve a intentarlo.',
+      [{ status: 'confirmed_a' }],
+      1,
     ],
     [
       'confirmation',
       isStatusWrite,
-      'invalid_state',
-      'Este intercambio ya no se puede modificar',
+      'not_accepted',
+      'Tu compañero todavía no aceptó la solicitud.',
       [{ status: 'confirmed_a' }],
+      0,
     ],
   ])(
     'a refused %s shows the refusal in Spanish and frees the action',
-    async (_write, refused, code, text, statusWrites) => {
+    async (_write, refused, code, text, statusWrites, notesTried) => {
       const backend = backendWith([tradeRow()], (w) =>
         refused(w) ? { error: { message: code, code: 'P0001' } } : undefined,
       );
@@ -163,8 +168,9 @@ describe('useTradeFlow confirming the meeting', () => {
         variant: 'error',
         visible: true,
       });
-      // No confirmation goes without its note.
+      // No note goes without a confirmation that held.
       expect(backend.written('trades')).toEqual(statusWrites);
+      expect(backend.written('messages')).toHaveLength(notesTried);
       expect(openSummary).not.toHaveBeenCalled();
       expect(result.current).toMatchObject({ confirming: false, canConfirm: true });
     },
