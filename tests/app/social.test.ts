@@ -387,7 +387,7 @@ describe('the rules of a request, refused in Spanish', () => {
     assert.deepEqual(await fetchTradeItems(ana.client, empty.id), []);
   });
 
-  test('one open request each way between two collectors, and ten unanswered at most', async () => {
+  test('one open trade between two collectors, whoever asks, and ten unanswered at most', async () => {
     const ana = await collector('Ana');
     const beto = await collector('Beto');
     await createTrade(ana.client, ana.id, { partnerId: beto.id, items: [] });
@@ -395,9 +395,12 @@ describe('the rules of a request, refused in Spanish', () => {
       await refusalOf(createTrade(ana.client, ana.id, { partnerId: beto.id, items: [] })),
       'Ya tienes una solicitud abierta con esta persona.',
     );
-    // The other way round is a request of its own.
-    await createTrade(beto.client, beto.id, { partnerId: ana.id, items: [] });
-    assert.equal((await fetchActiveTrades(ana.client, ana.id)).length, 2);
+    // The other way round is the same pair, which one trade at a time is about.
+    assert.equal(
+      await refusalOf(createTrade(beto.client, beto.id, { partnerId: ana.id, items: [] })),
+      'Ya tienes una solicitud abierta con esta persona.',
+    );
+    assert.equal((await fetchActiveTrades(ana.client, ana.id)).length, 1);
 
     const others = await Promise.all(Array.from({ length: 10 }, (_, i) => collector(`Otro ${i}`)));
     for (const other of others.slice(0, 9)) {

@@ -192,12 +192,13 @@ describe('messages before the partner answers', () => {
     await send(a, conversation, before.max + 1);
   });
 
-  it('does not hold the one who received the request, nor a pair whose other request is open', async () => {
+  it('does not hold the one who received the request, nor one whose own request closed', async () => {
     const before = await bound('messages_before_answer');
     const { b, conversation } = await unansweredPair();
     await send(b, conversation, before.max + 1);
+    // C asked D once and cancelled; now C answers D's own request.
     const [c, d] = [await db.createUser(), await db.createUser()];
-    await requestTrade(db, c, d, []);
+    await requestAndCancel(c, d);
     const fromD = await requestTrade(db, d, c, []);
     const cd = await conversationOf(c, d, fromD.id);
     await send(c, cd, before.max + 1);
@@ -235,7 +236,7 @@ describe('requests a day', () => {
     assert.equal(await requestsBy(a), pair.max);
     // Another collector can still be asked, and b can still ask a.
     await requestTrade(db, a, await db.createUser(), []);
-    await requestTrade(db, b, a, []);
+    await requestAndCancel(b, a);
     // A second before the day is over the oldest still counts; just after, one more goes.
     await ageRequests(a, pair.seconds - 1);
     await expectSqlError(requestTrade(db, a, b, []), 'PT429', 'pair_request_limit');

@@ -59,11 +59,15 @@ describe('trade words', () => {
   });
 
   it('a trade is open in the schema exactly when the app counts its status open', async () => {
-    const [a, b] = [await db.createUser(), await db.createUser()];
+    // A pair per status: two collectors hold one open trade at a time.
+    const pairs: { status: string; a: string; b: string }[] = [];
+    for (const status of TRADE_STATUSES) {
+      pairs.push({ status, a: await db.createUser(), b: await db.createUser() });
+    }
     // Stored whole as the service role, as demo data is, so every status can be written.
     const openness = await db.asService(async (sql) => {
       const seen: Record<string, boolean> = {};
-      for (const status of TRADE_STATUSES) {
+      for (const { status, a, b } of pairs) {
         const row = await sql.one<{ is_open: boolean }>(
           `insert into public.trades (user_a_id, user_b_id, status) values ($1, $2, $3)
            returning is_open`,

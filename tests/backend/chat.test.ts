@@ -169,10 +169,11 @@ describe('is_chat_active', () => {
     ]);
   });
 
-  it('names the newest open trade', async () => {
-    const { a, b, conversation } = await chatting();
-    const newer = await requestTrade(db, b, a, []);
-    assert.equal((await gate(a, conversation))[0].active_trade_id, newer.id);
+  it('names the pair’s open trade, whichever of the two asked for it', async () => {
+    const { a, b, trade, conversation } = await chatting();
+    await completeTrade(db, trade);
+    const back = await requestTrade(db, b, a, []);
+    assert.equal((await gate(a, conversation))[0].active_trade_id, back.id);
   });
 
   it('refuses a stranger', async () => {
@@ -279,17 +280,24 @@ describe('messages', () => {
     assert.equal(stored.content.length, 2000);
   });
 
-  it('checks the note against the trade it names when the pair has one open each way', async () => {
+  it('checks the note against the trade it names, the one open after an earlier one closed', async () => {
     const { a, b, trade, conversation } = await chatting();
+    await completeTrade(db, trade);
     // B's own request to A, accepted by A: side a of it is B.
     const back = await requestTrade(db, b, a, []);
     await db.asUser(a, (sql) => sql.query('select public.accept_trade($1)', [back.id]));
     await confirmAs(db, b, back.id, 'confirmed_a');
     await send(b, conversation, SYSTEM_NOTE, 'system', back.id);
+    // The closed trade takes no note, and A has not confirmed the open one.
     await expectSqlError(
       send(a, conversation, SYSTEM_NOTE, 'system', trade.id),
       'P0001',
-      'not_accepted',
+      'not_confirmed',
+    );
+    await expectSqlError(
+      send(a, conversation, SYSTEM_NOTE, 'system', back.id),
+      'P0001',
+      'not_confirmed',
     );
   });
 

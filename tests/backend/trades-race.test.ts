@@ -91,9 +91,9 @@ describe('confirming at the same moment', () => {
     { skip },
     async () => {
       const [a, b] = await pair();
-      const trades = [await requestTrade(db, a, b, []), await requestTrade(db, b, a, [])];
-      // One open trade each way per pair: the others with collectors of their own.
-      for (let i = 0; i < 13; i++) {
+      const trades = [await requestTrade(db, a, b, [])];
+      // One open trade per pair: the others with collectors of their own.
+      for (let i = 0; i < 14; i++) {
         const [x, y] = await pair();
         trades.push(await requestTrade(db, x, y, []));
       }
@@ -126,7 +126,7 @@ describe('confirming at the same moment', () => {
         [trades.map((t) => t.id)],
       );
       assert.equal(stored[0].n, trades.length);
-      assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [2, 2]);
+      assert.deepEqual([await tradesCompleted(db, a), await tradesCompleted(db, b)], [1, 1]);
     },
   );
 });
@@ -194,6 +194,27 @@ describe('request limits under simultaneous requests', () => {
       assert.match(String((refused[0].reason as Error).message), /open_request_exists/);
     },
   );
+
+  it('keeps one open trade per pair when each side asks the other at once', { skip }, async () => {
+    const [a, b] = await pair();
+    const send = (from: string, to: string) =>
+      db.asUser(from, async (sql) => {
+        const trade = await callCreateRequest(sql, to, []);
+        await sleep(100);
+        return trade;
+      });
+    const outcomes = await Promise.allSettled([send(a, b), send(b, a)]);
+    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(refused.length, 1);
+    assert.match(String((refused[0].reason as Error).message), /open_request_exists/);
+    const open = await db.query(
+      `select id from public.trades
+          where is_open and least(user_a_id, user_b_id) = least($1::uuid, $2::uuid)
+            and greatest(user_a_id, user_b_id) = greatest($1::uuid, $2::uuid)`,
+      [a, b],
+    );
+    assert.equal(open.length, 1);
+  });
 
   it('keeps the unanswered requests at 10 when twelve are sent at once', { skip }, async () => {
     const requester = await db.createUser();

@@ -504,10 +504,12 @@ describe('committed stickers', () => {
 });
 
 describe('open requests between two collectors', () => {
-  it('allows one open request each way, and a new one once it closes', async () => {
+  it('allows one open trade per pair, whichever side asks, and a new one once it closes', async () => {
     const { a, b } = await cast();
     const first = await requestTrade(db, a, b, []);
     await expectSqlError(requestTrade(db, a, b, []), 'P0001', 'open_request_exists');
+    // The other way round is the same pair.
+    await expectSqlError(requestTrade(db, b, a, []), 'P0001', 'open_request_exists');
     // Accepted and half confirmed, it is still open.
     await acceptTrade(db, b, first.id);
     await confirmAs(db, a, first.id, 'confirmed_a');
@@ -516,12 +518,16 @@ describe('open requests between two collectors', () => {
       'P0001',
       'open_request_exists',
     );
-    const back = await requestTrade(db, b, a, []);
-    await expectSqlError(requestTrade(db, b, a, []), 'P0001', 'open_request_exists');
+    await expectSqlError(
+      db.asUser(b, (sql) => insertTrade(sql, b, a)),
+      'P0001',
+      'open_request_exists',
+    );
     await confirmAs(db, b, first.id, 'confirmed_b');
-    await requestTrade(db, a, b, []);
+    const back = await requestTrade(db, b, a, []);
+    await expectSqlError(requestTrade(db, a, b, []), 'P0001', 'open_request_exists');
     await cancel(a, back.id, null);
-    await requestTrade(db, b, a, []);
+    await requestTrade(db, a, b, []);
   });
 
   it('allows at most 10 unanswered requests out at once', async () => {
@@ -535,7 +541,7 @@ describe('open requests between two collectors', () => {
     // Requests the requester received do not count, nor answered ones.
     await requestTrade(db, others[10], requester, []);
     await acceptTrade(db, others[0], sent[0].id);
-    await requestTrade(db, requester, others[10], []);
+    await requestTrade(db, requester, await db.createUser(), []);
     await expectSqlError(
       requestTrade(db, requester, await db.createUser(), []),
       'P0001',
@@ -545,10 +551,16 @@ describe('open requests between two collectors', () => {
     await requestTrade(db, requester, await db.createUser(), []);
   });
 
-  it('leaves trades written by the service role out of the request rules', async () => {
-    const { a, b } = await cast();
+  it('leaves trades written by the service role out of the request rules, but for one per pair', async () => {
+    const { a, b, c } = await cast();
     await requestTrade(db, a, b, []);
-    const support = await db.asService((sql) => insertTrade(sql, a, b));
+    // The gate and the match detail follow one open trade per pair, whoever writes it.
+    await expectSqlError(
+      db.asService((sql) => insertTrade(sql, b, a)),
+      'P0001',
+      'open_request_exists',
+    );
+    const support = await db.asService((sql) => insertTrade(sql, a, c));
     // Uneven on purpose: the screens must show such a trade too.
     await db.asService((sql) => insertItems(sql, support.id, gives(s[0], s[1])));
     const items = await db.query('select 1 from public.trade_items where trade_id = $1', [
@@ -1023,11 +1035,11 @@ describe('get_my_trades', () => {
     await db.asService((sql) =>
       sql.query(`update public.trades set status = 'disputed' where id = $1`, [disputed.id]),
     );
-    const received = await requestTrade(db, c, a, []);
     const done = await requestTrade(db, a, c, []);
     await completeTrade(db, done);
     const cancelledByA = await requestTrade(db, a, c, []);
     await cancel(a, cancelledByA.id, 'no');
+    const received = await requestTrade(db, c, a, []);
     const open = await requestTrade(db, a, b, [...gives(s[0], s[1]), ...gets(s[2], s[5])]);
 
     const active = await myTrades(a, 'active');
