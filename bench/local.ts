@@ -240,6 +240,12 @@ async function measureChat(
   if (!a || !b) throw new Error('the chat needs two collectors');
   // An accepted trade, and room for the samples under the sender's bound of messages a minute:
   // what is measured is delivery, not the bound.
+  // One open trade per pair: any the two already hold is closed first.
+  await backend.db.query(
+    `update public.trades set status = 'cancelled', cancelled_at = now()
+      where is_open and ((user_a_id = $1 and user_b_id = $2) or (user_a_id = $2 and user_b_id = $1))`,
+    [a, b],
+  );
   await backend.db.query(
     "insert into public.trades (user_a_id, user_b_id, status, accepted_at) values ($1, $2, 'pending', now())",
     [a, b],

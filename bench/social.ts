@@ -78,6 +78,15 @@ select gen_random_uuid() as id,
          cross join generate_series(1, 3) as k(k)) x`;
 
 const INSERT_TRADES_SQL = `
+-- Two collectors hold one open trade at a time: a pair drawn twice keeps one of its open ones.
+delete from soc_trades t
+ using (select r.id
+          from (select o.id, row_number() over (partition by least(o.a, o.b), greatest(o.a, o.b)
+                                                order by o.id) as k
+                  from soc_trades o
+                 where o.status in ('pending', 'confirmed_a', 'confirmed_b')) r
+         where r.k > 1) d
+ where t.id = d.id;
 create index on soc_trades (status);
 analyze soc_trades;
 

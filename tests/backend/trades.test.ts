@@ -1077,6 +1077,19 @@ describe('get_my_trades', () => {
     const { a } = await cast();
     await expectSqlError(myTrades(a, 'todos'), '22023');
   });
+
+  it('answers the page the app asks for, past the 20 of a partner list, up to 100', async () => {
+    const a = await db.createUser();
+    const partners: string[] = [];
+    for (let i = 0; i < 55; i++) partners.push(await db.createUser());
+    // Written as the service role, as support would: past the request bounds of one day.
+    await db.asService(async (sql) => {
+      for (const partner of partners) await insertTrade(sql, a, partner);
+    });
+    assert.equal((await myTrades(a, 'active')).length, 50);
+    assert.equal((await myTrades(a, 'active', 50, 50)).length, 5);
+    assert.equal((await myTrades(a, 'active', 500)).length, 55);
+  });
 });
 
 describe('get_trade_detail', () => {

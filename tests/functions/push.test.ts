@@ -33,8 +33,16 @@ async function collector(label: string, displayName: string | null) {
   return user;
 }
 
-/** A request as the app leaves it right after creating it: pending and unanswered. */
+/**
+ * A request as the app leaves it right after creating it: pending and unanswered. The pair's
+ * earlier one is cancelled first, as two collectors hold one open trade at a time.
+ */
 async function tradeRequest(from: string, to: string, createdAgo = '0 seconds'): Promise<string> {
+  await t.db.query(
+    `update public.trades set status = 'cancelled', cancelled_at = now()
+      where is_open and ((user_a_id = $1 and user_b_id = $2) or (user_a_id = $2 and user_b_id = $1))`,
+    [from, to],
+  );
   const { rows } = await t.db.query<{ id: string }>(
     `insert into public.trades (user_a_id, user_b_id) values ($1, $2) returning id`,
     [from, to],
