@@ -3,8 +3,7 @@
 // request is accepted, and accounts looping request → push notice → cancel at one collector, and
 // one account asking many. It reports how many got through beside the backend's bound, and a
 // failure for any count past it or any answer that is not a refusal.
-import { signJwt } from '../local/jwt';
-import type { HostileAccount, Reply, ScenarioDeps } from './hostile-wire';
+import { accounts, type HostileAccount, type Reply, type ScenarioDeps } from './hostile-wire';
 
 export type HostileChatDeps = ScenarioDeps;
 
@@ -17,25 +16,6 @@ const AT_ONCE = 20;
 const LOOPERS = 6;
 const LOOPS = 10;
 const ASKED = 40;
-
-/** Accounts made as the auth service makes them, each with a token valid for the run. */
-async function accounts(deps: HostileChatDeps, label: string, n: number): Promise<Account[]> {
-  const { rows } = await deps.backend.db.query<{ id: string }>(
-    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-       email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
-            'authenticated', $1 || '-' || g || '@hostile.test', '', now(),
-            '{"provider":"email","providers":["email"]}', '{}', now(), now()
-       from generate_series(1, $2::int) g
-     returning id`,
-    [label, n],
-  );
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return rows.map(({ id }) => ({
-    id,
-    token: signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, deps.secret),
-  }));
-}
 
 async function bound(deps: HostileChatDeps, name: string): Promise<number> {
   const { rows } = await deps.backend.db.query<{ max: number }>(

@@ -11,8 +11,7 @@ import { once } from 'node:events';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { signJwt } from '../local/jwt';
-import type { HostileAccount, Reply, ScenarioDeps } from './hostile-wire';
+import { accounts, type HostileAccount, type Reply, type ScenarioDeps } from './hostile-wire';
 import { REALTIME_LIMITS } from '../local/realtime/limits';
 import { summarize, type Summary } from './stats';
 
@@ -33,25 +32,6 @@ const FLOOD_ADDRESS = '127.0.0.9';
 
 const MIB = 1024 * 1024;
 const rss = () => process.memoryUsage().rss / MIB;
-
-/** Accounts made as the auth service makes them, each with a token valid for the run. */
-async function accounts(deps: HostileReadsDeps, label: string, n: number): Promise<Account[]> {
-  const { rows } = await deps.backend.db.query<{ id: string }>(
-    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
-       email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
-            'authenticated', $1 || '-' || g || '@hostile.test', '', now(),
-            '{"provider":"email","providers":["email"]}', '{}', now(), now()
-       from generate_series(1, $2::int) g
-     returning id`,
-    [label, n],
-  );
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return rows.map(({ id }) => ({
-    id,
-    token: signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, deps.secret),
-  }));
-}
 
 const parsed = (r: Reply): unknown => {
   try {
