@@ -31,6 +31,13 @@ const isOneOf = (statuses: readonly string[]) => (status: string) => statuses.in
 export const isOpenStatus = isOneOf(OPEN_STATUSES);
 export const isHalfConfirmed = isOneOf(HALF_CONFIRMED_STATUSES);
 
+/**
+ * Pending and accepted by side b: stored as "pending" until the meeting, yet no longer waiting
+ * for an answer, and what the requester reads as "Aceptada".
+ */
+export const isAcceptedRequest = (t: { status: string; accepted_at?: string | null }) =>
+  t.status === 'pending' && !!t.accepted_at;
+
 /** Who hands a trade's sticker to whom: side a (the requester) to side b, or back. */
 export const TRADE_DIRECTIONS = ['a_gives_b', 'b_gives_a'] as const;
 export type TradeDirection = (typeof TRADE_DIRECTIONS)[number];

@@ -1,6 +1,7 @@
 // The home's reminders of pending work: requests to answer, requests waiting, open chats.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, radius } from '@/components/ui/theme';
+import { isAcceptedRequest } from '@/data/trades';
 
 export const receivedTitle = (n: number) =>
   n === 1 ? `Tienes ${n} solicitud de intercambio` : `Tienes ${n} solicitudes de intercambio`;
@@ -11,7 +12,7 @@ export const chatsTitle = (n: number) => (n === 1 ? `${n} chat activo` : `${n} c
 /** Only requests still waiting for an answer count; an accepted or confirmed trade is past that. */
 export const pendingCount = (
   trades: readonly { status: string; accepted_at: string | null }[] | undefined,
-) => (trades ?? []).filter((t) => t.status === 'pending' && !t.accepted_at).length;
+) => (trades ?? []).filter((t) => t.status === 'pending' && !isAcceptedRequest(t)).length;
 
 type Accent = 'gold' | 'plain' | 'green';
 

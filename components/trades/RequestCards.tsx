@@ -6,7 +6,8 @@ import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
-import { isAcceptedRequest, requestStatusText, unreadBadge } from './tradeText';
+import { isAcceptedRequest } from '@/data/trades';
+import { requestStatusText, unreadBadge } from './tradeText';
 
 /** While a profile loads, or when it has no name at all. */
 const NAME_PENDING = '...';

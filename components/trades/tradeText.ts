@@ -1,7 +1,7 @@
 // Words, colours and small sums the trade screens share: status texts, counted labels, dates
 // and the one-for-one pairing of a trade's stickers.
 import { colors } from '@/components/ui/theme';
-import { isHalfConfirmed } from '@/data/trades';
+import { isAcceptedRequest, isHalfConfirmed } from '@/data/trades';
 
 export const CANCELLED_RED = '#EF6461';
 
@@ -31,9 +31,6 @@ export interface StatusOf {
   status: string;
   accepted_at?: string | null;
 }
-
-/** Pending and accepted by side b: what the requester must read as "Aceptada", not waiting. */
-export const isAcceptedRequest = (t: StatusOf) => t.status === 'pending' && !!t.accepted_at;
 
 /** A request's status as the inbox writes it. */
 export function requestStatusText(t: StatusOf): string {
