@@ -12,7 +12,12 @@ import { filterOptions } from '@/components/matching/filters';
 import { requestItems } from '@/components/matching/selection';
 import { fetchGtsMatches, fetchMatches, fetchTradeDetail, searchUsers } from '@/data/matches';
 import type { supabase } from '@/data/supabase';
-import { createTrade, fetchReceivedTrades, fetchTradeItems } from '@/data/trades';
+import {
+  createTrade,
+  fetchCommittedStickers,
+  fetchReceivedTrades,
+  fetchTradeItems,
+} from '@/data/trades';
 
 import { DEMO_COLLECTORS } from '../../local/demo/index';
 import { demoAlbum, pickOffers } from '../../local/demo/data';
@@ -89,6 +94,40 @@ describe('partners and the request', () => {
       arrived.map((i) => [i.sticker?.id, i.direction]),
       [...give.map((id) => [id, 'a_gives_b']), ...want.map((id) => [id, 'b_gives_a'])],
     );
+  });
+});
+
+describe('spare copies promised', () => {
+  test('a sticker stays on offer, unlocked, while one of its spare copies is free', async () => {
+    // Ana holds sticker 5 three times: two spare copies, for Beto and then for Carla.
+    const ana = await collector('ana', 'chacao', { 5: 3 });
+    const [beto, carla, dani] = [
+      await collector('beto', 'baruta', { 30: 2 }),
+      await collector('carla', 'baruta', { 31: 2 }),
+      await collector('dani', 'baruta', { 32: 2 }),
+    ];
+    const promiseTo = async (partner: Collector, theirs: number) =>
+      createTrade(ana.client, ana.id, {
+        partnerId: partner.id,
+        items: [
+          { sticker_id: 5, direction: 'a_gives_b' },
+          { sticker_id: theirs, direction: 'b_gives_a' },
+        ],
+      });
+    // Whether Ana's match detail locks the tile, and whether Dani is offered the sticker.
+    const seen = async () => {
+      const committed = await fetchCommittedStickers(ana.client);
+      const offered = await fetchTradeDetail(dani.client, dani.id, ana.id);
+      return [
+        committed.some((c) => c.sticker_id === 5),
+        offered.theyGiveMe.some((c) => c.sticker_id === 5),
+      ];
+    };
+
+    await promiseTo(beto, 30);
+    assert.deepEqual(await seen(), [false, true]);
+    await promiseTo(carla, 31);
+    assert.deepEqual(await seen(), [true, false]);
   });
 });
 

@@ -327,10 +327,11 @@ describe('counters and summaries follow every write', () => {
     assert.deepEqual(await tradable(), { bit: 1, n: 1 });
     await db.query('select private.set_sticker_committed($1, 10, true)', [a]);
     assert.deepEqual(await tradable(), { bit: 0, n: 0 });
-    // A tap on a committed sticker keeps it out of the tradable set.
-    await db.asUser(a, (sql) => tap(sql, a, 10, 3));
-    assert.deepEqual(await tradable(), { bit: 0, n: 0 });
     await db.query('select private.set_sticker_committed($1, 10, false)', [a]);
+    assert.deepEqual(await tradable(), { bit: 1, n: 1 });
+    // A tap reads the mark again from the open trades, which promise none of sticker 10.
+    await db.query('select private.set_sticker_committed($1, 10, true)', [a]);
+    await db.asUser(a, (sql) => tap(sql, a, 10, 3));
     assert.deepEqual(await tradable(), { bit: 1, n: 1 });
     await assertSummariesMatchRecords(a);
   });

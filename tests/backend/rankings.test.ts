@@ -233,6 +233,7 @@ describe('stored partner rankings', () => {
   it('counts a trade that closes as a change of both sides, whoever answered it', async () => {
     const n = await neighbourhood();
     // one's only spare goes into a request to the caller: while it is open one is nobody's partner.
+    await tap(n.one, n.at(6), 2);
     const trade = await requestTrade(db, n.one, n.me, [...gives(n.at(6)), ...gets(n.at(12))]);
     assert.ok(!(await read(n.me)).some(([id]) => id === n.one));
     const asked = await versionOf(n.me);

@@ -152,9 +152,10 @@ describe('a trade over the data API', () => {
     const again = await ana.db.rpc('create_trade_request', { p_user_b: beto.id, p_items: [] });
     assert.match(again.error?.message ?? '', /open_request_exists/);
     const committed = await ana.db.rpc('get_committed_stickers');
+    // s1's one spare copy is promised; s2 keeps a second spare copy free.
     assert.deepEqual(
       committed.data?.map((r: { sticker_id: number }) => r.sticker_id),
-      [s1, s2].sort((x, y) => x - y),
+      [s1],
     );
 
     // Requests inbox of the partner, and the pairs of the accept screen.

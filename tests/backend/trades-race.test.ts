@@ -1,7 +1,8 @@
 /**
  * Concurrency on a real server: two confirmations at the same moment complete
- * a trade once and count it once; two requests cannot commit the same spare,
- * nor two acceptances; requests sent at once still meet the request limits.
+ * a trade once and count it once; simultaneous requests and acceptances
+ * promise no more copies of a sticker than are spare; requests sent at once
+ * still meet the request limits.
  * PostgreSQL 15 only (PGlite runs one statement at a time), and only in the
  * suite's PostgreSQL 15 pass so the run is not doubled; elsewhere each test
  * is skipped, so the run still counts it.
@@ -131,29 +132,45 @@ describe('confirming at the same moment', () => {
   );
 });
 
-describe('committing the same spare twice at once', () => {
-  it('lets only one of two simultaneous requests give it', { skip }, async () => {
-    const [a, b] = await pair();
-    const c = await db.createUser();
-    await setCollection(db, c, { [s[0]]: 0, [s[1]]: 2 });
-    const attempt = (to: string) =>
-      db.asUser(a, async (sql) => {
-        const trade = await callCreateRequest(sql, to, [...gives(s[0]), ...gets(s[1])]);
-        await sleep(100); // keep the lock while the other request arrives
-        return trade.id;
-      });
-    const outcomes = await Promise.allSettled([attempt(b), attempt(c)]);
-    const ok = outcomes.filter((o) => o.status === 'fulfilled');
+describe('committing the same spare copies at once', () => {
+  // Outcomes of simultaneous attempts: how many went through, and the refusals' texts.
+  function tally(outcomes: PromiseSettledResult<unknown>[]) {
     const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-    assert.equal(ok.length, 1);
-    assert.equal(refused.length, 1);
-    assert.match(String((refused[0].reason as Error).message), /sticker_committed/);
-    const committed = await db.query('select 1 from public.trade_items where giver_id = $1', [a]);
-    assert.equal(committed.length, 1);
-  });
+    return {
+      ok: outcomes.length - refused.length,
+      reasons: refused.map((o) => String((o.reason as Error).message)),
+    };
+  }
+
+  it(
+    'lets as many simultaneous requests give a sticker as it has spare copies',
+    { skip },
+    async () => {
+      // a holds s0 three times: two spare copies, asked for by three requests at once.
+      const [a, b] = await pair();
+      const others = [b];
+      for (let i = 0; i < 2; i++) {
+        const other = await db.createUser();
+        await setCollection(db, other, { [s[0]]: 0, [s[1]]: 2 });
+        others.push(other);
+      }
+      const attempt = (to: string) =>
+        db.asUser(a, async (sql) => {
+          const trade = await callCreateRequest(sql, to, [...gives(s[0]), ...gets(s[1])]);
+          await sleep(100); // keep the lock while the others arrive
+          return trade.id;
+        });
+      const { ok, reasons } = tally(await Promise.allSettled(others.map(attempt)));
+      assert.equal(ok, 2);
+      assert.equal(reasons.length, 1);
+      assert.match(reasons[0], /sticker_committed/);
+      const promised = await db.query('select 1 from public.trade_items where giver_id = $1', [a]);
+      assert.equal(promised.length, 2);
+    },
+  );
 
   it('lets only one of two simultaneous acceptances promise the same spare', { skip }, async () => {
-    // Two requesters ask b for its spare s1; b accepts both at the same moment.
+    // Two requesters ask b for its one spare s1; b accepts both at the same moment.
     const [a, b] = await pair();
     const c = await db.createUser();
     await setCollection(db, c, { [s[0]]: 2, [s[1]]: 0 });
@@ -164,16 +181,51 @@ describe('committing the same spare twice at once', () => {
         await sql.query('select public.accept_trade($1)', [id]);
         await sleep(100); // hold the promise uncommitted while the other arrives
       });
-    const outcomes = await Promise.allSettled([accepting(fromA.id), accepting(fromC.id)]);
-    const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-    assert.equal(refused.length, 1);
-    assert.match(String((refused[0].reason as Error).message), /sticker_committed/);
+    const { ok, reasons } = tally(
+      await Promise.allSettled([accepting(fromA.id), accepting(fromC.id)]),
+    );
+    assert.equal(ok, 1);
+    assert.match(reasons[0], /sticker_committed/);
     const accepted = await db.query(
       'select id from public.trades where id = any ($1::uuid[]) and accepted_at is not null',
       [[fromA.id, fromC.id]],
     );
     assert.equal(accepted.length, 1);
   });
+
+  it(
+    'lets as many simultaneous acceptances promise a sticker as it has spare copies',
+    { skip },
+    async () => {
+      // b holds s1 three times: two spare copies, asked for by three requesters.
+      const [, b] = await pair();
+      await setCollection(db, b, { [s[1]]: 3 });
+      const requests = [];
+      for (let i = 0; i < 3; i++) {
+        const requester = await db.createUser();
+        await setCollection(db, requester, { [s[0]]: 2, [s[1]]: 0 });
+        requests.push(await requestTrade(db, requester, b, [...gives(s[0]), ...gets(s[1])]));
+      }
+      const accepting = (id: string) =>
+        db.asUser(b, async (sql) => {
+          await sql.query('select public.accept_trade($1)', [id]);
+          await sleep(100);
+        });
+      const { ok, reasons } = tally(await Promise.allSettled(requests.map((r) => accepting(r.id))));
+      assert.equal(ok, 2);
+      assert.deepEqual(
+        reasons.map((r) => /sticker_committed/.test(r)),
+        [true],
+      );
+      const committed = await db.asUser(b, (sql) =>
+        sql.query<{ sticker_id: number }>('select * from public.get_committed_stickers()'),
+      );
+      assert.deepEqual(
+        committed.map((r) => r.sticker_id),
+        [s[1]],
+      );
+    },
+  );
 });
 
 describe('request limits under simultaneous requests', () => {

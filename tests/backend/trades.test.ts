@@ -403,36 +403,93 @@ const committedOf = (userId: string) =>
     .then((rows) => rows.map((r) => r.sticker_id));
 
 describe('committed stickers', () => {
+  // Matching ranks from these bits (bit id-1 stands for sticker id).
+  const marks = async (userId: string, sticker: number) =>
+    db.one<{ committed: number; tradable: number }>(
+      `select get_bit(committed, $2 - 1) as committed, get_bit(tradable, $2 - 1) as tradable
+         from private.collectors where user_id = $1`,
+      [userId, sticker],
+    );
+  const free = { committed: 0, tradable: 1 };
+  const promised = { committed: 1, tradable: 0 };
+
   it('commits side a’s stickers with the request and side b’s with its acceptance', async () => {
     const { a, b, c } = await cast();
-    const first = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[3])]);
-    assert.deepEqual(await committedOf(a), [s[0]]);
+    // A's s1 and B's s5: one spare copy each.
+    const first = await requestTrade(db, a, b, [...gives(s[1]), ...gets(s[5])]);
+    assert.deepEqual(await committedOf(a), [s[1]]);
     assert.deepEqual(await committedOf(b), []);
-    // A's s0 is promised: it cannot go to C too, while A's s1 can.
+    // A's only spare of s1 is promised: it cannot go to C too.
     await expectSqlError(
-      requestTrade(db, a, c, [...gives(s[0]), ...gets(s[2])]),
+      requestTrade(db, a, c, [...gives(s[1]), ...gets(s[2])]),
       'P0001',
       'sticker_committed',
     );
-    // B's s3 is only asked for: C may ask for it as well.
-    const second = await requestTrade(db, c, b, [...gives(s[4]), ...gets(s[3])]);
+    // B's s5 is only asked for: C may ask for it as well.
+    const second = await requestTrade(db, c, b, [...gives(s[4]), ...gets(s[5])]);
     await acceptTrade(db, b, first.id);
-    assert.deepEqual(await committedOf(b), [s[3]]);
+    assert.deepEqual(await committedOf(b), [s[5]]);
     // Now it is promised: neither another acceptance nor a new request gets it.
     await expectSqlError(acceptTrade(db, b, second.id), 'P0001', 'sticker_committed');
     await expectSqlError(
-      requestTrade(db, a, b, [...gives(s[1]), ...gets(s[3])]),
+      requestTrade(db, a, b, [...gives(s[0]), ...gets(s[3])]),
       'P0001',
       'open_request_exists',
     );
     await cancel(a, first.id, 'otra vez');
     assert.deepEqual([await committedOf(a), await committedOf(b)], [[], []]);
     await acceptTrade(db, b, second.id);
-    assert.deepEqual(await committedOf(b), [s[3]]);
+    assert.deepEqual(await committedOf(b), [s[5]]);
     const d = await db.createUser();
-    await setCollection(db, d, { [s[3]]: 0, [s[4]]: 2 });
+    await setCollection(db, d, { [s[5]]: 0, [s[4]]: 2 });
     await expectSqlError(
-      requestTrade(db, d, b, [...gives(s[4]), ...gets(s[3])]),
+      requestTrade(db, d, b, [...gives(s[4]), ...gets(s[5])]),
+      'P0001',
+      'sticker_committed',
+    );
+  });
+
+  it('promises as many copies of a sticker as are spare, one per trade', async () => {
+    const { a, b, c } = await cast();
+    const [d, e, f] = [await db.createUser(), await db.createUser(), await db.createUser()];
+    await setCollection(db, d, { [s[0]]: 0, [s[5]]: 2 });
+    await setCollection(db, e, { [s[3]]: 0, [s[4]]: 2 });
+    await setCollection(db, f, { [s[3]]: 0, [s[4]]: 2 });
+    // A holds s0 three times: two spare copies, promised to B and then to C.
+    const toB = await requestTrade(db, a, b, [...gives(s[0]), ...gets(s[3])]);
+    assert.deepEqual(await committedOf(a), [], 'one spare copy of s0 is still free');
+    assert.deepEqual(await marks(a, s[0]), free);
+    await requestTrade(db, a, c, [...gives(s[0]), ...gets(s[2])]);
+    assert.deepEqual(await committedOf(a), [s[0]]);
+    assert.deepEqual(await marks(a, s[0]), promised);
+    await expectSqlError(
+      requestTrade(db, a, d, [...gives(s[0]), ...gets(s[5])]),
+      'P0001',
+      'sticker_committed',
+    );
+    // B holds s3 three times: two acceptances promise it, a third asking finds none free.
+    const fromE = await requestTrade(db, e, b, [...gives(s[4]), ...gets(s[3])]);
+    await acceptTrade(db, b, toB.id);
+    assert.deepEqual(await committedOf(b), []);
+    await acceptTrade(db, b, fromE.id);
+    assert.deepEqual(await committedOf(b), [s[3]]);
+    await expectSqlError(
+      requestTrade(db, f, b, [...gives(s[4]), ...gets(s[3])]),
+      'P0001',
+      'sticker_committed',
+    );
+    // A third spare copy frees it again, and losing it uses it up again.
+    await setCollection(db, a, { [s[0]]: 4 });
+    assert.deepEqual([await committedOf(a), await marks(a, s[0])], [[], free]);
+    await setCollection(db, a, { [s[0]]: 3 });
+    assert.deepEqual([await committedOf(a), await marks(a, s[0])], [[s[0]], promised]);
+    // Fewer spare copies than promises: still committed, and nothing more is promised.
+    await setCollection(db, a, { [s[0]]: 2 });
+    assert.deepEqual(await committedOf(a), [s[0]]);
+    await cancel(a, toB.id, null);
+    assert.deepEqual([await committedOf(a), await marks(a, s[0])], [[s[0]], promised]);
+    await expectSqlError(
+      requestTrade(db, a, d, [...gives(s[0]), ...gets(s[5])]),
       'P0001',
       'sticker_committed',
     );
@@ -440,13 +497,24 @@ describe('committed stickers', () => {
 
   // What changed between the request and side b's answer.
   const changes: [string, (c: Cast) => Promise<unknown>][] = [
-    ['side b no longer holds it spare', (c) => setCollection(db, c.b, { [s[3]]: 1 })],
-    ['side a found it meanwhile', (c) => setCollection(db, c.a, { [s[3]]: 1 })],
+    // B's s5: one spare copy.
+    ['side b no longer holds it spare', (c) => setCollection(db, c.b, { [s[5]]: 1 })],
+    ['side a found it meanwhile', (c) => setCollection(db, c.a, { [s[5]]: 1 })],
     [
       'side b promised it to someone else',
       async (c) => {
-        const other = await requestTrade(db, c.c, c.b, [...gives(s[4]), ...gets(s[3])]);
+        const other = await requestTrade(db, c.c, c.b, [...gives(s[4]), ...gets(s[5])]);
         await acceptTrade(db, c.b, other.id);
+      },
+    ],
+    [
+      'side b promised both its spare copies of another sticker asked for',
+      async (c) => {
+        for (const giver of [c.c, await db.createUser()]) {
+          await setCollection(db, giver, { [s[3]]: 0, [s[4]]: 2 });
+          const other = await requestTrade(db, giver, c.b, [...gives(s[4]), ...gets(s[3])]);
+          await acceptTrade(db, c.b, other.id);
+        }
       },
     ],
   ];
@@ -458,7 +526,7 @@ describe('committed stickers', () => {
     for (const [answer, act] of answers) {
       it(`refuses ${answer} when ${change}`, async () => {
         const c = await cast();
-        const trade = await requestTrade(db, c.a, c.b, [...gives(s[0]), ...gets(s[3])]);
+        const trade = await requestTrade(db, c.a, c.b, [...gives(s[0], s[1]), ...gets(s[5], s[3])]);
         await apply(c);
         await expectSqlError(act(c.b, trade.id), 'P0001', 'sticker_committed');
         const [row] = await readTrade(c.a, trade.id);
@@ -469,15 +537,9 @@ describe('committed stickers', () => {
 
   it('moves the matching marks with the request, the acceptance and the close', async () => {
     const { a, b } = await cast();
-    // Matching ranks from these bits (bit id-1 stands for sticker id).
-    const marks = async (userId: string, sticker: number) =>
-      db.one<{ committed: number; tradable: number }>(
-        `select get_bit(committed, $2 - 1) as committed, get_bit(tradable, $2 - 1) as tradable
-           from private.collectors where user_id = $1`,
-        [userId, sticker],
-      );
-    const free = { committed: 0, tradable: 1 };
-    const promised = { committed: 1, tradable: 0 };
+    // One spare copy of each: promising it once uses it up.
+    await setCollection(db, a, { [s[0]]: 2 });
+    await setCollection(db, b, { [s[3]]: 2 });
     const all = async () => [
       await marks(a, s[0]),
       await marks(a, s[1]),
@@ -1128,7 +1190,18 @@ describe('get_trade_detail', () => {
       ['b_gives_a', s[3]],
       ['b_gives_a', s[5]],
     ]);
+    // Promised once, B's s3 keeps a free spare copy; promised twice, it has none.
     await acceptTrade(db, b, fromC.id);
+    assert.deepEqual(pairs(await detail(a, a, b)), [
+      ['a_gives_b', s[0]],
+      ['a_gives_b', s[1]],
+      ['b_gives_a', s[2]],
+      ['b_gives_a', s[3]],
+      ['b_gives_a', s[5]],
+    ]);
+    const d = await db.createUser();
+    await setCollection(db, d, { [s[3]]: 0, [s[4]]: 2 });
+    await acceptTrade(db, b, (await requestTrade(db, d, b, [...gives(s[4]), ...gets(s[3])])).id);
     assert.deepEqual(pairs(await detail(a, a, b)), [
       ['a_gives_b', s[0]],
       ['a_gives_b', s[1]],
