@@ -605,6 +605,35 @@ export type Database = {
           },
         ]
       }
+      user_preferences: {
+        Row: {
+          apply_trades_automatically: boolean
+          notices_enabled: boolean
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          apply_trades_automatically?: boolean
+          notices_enabled?: boolean
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          apply_trades_automatically?: boolean
+          notices_enabled?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "user_preferences_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       user_stickers: {
         Row: {
           available_to_trade: number | null
