@@ -48,7 +48,7 @@ export function canSavePassword(newPassword: string, repeatedPassword: string): 
   );
 }
 
-/** What a screen reader says for the dots: "Paso 2 de 3". */
+/** What a screen reader says for the dots, read as one picture: "Paso 2 de 3". */
 export function stepLabel(step: RecoveryStep): string {
   const index = INDICATOR_STEPS.indexOf(step as (typeof INDICATOR_STEPS)[number]);
   const number = index === -1 ? INDICATOR_STEPS.length : index + 1;
@@ -57,7 +57,12 @@ export function stepLabel(step: RecoveryStep): string {
 
 function StepIndicator({ step }: { step: RecoveryStep }) {
   return (
-    <View style={styles.dots} accessible accessibilityLabel={stepLabel(step)}>
+    <View
+      style={styles.dots}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={stepLabel(step)}
+    >
       {stepDots(step).map((state, index) => (
         <View key={index} testID={`step-dot-${state}`} style={[styles.dot, dotStyles[state]]} />
       ))}
@@ -305,7 +310,7 @@ export function RecoverPassword() {
 
 const dotStyles = StyleSheet.create({
   current: { backgroundColor: colors.brand, width: 20 },
-  done: { backgroundColor: '#4ADE80' },
+  done: { backgroundColor: colors.brandHalf },
   later: { backgroundColor: colors.line },
 });
 

@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
     marginTop: 1,
   },
   boxTicked: { backgroundColor: colors.brand },
-  boxEmpty: { borderWidth: 1.5, borderColor: colors.line, backgroundColor: colors.background },
+  boxEmpty: { borderWidth: 1.5, borderColor: colors.control, backgroundColor: colors.background },
   tick: { color: colors.white, fontFamily: fonts.bold, fontSize: 13, lineHeight: 16 },
   termsText: {
     flex: 1,

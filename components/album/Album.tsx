@@ -269,7 +269,7 @@ const AlbumTotals = memo(function AlbumTotals({ profile }: { profile: UserProfil
           duplicates={profile?.total_duplicates}
         />
       </View>
-      <ProgressBar value={owned} max={ALBUM_SIZE} height={8} />
+      <ProgressBar label="Progreso del álbum" value={owned} max={ALBUM_SIZE} height={8} />
       <Text style={styles.completion}>{completionText(owned)}</Text>
     </Card>
   );

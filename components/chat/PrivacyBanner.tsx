@@ -13,7 +13,7 @@ export function PrivacyBanner() {
   if (dismissed) return null;
   return (
     <View style={styles.banner} testID="privacy-banner">
-      <Shield size={18} color={colors.gold} strokeWidth={2} />
+      <Shield size={18} color={colors.goldMark} strokeWidth={2} />
       <Text style={styles.text}>{PRIVACY_TEXT}</Text>
       <Pressable
         accessibilityRole="button"

@@ -20,7 +20,7 @@ export function PartnerHeader({ match }: { match: PartnerFacts }) {
       {match.partner_username ? <Text style={styles.handle}>@{match.partner_username}</Text> : null}
       {rating !== null && rating !== undefined ? (
         <View style={styles.rating} testID="partner-rating">
-          <Star size={16} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+          <Star size={16} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />
           <Text style={styles.ratingText}>{Number(rating).toFixed(2)}</Text>
         </View>
       ) : null}

@@ -37,7 +37,7 @@ export function StickerGrid({
   selectedState,
   full,
 }: StickerGridProps) {
-  const badgeColor = selectedState === 'dupe' ? colors.gold : colors.brand;
+  const badgeColor = selectedState === 'dupe' ? colors.goldMark : colors.brand;
   return (
     <View style={styles.grid}>
       {rows.map((row) => {

@@ -45,13 +45,13 @@ export function userFacts(user: FactSource): UserFact[] {
 function FactIcon({ kind }: { kind: UserFact['kind'] }) {
   switch (kind) {
     case 'rating':
-      return <Star size={13} color={colors.gold} fill={colors.gold} strokeWidth={2} />;
+      return <Star size={13} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />;
     case 'no-reviews':
       return <MessageCircle size={13} color={colors.muted} strokeWidth={2} />;
     case 'trades':
       return <ArrowLeftRight size={13} color={colors.muted} strokeWidth={2} />;
     case 'dupes':
-      return <Copy size={13} color={colors.gold} strokeWidth={2} />;
+      return <Copy size={13} color={colors.goldMark} strokeWidth={2} />;
   }
 }
 
@@ -89,5 +89,5 @@ const styles = StyleSheet.create({
   facts: { flexDirection: 'row', gap: 12, marginTop: 3, flexWrap: 'wrap' },
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   factText: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
-  dupes: { color: colors.gold },
+  dupes: { color: colors.goldText },
 });

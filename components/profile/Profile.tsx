@@ -80,7 +80,7 @@ export function Profile() {
         {profile?.username ? <Text style={styles.handle}>@{profile.username}</Text> : null}
         {ratingCount > 0 ? (
           <View style={styles.ratingLine} testID="profile-rating">
-            <Star size={16} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+            <Star size={16} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />
             <Text style={styles.rating}>{formatRating(rating)}</Text>
             <Text style={styles.muted}>{reviewCountText(ratingCount)}</Text>
           </View>

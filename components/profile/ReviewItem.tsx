@@ -31,7 +31,7 @@ export function ReviewItem({ review, look = 'compact' }: ReviewItemProps) {
           ) : null
         ) : (
           <View style={styles.rating}>
-            <Star size={14} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+            <Star size={14} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />
             <Text style={styles.ratingText}>{review.rating}</Text>
           </View>
         )}

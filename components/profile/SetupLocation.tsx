@@ -160,7 +160,7 @@ export function SetupLocation() {
     </View>
   ) : availability === 'unavailable' ? (
     <View testID="username-unavailable">
-      <X size={20} color="#EF4444" strokeWidth={2.5} />
+      <X size={20} color={colors.error} strokeWidth={2.5} />
     </View>
   ) : null;
 

@@ -97,7 +97,7 @@ export function RatingModal({ tradeId }: { tradeId: string | null }) {
             testID="rating-stars"
             filled={rating}
             size={40}
-            emptyColor={colors.line}
+            emptyColor={colors.control}
             onSelect={setRating}
           />
         </View>

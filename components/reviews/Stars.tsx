@@ -25,7 +25,7 @@ export interface StarsProps {
 export function Stars({
   filled,
   size = 14,
-  emptyColor = colors.gold,
+  emptyColor = colors.goldMark,
   onSelect,
   testID,
 }: StarsProps) {
@@ -37,7 +37,7 @@ export function Stars({
           <View testID={on ? 'star-filled' : 'star-empty'}>
             <Star
               size={size}
-              color={on ? colors.gold : emptyColor}
+              color={on ? colors.goldMark : emptyColor}
               fill={on ? colors.gold : 'transparent'}
               strokeWidth={2}
             />

@@ -137,7 +137,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
             {partner?.username ? <Text style={styles.muted}>@{partner.username}</Text> : null}
             {ratingCount > 0 ? (
               <View style={styles.line} testID="partner-rating">
-                <Star size={14} color={colors.gold} fill={colors.gold} strokeWidth={2} />
+                <Star size={14} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />
                 <Text style={styles.body}>
                   {oneDecimal(partner?.rating)} ({ratingCount})
                 </Text>
@@ -185,7 +185,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
           testID="grid-give"
           items={summary.items_i_give ?? []}
           label="Figuritas que das"
-          accent={colors.gold}
+          accent={colors.goldText}
         />
         <StickerGrid
           testID="grid-receive"
@@ -236,7 +236,7 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
         ) : null}
         {actions.includes('waiting') ? (
           <Card style={styles.waiting} testID="waiting-card">
-            <Clock size={18} color={colors.gold} strokeWidth={2} />
+            <Clock size={18} color={colors.goldMark} strokeWidth={2} />
             <Text style={[styles.body, styles.flex]}>
               Ya confirmaste. Esperando que el otro coleccionista confirme...
             </Text>

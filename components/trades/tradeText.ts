@@ -3,7 +3,7 @@
 import { colors } from '@/components/ui/theme';
 import { isAcceptedRequest, isHalfConfirmed } from '@/data/trades';
 
-export const CANCELLED_RED = '#EF6461';
+export const CANCELLED_RED = colors.error;
 
 /** Counted texts take the singular exactly when the count is 1. */
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -63,7 +63,7 @@ export function listStatus(t: StatusOf, cancelledByMe = false): StatusLook {
   if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
   if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.brand };
   if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
-  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.gold };
+  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.goldText };
   if (status === 'cancelled') {
     const label = cancelledByMe ? 'Cancelado por ti' : 'Cancelado';
     return { icon: 'cross', label, color: CANCELLED_RED };
@@ -80,7 +80,7 @@ export const statusColor = (t: StatusOf) => listStatus(t).color;
 export function statusConfig(t: StatusOf): StatusLook {
   const { status } = t;
   if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
-  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.gold };
+  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.goldText };
   if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
   if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.brand };
   if (status === 'cancelled') return { icon: 'cross', label: 'Cancelado', color: CANCELLED_RED };

@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.background,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.control,
     borderRadius: radius.md,
   },
   fieldError: { borderColor: colors.error },

@@ -48,7 +48,7 @@ export function boxLook(index: number, digitCount: number, error: boolean): BoxL
 const LOOK_STYLES: Record<BoxLook, { borderColor: string; backgroundColor: string }> = {
   error: { borderColor: colors.error, backgroundColor: colors.errorLight },
   next: { borderColor: colors.brand, backgroundColor: colors.surface },
-  empty: { borderColor: colors.line, backgroundColor: colors.background },
+  empty: { borderColor: colors.control, backgroundColor: colors.background },
   filled: { borderColor: colors.brand, backgroundColor: colors.surface },
 };
 

@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     backgroundColor: colors.background,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.control,
     borderRadius: radius.md,
   },
   fieldError: { borderColor: colors.error },

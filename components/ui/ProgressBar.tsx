@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
 export interface ProgressBarProps {
+  /** What it measures, as a screen reader names it ("Progreso del álbum"). */
+  label: string;
   value: number;
   max?: number;
   height?: number;
@@ -13,12 +15,13 @@ export function progressPercent(value: number, max = 100): number {
   return Math.min(100, Math.max(0, (value / max) * 100));
 }
 
-export function ProgressBar({ value, max = 100, height = 8 }: ProgressBarProps) {
+export function ProgressBar({ label, value, max = 100, height = 8 }: ProgressBarProps) {
   const percent = progressPercent(value, max);
   return (
     <View
       testID="progress-track"
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
       style={[styles.track, { height, borderRadius: height / 2 }]}
     >

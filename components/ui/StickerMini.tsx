@@ -97,7 +97,6 @@ const styles = StyleSheet.create({
     bottom: 3,
     fontFamily: fonts.monoBold,
     fontSize: 7,
-    opacity: 0.7,
   },
   badge: {
     position: 'absolute',

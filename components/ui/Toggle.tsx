@@ -29,9 +29,9 @@ export function Toggle({
       value={value}
       onValueChange={onValueChange}
       disabled={disabled}
-      trackColor={{ true: colors.brand, false: colors.line }}
+      trackColor={{ true: colors.brand, false: colors.control }}
       thumbColor={colors.white}
-      ios_backgroundColor={colors.line}
+      ios_backgroundColor={colors.control}
       {...webThumb}
     />
   );

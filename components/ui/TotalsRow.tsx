@@ -13,7 +13,12 @@ export function TotalsRow({ owned, needed, duplicates }: TotalsRowProps) {
     <View style={styles.row}>
       <Total value={owned} caption="TENGO" color={colors.brand} testID="total-owned" />
       <Total value={needed} caption="FALTAN" color={colors.ink} testID="total-needed" />
-      <Total value={duplicates} caption="REPETIDAS" color={colors.gold} testID="total-duplicates" />
+      <Total
+        value={duplicates}
+        caption="REPETIDAS"
+        color={colors.goldText}
+        testID="total-duplicates"
+      />
     </View>
   );
 }

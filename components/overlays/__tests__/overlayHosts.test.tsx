@@ -12,6 +12,7 @@ import { useToastStore } from '@/stores/toast';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
+import { colors } from '@/components/ui/theme';
 import {
   cancelMatchRefresh,
   registerStickerMutationDefaults,
@@ -214,9 +215,9 @@ describe('ConfirmHost', () => {
   });
 
   it.each([
-    ['danger', '#DC2626'],
-    ['default', '#16A34A'],
-    [undefined, '#16A34A'],
+    ['danger', colors.error],
+    ['default', colors.brand],
+    [undefined, colors.brand],
   ] as const)('variant %p draws the confirming button %s', async (variant, colour) => {
     await render(<ConfirmHost />);
     await act(() => {

@@ -1,3 +1,4 @@
+import { colors } from '@/components/ui/theme';
 import {
   formatDate,
   givenLabel,
@@ -86,9 +87,9 @@ describe('status words', () => {
 });
 
 describe('status looks', () => {
-  const GREEN = '#16A34A';
-  const GOLD = '#D4A843';
-  const RED = '#EF6461';
+  const GREEN = colors.brand;
+  const GOLD = colors.goldText;
+  const RED = colors.error;
 
   // The list and the detail deliberately colour pending and completed the other way round.
   it.each([

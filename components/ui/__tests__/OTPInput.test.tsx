@@ -100,7 +100,7 @@ describe('OTPInput', () => {
       });
     }
     expect(boxText(3)).toHaveStyle({
-      borderColor: colors.line,
+      borderColor: colors.control,
       backgroundColor: colors.background,
     });
 

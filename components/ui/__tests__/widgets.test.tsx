@@ -7,6 +7,7 @@ import { Toggle } from '@/components/ui/Toggle';
 import { progressPercent, ProgressBar } from '@/components/ui/ProgressBar';
 import { dupeBadge, StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { StickerThumb } from '@/components/ui/StickerThumb';
+import { colors } from '@/components/ui/theme';
 
 const flatStyle = (node: { props: { style?: unknown } }) =>
   Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
@@ -84,11 +85,11 @@ describe('progressPercent', () => {
   });
 
   it('fills the bar by the clamped share', async () => {
-    const { rerender } = await render(<ProgressBar value={245} max={980} />);
+    const { rerender } = await render(<ProgressBar label="Progreso" value={245} max={980} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('25%');
-    await rerender(<ProgressBar value={2000} max={980} />);
+    await rerender(<ProgressBar label="Progreso" value={2000} max={980} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('100%');
-    await rerender(<ProgressBar value={-1} />);
+    await rerender(<ProgressBar label="Progreso" value={-1} />);
     expect(flatStyle(screen.getByTestId('progress-fill')).width).toBe('0%');
   });
 });
@@ -112,7 +113,7 @@ describe('Button', () => {
   // Half strength over the light background, in solid colours: no see-through layer whose
   // label box could show through.
   it.each([
-    ['primary', { backgroundColor: '#8AD1A4' }, '#FFFFFF'],
+    ['primary', { backgroundColor: '#89BD9A' }, '#FFFFFF'],
     ['outline', { backgroundColor: 'transparent', borderColor: '#F2F5F3' }, '#868D89'],
     ['ghost', { backgroundColor: 'transparent' }, '#868D89'],
   ] as const)('a disabled %s button is drawn at half strength', async (variant, box, label) => {
@@ -129,9 +130,9 @@ describe('Toggle', () => {
     await render(<Toggle testID="t" value={on} />);
     const toggle = screen.getByTestId('t');
     expect(toggle.props).toMatchObject({
-      thumbTintColor: '#FFFFFF',
-      onTintColor: '#16A34A',
-      tintColor: '#E6EAE7',
+      thumbTintColor: colors.white,
+      onTintColor: colors.brand,
+      tintColor: colors.control,
     });
   });
 });
@@ -155,7 +156,7 @@ describe('Input', () => {
     const field = screen.getByPlaceholderText('tu@correo.com');
     await fireEvent.changeText(field, 'a@b.c');
     expect(onChangeText).toHaveBeenCalledWith('a@b.c');
-    expect(flatStyle(screen.getByTestId('email-field')).borderColor).toBe('#DC2626');
+    expect(flatStyle(screen.getByTestId('email-field')).borderColor).toBe(colors.error);
   });
 });
 
