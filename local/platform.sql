@@ -118,6 +118,40 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_revoked_idx on auth.refresh_tokens (session_id, revoked);
 
+-- What GoTrue keeps for mailed codes and links, e-mail changes and reauthentication. Added to
+-- databases made before these flows existed, as well as to new ones.
+alter table auth.users add column if not exists email_change varchar(255) default '';
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.users add column if not exists email_change_confirm_status smallint default 0;
+alter table auth.users add column if not exists reauthentication_sent_at timestamptz;
+
+-- One row per user and purpose: a newer code replaces the older. Only a keyed hash of the code
+-- is kept, so the table never holds a usable code.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in (
+    'confirmation_token', 'reauthentication_token', 'recovery_token',
+    'email_change_token_new', 'email_change_token_current', 'phone_change_token')),
+  token_hash text not null check (char_length(token_hash) > 0),
+  relates_to text not null,
+  created_at timestamp without time zone not null default now(),
+  updated_at timestamp without time zone not null default now(),
+  unique (user_id, token_type)
+);
+create index if not exists one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+
+-- How each session was signed in and when: the access token's `amr` claim, kept across
+-- refreshes, so "signed in lately" reads the sign-in and not the last refresh.
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  created_at timestamptz not null,
+  updated_at timestamptz not null,
+  authentication_method text not null,
+  unique (session_id, authentication_method)
+);
+
 -- The caller's identity, read from the JWT claims that the data API sets for
 -- each request (request.jwt.claims, or the older per-claim settings).
 create or replace function auth.jwt() returns jsonb
@@ -226,7 +260,9 @@ begin
   return reverse(split_part(reverse(file), '.', 1));
 end $$;
 
-grant select on storage.buckets to anon, authenticated, service_role;
+-- Bucket rows are written as the caller, as objects are: with no policy on storage.buckets only
+-- the service role (which bypasses row-level security) creates, changes or removes a bucket.
+grant all on storage.buckets to anon, authenticated, service_role;
 grant all on storage.objects to anon, authenticated, service_role;
 grant all on storage.buckets to service_role, supabase_storage_admin;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)

@@ -1,7 +1,19 @@
 // The auth service under /auth/v1: the part of GoTrue's API that supabase-js calls for this app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
-import { bearerToken, headerValue, HttpError, parseJsonText, readBody, sendJson } from '../http';
+import type { ApiKey, BackendContext, RouteHandler } from '../context';
+import { bearerToken, headerValue, HttpError, sendJson } from '../http';
+import {
+  body,
+  callerOf,
+  currentUser,
+  issueOf,
+  limiterOf,
+  metadata,
+  phoneDisabled,
+  type Body,
+} from './common';
+import { authConfig, durationSeconds } from './config';
+import { refusalFor, refuseEnroll, REFUSALS } from './disabled';
 import {
   API_VERSION_HEADER,
   authError,
@@ -9,7 +21,21 @@ import {
   normalizeEmail,
   passwordProblem,
 } from './errors';
-import { AuthLimiter, clientAddress } from './limits';
+import {
+  checkReauthentication,
+  generateLink,
+  invite,
+  otp,
+  reauthenticate,
+  recover,
+  redirectTarget,
+  requestEmailChange,
+  requireFreeEmail,
+  resend,
+  verifyGet,
+  verifyPost,
+} from './flows';
+import { clientAddress } from './limits';
 import {
   checkPassword,
   databaseNow,
@@ -22,35 +48,19 @@ import {
   listUsers,
   obfuscatedUser,
   refreshSession,
+  setEmail,
+  softDeleteUser,
   spendPasswordHash,
-  sessionExists,
   startSession,
   updateUser,
-  type AuthUser,
   type UserChanges,
 } from './users';
 
-type Body = Record<string, unknown>;
-
-const limiters = new WeakMap<BackendContext, AuthLimiter>();
-
-/** The rate limits one backend applies (the hosted numbers unless a limiter is set). */
-export function setAuthLimiter(ctx: BackendContext, limiter: AuthLimiter): void {
-  limiters.set(ctx, limiter);
-}
+export { setAuthLimiter } from './common';
 
 /** What the backend's limits are multiplied by (its server functions scale theirs with it). */
 export function authRateFactor(ctx: BackendContext): number {
   return limiterOf(ctx).factor;
-}
-
-function limiterOf(ctx: BackendContext): AuthLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new AuthLimiter();
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
 }
 
 export const handleAuth: RouteHandler = async (req, res, ctx, url, apikey) => {
@@ -62,11 +72,18 @@ export const handleAuth: RouteHandler = async (req, res, ctx, url, apikey) => {
     sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'Cromalia local auth' });
     return;
   }
+  // Mailed links are opened by a browser, which sends no key: the platform's gateway lets them in.
+  if (route === '/verify' && method === 'GET') return verifyGet(req, res, ctx, url);
   requireApiKey(apikey);
 
   if (route === '/settings' && method === 'GET') {
     sendJson(res, 200, {
-      external: { email: true, phone: false, google: false },
+      external: {
+        email: true,
+        phone: false,
+        google: false,
+        anonymous_users: authConfig().anonymousSignIns,
+      },
       disable_signup: false,
       mailer_autoconfirm: autoconfirm(),
       phone_autoconfirm: false,
@@ -75,16 +92,66 @@ export const handleAuth: RouteHandler = async (req, res, ctx, url, apikey) => {
     });
     return;
   }
-  if (route === '/signup' && method === 'POST') return signup(req, res, ctx);
-  if (route === '/token' && method === 'POST') return token(req, res, ctx, url);
-  if (route === '/user' && method === 'GET') return getUser(req, res, ctx);
-  if (route === '/user' && method === 'PUT') return putUser(req, res, ctx);
-  if (route === '/logout' && method === 'POST') return logout(req, res, ctx, url);
+  const answer = ROUTES.find(
+    (r) =>
+      r.method === method && (typeof r.path === 'string' ? r.path === route : r.path.test(route)),
+  );
+  if (answer) return answer.handle(req, res, ctx, url, route);
   if (route === '/admin/users' || route.startsWith('/admin/users/')) {
     return admin(req, res, ctx, url, route.slice('/admin/users'.length));
   }
+  const refusal = refusalFor(route);
+  if (refusal) throw refusal();
   throw authError(404, 'not_found', 'Not Found');
 };
+
+type Handle = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  route: string,
+) => Promise<void>;
+
+const ROUTES: { method: string; path: string | RegExp; handle: Handle }[] = [
+  { method: 'POST', path: '/signup', handle: (req, res, ctx) => signup(req, res, ctx) },
+  { method: 'POST', path: '/token', handle: (req, res, ctx, url) => token(req, res, ctx, url) },
+  { method: 'GET', path: '/user', handle: (req, res, ctx) => getUser(req, res, ctx) },
+  { method: 'PUT', path: '/user', handle: (req, res, ctx, url) => putUser(req, res, ctx, url) },
+  { method: 'POST', path: '/logout', handle: (req, res, ctx, url) => logout(req, res, ctx, url) },
+  { method: 'POST', path: '/otp', handle: otp },
+  { method: 'POST', path: '/verify', handle: (req, res, ctx) => verifyPost(req, res, ctx) },
+  { method: 'POST', path: '/recover', handle: recover },
+  { method: 'POST', path: '/resend', handle: resend },
+  {
+    method: 'GET',
+    path: '/reauthenticate',
+    handle: (req, res, ctx) => reauthenticate(req, res, ctx),
+  },
+  {
+    method: 'POST',
+    path: '/invite',
+    handle: (req, res, ctx, url) => asAdmin(req, ctx, () => invite(req, res, ctx, url)),
+  },
+  {
+    method: 'POST',
+    path: '/admin/generate_link',
+    handle: (req, res, ctx, url) => asAdmin(req, ctx, () => generateLink(req, res, ctx, url)),
+  },
+  {
+    method: 'GET',
+    path: '/user/identities/authorize',
+    handle: (req, res, ctx) => linkIdentity(req, ctx),
+  },
+  { method: 'DELETE', path: /^\/user\/identities\/[^/]+$/, handle: unlinkIdentity },
+  { method: 'POST', path: '/factors', handle: (req) => refuseEnroll(req) },
+  // No key set of this backend is asymmetric: its tokens are checked by asking for the user.
+  {
+    method: 'GET',
+    path: '/.well-known/jwks.json',
+    handle: async (_req, res) => sendJson(res, 200, { keys: [] }),
+  },
+];
 
 /** With confirmations off, sign-up signs in at once (a setting; off by default, as in production). */
 function autoconfirm(): boolean {
@@ -101,39 +168,16 @@ function requireApiKey(apikey: ApiKey): void {
   }
 }
 
-async function body(req: IncomingMessage): Promise<Body> {
-  const parsed = parseJsonText(await readBody(req, 1024 * 1024));
-  if ('invalid' in parsed) {
-    throw authError(400, 'bad_json', `Could not parse request body as JSON: ${parsed.detail}`);
-  }
-  const value = parsed.value ?? {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  return value as Body;
-}
-
-function issueOf(ctx: BackendContext, method = 'password') {
-  return { secret: ctx.keys.jwtSecret, issuer: `${ctx.url}/auth/v1`, method };
-}
-
-function metadata(value: unknown, field: string): Record<string, unknown> | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw authError(400, 'validation_failed', `${field} must be an object`);
-  }
-  if (hasNullChar(value)) {
-    throw authError(400, 'validation_failed', `${field} cannot contain the null character`);
-  }
-  return value as Record<string, unknown>;
-}
-
 // --- sign-up and sign-in ------------------------------------------------------
 
 async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendContext) {
   const input = await body(req);
   if (input.phone !== undefined && input.email === undefined) {
     throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+  }
+  // Neither an address nor a phone: supabase-js's `signInAnonymously`.
+  if (input.email === undefined && input.password === undefined) {
+    return anonymousSignIn(req, res, ctx, input);
   }
   const email = normalizeEmail(input.email);
   // Per client only: signing someone's address up again changes nothing of theirs.
@@ -174,6 +218,31 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
     return;
   }
   sendJson(res, 200, outcome.session ?? outcome.user);
+}
+
+/** An account with no address or identity, signed in at once, when config.toml enables it. */
+async function anonymousSignIn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  input: Body,
+) {
+  if (!authConfig().anonymousSignIns) {
+    throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  }
+  limiterOf(ctx).take('anonymousUsers', [clientAddress(req)]);
+  const userMetadata = metadata(input.data, 'data') ?? {};
+  const session = await ctx.db.transaction(async (tx) => {
+    let id: string;
+    try {
+      id = await insertUser(tx, { email: null, confirmed: false, userMetadata });
+    } catch (err) {
+      ctx.log(`anonymous sign-in failed in the database: ${(err as Error).message}`);
+      throw authError(500, 'unexpected_failure', 'Database error creating anonymous user');
+    }
+    return startSession(tx, id, issueOf(ctx, 'anonymous'), headerValue(req, 'user-agent'));
+  });
+  sendJson(res, 200, session);
 }
 
 async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL) {
@@ -235,68 +304,37 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: BackendCont
       'El inicio de sesión con Google no está disponible en el backend local: verificar el token de Google requiere internet. Usa correo y contraseña.',
     );
   }
+  if (grant === 'pkce') {
+    // No flow starts in PKCE here (each refuses a code challenge), so no code can be exchanged.
+    throw authError(
+      400,
+      'flow_state_not_found',
+      'The PKCE flow is not available on the local backend: use the implicit flow (the client default)',
+    );
+  }
+  if (grant === 'web3') throw REFUSALS.web3();
   throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
 }
 
 // --- the signed-in user ---------------------------------------------------------
 
-interface Caller {
-  claims: Claims;
-  userId: string;
-  sessionId?: string;
-}
-
-function callerOf(req: IncomingMessage, ctx: BackendContext): Caller {
-  const jwt = bearerToken(req);
-  if (!jwt) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  const claims = ctx.verifyJwt(jwt);
-  if (!claims) {
-    throw authError(
-      403,
-      'bad_jwt',
-      'invalid JWT: unable to parse or verify signature, token is expired or its signature is invalid',
-    );
-  }
-  if (typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
-    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  }
-  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
-  return { claims, userId: claims.sub, sessionId };
-}
-
-async function currentUser(ctx: BackendContext, caller: Caller): Promise<AuthUser> {
-  const found = await findUserById(ctx.db, caller.userId);
-  if (!found) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  if (caller.sessionId !== undefined && !(await sessionExists(ctx.db, caller.sessionId))) {
-    throw authError(
-      403,
-      'session_not_found',
-      'Session from session_id claim in JWT does not exist',
-    );
-  }
-  return found.user;
-}
-
 async function getUser(req: IncomingMessage, res: ServerResponse, ctx: BackendContext) {
   sendJson(res, 200, await currentUser(ctx, callerOf(req, ctx)));
 }
 
-async function putUser(req: IncomingMessage, res: ServerResponse, ctx: BackendContext) {
+async function putUser(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL) {
   const caller = callerOf(req, ctx);
   const input = await body(req);
+  if (input.phone !== undefined) phoneDisabled();
   const user = await currentUser(ctx, caller);
   const changes: UserChanges = { userMetadata: metadata(input.data, 'data') };
-  if (input.email !== undefined && input.email !== user.email) {
-    throw authError(
-      422,
-      'email_change_not_supported',
-      'Changing the e-mail address is not available on the local backend',
-    );
-  }
+  const newEmail =
+    input.email !== undefined && input.email !== user.email ? normalizeEmail(input.email) : null;
   if (input.password !== undefined) {
     const problem = passwordProblem(input.password);
     if (problem) throw problem;
-    const same = await checkPassword(ctx.db, user.email, input.password as string);
+    const same =
+      user.email !== '' && (await checkPassword(ctx.db, user.email, input.password as string));
     if (same) {
       throw authError(
         422,
@@ -306,8 +344,51 @@ async function putUser(req: IncomingMessage, res: ServerResponse, ctx: BackendCo
     }
     changes.password = input.password as string;
   }
-  await ctx.db.transaction((tx) => updateUser(tx, user.id, changes));
+  await ctx.db.transaction(async (tx) => {
+    if (changes.password !== undefined) {
+      await checkReauthentication(ctx, tx, req, user, caller.sessionId, input.nonce);
+    }
+    await updateUser(tx, user.id, changes);
+  });
+  if (newEmail !== null && newEmail !== user.email) {
+    const redirect = redirectTarget(url.searchParams.get('redirect_to'), authConfig());
+    await requestEmailChange(ctx, user, newEmail, redirect);
+  }
   sendJson(res, 200, (await findUserById(ctx.db, user.id))?.user);
+}
+
+/** `linkIdentity`: no external provider is enabled to link, when linking is enabled at all. */
+async function linkIdentity(req: IncomingMessage, ctx: BackendContext): Promise<void> {
+  await currentUser(ctx, callerOf(req, ctx));
+  if (!authConfig().manualLinking) throw REFUSALS.manualLinking();
+  throw REFUSALS.provider();
+}
+
+/** `unlinkIdentity`: one of the caller's identities goes, never the last. */
+async function unlinkIdentity(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  _url: URL,
+  route: string,
+): Promise<void> {
+  const user = await currentUser(ctx, callerOf(req, ctx));
+  if (!authConfig().manualLinking) throw REFUSALS.manualLinking();
+  const identityId = decodeURIComponent(route.slice('/user/identities/'.length));
+  const identity = user.identities.find((i) => i.identity_id === identityId);
+  if (!identity) throw authError(404, 'identity_not_found', "Identity doesn't exist");
+  if (user.identities.length < 2) {
+    throw authError(
+      422,
+      'single_identity_not_deletable',
+      'User must have at least 1 identity after unlinking',
+    );
+  }
+  await ctx.db.query('delete from auth.identities where id = $1 and user_id = $2', [
+    identityId,
+    user.id,
+  ]);
+  sendJson(res, 200, {});
 }
 
 async function logout(req: IncomingMessage, res: ServerResponse, ctx: BackendContext, url: URL) {
@@ -326,30 +407,59 @@ async function logout(req: IncomingMessage, res: ServerResponse, ctx: BackendCon
 
 // --- admin ------------------------------------------------------------------
 
-async function admin(
+/** Runs `then` for a caller with the service role key; anyone else gets GoTrue's refusal. */
+async function asAdmin(
+  req: IncomingMessage,
+  ctx: BackendContext,
+  then: () => Promise<void>,
+): Promise<void> {
+  const jwt = bearerToken(req);
+  if (!jwt) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  const claims = ctx.verifyJwt(jwt);
+  if (!claims) throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  await then();
+}
+
+function admin(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
   url: URL,
   rest: string,
 ) {
-  const jwt = bearerToken(req);
-  if (!jwt) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  const claims = ctx.verifyJwt(jwt);
-  if (!claims) throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
-  const method = req.method ?? 'GET';
+  return asAdmin(req, ctx, () => adminUsers(req, res, ctx, url, rest));
+}
 
+async function adminUsers(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  url: URL,
+  rest: string,
+) {
+  const method = req.method ?? 'GET';
   if (rest === '' || rest === '/') {
     if (method === 'GET') return adminList(res, ctx, url);
     if (method === 'POST') return adminCreate(req, res, ctx);
     throw authError(405, 'method_not_allowed', 'Method Not Allowed');
   }
-  const id = decodeURIComponent(rest.slice(1));
+  const [idSegment, part, partId] = rest.slice(1).split('/');
+  const id = decodeURIComponent(idSegment);
   if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
   const found = await findUserById(ctx.db, id);
   if (!found) throw authError(404, 'user_not_found', 'User not found');
 
+  // A user's factors and passkeys: none can exist here, so the lists are empty.
+  if ((part === 'factors' || part === 'passkeys') && partId === undefined && method === 'GET') {
+    sendJson(res, 200, []);
+    return;
+  }
+  if (part !== undefined) {
+    const refusal = refusalFor(`/admin/users${rest}`);
+    if (refusal) throw refusal();
+    throw authError(404, 'not_found', 'Not Found');
+  }
   if (method === 'GET') {
     sendJson(res, 200, found.user);
     return;
@@ -357,20 +467,26 @@ async function admin(
   if (method === 'PUT') {
     const input = await body(req);
     const changes = adminChanges(input);
-    if (input.email !== undefined && input.email !== found.user.email) {
-      throw authError(
-        422,
-        'email_change_not_supported',
-        'Changing the e-mail address is not available on the local backend',
-      );
-    }
-    await ctx.db.transaction((tx) => updateUser(tx, id, changes));
+    const email =
+      input.email !== undefined && input.email !== found.user.email
+        ? normalizeEmail(input.email)
+        : null;
+    await ctx.db.transaction(async (tx) => {
+      if (email !== null && email !== found.user.email) {
+        await requireFreeEmail(tx, email, id);
+        // An administrator's change applies at once; `email_confirm` confirms the new address.
+        await setEmail(tx, id, email, changes.confirmEmail === true);
+      }
+      await updateUser(tx, id, changes);
+    });
     sendJson(res, 200, (await findUserById(ctx.db, id))?.user);
     return;
   }
   if (method === 'DELETE') {
-    await ctx.db.transaction((tx) => deleteUser(tx, id));
-    sendJson(res, 200, found.user);
+    const input = await body(req);
+    const soft = input.should_soft_delete === true;
+    await ctx.db.transaction((tx) => (soft ? softDeleteUser(tx, id) : deleteUser(tx, id)));
+    sendJson(res, 200, {});
     return;
   }
   throw authError(405, 'method_not_allowed', 'Method Not Allowed');
@@ -391,15 +507,13 @@ function adminChanges(input: Body): UserChanges {
   return changes;
 }
 
-/** A ban length in the auth service's form ("none", "24h", "1h30m", "90s"). */
+/** A ban length in the auth service's form (Go durations: "none", "24h", "1h30m", "0.5h"). */
 export function banUntil(duration: unknown): Date | null {
   if (duration === 'none') return null;
-  const match =
-    typeof duration === 'string' ? /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(duration) : null;
-  if (!match || duration === '') {
+  const seconds = typeof duration === 'string' ? durationSeconds(duration) : null;
+  if (seconds === null) {
     throw authError(400, 'validation_failed', 'invalid format for ban duration');
   }
-  const seconds = Number(match[1] ?? 0) * 3600 + Number(match[2] ?? 0) * 60 + Number(match[3] ?? 0);
   return new Date(Date.now() + seconds * 1000);
 }
 

@@ -1,6 +1,7 @@
 // The auth service's rate limits. Per client address, the numbers of `[auth.rate_limit]` in
-// supabase/config.toml, which the hosted auth service applies per IP address. On top of them a
-// ceiling per e-mail address on password sign-ins, so that guesses spread over many clients are
+// supabase/config.toml, which the hosted auth service applies per IP address, and its hourly
+// allowance of mail for the whole service. On top of them a ceiling per e-mail address on
+// password sign-ins and on mailed-code checks, so that guesses spread over many clients are
 // bounded too; the clients an account has signed in from lately are exempt from it, so that
 // strangers cannot use it to lock the owner out.
 import type { IncomingMessage } from 'node:http';
@@ -18,8 +19,19 @@ export const AUTH_RATE_LIMITS = {
    * more than three clients can try at their own limit, so a stranger needs at least four.
    */
   signInsPerEmail: 100,
+  /** Mailed codes and links checked per client address per 5 minutes (`token_verifications`). */
+  tokenVerifications: 30,
+  /** Mailed codes checked per e-mail address per 5 minutes, as for passwords above. */
+  verificationsPerEmail: 100,
+  /** Mails the auth service sends per hour, all users together (`email_sent`). */
+  emailSent: 2,
+  /** Anonymous sign-ins per client address per hour (`anonymous_users`). */
+  anonymousUsers: 30,
 } as const;
 export const RATE_WINDOW_MS = 5 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** The window over which each limit refills; the rest refill over `RATE_WINDOW_MS`. */
+const WINDOWS: Partial<Record<Kind, number>> = { emailSent: HOUR_MS, anonymousUsers: HOUR_MS };
 /** How long a client an account signed in from stays exempt from the per-address ceiling. */
 export const KNOWN_CLIENT_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -28,6 +40,7 @@ type Kind = keyof typeof AUTH_RATE_LIMITS;
 interface Bucket {
   tokens: number;
   capacity: number;
+  window: number;
   at: number;
 }
 
@@ -57,8 +70,17 @@ export class AuthLimiter {
    * client lately, one from the address's.
    */
   takeSignIn(client: string, email: string): void {
-    const takes: [Kind, string][] = [['signInSignUps', client]];
-    if (!this.isKnown(client, email)) takes.push(['signInsPerEmail', `email:${email}`]);
+    this.takeGuess('signInSignUps', 'signInsPerEmail', client, email);
+  }
+
+  /** A mailed code checked for an address: bounded per client and per address, as sign-ins. */
+  takeVerification(client: string, email: string): void {
+    this.takeGuess('tokenVerifications', 'verificationsPerEmail', client, email);
+  }
+
+  private takeGuess(perClient: Kind, perEmail: Kind, client: string, email: string): void {
+    const takes: [Kind, string][] = [[perClient, client]];
+    if (!this.isKnown(client, email)) takes.push([perEmail, `email:${email}`]);
     this.takeAll(takes);
   }
 
@@ -79,21 +101,37 @@ export class AuthLimiter {
     return at !== undefined && this.now() - at < KNOWN_CLIENT_MS;
   }
 
-  private takeAll(takes: [Kind, string][]): void {
+  /**
+   * Takes one mail from the hourly allowance of the whole service; throws GoTrue's 429 for mail
+   * when it is spent.
+   */
+  takeMail(): void {
+    this.takeAll([['emailSent', 'all']], () =>
+      authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded'),
+    );
+  }
+
+  private takeAll(
+    takes: [Kind, string][],
+    refusal = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  ): void {
     const now = this.now();
     const buckets = takes.map(([kind, key]) =>
-      this.refilled(`${kind}:${key}`, AUTH_RATE_LIMITS[kind] * this.factor, now),
+      this.refilled(
+        `${kind}:${key}`,
+        AUTH_RATE_LIMITS[kind] * this.factor,
+        WINDOWS[kind] ?? RATE_WINDOW_MS,
+        now,
+      ),
     );
-    if (buckets.some((b) => b.tokens < 1)) {
-      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
+    if (buckets.some((b) => b.tokens < 1)) throw refusal();
     for (const b of buckets) b.tokens -= 1;
     if (this.buckets.size > MAX_ENTRIES) this.forgetFull(now);
   }
 
-  private refilled(key: string, capacity: number, now: number): Bucket {
-    const bucket = this.buckets.get(key) ?? { tokens: capacity, capacity, at: now };
-    bucket.tokens = refilledTokens(bucket.tokens, capacity, RATE_WINDOW_MS, now - bucket.at);
+  private refilled(key: string, capacity: number, window: number, now: number): Bucket {
+    const bucket = this.buckets.get(key) ?? { tokens: capacity, capacity, window, at: now };
+    bucket.tokens = refilledTokens(bucket.tokens, capacity, window, now - bucket.at);
     bucket.capacity = capacity;
     bucket.at = Math.max(bucket.at, now);
     this.buckets.set(key, bucket);
@@ -103,7 +141,7 @@ export class AuthLimiter {
   // Full buckets carry no memory: dropping them bounds the map under a flood of addresses.
   private forgetFull(now: number): void {
     for (const [key, b] of this.buckets) {
-      if (refilledTokens(b.tokens, b.capacity, RATE_WINDOW_MS, now - b.at) >= b.capacity) {
+      if (refilledTokens(b.tokens, b.capacity, b.window, now - b.at) >= b.capacity) {
         this.buckets.delete(key);
       }
     }

@@ -31,6 +31,10 @@ interface UserRow {
   updated_at: Date | null;
   banned_until: Date | null;
   is_anonymous: boolean;
+  email_change: string | null;
+  email_change_sent_at: Date | null;
+  recovery_sent_at: Date | null;
+  invited_at: Date | null;
   identities: IdentityRow[] | null;
 }
 
@@ -62,6 +66,10 @@ export interface AuthUser {
   created_at: string;
   updated_at: string;
   banned_until?: string;
+  new_email?: string;
+  email_change_sent_at?: string;
+  recovery_sent_at?: string;
+  invited_at?: string;
   is_anonymous: boolean;
 }
 
@@ -78,6 +86,7 @@ const USER_COLUMNS = `
   u.id, u.aud, u.role, u.email, u.phone, u.email_confirmed_at, u.phone_confirmed_at,
   u.confirmation_sent_at, u.confirmed_at, u.last_sign_in_at, u.raw_app_meta_data,
   u.raw_user_meta_data, u.created_at, u.updated_at, u.banned_until, u.is_anonymous,
+  u.email_change, u.email_change_sent_at, u.recovery_sent_at, u.invited_at,
   (select json_agg(json_build_object(
       'identity_id', i.id, 'id', i.provider_id, 'user_id', i.user_id,
       'identity_data', i.identity_data, 'provider', i.provider,
@@ -106,6 +115,10 @@ function toUser(row: UserRow): AuthUser {
     created_at: iso(row.created_at) ?? new Date(0).toISOString(),
     updated_at: iso(row.updated_at) ?? new Date(0).toISOString(),
     banned_until: iso(row.banned_until),
+    new_email: row.email_change || undefined,
+    email_change_sent_at: iso(row.email_change_sent_at),
+    recovery_sent_at: iso(row.recovery_sent_at),
+    invited_at: iso(row.invited_at),
     is_anonymous: row.is_anonymous,
   };
 }
@@ -135,7 +148,7 @@ export async function findUserById(db: Queryable, id: string): Promise<StoredUse
 
 export async function findUserIdByEmail(db: Queryable, email: string): Promise<string | null> {
   const { rows } = await db.query<{ id: string }>(
-    'select id from auth.users where lower(email) = $1 and is_sso_user = false',
+    'select id from auth.users where lower(email) = $1 and is_sso_user = false and deleted_at is null',
     [email],
   );
   return rows[0]?.id ?? null;
@@ -176,25 +189,36 @@ export async function spendPasswordHash(db: Queryable, password: string): Promis
 
 export interface NewUser {
   id?: string;
-  email: string;
+  /** None for an anonymous user, who has no identity either. */
+  email: string | null;
   password?: string;
   confirmed: boolean;
   userMetadata?: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
+  invited?: boolean;
+  /**
+   * Whether the confirmation counts as sent with the account (sign-up), or is stamped when its
+   * flow mails it (false).
+   */
+  mailed?: boolean;
 }
 
 /** Inserts the account as GoTrue does; the schema's triggers on auth.users run as they would there. */
 export async function insertUser(db: Queryable, input: NewUser): Promise<string> {
   const id = input.id ?? randomUUID();
-  const appMetadata = { provider: 'email', providers: ['email'], ...(input.appMetadata ?? {}) };
+  const anonymous = input.email === null;
+  const appMetadata = anonymous
+    ? { ...(input.appMetadata ?? {}) }
+    : { provider: 'email', providers: ['email'], ...(input.appMetadata ?? {}) };
   await db.query(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
         email_confirmed_at, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data,
-        created_at, updated_at, is_sso_user, is_anonymous)
-     values ($1, $2, 'authenticated', 'authenticated', $3,
+        created_at, updated_at, is_sso_user, is_anonymous, invited_at)
+     values ($1, $2, 'authenticated', 'authenticated', $3::text,
         case when $4::text is null then '' else extensions.crypt($4::text, extensions.gen_salt('bf', ${BCRYPT_COST})) end,
-        case when $5::boolean then now() end, case when not $5::boolean then now() end,
-        $6::jsonb, $7::jsonb, now(), now(), false, false)`,
+        case when $5::boolean then now() end,
+        case when not $5::boolean and $3::text is not null and $10::boolean then now() end,
+        $6::jsonb, $7::jsonb, now(), now(), false, $8, case when $9::boolean then now() end)`,
     [
       INSTANCE_ID,
       id,
@@ -203,24 +227,70 @@ export async function insertUser(db: Queryable, input: NewUser): Promise<string>
       input.confirmed,
       JSON.stringify(appMetadata),
       JSON.stringify(input.userMetadata ?? {}),
+      anonymous,
+      input.invited === true,
+      input.mailed !== false,
     ],
   );
+  if (input.email !== null) await insertEmailIdentity(db, id, input.email, input.confirmed);
+  return id;
+}
+
+async function insertEmailIdentity(
+  db: Queryable,
+  userId: string,
+  email: string,
+  verified: boolean,
+): Promise<void> {
   await db.query(
     `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at,
         created_at, updated_at)
      values ($1, $2, $3::jsonb, 'email', now(), now(), now())`,
     [
-      id,
-      id,
-      JSON.stringify({
-        sub: id,
-        email: input.email,
-        email_verified: input.confirmed,
-        phone_verified: false,
-      }),
+      userId,
+      userId,
+      JSON.stringify({ sub: userId, email, email_verified: verified, phone_verified: false }),
     ],
   );
-  return id;
+}
+
+/**
+ * The account's address becomes `email`, its e-mail identity with it; an anonymous account
+ * becomes a permanent one with its first identity. `confirmed` stamps the address as confirmed.
+ */
+export async function setEmail(
+  db: Queryable,
+  id: string,
+  email: string,
+  confirmed: boolean,
+): Promise<void> {
+  const { rows } = await db.query<{ no_identity: boolean }>(
+    `update auth.users set email = $2, email_change = '', email_change_sent_at = null,
+        email_change_confirm_status = 0, is_anonymous = false,
+        email_confirmed_at = case when $3::boolean then coalesce(email_confirmed_at, now())
+                                  else email_confirmed_at end,
+        raw_app_meta_data = case when is_anonymous
+          then coalesce(raw_app_meta_data, '{}'::jsonb) || '{"provider": "email", "providers": ["email"]}'::jsonb
+          else raw_app_meta_data end,
+        updated_at = now()
+      where id = $1
+      returning (select count(*) = 0 from auth.identities i
+                  where i.user_id = $1 and i.provider = 'email') as no_identity`,
+    [id, email, confirmed],
+  );
+  if (rows[0]?.no_identity) {
+    await insertEmailIdentity(db, id, email, confirmed);
+    return;
+  }
+  await db.query(
+    `update auth.identities
+        set identity_data = identity_data || jsonb_build_object('email', $2::text)
+                            || case when $3::boolean then '{"email_verified": true}'::jsonb
+                                    else '{}'::jsonb end,
+            updated_at = now()
+      where user_id = $1 and provider = 'email'`,
+    [id, email, confirmed],
+  );
 }
 
 export interface UserChanges {
@@ -275,8 +345,25 @@ export async function updateUser(db: Queryable, id: string, changes: UserChanges
   }
 }
 
+/** Removes the account; its identities, sessions and refresh tokens go with it. */
 export async function deleteUser(db: Queryable, id: string): Promise<void> {
   await db.query('delete from auth.users where id = $1', [id]);
+}
+
+/**
+ * A soft delete, as GoTrue's: the row stays (what refers to it keeps working) but can never sign
+ * in again. Its address, password and identities go, and so do its sessions and pending codes.
+ */
+export async function softDeleteUser(db: Queryable, id: string): Promise<void> {
+  await db.query(
+    `update auth.users set deleted_at = now(), email = null, phone = null, encrypted_password = '',
+        email_change = '', banned_until = null, updated_at = now()
+      where id = $1`,
+    [id],
+  );
+  await db.query('delete from auth.identities where user_id = $1', [id]);
+  await db.query('delete from auth.sessions where user_id = $1', [id]);
+  await db.query('delete from auth.one_time_tokens where user_id = $1', [id]);
 }
 
 export async function listUsers(
@@ -286,7 +373,7 @@ export async function listUsers(
 ): Promise<{ users: AuthUser[]; total: number }> {
   const { rows } = await db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users u where u.deleted_at is null
-      order by u.created_at, u.id limit $1 offset $2`,
+      order by u.created_at desc, u.id desc limit $1 offset $2`,
     [perPage, (page - 1) * perPage],
   );
   const total = await db.query<{ n: number }>(
@@ -301,13 +388,26 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-interface TokenIssue {
+export interface TokenIssue {
   secret: string;
   issuer: string;
+  /** How the user signed in (the `amr` method of a new session): password, otp, recovery… */
   method: string;
 }
 
-function accessToken(user: AuthUser, sessionId: string, issue: TokenIssue, now: number): string {
+/** One way a session was signed in, and when (seconds since the epoch). */
+export interface AmrEntry {
+  method: string;
+  timestamp: number;
+}
+
+function accessToken(
+  user: AuthUser,
+  sessionId: string,
+  issue: TokenIssue,
+  amr: AmrEntry[],
+  now: number,
+): string {
   return signJwt(
     {
       aud: user.aud,
@@ -321,7 +421,7 @@ function accessToken(user: AuthUser, sessionId: string, issue: TokenIssue, now: 
       user_metadata: user.user_metadata,
       role: 'authenticated',
       aal: 'aal1',
-      amr: [{ method: issue.method, timestamp: now }],
+      amr,
       session_id: sessionId,
       is_anonymous: user.is_anonymous,
     },
@@ -329,15 +429,27 @@ function accessToken(user: AuthUser, sessionId: string, issue: TokenIssue, now: 
   );
 }
 
-function sessionOf(
+/** The session's sign-in methods, newest first, as its access tokens carry them. */
+async function sessionAmr(db: Queryable, sessionId: string): Promise<AmrEntry[]> {
+  const { rows } = await db.query<{ method: string; timestamp: number }>(
+    `select authentication_method as method, floor(extract(epoch from created_at))::float8 as timestamp
+       from auth.mfa_amr_claims where session_id = $1 order by created_at desc, id`,
+    [sessionId],
+  );
+  return rows;
+}
+
+async function sessionOf(
+  db: Queryable,
   user: AuthUser,
   sessionId: string,
   refreshToken: string,
   issue: TokenIssue,
-): Session {
+): Promise<Session> {
   const now = Math.floor(Date.now() / 1000);
+  const amr = await sessionAmr(db, sessionId);
   return {
-    access_token: accessToken(user, sessionId, issue, now),
+    access_token: accessToken(user, sessionId, issue, amr, now),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_TTL_SECONDS,
     expires_at: now + ACCESS_TOKEN_TTL_SECONDS,
@@ -374,9 +486,14 @@ export async function startSession(
      values ($1, $2, $3, false, now(), now(), null, $4)`,
     [INSTANCE_ID, token, userId, sessionId],
   );
+  await db.query(
+    `insert into auth.mfa_amr_claims (session_id, created_at, updated_at, authentication_method)
+     values ($1, now(), now(), $2)`,
+    [sessionId, issue.method],
+  );
   const found = await findUserById(db, userId);
   if (!found) throw new Error('user vanished while signing in');
-  return sessionOf(found.user, sessionId, token, issue);
+  return sessionOf(db, found.user, sessionId, token, issue);
 }
 
 export type RefreshOutcome =
@@ -420,7 +537,7 @@ export async function refreshSession(
     if (current.recent && child.rows[0]) {
       return {
         kind: 'ok',
-        session: sessionOf(found.user, current.session_id, child.rows[0].token, issue),
+        session: await sessionOf(db, found.user, current.session_id, child.rows[0].token, issue),
       };
     }
     // An old token played back: end the whole session, as a stolen token would be.
@@ -444,7 +561,10 @@ export async function refreshSession(
       where id = $1`,
     [current.session_id],
   );
-  return { kind: 'ok', session: sessionOf(found.user, current.session_id, next, issue) };
+  return {
+    kind: 'ok',
+    session: await sessionOf(db, found.user, current.session_id, next, issue),
+  };
 }
 
 export async function sessionExists(db: Queryable, sessionId: string): Promise<boolean> {
