@@ -89,6 +89,7 @@ export function statusOfSqlState(code: string, authenticated: boolean): number {
 
 export function fromPgError(err: PgError, authenticated: boolean): HttpError {
   const code = err.code ?? 'XX000';
+  if (code === 'PGRST') return fromRaisedPgrst(err);
   return apiError(
     statusOfSqlState(code, authenticated),
     code,
@@ -96,4 +97,44 @@ export function fromPgError(err: PgError, authenticated: boolean): HttpError {
     err.detail ?? null,
     err.hint ?? null,
   );
+}
+
+/** A feature of the hosted data API this one does not serve, named in `details`. */
+export function notImplemented(feature: string, hint: string | null = null): HttpError {
+  return apiError(400, 'PGRST127', 'Feature not implemented', feature, hint);
+}
+
+/**
+ * `raise sqlstate 'PGRST' using message = '{"code":…,"message":…}', detail = '{"status":…,
+ * "headers":{…}}'`: a function's own error, status and headers, as the platform passes them on.
+ */
+export function fromRaisedPgrst(err: PgError): HttpError {
+  try {
+    const body = JSON.parse(err.message ?? '') as Record<string, unknown>;
+    const extra = JSON.parse(err.detail ?? '') as { status?: unknown; headers?: unknown };
+    if (typeof body.code !== 'string' || typeof body.message !== 'string') throw new Error();
+    const status = typeof extra.status === 'number' ? extra.status : 400;
+    const headers: Record<string, string> = {};
+    if (extra.headers && typeof extra.headers === 'object') {
+      for (const [k, v] of Object.entries(extra.headers)) headers[k.toLowerCase()] = String(v);
+    }
+    return new HttpError(
+      status,
+      {
+        code: body.code,
+        message: body.message,
+        details: body.details ?? null,
+        hint: body.hint ?? null,
+      },
+      headers,
+    );
+  } catch {
+    return apiError(
+      500,
+      'PGRST121',
+      'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error',
+      'Invalid JSON value for MESSAGE or DETAIL',
+      "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'. DETAIL must be a JSON object with obligatory keys: 'status', 'headers'.",
+    );
+  }
 }

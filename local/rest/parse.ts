@@ -1,17 +1,48 @@
-// The PostgREST request grammar that supabase-js produces: select lists with embedding,
-// filters and logic trees, order, and the Prefer header. Pure: text in, syntax tree out.
+// The PostgREST request grammar that supabase-js produces: select lists with embedding, spreads,
+// JSON paths and aggregates; filters and logic trees; order; the Prefer header. Pure: text in,
+// syntax tree out.
 import { grammarError } from './errors';
+
+/** One step of a JSON path: `->key` (a JSON value) or `->>key` (text). */
+export interface JsonStep {
+  key: string;
+  text: boolean;
+}
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type AggregateFn = (typeof AGGREGATES)[number];
+
+/** Filters, order and a page of an embedded resource, given as `embed.column=…` parameters. */
+export interface Modifiers {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string }
+  | {
+      kind: 'column';
+      name: string;
+      json: JsonStep[];
+      alias?: string;
+      cast?: string;
+      /** `column.sum()`; `cast` is then the input's and `aggregate.cast` the result's. */
+      aggregate?: { fn: AggregateFn; cast?: string };
+    }
+  /** `count()`, the one aggregate without a column. */
+  | { kind: 'count'; alias?: string; cast?: string }
   | {
       kind: 'embed';
       target: string;
       alias?: string;
       hint?: string;
       inner: boolean;
+      /** `...target(…)`: the embedded columns go into the parent's row. */
+      spread: boolean;
       items: SelectItem[];
+      modifiers: Modifiers;
     };
 
 export const OPERATORS = [
@@ -31,36 +62,77 @@ export const OPERATORS = [
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
+/** Operators that take `(any)` / `(all)` over a list of values. */
+export const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+/** The full-text operators, which take a text search configuration: `fts(english)`. */
+export const FULL_TEXT: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
+interface Target {
+  kind: 'cond';
+  column: string;
+  json: JsonStep[];
+  negate: boolean;
+}
+
 export type Condition =
-  | { kind: 'cond'; column: string; negate: boolean; op: 'in'; values: string[] }
-  | { kind: 'cond'; column: string; negate: boolean; op: 'is'; value: IsValue }
-  | {
-      kind: 'cond';
-      column: string;
-      negate: boolean;
+  | (Target & { op: 'in'; values: string[] })
+  | (Target & { op: 'is'; value: IsValue })
+  | (Target & {
       op: Exclude<Operator, 'in' | 'is'>;
       value: string;
-    };
+      quantifier?: 'any' | 'all';
+      /** The text search configuration of a full-text operator. */
+      config?: string;
+    });
 
 export type Filter =
   Condition | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
 
 export interface OrderTerm {
   column: string;
+  json: JsonStep[];
+  /** `order=rel(column)`: a column of a to-one embedded resource. */
+  relation?: string;
   direction: 'asc' | 'desc';
   nulls?: 'first' | 'last';
 }
 
 export interface Prefer {
   return?: 'minimal' | 'representation' | 'headers-only';
-  count?: 'exact';
+  count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
+  handling: 'lenient' | 'strict';
+  maxAffected?: number;
+  tx?: 'commit' | 'rollback';
+  timezone?: string;
+  /** Preferences not understood, as sent: refused with `handling=strict`, else ignored. */
+  invalid: string[];
 }
 
 const IDENT_CHAR = /[\p{L}\p{N}_$]/u;
@@ -94,7 +166,10 @@ export const MAX_NESTING = 16;
 
 class Reader {
   pos = 0;
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly what = 'select parameter',
+  ) {}
   peek(n = 0): string {
     return this.text[this.pos + n] ?? '';
   }
@@ -110,7 +185,7 @@ class Reader {
   }
   fail(what: string): never {
     throw grammarError(
-      `"failed to parse select parameter (${this.text})"`,
+      `"failed to parse ${this.what} (${this.text})"`,
       `unexpected ${this.done() ? 'end of input' : `"${this.peek()}"`} at position ${this.pos}: expecting ${what}`,
     );
   }
@@ -128,9 +203,35 @@ class Reader {
     if (this.pos === start) this.fail('a name');
     return this.text.slice(start, this.pos);
   }
+  /** `->key`, `->>key` and `->0` steps after a column name. */
+  jsonPath(): JsonStep[] {
+    const steps: JsonStep[] = [];
+    while (this.peek() === '-' && this.peek(1) === '>') {
+      const text = this.eat('->>') || !this.eat('->');
+      const number = /^-?\d+/.exec(this.text.slice(this.pos));
+      let key: string;
+      if (number) {
+        key = number[0];
+        this.pos += key.length;
+      } else {
+        key = this.identifier();
+      }
+      steps.push({ key, text });
+    }
+    return steps;
+  }
+  cast(): string | undefined {
+    if (!this.eat('::')) return undefined;
+    const cast = this.identifier().toLowerCase();
+    if (!CAST_TYPES.has(cast)) this.fail('a supported type name');
+    return cast;
+  }
 }
 
-/** Parses `select=`: `*`, columns, `alias:column`, `column::type`, `alias:table!hint!inner(...)`. */
+/**
+ * Parses `select=`: `*`, columns with JSON paths and casts, aliases, aggregates
+ * (`amount.sum()`, `count()`), embeddings `alias:table!hint!inner(...)` and spreads `...table(...)`.
+ */
 export function parseSelect(text: string): SelectItem[] {
   const reader = new Reader(stripBlanks(text));
   if (reader.done()) return [];
@@ -146,38 +247,55 @@ function selectList(r: Reader, depth = 1): SelectItem[] {
   return items;
 }
 
+export function noModifiers(): Modifiers {
+  return { filters: [], order: [] };
+}
+
+function embedBody(
+  r: Reader,
+  depth: number,
+  target: string,
+  alias: string | undefined,
+  spread: boolean,
+): SelectItem {
+  let hint: string | undefined;
+  let inner = false;
+  while (r.eat('!')) {
+    const word = r.identifier();
+    if (word === 'inner') inner = true;
+    else if (word === 'left') inner = false;
+    else if (hint === undefined) hint = word;
+    else r.fail('"inner" or "left"');
+  }
+  if (!r.eat('(')) r.fail('"("');
+  const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
+  if (!r.eat(')')) r.fail('")"');
+  return { kind: 'embed', target, alias, hint, inner, spread, items, modifiers: noModifiers() };
+}
+
 function selectItem(r: Reader, depth: number): SelectItem {
   if (r.eat('*')) return { kind: 'star' };
-  if (r.peek() === '.') r.fail('a name (spread embedding is not supported)');
+  if (r.eat('...')) return embedBody(r, depth, r.identifier(), undefined, true);
   let alias: string | undefined;
   let name = r.identifier();
   if (r.peek() === ':' && r.peek(1) !== ':') {
     r.pos++;
+    if (r.eat('...')) r.fail('a name (a spread takes no alias)');
     alias = name;
     name = r.identifier();
   }
-  if (r.peek() === '!' || r.peek() === '(') {
-    let hint: string | undefined;
-    let inner = false;
-    while (r.eat('!')) {
-      const word = r.identifier();
-      if (word === 'inner') inner = true;
-      else if (word === 'left') inner = false;
-      else if (hint === undefined) hint = word;
-      else r.fail('"inner" or "left"');
-    }
-    if (!r.eat('(')) r.fail('"("');
-    const items = r.peek() === ')' ? [] : selectList(r, depth + 1);
-    if (!r.eat(')')) r.fail('")"');
-    return { kind: 'embed', target: name, alias, hint, inner, items };
+  if (name === 'count' && r.eat('()')) return { kind: 'count', alias, cast: r.cast() };
+  if (r.peek() === '!' || r.peek() === '(') return embedBody(r, depth, name, alias, false);
+  const json = r.jsonPath();
+  const cast = r.cast();
+  if (r.eat('.')) {
+    const fn = r.identifier();
+    if (!(AGGREGATES as readonly string[]).includes(fn)) r.fail('an aggregate function');
+    if (!r.eat('()')) r.fail('"()"');
+    const aggregate = { fn: fn as AggregateFn, cast: r.cast() };
+    return { kind: 'column', name, json, alias, cast, aggregate };
   }
-  if (r.peek() === '-' && r.peek(1) === '>') r.fail('"," (JSON paths are not supported)');
-  let cast: string | undefined;
-  if (r.eat('::')) {
-    cast = r.identifier().toLowerCase();
-    if (!CAST_TYPES.has(cast)) r.fail('a supported type name');
-  }
-  return { kind: 'column', name, alias, cast };
+  return { kind: 'column', name, json, alias, cast };
 }
 
 /** Removes blanks outside double quotes, as the client does. */
@@ -192,43 +310,69 @@ function stripBlanks(text: string): string {
   return out;
 }
 
-// --- filters ----------------------------------------------------------------
+// --- fields, filters --------------------------------------------------------
 
-/** `[not.]op.value` of a query parameter whose key is the column. */
-export function parseCondition(column: string, text: string): Condition {
+/** A column with an optional JSON path, as a filter key or an order term names it. */
+export function parseField(text: string, what = 'filter'): { column: string; json: JsonStep[] } {
+  const r = new Reader(text, what);
+  const column = r.identifier();
+  const json = r.jsonPath();
+  if (!r.done()) r.fail('"->", "->>" or the end of the name');
+  return { column, json };
+}
+
+function filterError(text: string, details: string) {
+  return grammarError(`"failed to parse filter (${text})"`, details);
+}
+
+/** `[not.]op[(any|all|config)].value` of a query parameter whose key is the field. */
+export function parseCondition(field: string, text: string): Condition {
+  const { column, json } = parseField(field);
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  if (dot < 0) {
-    throw grammarError(`"failed to parse filter (${text})"`, 'expecting an operator and a value');
-  }
-  const op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
+  const head = /^([a-z]+)(?:\(([^()]*)\))?\./.exec(rest);
+  if (!head) throw filterError(text, 'expecting an operator and a value');
+  const [whole, op, modifier] = head;
+  const value = rest.slice(whole.length);
   if (!(OPERATORS as readonly string[]).includes(op)) {
-    throw grammarError(`"failed to parse filter (${text})"`, `unknown operator "${op}"`);
+    throw filterError(text, `unknown operator "${op}"`);
   }
-  if (op === 'in') return { kind: 'cond', column, negate, op, values: parseList(value, text) };
+  const target = { kind: 'cond' as const, column, json, negate };
+  if (modifier !== undefined && !QUANTIFIABLE.has(op) && !FULL_TEXT.has(op)) {
+    throw filterError(text, `the operator "${op}" takes no "(${modifier})"`);
+  }
+  if (op === 'in') return { ...target, op, values: parseList(value, text) };
   if (op === 'is') {
     const v = value.toLowerCase();
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
-      throw grammarError(
-        `"failed to parse filter (${text})"`,
-        'is accepts null, not_null, true, false or unknown',
-      );
+      throw filterError(text, 'is accepts null, not_null, true, false or unknown');
     }
-    return { kind: 'cond', column, negate, op, value: v as IsValue };
+    return { ...target, op, value: v as IsValue };
   }
-  return {
-    kind: 'cond',
-    column,
-    negate,
+  const cond: Condition = {
+    ...target,
     op: op as Exclude<Operator, 'in' | 'is'>,
     value: op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value,
   };
+  if (modifier !== undefined && FULL_TEXT.has(op)) {
+    if (!/^[\p{L}\p{N}_]+$/u.test(modifier)) {
+      throw filterError(text, 'a text search configuration is a plain name');
+    }
+    cond.config = modifier;
+  } else if (modifier !== undefined) {
+    if (modifier !== 'any' && modifier !== 'all') {
+      throw filterError(text, `expecting "(any)" or "(all)" after "${op}"`);
+    }
+    if (!cond.value.startsWith('{') || !cond.value.endsWith('}')) {
+      throw filterError(text, `"${op}(${modifier})" takes a list in braces: {a,b}`);
+    }
+    cond.quantifier = modifier;
+  }
+  return cond;
 }
 
 /** `(a,"b,c",d)`: the values of an `in` list. */
@@ -277,24 +421,25 @@ function logicItem(part: string, whole: string, depth: number): Filter {
       items: logicItems(nested[3], whole, depth + 1),
     };
   }
-  let column: string;
+  let field: string;
   let rest: string;
+  const bad = () =>
+    grammarError(`"failed to parse logic tree (${whole})"`, `bad condition "${part}"`);
   if (part.startsWith('"')) {
     const end = part.indexOf('"', 1);
-    if (end < 0 || part[end + 1] !== '.') {
-      throw grammarError(`"failed to parse logic tree (${whole})"`, `bad condition "${part}"`);
-    }
-    column = part.slice(1, end);
-    rest = part.slice(end + 2);
+    if (end < 0) throw bad();
+    // A quoted name may still be followed by a JSON path before its operator.
+    const dot = part.indexOf('.', end);
+    if (dot < 0) throw bad();
+    field = part.slice(0, dot);
+    rest = part.slice(dot + 1);
   } else {
     const dot = part.indexOf('.');
-    if (dot <= 0) {
-      throw grammarError(`"failed to parse logic tree (${whole})"`, `bad condition "${part}"`);
-    }
-    column = part.slice(0, dot);
+    if (dot <= 0) throw bad();
+    field = part.slice(0, dot);
     rest = part.slice(dot + 1);
   }
-  const cond = parseCondition(column, rest);
+  const cond = parseCondition(field, rest);
   if (cond.op !== 'in' && cond.op !== 'is') cond.value = unquote(cond.value, whole);
   return cond;
 }
@@ -339,32 +484,39 @@ function unquote(value: string, whole: string): string {
 
 // --- order, columns, ranges, preferences ------------------------------------
 
-/** `order=a.desc.nullslast,b`. */
+/** `order=a.desc.nullslast,data->>b,rel(c).asc`. */
 export function parseOrder(text: string): OrderTerm[] {
-  return text.split(',').map((term) => {
-    let column: string;
-    let rest: string[];
-    if (term.startsWith('"')) {
+  const fail = (details: string) => grammarError(`"failed to parse order (${text})"`, details);
+  return splitTopLevel(text, text).map((term) => {
+    let relation: string | undefined;
+    let fieldText: string;
+    let tail: string;
+    const related = /^([^().]+)\(([^()]+)\)(.*)$/.exec(term);
+    if (related) {
+      relation = related[1].replace(/^"(.*)"$/, '$1');
+      fieldText = related[2];
+      tail = related[3];
+    } else if (term.startsWith('"')) {
       const end = term.indexOf('"', 1);
-      if (end < 0) throw grammarError(`"failed to parse order (${text})"`, 'unbalanced quotes');
-      column = term.slice(1, end);
-      const tail = term.slice(end + 1);
-      if (tail !== '' && !tail.startsWith('.')) {
-        throw grammarError(`"failed to parse order (${text})"`, `bad term "${term}"`);
-      }
-      rest = tail === '' ? [] : tail.slice(1).split('.');
+      if (end < 0) throw fail('unbalanced quotes');
+      const dot = term.indexOf('.', end);
+      fieldText = dot < 0 ? term : term.slice(0, dot);
+      tail = dot < 0 ? '' : term.slice(dot);
     } else {
-      [column, ...rest] = term.split('.');
+      const dot = term.indexOf('.');
+      fieldText = dot < 0 ? term : term.slice(0, dot);
+      tail = dot < 0 ? '' : term.slice(dot);
     }
-    if (column === '' || /[()]/.test(column)) {
-      throw grammarError(`"failed to parse order (${text})"`, `bad term "${term}"`);
-    }
-    const out: OrderTerm = { column, direction: 'asc' };
-    for (const word of rest) {
+    if (fieldText === '' || /[()]/.test(fieldText)) throw fail(`bad term "${term}"`);
+    if (tail !== '' && !tail.startsWith('.')) throw fail(`bad term "${term}"`);
+    const { column, json } = parseField(fieldText, 'order');
+    const out: OrderTerm = { column, json, direction: 'asc' };
+    if (relation !== undefined) out.relation = relation;
+    for (const word of tail === '' ? [] : tail.slice(1).split('.')) {
       if (word === 'asc' || word === 'desc') out.direction = word;
       else if (word === 'nullsfirst') out.nulls = 'first';
       else if (word === 'nullslast') out.nulls = 'last';
-      else throw grammarError(`"failed to parse order (${text})"`, `unknown modifier "${word}"`);
+      else throw fail(`unknown modifier "${word}"`);
     }
     return out;
   });
@@ -399,23 +551,61 @@ export function parseRange(header: string): { offset: number; limit?: number } |
   return { offset: from, limit: to - from + 1 };
 }
 
+type PreferKey = Exclude<keyof Prefer, 'missingDefault' | 'invalid'> | 'missing';
+
+const PREFER_VALUES: Record<Exclude<PreferKey, 'maxAffected' | 'timezone'>, readonly string[]> = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['lenient', 'strict'],
+  tx: ['commit', 'rollback'],
+};
+
+/**
+ * The Prefer header, as supabase-js joins it. As on the platform the first value of a repeated
+ * preference wins, and what is not understood is kept aside for `handling=strict` to refuse.
+ */
 export function parsePrefer(header: string | undefined): Prefer {
-  const prefer: Prefer = { missingDefault: false };
+  const prefer: Prefer = { missingDefault: false, handling: 'lenient', invalid: [] };
   if (!header) return prefer;
+  const seen = new Set<string>();
   for (const raw of header.split(',')) {
-    const [key, value] = raw.trim().split('=');
-    if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value)) {
-      prefer.return = value as Prefer['return'];
-    } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
-      prefer.count = 'exact';
-    } else if (
-      key === 'resolution' &&
-      (value === 'merge-duplicates' || value === 'ignore-duplicates')
-    ) {
-      prefer.resolution = value;
-    } else if (key === 'missing' && value === 'default') {
-      prefer.missingDefault = true;
+    const token = raw.trim();
+    if (token === '') continue;
+    const eq = token.indexOf('=');
+    const key = eq < 0 ? token : token.slice(0, eq);
+    const value = eq < 0 ? '' : token.slice(eq + 1);
+    if (seen.has(key)) continue;
+    if (!readPreference(prefer, key, value)) {
+      prefer.invalid.push(token);
+      continue;
     }
+    seen.add(key);
   }
   return prefer;
+}
+
+function readPreference(prefer: Prefer, key: string, value: string): boolean {
+  if (key === 'max-affected') {
+    if (!/^\d{1,15}$/.test(value)) return false;
+    prefer.maxAffected = Number(value);
+    return true;
+  }
+  if (key === 'timezone') {
+    // Checked against the database's zones when the request runs.
+    if (!/^[A-Za-z0-9_+\-/]{1,64}$/.test(value)) return false;
+    prefer.timezone = value;
+    return true;
+  }
+  if (!(key in PREFER_VALUES)) return false;
+  const allowed = PREFER_VALUES[key as keyof typeof PREFER_VALUES];
+  if (!allowed.includes(value)) return false;
+  if (key === 'missing') prefer.missingDefault = value === 'default';
+  else if (key === 'return') prefer.return = value as Prefer['return'];
+  else if (key === 'count') prefer.count = value as Prefer['count'];
+  else if (key === 'resolution') prefer.resolution = value as Prefer['resolution'];
+  else if (key === 'handling') prefer.handling = value as Prefer['handling'];
+  else if (key === 'tx') prefer.tx = value as Prefer['tx'];
+  return true;
 }

@@ -64,7 +64,7 @@ function width(items: SelectItem[], table: string): number {
   let n = 0;
   for (const item of items) {
     if (item.kind === 'star') n += columnsOf.get(table) ?? Infinity;
-    else if (item.kind === 'column') n += 1;
+    else if (item.kind === 'column' || item.kind === 'count') n += 1;
     else n += 1 + width(item.items, item.target);
   }
   return n;

@@ -133,10 +133,16 @@ describe('malformed requests get a 4xx JSON error', () => {
       400,
       'PGRST102',
     ],
-    ['unsupported method', { path: '/rest/v1/states', method: 'PUT', body: '{}' }, 405, 'PGRST117'],
+    ['unsupported method', { path: '/rest/v1/states', method: 'PROPFIND' }, 405, 'PGRST117'],
+    [
+      'PUT not naming the primary key',
+      { path: '/rest/v1/states?name=eq.x', method: 'PUT', body: '{"id":9,"name":"x"}' },
+      405,
+      'PGRST105',
+    ],
     [
       'unsupported media type',
-      { path: '/rest/v1/states', headers: { accept: 'text/csv' } },
+      { path: '/rest/v1/states', headers: { accept: 'application/xml' } },
       406,
       'PGRST107',
     ],

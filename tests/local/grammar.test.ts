@@ -13,6 +13,26 @@ import {
 } from '../../local/rest/parse';
 import { arrayLiteral } from '../../local/rest/query';
 
+const col = (name: string, extra: Record<string, unknown> = {}) => ({
+  kind: 'column',
+  name,
+  json: [],
+  alias: undefined,
+  cast: undefined,
+  ...extra,
+});
+const embed = (target: string, items: unknown[], extra: Record<string, unknown> = {}) => ({
+  kind: 'embed',
+  target,
+  alias: undefined,
+  hint: undefined,
+  inner: false,
+  spread: false,
+  items,
+  modifiers: { filters: [], order: [] },
+  ...extra,
+});
+
 describe('select lists', () => {
   it('reads aliases, hints, !inner and nested embeddings', () => {
     assert.deepEqual(
@@ -21,33 +41,53 @@ describe('select lists', () => {
       ),
       [
         { kind: 'star' },
-        {
-          kind: 'embed',
-          target: 'profiles',
+        embed('profiles', [col('id'), col('display_name')], {
           alias: 'user_a',
           hint: 'conversations_user_a_id_fkey',
-          inner: false,
-          items: [
-            { kind: 'column', name: 'id', alias: undefined, cast: undefined },
-            { kind: 'column', name: 'display_name', alias: undefined, cast: undefined },
-          ],
-        },
-        {
-          kind: 'embed',
-          target: 'states',
-          alias: undefined,
-          hint: undefined,
-          inner: true,
-          items: [{ kind: 'column', name: 'id', alias: undefined, cast: undefined }],
-        },
+        }),
+        embed('states', [col('id')], { inner: true }),
       ],
     );
   });
 
   it('reads casts, quoted names and blanks as the client sends them', () => {
     assert.deepEqual(parseSelect(' total : rating::text , "odd name" '), [
-      { kind: 'column', name: 'rating', alias: 'total', cast: 'text' },
-      { kind: 'column', name: 'odd name', alias: undefined, cast: undefined },
+      col('rating', { alias: 'total', cast: 'text' }),
+      col('odd name'),
+    ]);
+  });
+
+  it('reads JSON paths, array indexes and a cast after them', () => {
+    assert.deepEqual(parseSelect('data->a->>b,phones->0,n:data->>n::int,data->-1'), [
+      col('data', {
+        json: [
+          { key: 'a', text: false },
+          { key: 'b', text: true },
+        ],
+      }),
+      col('phones', { json: [{ key: '0', text: false }] }),
+      col('data', { alias: 'n', cast: 'int', json: [{ key: 'n', text: true }] }),
+      col('data', { json: [{ key: '-1', text: false }] }),
+    ]);
+  });
+
+  it('reads aggregates with the input’s and the result’s casts, and count()', () => {
+    assert.deepEqual(parseSelect('total:amount::numeric.sum()::int,count(),n:count()::text'), [
+      col('amount', {
+        alias: 'total',
+        cast: 'numeric',
+        aggregate: { fn: 'sum', cast: 'int' },
+      }),
+      { kind: 'count', alias: undefined, cast: undefined },
+      { kind: 'count', alias: 'n', cast: 'text' },
+    ]);
+  });
+
+  it('reads spreads with hints, and empty embeddings', () => {
+    assert.deepEqual(parseSelect('title,...directors!films_director_fkey(name),roles()'), [
+      col('title'),
+      embed('directors', [col('name')], { spread: true, hint: 'films_director_fkey' }),
+      embed('roles', []),
     ]);
   });
 
@@ -58,8 +98,13 @@ describe('select lists', () => {
     'a)b',
     'a::pg_catalog.text',
     'a::text;drop',
-    '...spread(id)',
-    'a->b',
+    'a->',
+    'a->>',
+    '...',
+    '...x',
+    'x:...y(id)',
+    'a.drop()',
+    'a.sum',
     'a!x!y!z(id)',
     '"unclosed',
     'id;drop table x',
@@ -74,28 +119,65 @@ describe('select lists', () => {
   }
 });
 
+const cond = (column: string, extra: Record<string, unknown>) => ({
+  kind: 'cond',
+  column,
+  json: [],
+  negate: false,
+  ...extra,
+});
+
 describe('filters', () => {
   for (const [column, text, expected] of [
-    ['id', 'eq.5', { kind: 'cond', column: 'id', negate: false, op: 'eq', value: '5' }],
-    ['name', 'eq.a.b,c', { kind: 'cond', column: 'name', negate: false, op: 'eq', value: 'a.b,c' }],
+    ['id', 'eq.5', cond('id', { op: 'eq', value: '5' })],
+    ['name', 'eq.a.b,c', cond('name', { op: 'eq', value: 'a.b,c' })],
+    ['name', 'like.*ana*', cond('name', { op: 'like', value: '%ana%' })],
+    ['state_id', 'is.NULL', cond('state_id', { op: 'is', value: 'null' })],
+    ['id', 'not.in.(1,"2,3",4)', cond('id', { negate: true, op: 'in', values: ['1', '2,3', '4'] })],
+    ['id', 'in.()', cond('id', { op: 'in', values: [] })],
     [
       'name',
-      'like.*ana*',
-      { kind: 'cond', column: 'name', negate: false, op: 'like', value: '%ana%' },
+      'ilike(any).{*ana*,b*}',
+      cond('name', { op: 'ilike', value: '{%ana%,b%}', quantifier: 'any' }),
     ],
+    ['n', 'gt(all).{1,2}', cond('n', { op: 'gt', value: '{1,2}', quantifier: 'all' })],
     [
-      'state_id',
-      'is.NULL',
-      { kind: 'cond', column: 'state_id', negate: false, op: 'is', value: 'null' },
+      'doc',
+      'not.wfts(spanish).gato negro',
+      cond('doc', {
+        negate: true,
+        op: 'wfts',
+        value: 'gato negro',
+        config: 'spanish',
+      }),
     ],
+    ['doc', 'plfts.gato', cond('doc', { op: 'plfts', value: 'gato' })],
+    ['period', 'adj.[1,5)', cond('period', { op: 'adj', value: '[1,5)' })],
     [
-      'id',
-      'not.in.(1,"2,3",4)',
-      { kind: 'cond', column: 'id', negate: true, op: 'in', values: ['1', '2,3', '4'] },
+      'data->a->>b',
+      'eq.x',
+      cond('data', {
+        json: [
+          { key: 'a', text: false },
+          { key: 'b', text: true },
+        ],
+        op: 'eq',
+        value: 'x',
+      }),
     ],
-    ['id', 'in.()', { kind: 'cond', column: 'id', negate: false, op: 'in', values: [] }],
   ] as const) {
     it(`${column}=${text}`, () => assert.deepEqual(parseCondition(column, text), expected));
+  }
+
+  for (const [column, text] of [
+    ['id', 'eq(any).1'],
+    ['id', 'in(any).(1)'],
+    ['id', 'like(some).{a}'],
+    ['doc', 'fts(a b).x'],
+    ['doc', 'fts(x);drop.y'],
+    ['a->', 'eq.1'],
+  ]) {
+    it(`refuses ${column}=${text}`, () => assert.throws(() => parseCondition(column, text)));
   }
 
   it('reads or/and trees with quoted values and negation', () => {
@@ -104,17 +186,14 @@ describe('filters', () => {
       op: 'or',
       negate: false,
       items: [
-        { kind: 'cond', column: 'a', negate: false, op: 'eq', value: '1' },
+        cond('a', { op: 'eq', value: '1' }),
         {
           kind: 'logic',
           op: 'and',
           negate: true,
-          items: [
-            { kind: 'cond', column: 'b', negate: false, op: 'gt', value: '2' },
-            { kind: 'cond', column: 'c', negate: false, op: 'is', value: 'null' },
-          ],
+          items: [cond('b', { op: 'gt', value: '2' }), cond('c', { op: 'is', value: 'null' })],
         },
-        { kind: 'cond', column: 'd', negate: false, op: 'eq', value: 'x,(y)' },
+        cond('d', { op: 'eq', value: 'x,(y)' }),
       ],
     });
   });
@@ -138,14 +217,22 @@ describe('filters', () => {
 });
 
 describe('order, range and preferences', () => {
-  it('reads directions and nulls placement', () => {
-    assert.deepEqual(parseOrder('last_message_at.desc.nullslast,id,"x y".asc.nullsfirst'), [
-      { column: 'last_message_at', direction: 'desc', nulls: 'last' },
-      { column: 'id', direction: 'asc' },
-      { column: 'x y', direction: 'asc', nulls: 'first' },
-    ]);
+  it('reads directions, nulls placement, JSON paths and a to-one embedding’s column', () => {
+    assert.deepEqual(
+      parseOrder(
+        'last_message_at.desc.nullslast,id,"x y".asc.nullsfirst,data->>n.desc,states(name)',
+      ),
+      [
+        { column: 'last_message_at', json: [], direction: 'desc', nulls: 'last' },
+        { column: 'id', json: [], direction: 'asc' },
+        { column: 'x y', json: [], direction: 'asc', nulls: 'first' },
+        { column: 'data', json: [{ key: 'n', text: true }], direction: 'desc' },
+        { column: 'name', json: [], relation: 'states', direction: 'asc' },
+      ],
+    );
     assert.throws(() => parseOrder('id.sideways'));
-    assert.throws(() => parseOrder('states(name).asc'));
+    assert.throws(() => parseOrder('states(name)x'));
+    assert.throws(() => parseOrder('a(b(c))'));
   });
 
   it('reads ranges', () => {
@@ -155,17 +242,36 @@ describe('order, range and preferences', () => {
     assert.equal(parseRange('a-b'), null);
   });
 
-  it('reads the Prefer header as supabase-js joins it', () => {
+  it('reads the Prefer header as supabase-js joins it, the first of a repeated key winning', () => {
     assert.deepEqual(
-      parsePrefer('resolution=ignore-duplicates, count=exact, return=representation'),
+      parsePrefer(
+        'resolution=ignore-duplicates, count=exact, return=representation, tx=rollback, count=planned',
+      ),
       {
         resolution: 'ignore-duplicates',
         count: 'exact',
         return: 'representation',
+        tx: 'rollback',
         missingDefault: false,
+        handling: 'lenient',
+        invalid: [],
       },
     );
-    assert.deepEqual(parsePrefer('missing=default,bogus=1'), { missingDefault: true });
+    assert.deepEqual(parsePrefer('handling=strict, max-affected=3, timezone=America/Caracas'), {
+      missingDefault: false,
+      handling: 'strict',
+      maxAffected: 3,
+      timezone: 'America/Caracas',
+      invalid: [],
+    });
+  });
+
+  it('keeps what it does not understand aside, for strict handling to refuse', () => {
+    assert.deepEqual(
+      parsePrefer('missing=default,bogus=1,return=everything,max-affected=-1,tx').invalid,
+      ['bogus=1', 'return=everything', 'max-affected=-1', 'tx'],
+    );
+    assert.equal(parsePrefer('missing=default,bogus=1').missingDefault, true);
   });
 });
 
