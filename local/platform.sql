@@ -276,3 +276,29 @@ begin
     create publication supabase_realtime;
   end if;
 end $$;
+
+-- Private channels are authorised by row-level security policies on realtime.messages, which a
+-- project writes itself: select to receive (broadcast or presence, by `extension`), insert to
+-- send; realtime.topic() names the channel being joined. Columns, key, grants and RLS as on the
+-- hosted service; the hosted table is partitioned by day on inserted_at, this one is not.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;

@@ -9,6 +9,7 @@ import { DEV_PAGE_ROUTES } from './dev/legal';
 import { handleFunctions } from './functions/index';
 import { ClientGone, forwardPeerAddress, HttpError, refuseUpgrade, sendJson } from './http';
 import { readApiKey } from './keys';
+import { handleRealtimeHttp } from './realtime/http';
 import { REALTIME_PATH } from './realtime/index';
 import { handleRest } from './rest';
 import { handleStorage } from './storage/index';
@@ -31,6 +32,13 @@ const ROUTES: Route[] = [
   { prefix: '/auth/v1', handler: handleAuth, cors: true, apikeyFrom: HEADER_THEN_QUERY },
   { prefix: '/rest/v1', handler: handleRest, cors: true, apikeyFrom: HEADER_THEN_QUERY },
   { prefix: '/storage/v1', handler: handleStorage, cors: true, apikeyFrom: ['header'] },
+  // Broadcasts over REST; the websocket's upgrades are routed apart (routeUpgrades).
+  {
+    prefix: '/realtime/v1',
+    handler: handleRealtimeHttp,
+    cors: true,
+    apikeyFrom: HEADER_THEN_QUERY,
+  },
   // Functions answer their own preflight and check their bearer, as on the hosted platform.
   { prefix: '/functions/v1', handler: handleFunctions, cors: false, apikeyFrom: [] },
   { prefix: '/_dev', handler: handleDev, cors: true, apikeyFrom: ['header'] },

@@ -5,6 +5,7 @@
 // is kept in realtime.changes instead, in the writer's own transaction, and only
 // its id is sent.
 import type { PGlite } from '@electric-sql/pglite';
+import { parseExact } from './values';
 
 /** The NOTIFY channel; a plain identifier, so it needs no quoting anywhere. */
 export const CHANGES_CHANNEL = 'cromalia_realtime_changes';
@@ -129,11 +130,14 @@ export function changedRow(change: CapturedChange): Record<string, unknown> {
   return (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
 }
 
-/** A change as the capture trigger sends it: whole, or the id of one kept in the queue. */
+/**
+ * A change as the capture trigger sends it: whole, or the id of one kept in the queue. Its rows'
+ * values stay as the database wrote them (values.ts).
+ */
 export function readNotice(payload: string): CapturedChange | number | null {
   if (/^\d+$/.test(payload)) return Number(payload);
   try {
-    const n = JSON.parse(payload) as {
+    const n = parseExact(payload) as {
       id: number;
       schema: string;
       table: string;
@@ -161,21 +165,24 @@ export function readNotice(payload: string): CapturedChange | number | null {
  * statement, as every statement of the feed waits its turn on the one database.
  */
 export async function takeChanges(db: PGlite, ids: number[]): Promise<Map<number, CapturedChange>> {
+  // The rows come as text, read by parseExact: the driver's own JSON parsing would round them.
   const { rows } = await db.query<{
     id: number;
     schema_name: string;
     table_name: string;
     type: 'INSERT' | 'UPDATE' | 'DELETE';
-    record: Record<string, unknown> | null;
-    old_record: Record<string, unknown> | null;
+    record: string | null;
+    old_record: string | null;
     committed_at: string;
   }>(
     `delete from realtime.changes
       where id = any($1::bigint[])
-      returning id::float8 as id, schema_name, table_name, type, record, old_record,
+      returning id::float8 as id, schema_name, table_name, type, record::text, old_record::text,
             to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as committed_at`,
     [ids],
   );
+  const rowOf = (text: string | null) =>
+    text === null ? null : (parseExact(text) as Record<string, unknown>);
   return new Map(
     rows.map((r) => [
       r.id,
@@ -184,8 +191,8 @@ export async function takeChanges(db: PGlite, ids: number[]): Promise<Map<number
         schema: r.schema_name,
         table: r.table_name,
         type: r.type,
-        record: r.record,
-        oldRecord: r.old_record,
+        record: rowOf(r.record),
+        oldRecord: rowOf(r.old_record),
         committedAt: r.committed_at,
       },
     ]),

@@ -1,18 +1,26 @@
-// Realtime: the websocket at /realtime/v1/websocket. Clients join channels with
-// postgres_changes subscriptions; every captured change is delivered to each channel whose
-// subscriber may read the row (checked as that subscriber, so RLS decides) and whose filter
-// matches it. The pieces, one job each:
+// Realtime: the websocket at /realtime/v1/websocket and REST broadcasts at
+// /realtime/v1/api/broadcast. Clients join channels with postgres_changes subscriptions; every
+// captured change is delivered to each channel whose subscriber may read the row (checked as
+// that subscriber, so RLS decides) and whose filter matches it. Channels of one topic exchange
+// broadcasts and presence; a private one is authorised by the policies on realtime.messages.
+// The pieces, one job each:
 //   sessions.ts   sockets, the channels they join, tokens and their expiry
-//   limits.ts     what one connection, channel or owner may hold (pure)
+//   relay.ts      broadcasts and presence between the channels of a topic
+//   access.ts     what a private channel may do, asked of realtime.messages' policies
+//   http.ts       broadcasts sent over REST
+//   limits.ts     what one connection, channel or owner may hold and send (pure)
 //   delivery.ts   the captured changes in batches off the request path, to the channels
 //   plan.ts       who could take which change (pure), then the messages
 //   visibility.ts which rows each subscriber identity may read, asked of the database
 //   published.ts  the published tables: details, readable columns, what is captured
 //   subscriptions.ts  the bindings indexed by table, shared by sessions and delivery
 //   capture.ts, tables.ts, protocol.ts  the SQL side, the table queries, the wire format
+//   values.ts     row values exactly as the database wrote them
 import { WebSocketServer } from 'ws';
 import type { BackendContext, UpgradeHandler } from '../context';
 import { refuseUpgrade } from '../http';
+import { privateChannelAccess } from './access';
+import { serveBroadcasts } from './http';
 import { Delivery } from './delivery';
 import { parseVsn } from './protocol';
 import { PublishedTables } from './published';
@@ -38,7 +46,8 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
   // Delivery reads the sessions, and the sessions tell it when to let go of what they dropped.
   let releaseIndex = () => {};
   const sessions: Sessions = new Sessions({
-    checkBinding: (request) => published.checkBinding(request),
+    checkBinding: (request, claims) => published.checkBinding(request, claims),
+    channelAccess: (claims, topic) => privateChannelAccess(ctx.db, claims, topic),
     channelsChanged: () => {
       releaseIndex();
       return published.capture(() => sessions.subscribers());
@@ -51,6 +60,7 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
   await published.start();
   await delivery.start();
   sessions.start();
+  const stopBroadcasts = serveBroadcasts(ctx, sessions);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   return {
     upgrade(req, socket, head, url, apikey) {
@@ -73,6 +83,7 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
       return { ...sessions.usage(), indexed: delivery.indexed() };
     },
     async close() {
+      stopBroadcasts();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       sessions.stop();

@@ -2,7 +2,9 @@
 // connection, per channel, and per owner across connections (a user by their token's `sub`; a
 // client without one by the address it connects from). Every binding is a subscription the feed
 // checks each change against, so their number is what a crowd of them costs everyone else.
-// Pure: the sessions count, this decides.
+// Broadcasts and presence go through channels, so they count within the same channel bounds;
+// what they may send is bounded by rate and size, as on the hosted service (its free plan's
+// numbers). Pure: the sessions count, this decides.
 import type { Claims } from '../context';
 
 export const REALTIME_LIMITS = {
@@ -15,6 +17,14 @@ export const REALTIME_LIMITS = {
   /** The app holds about twenty on a connection with three chats open. */
   bindingsPerConnection: 200,
   bindingsPerOwner: 400,
+  /** Broadcasts and presence messages a second from one connection (or one REST client address). */
+  messagesPerSecondPerConnection: 100,
+  /** Broadcasts and presence messages a second on one channel topic, from all senders together. */
+  messagesPerSecondPerTopic: 100,
+  /** Of the messages above, presence ones a second from one connection. */
+  presencePerSecondPerConnection: 20,
+  /** A broadcast's payload, and a tracked presence, as bytes of JSON (or of binary). */
+  payloadBytes: 256 * 1024,
 } as const;
 
 export type RealtimeLimits = typeof REALTIME_LIMITS;
@@ -105,3 +115,53 @@ export class OwnerLedger {
     return this.owners.size;
   }
 }
+
+/**
+ * A message rate: at most `perSecond` in any second, refilled as time passes, so a burst of a
+ * second's worth is let through and a steady flood is held to the rate.
+ */
+export class RateBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    nowMs: number,
+  ) {
+    this.tokens = perSecond;
+    this.at = nowMs;
+  }
+
+  /** Takes the places of `n` messages; false when fewer are left (nothing is taken then). */
+  take(nowMs: number, n = 1): boolean {
+    if (!this.has(nowMs, n)) return false;
+    this.tokens -= n;
+    return true;
+  }
+
+  /** Whether `n` messages would be let through now. */
+  has(nowMs: number, n: number): boolean {
+    const elapsed = Math.max(0, nowMs - this.at) / 1000;
+    this.tokens = Math.min(this.perSecond, this.tokens + elapsed * this.perSecond);
+    this.at = nowMs;
+    return this.tokens >= n;
+  }
+
+  /** Whether it stands full: a sender who has been quiet for a second, which can be forgotten. */
+  isFull(nowMs: number): boolean {
+    return this.has(nowMs, this.perSecond);
+  }
+}
+
+/** Why a message is refused for its rate or size, in the feed's words. */
+export const MESSAGE_REFUSALS = {
+  /** A connection's, or a REST sender's by its client address. */
+  sender: (per: 'connection' | 'client address' = 'connection', limits = REALTIME_LIMITS) =>
+    `MessagePerSecondRateLimitReached: at most ${limits.messagesPerSecondPerConnection} messages per second per ${per}`,
+  topic: (limits: RealtimeLimits = REALTIME_LIMITS) =>
+    `MessagePerSecondRateLimitReached: at most ${limits.messagesPerSecondPerTopic} messages per second per channel topic`,
+  presence: (limits: RealtimeLimits = REALTIME_LIMITS) =>
+    `PresenceRateLimitReached: at most ${limits.presencePerSecondPerConnection} presence messages per second per connection`,
+  size: (limits: RealtimeLimits = REALTIME_LIMITS) =>
+    `PayloadTooLarge: a payload is at most ${limits.payloadBytes / 1024} KB`,
+} as const;

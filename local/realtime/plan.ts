@@ -6,6 +6,8 @@ import type { Claims } from '../context';
 import { changedRow, type CapturedChange } from './capture';
 import { eventMatches, type ColumnFilter } from './protocol';
 import {
+  comparedByFeed,
+  type Condition,
   covers,
   isExpired,
   type Binding,
@@ -16,6 +18,7 @@ import {
   type TableSubscriptions,
 } from './subscriptions';
 import { matchesText, oldRecordOf, pickColumns, type TableInfo } from './tables';
+import { textOf } from './values';
 
 /** The subscriptions one table's changes can meet, bindings on every table included. */
 export interface TableListeners<S extends Subscriber> {
@@ -55,32 +58,37 @@ export function listenersOf<S extends Subscriber>(
   const wide = index.wide.filter((s) => covers(s.binding, schema, table));
   if (!subs && wide.length === 0) return null;
   return {
-    unfiltered: [...wide.filter((s) => !s.binding.filter), ...(subs?.plain ?? [])],
+    unfiltered: [...wide.filter((s) => s.binding.conditions.length === 0), ...(subs?.plain ?? [])],
     // A binding on every schema may still name a table and filter it: the database matches it.
-    database: [...(subs?.database ?? []), ...wide.filter((s) => s.binding.filter)],
+    database: [...(subs?.database ?? []), ...wide.filter((s) => s.binding.conditions.length > 0)],
     equal: subs?.equal ?? new Map(),
     compared: subs?.compared ?? [],
   };
 }
 
 function filterId(f: ColumnFilter): string {
-  return JSON.stringify([f.column, f.op, f.value]);
+  return JSON.stringify([f.column, f.op, f.negate, f.value]);
 }
 
-/** The filters the database is to match for these subscriptions, each distinct one once. */
+/**
+ * The conditions the database is to match for these subscriptions (those the feed cannot
+ * compare itself), each distinct one once, without what the feed needs of them.
+ */
 export function filtersForDatabase(database: Subscription<Subscriber>[]): ColumnFilter[] {
   const seen = new Map<string, ColumnFilter>();
   for (const { binding } of database) {
-    if (binding.filter && !seen.has(filterId(binding.filter))) {
-      seen.set(filterId(binding.filter), binding.filter);
+    for (const c of binding.conditions) {
+      if (comparedByFeed(c) || seen.has(filterId(c))) continue;
+      const { column, op, negate, value } = c;
+      seen.set(filterId(c), { column, op, negate, value });
     }
   }
   return [...seen.values()];
 }
 
 /**
- * Whether the database matched `filter` for the change at `k`, given `filters` as they were
- * sent and the `${k}:${place}` pairs it answered (matchFilters).
+ * Whether the database matched the condition `filter` for the change at `k`, given `filters` as
+ * they were sent and the `${k}:${place}` pairs it answered (matchFilters).
  */
 export function databaseMatcher(
   filters: ColumnFilter[],
@@ -91,11 +99,11 @@ export function databaseMatcher(
 }
 
 /**
- * For each change, the subscribers that could take it and with which bindings: `eq` filters are
- * found by the row's value, `neq` and `in` on text-comparable columns are compared here, the
- * rest as the database matched them. A delete reaches only bindings without a filter or
- * filtered on a key column. Subscribers no longer joined are passed over; those whose token ran
- * out are listed in `expired`, once, for the caller to close.
+ * For each change, the subscribers that could take it and with which bindings: a lone `eq` is
+ * found by the row's value, conditions on text-comparable columns are compared here, the rest
+ * as the database matched them; every condition of a binding must hold. A delete reaches only
+ * bindings without a filter or filtered on key columns alone. Subscribers no longer joined are
+ * passed over; those whose token ran out are listed in `expired`, once, for the caller to close.
  */
 export function findCandidates<S extends Subscriber>(
   info: TableInfo,
@@ -109,26 +117,22 @@ export function findCandidates<S extends Subscriber>(
   const expired = new Set<S>();
   changes.forEach((change, k) => {
     const row = changedRow(change);
+    const holds = (c: Condition) =>
+      comparedByFeed(c) ? matchesText(c, c.canonical, row) : matchedByDatabase(k, c);
     const found: Subscription<S>[] = [...listeners.unfiltered];
-    for (const sub of listeners.database) {
-      const { filter } = sub.binding;
-      if (filter && matchedByDatabase(k, filter)) found.push(sub);
+    for (const sub of [...listeners.compared, ...listeners.database]) {
+      if (sub.binding.conditions.every(holds)) found.push(sub);
     }
     for (const [column, byValue] of listeners.equal) {
-      const value = row[column];
-      if (value === null || value === undefined) continue;
-      found.push(...(byValue.get(String(value)) ?? []));
-    }
-    for (const sub of listeners.compared) {
-      const { filter, canonical } = sub.binding;
-      if (filter && canonical && matchesText(filter, canonical, row)) found.push(sub);
+      const value = textOf(row[column]);
+      if (value !== null) found.push(...(byValue.get(value) ?? []));
     }
     const bySubscriber = new Map<S, Candidate<S>>();
     for (const { subscriber, binding: b } of found) {
       if (!eventMatches(b.event, change.type)) continue;
       // A deleted row can only be matched by its key: a filter on any other column would
       // tell a subscriber what a row it may not read used to hold.
-      if (change.type === 'DELETE' && b.filter !== null && !key.has(b.filter.column)) continue;
+      if (change.type === 'DELETE' && !b.conditions.every((c) => key.has(c.column))) continue;
       if (!subscribers.isJoined(subscriber) || expired.has(subscriber)) continue;
       if (isExpired(subscriber.claims, subscribers.nowMs)) {
         expired.add(subscriber);
@@ -164,8 +168,8 @@ export function groupByIdentity(candidates: Candidate<Subscriber>[]): IdentityGr
 }
 
 /**
- * A change as its subscriber gets it, given the columns its role may read (null: every one):
- * an update's previous row is its key unless the table keeps it whole, a delete's always is.
+ * A change as its subscriber gets it, given the columns it gets (null: every one): an update's
+ * previous row is its key unless the table keeps it whole, a delete's too (see oldRecordOf).
  */
 export function changeMessage(
   info: TableInfo,
@@ -188,8 +192,22 @@ export function changeMessage(
 }
 
 /**
+ * The columns a candidate gets: those its role may read (`readable`, null for all), narrowed to
+ * what its matched bindings `select` (all of them when one selects nothing).
+ */
+export function columnsFor(
+  bindings: Pick<Binding, 'select'>[],
+  readable: Set<string> | null,
+): Set<string> | null {
+  if (bindings.some((b) => b.select === null)) return readable;
+  const wanted = new Set(bindings.flatMap((b) => b.select ?? []));
+  return new Set([...wanted].filter((c) => readable === null || readable.has(c)));
+}
+
+/**
  * The messages of the batch, per change: one for each candidate whose identity may see the row
- * (`visible`), with the columns its role may read (`columns`, null for all).
+ * (`visible`), with the columns its role may read (`columns`: null for all, a role missing from
+ * it gets nothing) and it selected.
  */
 export function messagesFor<S extends Subscriber>(
   info: TableInfo,
@@ -200,8 +218,11 @@ export function messagesFor<S extends Subscriber>(
 ): Outgoing<S>[][] {
   const out: Outgoing<S>[][] = changes.map(() => []);
   for (const c of candidates) {
-    if (!visible.get(c.identity)?.has(c.k)) continue;
-    const data = changeMessage(info, changes[c.k], columns.get(c.claims.role) ?? null);
+    // Nothing goes out unchecked: a role whose readable columns are unknown gets no message.
+    const readable = columns.get(c.claims.role);
+    if (!visible.get(c.identity)?.has(c.k) || readable === undefined) continue;
+    const allowed = columnsFor(c.bindings, readable);
+    const data = changeMessage(info, changes[c.k], allowed);
     out[c.k].push({
       subscriber: c.subscriber,
       payload: { ids: c.bindings.map((b) => b.id), data },

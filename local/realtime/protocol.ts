@@ -57,12 +57,34 @@ export function parseVsn(value: string | null): Vsn | null {
 // --- postgres_changes subscriptions ---------------------------------------
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+export type FilterOp =
+  | 'eq'
+  | 'neq'
+  | 'lt'
+  | 'lte'
+  | 'gt'
+  | 'gte'
+  | 'in'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct';
 
+/** What `is` compares with: SQL's keywords, never a value. */
+export type IsKeyword = 'null' | 'true' | 'false' | 'unknown';
+
+/** One `column=[not.]op.value` condition of a filter. */
 export interface ColumnFilter {
   column: string;
   op: FilterOp;
-  /** One value, or the list for `in`. Always text: the database casts it to the column's type. */
+  /** `not.` before the operator: the condition holds where the comparison is false. */
+  negate: boolean;
+  /**
+   * One value, or the list for `in`, unquoted; for `is` its keyword. Always text: the database
+   * casts it to the column's type.
+   */
   value: string | string[];
 }
 
@@ -71,6 +93,7 @@ export interface ChangeRequest {
   schema: string;
   table?: string;
   filter?: string;
+  select?: string[];
 }
 
 export interface ParsedChangeRequest {
@@ -79,31 +102,112 @@ export interface ParsedChangeRequest {
   event: ChangeEvent;
   schema: string;
   table: string | null;
-  filter: ColumnFilter | null;
+  /** All of them must hold (the client joins them with commas); none: every row. */
+  filters: ColumnFilter[];
+  /** The only columns the subscriber wants of each row; null: all it may read. */
+  select: string[] | null;
 }
 
 const EVENTS: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
-const OPS: readonly FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
+const OPS: readonly FilterOp[] = [
+  'eq',
+  'neq',
+  'lt',
+  'lte',
+  'gt',
+  'gte',
+  'in',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+];
+const IS_KEYWORDS: readonly IsKeyword[] = ['null', 'true', 'false', 'unknown'];
 
-/** `column=op.value` as the client sends it; the reason text when it is malformed. */
-export function parseFilter(text: string): ColumnFilter | string {
+/**
+ * A filter as the client sends it: conditions joined by commas outside quotes and parentheses,
+ * each `column=[not.]operator.value`, a value with `,()"\` or outer spaces in double quotes
+ * (backslash escapes inside); the reason text when it is malformed.
+ */
+export function parseFilter(text: string): ColumnFilter[] | string {
+  const parts = splitConditions(text);
+  if (parts === null) return `invalid filter "${text}": unbalanced quotes or parentheses`;
+  const out: ColumnFilter[] = [];
+  for (const part of parts) {
+    const parsed = parseCondition(part);
+    if (typeof parsed === 'string') return `invalid filter "${text}": ${parsed}`;
+    out.push(parsed);
+  }
+  return out;
+}
+
+function parseCondition(text: string): ColumnFilter | string {
+  const expected = 'expected column=operator.value';
   const eq = text.indexOf('=');
-  if (eq <= 0) return `invalid filter "${text}": expected column=operator.value`;
+  if (eq <= 0) return expected;
   const column = text.slice(0, eq);
-  const rest = text.slice(eq + 1);
+  let rest = text.slice(eq + 1);
+  const negate = rest.startsWith('not.');
+  if (negate) rest = rest.slice('not.'.length);
   const dot = rest.indexOf('.');
-  if (dot <= 0) return `invalid filter "${text}": expected column=operator.value`;
+  if (dot <= 0) return expected;
   const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
-  if (!(OPS as readonly string[]).includes(op)) {
-    return `invalid filter "${text}": operator ${op} is not supported`;
-  }
+  if (!(OPS as readonly string[]).includes(op)) return `operator ${op} is not supported`;
   if (op === 'in') {
     const list = parseInList(value);
-    if (list === null) return `invalid filter "${text}": expected in.(a,b,...)`;
-    return { column, op: 'in', value: list };
+    if (list === null) return 'expected in.(a,b,...)';
+    return { column, op, negate, value: list };
   }
-  return { column, op: op as FilterOp, value };
+  if (op === 'is') {
+    const keyword = value.toLowerCase();
+    if (!(IS_KEYWORDS as readonly string[]).includes(keyword)) {
+      return 'is takes null, true, false or unknown';
+    }
+    return { column, op, negate, value: keyword };
+  }
+  const scalar = unquote(value);
+  if (scalar === null) return 'a quoted value must end with its quote';
+  return { column, op: op as FilterOp, negate, value: scalar };
+}
+
+/** The conditions of a filter, split on commas outside quotes and parentheses; null if unbalanced. */
+function splitConditions(text: string): string[] | null {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) return null;
+  }
+  if (quoted || depth !== 0) return null;
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** `"a \"b\""` -> `a "b"`; a value without quotes as it is; null when a quote is left open. */
+function unquote(value: string): string | null {
+  if (!value.startsWith('"')) return value;
+  if (value.length < 2 || !value.endsWith('"')) return null;
+  let out = '';
+  for (let i = 1; i < value.length - 1; i++) {
+    if (value[i] === '\\' && i + 1 < value.length - 1) i++;
+    out += value[i];
+  }
+  return out;
 }
 
 /** `(a,b,"c,d")` -> ['a', 'b', 'c,d']; null when malformed. */
@@ -140,7 +244,7 @@ export function parseInList(text: string): string[] | null {
 /** One entry of `config.postgres_changes`; the reason text when it cannot be served. */
 export function parseChangeRequest(raw: unknown): ParsedChangeRequest | string {
   if (!isRecord(raw)) return 'each postgres_changes entry must be an object';
-  const { event, schema, table, filter } = raw;
+  const { event, schema, table, filter, select } = raw;
   if (typeof event !== 'string' || !(EVENTS as readonly string[]).includes(event.toUpperCase())) {
     return `event must be one of INSERT, UPDATE, DELETE or *`;
   }
@@ -151,29 +255,155 @@ export function parseChangeRequest(raw: unknown): ParsedChangeRequest | string {
   if (filter !== undefined && filter !== null && typeof filter !== 'string') {
     return 'filter must be text';
   }
+  if (
+    select !== undefined &&
+    select !== null &&
+    !(Array.isArray(select) && select.every((c) => typeof c === 'string' && c !== ''))
+  ) {
+    return 'select must be a list of column names';
+  }
   const request: ChangeRequest = { event: event as ChangeEvent, schema };
   if (typeof table === 'string') request.table = table;
   if (typeof filter === 'string') request.filter = filter;
-  let parsedFilter: ColumnFilter | null = null;
+  const columns = Array.isArray(select) ? (select as string[]) : null;
+  if (columns) request.select = columns;
+  const named = typeof table === 'string' && table !== '' && table !== '*' ? table : null;
+  let filters: ColumnFilter[] = [];
   if (typeof filter === 'string' && filter !== '') {
-    if (typeof table !== 'string' || table === '' || table === '*') {
-      return 'a filter needs a table';
-    }
+    if (named === null) return 'a filter needs a table';
     const parsed = parseFilter(filter);
     if (typeof parsed === 'string') return parsed;
-    parsedFilter = parsed;
+    filters = parsed;
   }
+  if (columns && named === null) return 'select needs a table';
   return {
     request,
     event: event.toUpperCase() as ChangeEvent,
     schema,
-    table: typeof table === 'string' && table !== '' && table !== '*' ? table : null,
-    filter: parsedFilter,
+    table: named,
+    filters,
+    select: columns && columns.length > 0 ? [...new Set(columns)] : null,
   };
 }
 
 export function eventMatches(wanted: ChangeEvent, type: 'INSERT' | 'UPDATE' | 'DELETE'): boolean {
   return wanted === '*' || wanted === type;
+}
+
+// --- broadcast and presence -------------------------------------------------------
+
+/** What a join asks of its channel beyond postgres_changes. */
+export interface ChannelConfig {
+  /** Authorised by the policies on realtime.messages rather than open to every key. */
+  private: boolean;
+  /** The sender gets its own broadcasts too. */
+  self: boolean;
+  /** A broadcast is answered once it has been relayed. */
+  ack: boolean;
+  /** The channel is sent the topic's presence state and its changes. */
+  presence: boolean;
+  /** The key the channel's presence is tracked under; '' for one made at join. */
+  presenceKey: string;
+  /** A `system` event tells the client once changes can flow. */
+  replicationReady: boolean;
+}
+
+/** A join's `config`; the reason text when it asks for what is not served here. */
+export function parseChannelConfig(config: Record<string, unknown>): ChannelConfig | string {
+  const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
+  const presence = isRecord(config.presence) ? config.presence : {};
+  if (broadcast.replay !== undefined && broadcast.replay !== null) {
+    return 'ReplayNotAvailable: broadcast replay is not available on the local backend';
+  }
+  return {
+    private: config.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presence: presence.enabled === true,
+    presenceKey: typeof presence.key === 'string' ? presence.key : '',
+    replicationReady: broadcast.replication_ready === true,
+  };
+}
+
+/** A broadcast's payload: JSON text, or bytes the client sent as binary. */
+export type BroadcastBody = { json: string } | { bytes: Buffer };
+
+/** A broadcast pushed by a client in the binary frame of protocol 2.0.0. */
+export interface BroadcastPush {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  /** The frame's metadata: clients send only `persist` there. */
+  meta: Record<string, unknown>;
+  body: BroadcastBody;
+}
+
+// The binary frames of protocol 2.0.0: a kind byte, the field lengths (one byte each), the
+// payload's encoding, then the fields and the payload.
+const USER_BROADCAST_PUSH = 3;
+const USER_BROADCAST = 4;
+const BINARY_ENCODING = 0;
+const JSON_ENCODING = 1;
+
+/** A client's binary broadcast push; null when the frame is none (the caller drops it). */
+export function decodeBroadcastPush(data: Buffer): BroadcastPush | null {
+  if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) return null;
+  const lengths = [...data.subarray(1, 6)];
+  const encoding = data[6];
+  if (encoding !== JSON_ENCODING && encoding !== BINARY_ENCODING) return null;
+  let offset = 7;
+  const fields: string[] = [];
+  for (const n of lengths) {
+    if (offset + n > data.length) return null;
+    fields.push(data.subarray(offset, offset + n).toString('utf8'));
+    offset += n;
+  }
+  const [joinRef, ref, topic, event, metaText] = fields;
+  let meta: unknown = {};
+  if (metaText !== '') {
+    try {
+      meta = JSON.parse(metaText);
+    } catch {
+      return null;
+    }
+  }
+  if (!isRecord(meta)) return null;
+  const payload = data.subarray(offset);
+  return {
+    joinRef: joinRef === '' ? null : joinRef,
+    ref: ref === '' ? null : ref,
+    topic,
+    event,
+    meta,
+    body:
+      encoding === JSON_ENCODING
+        ? { json: payload.toString('utf8') }
+        : { bytes: Buffer.from(payload) },
+  };
+}
+
+/**
+ * A broadcast as a client of protocol 2.0.0 receives it; null when the topic or event is too
+ * long for the frame's one-byte lengths.
+ */
+export function encodeUserBroadcast(
+  topic: string,
+  event: string,
+  body: BroadcastBody,
+): Buffer | null {
+  const t = Buffer.from(topic, 'utf8');
+  const e = Buffer.from(event, 'utf8');
+  if (t.length > 255 || e.length > 255) return null;
+  const json = 'json' in body;
+  const header = Buffer.from([
+    USER_BROADCAST,
+    t.length,
+    e.length,
+    0,
+    json ? JSON_ENCODING : BINARY_ENCODING,
+  ]);
+  return Buffer.concat([header, t, e, json ? Buffer.from(body.json, 'utf8') : body.bytes]);
 }
 
 // --- helpers ------------------------------------------------------------------

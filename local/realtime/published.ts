@@ -3,8 +3,9 @@
 // be served, and which of them the database captures changes of now.
 import type { PGlite } from '@electric-sql/pglite';
 import { installCapture, setSubscribed } from './capture';
+import type { Claims } from '../context';
 import type { ParsedChangeRequest } from './protocol';
-import { tablesListenedTo, type Subscriber } from './subscriptions';
+import { type Condition, tablesListenedTo, type Subscriber } from './subscriptions';
 import {
   checkFilter,
   installVisibility,
@@ -13,8 +14,8 @@ import {
   type TableInfo,
 } from './tables';
 
-/** Why a subscription cannot be served; else, for a filter the feed compares itself, its values. */
-export type BindingCheck = { problem: string } | { canonical: string[] | null };
+/** Why a subscription cannot be served; else its filter's conditions, as the feed matches them. */
+export type BindingCheck = { problem: string } | { conditions: Condition[] };
 
 export class PublishedTables {
   private readonly tables = new Map<string, TableInfo>();
@@ -64,8 +65,11 @@ export class PublishedTables {
     return cols;
   }
 
-  async checkBinding(b: ParsedChangeRequest): Promise<BindingCheck> {
-    if (b.schema === '*' || b.table === null) return { canonical: null };
+  /** Whether `b` can be served to a channel acting with `claims`. */
+  async checkBinding(b: ParsedChangeRequest, claims: Claims): Promise<BindingCheck> {
+    if (b.schema === '*' || b.table === null) {
+      return { conditions: b.filters.map((f) => ({ ...f, canonical: null })) };
+    }
     const key = `${b.schema}.${b.table}`;
     const info = await this.info(b.schema, b.table);
     if (!info) return { problem: `table ${key} does not exist` };
@@ -76,12 +80,23 @@ export class PublishedTables {
         return { problem: `table ${key} is not in the supabase_realtime publication` };
       }
     }
-    if (!b.filter) return { canonical: null };
-    const checked = await checkFilter(this.db, info, b.filter);
-    if ('problem' in checked) return checked;
-    const byText =
-      ['eq', 'neq', 'in'].includes(b.filter.op) && info.textComparable.has(b.filter.column);
-    return { canonical: byText ? checked.canonical : null };
+    if (b.select) {
+      const readable =
+        claims.role === 'service_role' ? null : await this.columnsFor(info, claims.role);
+      const known = new Set(info.columns.map((c) => c.name));
+      const wrong = b.select.find((c) => !known.has(c) || (readable !== null && !readable.has(c)));
+      if (wrong !== undefined) {
+        return { problem: `column ${wrong} of ${key} does not exist or may not be selected` };
+      }
+    }
+    const conditions: Condition[] = [];
+    for (const f of b.filters) {
+      const checked = await checkFilter(this.db, info, f);
+      if ('problem' in checked) return checked;
+      const byText = ['eq', 'neq', 'in'].includes(f.op) && info.textComparable.has(f.column);
+      conditions.push({ ...f, canonical: byText ? checked.canonical : null });
+    }
+    return { conditions };
   }
 
   /**

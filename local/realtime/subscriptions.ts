@@ -2,16 +2,27 @@
 // delivery (which routes changes to them), and the index of their bindings by table, so a change
 // meets only the subscriptions it can match. Pure: no sockets, no database.
 import type { Claims } from '../context';
-import type { ParsedChangeRequest } from './protocol';
+import type { ColumnFilter, ParsedChangeRequest } from './protocol';
 
-/** One postgres_changes entry of a joined channel, with the id its join reply gave it. */
-export interface Binding extends ParsedChangeRequest {
-  id: number;
+/** One condition of a binding's filter. */
+export interface Condition extends ColumnFilter {
   /**
-   * For an `eq`, `neq` or `in` filter on a column the feed can compare as text, the filter's
-   * values in the column type's text form; null when the database matches the filter.
+   * For `eq`, `neq` or `in` on a column the feed can compare as text, the values in the column
+   * type's text form; null when the database matches the condition.
    */
   canonical: string[] | null;
+}
+
+/** One postgres_changes entry of a joined channel, with the id its join reply gave it. */
+export interface Binding extends Omit<ParsedChangeRequest, 'filters'> {
+  id: number;
+  /** All must hold; none for a binding without a filter. */
+  conditions: Condition[];
+}
+
+/** Whether the feed matches the condition itself (its values' text form is known). */
+export function comparedByFeed(c: Condition): c is Condition & { canonical: string[] } {
+  return c.canonical !== null;
 }
 
 /** A joined channel as delivery sees it: who it acts as and what it listens to. */
@@ -50,11 +61,11 @@ export interface Subscription<S extends Subscriber> {
 export interface TableSubscriptions<S extends Subscriber> {
   /** Without a filter. */
   plain: Subscription<S>[];
-  /** `eq` filters the feed compares itself: column → value (text form) → subscriptions. */
+  /** One `eq` the feed compares itself: column → value (text form) → subscriptions. */
   equal: Map<string, Map<string, Subscription<S>[]>>;
-  /** `neq` and `in` filters the feed compares itself. */
+  /** Filters whose every condition the feed compares itself. */
   compared: Subscription<S>[];
-  /** Filters the database matches (comparisons, columns of other types). */
+  /** Filters with a condition the database matches (comparisons, columns of other types). */
   database: Subscription<S>[];
 }
 
@@ -101,19 +112,21 @@ export function indexSubscriptions<S extends Subscriber>(
         t = { plain: [], equal: new Map(), compared: [], database: [] };
         tables.set(key, t);
       }
-      const { filter, canonical } = binding;
-      if (!filter) t.plain.push(sub);
-      else if (!canonical) t.database.push(sub);
-      else if (filter.op !== 'eq') t.compared.push(sub);
+      const { conditions } = binding;
+      const [only] = conditions;
+      if (conditions.length === 0) t.plain.push(sub);
+      else if (!conditions.every(comparedByFeed)) t.database.push(sub);
+      else if (conditions.length > 1 || only.op !== 'eq' || only.negate) t.compared.push(sub);
       else {
-        let byValue = t.equal.get(filter.column);
+        let byValue = t.equal.get(only.column);
         if (!byValue) {
           byValue = new Map();
-          t.equal.set(filter.column, byValue);
+          t.equal.set(only.column, byValue);
         }
-        const list = byValue.get(canonical[0]);
+        const value = (only.canonical as string[])[0];
+        const list = byValue.get(value);
         if (list) list.push(sub);
-        else byValue.set(canonical[0], [sub]);
+        else byValue.set(value, [sub]);
       }
     }
   }

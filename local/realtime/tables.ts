@@ -6,7 +6,8 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { quoteIdent } from './capture';
 import type { Claims } from '../context';
-import type { ColumnFilter } from './protocol';
+import type { ColumnFilter, FilterOp, IsKeyword } from './protocol';
+import { textOf } from './values';
 
 export interface TableInfo {
   /** The table's oid, which names its visibility function. */
@@ -18,7 +19,13 @@ export interface TableInfo {
   primaryKey: string[];
   /** With replica identity full the previous row of an update is sent whole, else its key. */
   fullOldRecord: boolean;
-  /** Each column's type as SQL spells it (`uuid`, `character varying(20)`), for casts. */
+  /** Row-level security is on: a deleted row is then never sent whole. */
+  rowSecurity: boolean;
+  /**
+   * Each column's type as SQL spells it, without its modifier (`character varying`, `numeric`),
+   * for casts: a filter's value is compared as given, not first cut or rounded to the column's
+   * length or scale.
+   */
   castTypes: Record<string, string>;
   /** Columns a row can be written back with (generated ones are left out). */
   writable: string[];
@@ -29,16 +36,19 @@ export interface TableInfo {
   textComparable: Set<string>;
 }
 
-/** Types whose JSON value, read as text, is the type's own text form (for ints, bool). */
-const TEXT_COMPARABLE_TYPES = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'bool']);
+/**
+ * Types whose JSON value, read as text (an integer's digits as the database wrote them), is the
+ * type's own text form. Not numeric: 4.5 and 4.50 are one value with two texts.
+ */
+const TEXT_COMPARABLE_TYPES = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'int8', 'bool']);
 
 export async function readTableInfo(
   db: PGlite,
   schema: string,
   table: string,
 ): Promise<TableInfo | null> {
-  const rel = await db.query<{ oid: number; replident: string }>(
-    `select c.oid, c.relreplident as replident
+  const rel = await db.query<{ oid: number; replident: string; rls: boolean }>(
+    `select c.oid, c.relreplident as replident, c.relrowsecurity as rls
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
     [schema, table],
@@ -54,7 +64,7 @@ export async function readTableInfo(
       deterministic: boolean;
     }>(
       `select a.attname as name, t.typname as type,
-              format_type(a.atttypid, a.atttypmod) as sql_type, a.attgenerated <> '' as generated,
+              format_type(a.atttypid, null) as sql_type, a.attgenerated <> '' as generated,
               coalesce(co.collisdeterministic, true) as deterministic
          from pg_attribute a join pg_type t on t.oid = a.atttypid
          left join pg_collation co on co.oid = a.attcollation
@@ -81,6 +91,7 @@ export async function readTableInfo(
     columns: columns.map((c) => ({ name: c.name, type: c.type })),
     primaryKey,
     fullOldRecord: found.replident === 'f',
+    rowSecurity: found.rls,
     castTypes: Object.fromEntries(columns.map((c) => [c.name, c.sql_type])),
     writable: columns.filter((c) => !c.generated).map((c) => c.name),
     // A collation that is not deterministic makes texts equal that differ.
@@ -109,7 +120,7 @@ export async function readableColumns(
   return new Set(rows.map((r) => r.name));
 }
 
-const OPERATORS: Record<Exclude<ColumnFilter['op'], 'in'>, string> = {
+const COMPARISONS: Partial<Record<FilterOp, string>> = {
   eq: '=',
   neq: '<>',
   lt: '<',
@@ -117,6 +128,37 @@ const OPERATORS: Record<Exclude<ColumnFilter['op'], 'in'>, string> = {
   gt: '>',
   gte: '>=',
 };
+const PATTERNS: Partial<Record<FilterOp, string>> = {
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+const IS_SQL: Record<IsKeyword, string> = {
+  null: 'null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
+};
+
+/**
+ * The SQL of one condition on `col`, its value(s) the JSON array `f.v` of the joined row `f`,
+ * cast by the database to the column's type; `is` names its keyword, never a value.
+ */
+function conditionSql(col: string, f: ColumnFilter, type: string): string {
+  const value = `(f.v->>0)::${type}`;
+  const comparison = COMPARISONS[f.op];
+  const pattern = PATTERNS[f.op];
+  let sql: string;
+  if (comparison) sql = `${col} ${comparison} ${value}`;
+  else if (pattern) sql = `${col}::text ${pattern} (f.v->>0)`;
+  else if (f.op === 'in') {
+    sql = `${col} = any (array(select x::${type} from jsonb_array_elements_text(f.v) x))`;
+  } else if (f.op === 'isdistinct') sql = `${col} is distinct from ${value}`;
+  else sql = `${col} is ${IS_SQL[f.value as IsKeyword]}`;
+  // As PostgREST's `not.`: where the comparison is null (a null value) it holds neither way.
+  return f.negate ? `not (${sql})` : sql;
+}
 
 function target(info: TableInfo): string {
   return `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
@@ -130,10 +172,10 @@ function rowsOf(info: TableInfo, param: string): string {
 }
 
 /**
- * Which filters match which rows, in one statement for the whole batch: the answer holds
- * `${row}:${filter}` (0-based places) for every pair that matches. Filters with the same column
- * and operator share one join against their values, cast by the database to the column's type,
- * so the cost is one pass over the rows per column and operator, not one query per subscriber.
+ * Which conditions match which rows, in one statement for the whole batch: the answer holds
+ * `${row}:${condition}` (0-based places) for every pair that matches. Conditions with the same
+ * column, operator and negation share one join against their values, so the cost is one pass
+ * over the rows per kind of condition, not one query per subscriber.
  */
 export async function matchFilters(
   db: Pick<PGlite, 'query'>,
@@ -143,32 +185,27 @@ export async function matchFilters(
 ): Promise<Set<string>> {
   const matched = new Set<string>();
   if (rows.length === 0 || filters.length === 0) return matched;
-  const groups = new Map<string, { column: string; op: string; values: string[]; ids: number[] }>();
+  const groups = new Map<string, { first: ColumnFilter; values: { v: string[]; j: number }[] }>();
   filters.forEach((f, j) => {
-    // `in` is a list of equalities: the filter matches when any of them does.
-    const op = f.op === 'in' ? '=' : OPERATORS[f.op];
-    const key = `${f.column}\u0000${op}`;
+    // `is` keeps its keyword in the SQL, so each keyword is a kind of its own.
+    const key = JSON.stringify([f.column, f.op, f.negate, f.op === 'is' ? f.value : null]);
     let g = groups.get(key);
     if (!g) {
-      g = { column: f.column, op, values: [], ids: [] };
+      g = { first: f, values: [] };
       groups.set(key, g);
     }
-    for (const v of Array.isArray(f.value) ? f.value : [f.value]) {
-      g.values.push(v);
-      g.ids.push(j);
-    }
+    g.values.push({ v: Array.isArray(f.value) ? f.value : [f.value], j });
   });
   const params: unknown[] = [JSON.stringify(rows)];
   const branches: string[] = [];
-  for (const g of groups.values()) {
-    const type = info.castTypes[g.column];
+  for (const { first, values } of groups.values()) {
+    const type = info.castTypes[first.column];
     if (!type) continue;
-    params.push(g.values, g.ids);
-    const values = `$${params.length - 1}::text[]`;
-    const ids = `$${params.length}::int[]`;
+    params.push(JSON.stringify(values));
+    const on = conditionSql(`(e.r).${quoteIdent(first.column)}`, first, type);
     branches.push(
-      `select e.n, f.j from e join unnest(${values}, ${ids}) f(v, j)
-         on (e.r).${quoteIdent(g.column)} ${g.op} f.v::${type}`,
+      `select e.n, f.j from e join jsonb_to_recordset($${params.length}::jsonb) f(v jsonb, j int)
+         on ${on}`,
     );
   }
   if (branches.length === 0) return matched;
@@ -305,9 +342,10 @@ export async function restoreRows(
 }
 
 /**
- * The filter's values in the column type's own text form (`007` for an int is `7`, an upper-case
- * uuid lower case), or why the filter cannot be served: a column the table lacks, a value that
- * does not fit the column's type.
+ * A condition's values in the column type's own text form (`007` for an int is `7`, an
+ * upper-case uuid lower case), or why it cannot be served: a column the table lacks, a value
+ * that does not fit the column's type, a pattern the database would refuse, `is true` on a
+ * column that is no boolean. Patterns and `is` have no values to give.
  */
 export async function checkFilter(
   db: Pick<PGlite, 'query'>,
@@ -318,8 +356,20 @@ export async function checkFilter(
   if (!type) {
     return { problem: `column ${filter.column} does not exist in ${info.schema}.${info.table}` };
   }
-  const values = Array.isArray(filter.value) ? filter.value : [filter.value];
+  if (filter.op === 'is') {
+    if (filter.value !== 'null' && type !== 'boolean') {
+      return { problem: `is.${String(filter.value)} needs a boolean column, not ${filter.column}` };
+    }
+    return { canonical: [] };
+  }
+  const pattern = PATTERNS[filter.op];
   try {
+    if (pattern) {
+      // The database checks the pattern once here rather than at every change.
+      await db.query(`select ''::text ${pattern} $1::text`, [filter.value]);
+      return { canonical: [] };
+    }
+    const values = Array.isArray(filter.value) ? filter.value : [filter.value];
     const { rows } = await db.query<{ v: string | null }>(
       `select (v::${type})::text as v from unnest($1::text[]) with ordinality u(v, n) order by n`,
       [values],
@@ -331,21 +381,22 @@ export async function checkFilter(
 }
 
 /**
- * Whether a row matches an `eq`, `neq` or `in` filter on a text-comparable column, given the
- * filter's values in their text form: as the database would compare them, a missing or null
- * value matches no filter.
+ * Whether a row matches an `eq`, `neq` or `in` condition on a text-comparable column, given
+ * its values in their text form: as the database would compare them, a missing or null value
+ * matches no condition, negated or not.
  */
 export function matchesText(
-  filter: Pick<ColumnFilter, 'column' | 'op'>,
+  filter: Pick<ColumnFilter, 'column' | 'op' | 'negate'>,
   canonical: string[],
   row: Record<string, unknown>,
 ): boolean {
-  const value = row[filter.column];
-  if (value === null || value === undefined) return false;
-  const text = String(value);
-  if (filter.op === 'eq') return text === canonical[0];
-  if (filter.op === 'neq') return text !== canonical[0];
-  return canonical.includes(text);
+  const text = textOf(row[filter.column]);
+  if (text === null) return false;
+  let holds: boolean;
+  if (filter.op === 'eq') holds = text === canonical[0];
+  else if (filter.op === 'neq') holds = text !== canonical[0];
+  else holds = canonical.includes(text);
+  return filter.negate ? !holds : holds;
 }
 
 /** The row reduced to what the subscriber may read. */
@@ -367,15 +418,16 @@ export function keyOf(info: TableInfo, row: Record<string, unknown>): Record<str
 }
 
 /**
- * The previous row as the feed sends it: for an update the whole row with replica identity
- * full, else its key; for a delete always the key alone (the row can no longer be checked
- * column by column against what the subscriber may read).
+ * The previous row as the feed sends it, as the hosted service does: with replica identity full
+ * the whole row, else its key; but a deleted row of a table with row-level security only ever
+ * by its key, as its policies can no longer be asked what of it the subscriber may read.
  */
 export function oldRecordOf(
   info: TableInfo,
   type: 'UPDATE' | 'DELETE',
   row: Record<string, unknown>,
 ): Record<string, unknown> {
-  if (type === 'UPDATE' && (info.fullOldRecord || info.primaryKey.length === 0)) return row;
+  const whole = info.fullOldRecord || info.primaryKey.length === 0;
+  if (whole && (type === 'UPDATE' || !info.rowSecurity)) return row;
   return keyOf(info, row);
 }

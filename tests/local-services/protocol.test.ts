@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import Serializer from '@supabase/realtime-js/dist/main/lib/serializer';
 import {
+  decodeBroadcastPush,
   decodeFrame,
   encodeFrame,
+  encodeUserBroadcast,
+  type FilterOp,
   parseChangeRequest,
+  parseChannelConfig,
   parseFilter,
   parseInList,
 } from '../../local/realtime/protocol';
@@ -37,15 +42,40 @@ describe('realtime frames and filters', () => {
     }
   });
 
-  it('parses column=op.value filters, keeping the value text whole', () => {
+  it('parses filters as the client builds them: conditions joined by commas, not., quotes', () => {
+    const c = (column: string, op: FilterOp, value: string | string[], negate = false) => ({
+      column,
+      op,
+      negate,
+      value,
+    });
     const cases: [string, ReturnType<typeof parseFilter>][] = [
-      ['id=eq.42', { column: 'id', op: 'eq', value: '42' }],
-      ['note=eq.a.b=c', { column: 'note', op: 'eq', value: 'a.b=c' }],
-      ['n=gte.-1', { column: 'n', op: 'gte', value: '-1' }],
-      ['code=in.(a,"b,c",d)', { column: 'code', op: 'in', value: ['a', 'b,c', 'd'] }],
+      ['id=eq.42', [c('id', 'eq', '42')]],
+      ['note=eq.a.b=c', [c('note', 'eq', 'a.b=c')]],
+      ['n=gte.-1', [c('n', 'gte', '-1')]],
+      ['code=in.(a,"b,c",d)', [c('code', 'in', ['a', 'b,c', 'd'])]],
+      ['id=gt.0,id=lt.100', [c('id', 'gt', '0'), c('id', 'lt', '100')]],
+      ['status=not.in.(draft,archived)', [c('status', 'in', ['draft', 'archived'], true)]],
+      ['name=eq."a,b",n=eq.1', [c('name', 'eq', 'a,b'), c('n', 'eq', '1')]],
+      ['name=eq."say \\"hi\\""', [c('name', 'eq', 'say "hi"')]],
+      ['name=eq." padded "', [c('name', 'eq', ' padded ')]],
+      ['title=ilike.%foo%', [c('title', 'ilike', '%foo%')]],
+      ['deleted_at=not.is.NULL', [c('deleted_at', 'is', 'null', true)]],
+      ['n=isdistinct.3', [c('n', 'isdistinct', '3')]],
     ];
     for (const [text, expected] of cases) assert.deepEqual(parseFilter(text), expected, text);
-    for (const bad of ['id', '=eq.1', 'id=1', 'id=like.x', 'id=in.1,2', 'id=in.()', 'id=in.("a)']) {
+    for (const bad of [
+      'id',
+      '=eq.1',
+      'id=1',
+      'id=cs.{1}',
+      'id=in.1,2',
+      'id=in.()',
+      'id=in.("a)',
+      'id=eq."open',
+      'id=is.maybe',
+      'id=eq.1,',
+    ]) {
       assert.equal(typeof parseFilter(bad), 'string', bad);
     }
     assert.deepEqual(parseInList('("x\\"y",z)'), ['x"y', 'z']);
@@ -75,6 +105,94 @@ describe('realtime frames and filters', () => {
     ]) {
       assert.equal(typeof parseChangeRequest(bad), 'string', JSON.stringify(bad));
     }
+  });
+});
+
+describe('realtime broadcast frames', () => {
+  const serializer = new Serializer();
+  const clientEncodes = (payload: unknown, persist?: boolean): Buffer => {
+    let out: unknown = '';
+    serializer.encode(
+      {
+        join_ref: '4',
+        ref: '9',
+        topic: 'realtime:sala-ñandú',
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: 'cursor', payload, ...(persist && { persist }) },
+      },
+      (r: ArrayBuffer | string) => (out = r),
+    );
+    assert.ok(out instanceof ArrayBuffer);
+    return Buffer.from(out);
+  };
+
+  it('reads the binary push realtime-js sends, JSON or bytes, with its metadata', () => {
+    const json = decodeBroadcastPush(clientEncodes({ x: 1, n: 'ü' }));
+    assert.deepEqual(json, {
+      joinRef: '4',
+      ref: '9',
+      topic: 'realtime:sala-ñandú',
+      event: 'cursor',
+      meta: {},
+      body: { json: '{"x":1,"n":"ü"}' },
+    });
+    const bytes = decodeBroadcastPush(clientEncodes(new Uint8Array([0, 255, 7]).buffer, true));
+    assert.deepEqual(bytes?.body, { bytes: Buffer.from([0, 255, 7]) });
+    assert.deepEqual(bytes?.meta, { persist: true });
+    for (const bad of [Buffer.from([3, 9, 0, 0, 0, 0, 1]), Buffer.from([4, 0, 0, 0, 0, 0, 1])]) {
+      assert.equal(decodeBroadcastPush(bad), null);
+    }
+  });
+
+  it('writes a broadcast realtime-js reads back as it was sent', () => {
+    const decode = (data: Buffer) => {
+      let out: unknown;
+      const copy = new Uint8Array(data).buffer;
+      serializer.decode(copy, (m: unknown) => (out = m));
+      return out;
+    };
+    const json = encodeUserBroadcast('realtime:sala-ñandú', 'cursor', { json: '{"x":1}' });
+    assert.deepEqual(decode(json!), {
+      join_ref: null,
+      ref: null,
+      topic: 'realtime:sala-ñandú',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'cursor', payload: { x: 1 } },
+    });
+    const bytes = encodeUserBroadcast('realtime:r', 'blob', { bytes: Buffer.from([1, 2]) });
+    const got = decode(bytes!) as { payload: { payload: ArrayBuffer } };
+    assert.deepEqual([...new Uint8Array(got.payload.payload)], [1, 2]);
+    assert.equal(encodeUserBroadcast('x'.repeat(256), 'e', { json: '{}' }), null);
+  });
+
+  it('reads a channel’s config with the defaults realtime-js assumes, refusing replay', () => {
+    assert.deepEqual(parseChannelConfig({}), {
+      private: false,
+      self: false,
+      ack: false,
+      presence: false,
+      presenceKey: '',
+      replicationReady: false,
+    });
+    assert.deepEqual(
+      parseChannelConfig({
+        private: true,
+        broadcast: { self: true, ack: true, replication_ready: true },
+        presence: { enabled: true, key: 'ana' },
+      }),
+      {
+        private: true,
+        self: true,
+        ack: true,
+        presence: true,
+        presenceKey: 'ana',
+        replicationReady: true,
+      },
+    );
+    assert.match(
+      String(parseChannelConfig({ broadcast: { replay: { since: 0 } } })),
+      /^ReplayNotAvailable: /,
+    );
   });
 });
 

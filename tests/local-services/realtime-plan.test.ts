@@ -4,6 +4,7 @@ import type { Claims } from '../../local/context';
 import type { CapturedChange } from '../../local/realtime/capture';
 import {
   changeMessage,
+  columnsFor,
   databaseMatcher,
   filtersForDatabase,
   findCandidates,
@@ -35,6 +36,7 @@ const NOTES: TableInfo = {
   ],
   primaryKey: ['id'],
   fullOldRecord: false,
+  rowSecurity: true,
   castTypes: { id: 'integer', owner: 'uuid', body: 'text', n: 'integer', score: 'numeric' },
   writable: ['id', 'owner', 'body', 'n', 'score'],
   textComparable: new Set(['id', 'owner', 'body', 'n']),
@@ -47,17 +49,16 @@ const userClaims = (sub: string, exp = later()): Claims => ({ sub, role: 'authen
 
 let nextId = 1;
 
-/** A binding as a join would make it, the filter's values taken as their text form. */
+/** A binding as a join would make it, the conditions' values taken as their text form. */
 function binding(request: Record<string, unknown>, id = nextId++): Binding {
   const parsed = parseChangeRequest(request);
   if (typeof parsed === 'string') throw new Error(parsed);
-  const { filter } = parsed;
-  const byFeed =
-    filter !== null &&
-    ['eq', 'neq', 'in'].includes(filter.op) &&
-    NOTES.textComparable.has(filter.column);
-  const canonical = byFeed ? [filter.value].flat() : null;
-  return { ...parsed, id, canonical };
+  const { filters, ...rest } = parsed;
+  const conditions = filters.map((f) => {
+    const byFeed = ['eq', 'neq', 'in'].includes(f.op) && NOTES.textComparable.has(f.column);
+    return { ...f, canonical: byFeed ? [f.value].flat() : null };
+  });
+  return { ...rest, id, conditions };
 }
 
 interface TestSubscriber extends Subscriber {
@@ -143,6 +144,37 @@ describe('realtime planning: who could take a change', () => {
     ],
     ['in holding the value', { event: '*', filter: 'n=in.(3,7)' }, change('INSERT', row), true],
     ['in without it', { event: '*', filter: 'n=in.(3,8)' }, change('INSERT', row), false],
+    ['not.eq on another value', { event: '*', filter: 'n=not.eq.8' }, change('INSERT', row), true],
+    [
+      'not.in holding the value',
+      { event: '*', filter: 'n=not.in.(7)' },
+      change('INSERT', row),
+      false,
+    ],
+    [
+      'not.eq on a null value',
+      { event: '*', filter: 'n=not.eq.8' },
+      change('INSERT', { ...row, n: null }),
+      false,
+    ],
+    [
+      'two conditions that both hold',
+      { event: '*', filter: `owner=eq.${ANA},n=in.(7,8)` },
+      change('INSERT', row),
+      true,
+    ],
+    [
+      'two conditions, one of which fails',
+      { event: '*', filter: `owner=eq.${ANA},n=eq.8` },
+      change('INSERT', row),
+      false,
+    ],
+    [
+      'a condition of the feed’s beside one of the database’s it did not match',
+      { event: '*', filter: `owner=eq.${ANA},score=gt.2` },
+      change('INSERT', row),
+      false,
+    ],
     ['a delete, unfiltered', { event: 'DELETE' }, change('DELETE', { id: 1 }), true],
     [
       'a delete, filtered on its key',
@@ -154,6 +186,12 @@ describe('realtime planning: who could take a change', () => {
     [
       'a delete, filtered on another column',
       { event: '*', filter: `owner=eq.${ANA}` },
+      change('DELETE', row),
+      false,
+    ],
+    [
+      'a delete, filtered on its key and another column',
+      { event: '*', filter: `id=eq.1,owner=eq.${ANA}` },
       change('DELETE', row),
       false,
     ],
@@ -206,6 +244,28 @@ describe('realtime planning: who could take a change', () => {
       ['score.gt.2', 'score.lt.1'],
     );
     assert.deepEqual(taken, [[`ana:${above.id}`, `beto:${aboveToo.id}`], [`caro:${below.id}`]]);
+  });
+
+  it('needs every condition of a filter, the feed’s and the database’s alike', () => {
+    const both = binding({
+      event: '*',
+      schema: 'public',
+      table: 'notes',
+      filter: `owner=eq.${ANA},score=gt.2,body=like.h%`,
+    });
+    const changes = [
+      change('INSERT', { ...row, score: 5 }),
+      change('INSERT', { ...row, owner: BETO, score: 5 }),
+      change('INSERT', { ...row, score: 0 }),
+    ];
+    // The database matched score=gt.2 (0) for changes 0 and 1, body=like.h% (1) for all three.
+    const matched = new Set(['0:0', '1:0', '0:1', '1:1', '2:1']);
+    const { taken, filters } = plan([subscriber('ana', [both])], changes, matched);
+    assert.deepEqual(
+      filters?.map((f) => `${f.column}.${f.op}`),
+      ['score.gt', 'body.like'],
+    );
+    assert.deepEqual(taken, [[`ana:${both.id}`], [], []]);
   });
 
   it('gives a subscriber each change once, with all its bindings that take it, in their order', () => {
@@ -319,7 +379,7 @@ describe('realtime planning: the messages', () => {
       { record: after, old_record: before },
     ],
     [
-      'a delete’s previous row is its key, whole or not',
+      'a delete’s previous row is its key on a table with row-level security, whole or not',
       change('DELETE', before),
       true,
       null,
@@ -347,6 +407,42 @@ describe('realtime planning: the messages', () => {
       });
     });
   }
+});
+
+describe('realtime planning: what of a row goes out', () => {
+  const before = { id: 4, owner: ANA, body: 'antes', n: 1, score: 1 };
+
+  it('sends a deleted row whole only from a table without row-level security', () => {
+    const open = { ...NOTES, fullOldRecord: true, rowSecurity: false };
+    assert.deepEqual(changeMessage(open, change('DELETE', before), null).old_record, before);
+    const keyed = { ...NOTES, fullOldRecord: false, rowSecurity: false };
+    assert.deepEqual(changeMessage(keyed, change('DELETE', before), null).old_record, { id: 4 });
+  });
+
+  it('narrows a row to the columns the bindings select, within what the role may read', () => {
+    const cases: [string, (string[] | null)[], Set<string> | null, string[] | null][] = [
+      ['one binding’s', [['id', 'body']], null, ['id', 'body']],
+      ['two bindings’ together', [['id'], ['n']], null, ['id', 'n']],
+      ['all, when a binding selects nothing', [['id'], null], new Set(['id', 'n']), ['id', 'n']],
+      ['never one the role may not read', [['id', 'score']], new Set(['id', 'n']), ['id']],
+    ];
+    for (const [label, selects, readable, wanted] of cases) {
+      const got = columnsFor(
+        selects.map((select) => ({ select })),
+        readable,
+      );
+      assert.deepEqual(got && [...got].sort(), wanted && [...wanted].sort(), label);
+    }
+  });
+
+  it('sends nothing to a role whose readable columns are unknown', () => {
+    const all = binding({ event: '*', schema: 'public', table: 'notes' });
+    const ana = subscriber('ana', [all]);
+    const changes = [change('INSERT', before)];
+    const { candidates } = plan([ana], changes);
+    const visible = new Map([[ana.identity, new Set([0])]]);
+    assert.deepEqual(messagesFor(NOTES, changes, candidates ?? [], visible, new Map()), [[]]);
+  });
 });
 
 describe('realtime planning: which tables are captured', () => {
