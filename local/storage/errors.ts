@@ -28,6 +28,23 @@ export const errors = {
     ),
   noRoute: (method: string, path: string) =>
     storageError(404, 'Not Found', `Route ${method}:${path} not found`),
+  /** A feature of the hosted service this backend leaves out, named. */
+  notSupported: (feature: string) =>
+    storageError(400, 'NotSupported', `${feature} is not available on the local backend`),
+  /** Row-level security on storage.buckets turned the caller away (no row to say it in). */
+  bucketNotAllowed: (action: string) =>
+    storageError(
+      403,
+      'Unauthorized',
+      `the row-level security policies of storage.buckets do not let the caller ${action} this bucket`,
+    ),
+  invalidBucketName: (reason: string) =>
+    storageError(400, 'InvalidBucketName', `The bucket name is invalid: ${reason}`),
+  bucketNotEmpty: () =>
+    storageError(409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
+  invalidJwt: (reason: string) => storageError(400, 'InvalidJWT', reason),
+  invalidSignature: () =>
+    storageError(400, 'InvalidSignature', 'The token was not signed for this object'),
 };
 
 /** The storage answer for a database error the caller caused; any other error as it came. */

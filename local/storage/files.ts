@@ -41,6 +41,32 @@ export class FileStore {
     await fs.rename(this.inside(temp), target);
   }
 
+  /** Moves an object's bytes to another bucket or name, replacing what was there. */
+  async move(from: [bucket: string, name: string], to: [bucket: string, name: string]) {
+    const target = this.pathOf(...to);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(this.pathOf(...from), target);
+  }
+
+  /** Copies an object's bytes into a fresh temporary file, for `commit` under another name. */
+  async copyToTemp(bucket: string, name: string): Promise<string> {
+    const temp = this.tempPath();
+    await fs.copyFile(this.pathOf(bucket, name), temp);
+    return temp;
+  }
+
+  /** The first `bytes` bytes of a temporary file. */
+  async head(temp: string, bytes: number): Promise<Buffer> {
+    const file = await fs.open(this.inside(temp), 'r');
+    try {
+      const buf = Buffer.alloc(bytes);
+      const { bytesRead } = await file.read(buf, 0, bytes, 0);
+      return buf.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  }
+
   async discard(temp: string): Promise<void> {
     await fs.rm(this.inside(temp), { force: true });
   }

@@ -1,15 +1,36 @@
 // File storage under /storage/v1, answering as the hosted storage does for the
-// calls supabase-js makes: uploads (raw bytes or multipart), public and
-// authenticated downloads, removal and bucket reads. Object rows in
-// storage.objects are written as the caller, so the bucket's RLS policies
-// decide; the bytes live under <data folder>/storage.
+// calls supabase-js makes: uploads (raw bytes or multipart), public, authenticated
+// and signed downloads, signed upload links, info, removal, listing, moves and
+// copies, and bucket management. Object and bucket rows are read and written as
+// the caller, so the RLS policies decide; the bytes live under <data folder>/storage.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { HttpError, headerValue, sendJson } from '../http';
-import { callerClaims } from '../keys';
+import {
+  createBucket,
+  deleteBucket,
+  emptyBucket,
+  getBucket,
+  listBuckets,
+  updateBucket,
+} from './buckets';
+import {
+  bucketIdOf,
+  findBucket,
+  GLOBAL_FILE_SIZE_LIMIT,
+  MAX_DRAIN,
+  readAll,
+  readJsonObject,
+  requireClaims,
+  storeOf,
+  unwrap,
+  unwrapName,
+  type Bucket,
+  type ObjectMetadata,
+} from './common';
 import {
   attachmentName,
   bytesMatchType,
@@ -20,57 +41,15 @@ import {
   SNIFF_BYTES,
 } from './content';
 import { errors, mapDbError } from './errors';
-import { FileStore } from './files';
-import {
-  baseMimeType,
-  decodeSegments,
-  isBucketId,
-  mimeAllowed,
-  objectName,
-  type NameResult,
-} from './names';
+import { baseMimeType, decodeSegments, mimeAllowed, objectName } from './names';
+import { copyObject, listObjects, moveObject } from './objects';
+import { expiresInOf, grantClaims, readGrant, signDownload, signUpload } from './signed';
 
-/** The platform's upload ceiling when a bucket sets none. */
-export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+export { GLOBAL_FILE_SIZE_LIMIT } from './common';
+
 // Form fields and part headers around a multipart upload's file.
 const MULTIPART_OVERHEAD = 64 * 1024;
-// A refused upload's remaining body is read and dropped (so the client gets
-// the answer) up to this much; beyond it the connection is closed.
-const MAX_DRAIN = 64 * 1024 * 1024;
 const PREFIX = '/storage/v1';
-
-interface Bucket {
-  id: string;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-}
-
-interface ObjectMetadata {
-  eTag: string;
-  size: number;
-  mimetype: string;
-  cacheControl: string;
-  lastModified: string;
-  contentLength: number;
-  httpStatusCode: number;
-}
-
-const stores = new WeakMap<BackendContext, Promise<FileStore>>();
-
-function storeOf(ctx: BackendContext): Promise<FileStore> {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = (async () => {
-      const s = new FileStore(ctx.dir);
-      await s.init();
-      await s.clearIncoming();
-      return s;
-    })();
-    stores.set(ctx, store);
-  }
-  return store;
-}
 
 export const handleStorage: RouteHandler = async (req, res, ctx, _url, apikey) => {
   const method = req.method ?? 'GET';
@@ -92,6 +71,9 @@ export const handleStorage: RouteHandler = async (req, res, ctx, _url, apikey) =
   }
 };
 
+/** Who reads an object: anyone (a public bucket), the caller under its policies, or a link. */
+type Reader = { kind: 'public' } | { kind: 'caller'; claims: Claims } | { kind: 'link' };
+
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
@@ -102,59 +84,257 @@ async function route(
   query: URLSearchParams,
 ): Promise<void> {
   const [area, ...rest] = segments;
+  const caller = (): Claims => requireClaims(ctx, req, apikey);
+  if (area === 'object') return objectRoute(req, res, ctx, caller, method, rest, query);
+  if (area === 'bucket') return bucketRoute(req, res, ctx, caller, method, rest);
+  const feature = UNSUPPORTED_AREAS[area];
+  if (feature) throw errors.notSupported(feature);
+  throw errors.noRoute(method, `${PREFIX}/${segments.join('/')}`);
+}
+
+// Parts of the hosted service's API this backend leaves out, by the first segment of the path.
+const UNSUPPORTED_AREAS: Record<string, string> = {
+  render: 'Image transformation',
+  upload: 'Resumable (TUS) upload',
+  s3: 'The S3 protocol',
+  iceberg: 'Analytics buckets',
+  vector: 'Vector buckets',
+  cdn: 'The CDN cache',
+};
+
+async function objectRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  caller: () => Claims,
+  method: string,
+  rest: string[],
+  query: URLSearchParams,
+): Promise<void> {
+  const [first, ...after] = rest;
   const read = method === 'GET' || method === 'HEAD';
-  if (area === 'object') {
-    const [first, ...after] = rest;
-    // supabase-js's `info()`, and `exists()` since it reads the info rather than a HEAD.
-    if (first === 'info' && method === 'GET' && after.length >= 2) {
-      const [scope, ...named] = after;
-      const access = scope === 'public' || scope === 'authenticated' ? scope : null;
-      const [bucket, ...name] = access ? named : after;
-      if (bucket !== undefined && name.length > 0) {
-        await objectInfo(
-          req,
-          res,
-          ctx,
-          apikey,
-          bucketIdOf(bucket),
-          unwrapName(name),
-          access ?? 'authenticated',
-        );
-        return;
-      }
-    }
-    if ((first === 'public' || first === 'authenticated') && read && after.length >= 2) {
-      const [bucket, ...name] = after;
-      await download(req, res, ctx, apikey, bucketIdOf(bucket), unwrapName(name), first, query);
+  const named = (parts: string[]) => {
+    const [bucket, ...name] = parts;
+    return { bucket: bucketIdOf(bucket), name: unwrapName(name) };
+  };
+  // supabase-js's `info()`, and `exists()` since it reads the info rather than a HEAD.
+  if (first === 'info' && method === 'GET' && after.length >= 2) {
+    const [scope, ...inScope] = after;
+    const access = scope === 'public' || scope === 'authenticated' ? scope : null;
+    const parts = access ? inScope : after;
+    if (parts.length >= 2) {
+      const { bucket, name } = named(parts);
+      const reader: Reader =
+        access === 'public' ? { kind: 'public' } : { kind: 'caller', claims: caller() };
+      await objectInfo(res, ctx, reader, bucket, name);
       return;
-    }
-    if (first !== undefined && rest.length === 1 && method === 'DELETE') {
-      await removeMany(req, res, ctx, apikey, bucketIdOf(first));
-      return;
-    }
-    if (first !== undefined && after.length >= 1) {
-      const bucket = bucketIdOf(first);
-      const name = unwrapName(after);
-      if (method === 'POST' || method === 'PUT') {
-        const upsert = method === 'PUT' || /^true$/i.test(headerValue(req, 'x-upsert') ?? '');
-        await upload(req, res, ctx, apikey, bucket, name, upsert);
-        return;
-      }
-      if (read) {
-        await download(req, res, ctx, apikey, bucket, name, 'authenticated', query);
-        return;
-      }
-      if (method === 'DELETE') {
-        await removeOne(req, res, ctx, apikey, bucket, name);
-        return;
-      }
     }
   }
-  if (area === 'bucket' && method === 'GET' && rest.length <= 1) {
-    await readBuckets(req, res, ctx, apikey, rest[0]);
+  if ((first === 'public' || first === 'authenticated') && read && after.length >= 2) {
+    const { bucket, name } = named(after);
+    const reader: Reader =
+      first === 'public' ? { kind: 'public' } : { kind: 'caller', claims: caller() };
+    await download(req, res, ctx, reader, bucket, name, query);
     return;
   }
-  throw errors.noRoute(method, `${PREFIX}/${segments.join('/')}`);
+  if (first === 'sign' && after.length >= 1) {
+    if (read && after.length >= 2) {
+      const { bucket, name } = named(after);
+      readGrant(ctx.keys.jwtSecret, query.get('token'), bucket, name, 'download');
+      await download(req, res, ctx, { kind: 'link' }, bucket, name, query);
+      return;
+    }
+    if (method === 'POST' && after.length === 1) {
+      return signMany(req, res, ctx, caller(), bucketIdOf(after[0]));
+    }
+    if (method === 'POST') {
+      const { bucket, name } = named(after);
+      return signOne(req, res, ctx, caller(), bucket, name);
+    }
+  }
+  if (first === 'upload' && after[0] === 'sign' && after.length >= 3) {
+    const { bucket, name } = named(after.slice(1));
+    if (method === 'POST') return signUploadUrl(req, res, ctx, caller(), bucket, name);
+    if (method === 'PUT') {
+      const grant = readGrant(ctx.keys.jwtSecret, query.get('token'), bucket, name, 'upload');
+      if (grant.kind === 'upload') {
+        await upload(req, res, ctx, grantClaims(grant), bucket, name, grant.upsert);
+        return;
+      }
+    }
+  }
+  if (first === 'list' && method === 'POST' && after.length === 1) {
+    return listObjects(req, res, ctx, caller(), after[0]);
+  }
+  if (first === 'list-v2') throw errors.notSupported('Listing by cursor (list-v2)');
+  if (first === 'move' && method === 'POST' && after.length === 0) {
+    return moveObject(req, res, ctx, caller());
+  }
+  if (first === 'copy' && method === 'POST' && after.length === 0) {
+    return copyObject(req, res, ctx, caller());
+  }
+  if (first !== undefined && after.length === 0 && method === 'DELETE') {
+    await removeMany(req, res, ctx, caller(), bucketIdOf(first));
+    return;
+  }
+  if (first !== undefined && after.length >= 1) {
+    const { bucket, name } = named(rest);
+    if (method === 'POST' || method === 'PUT') {
+      const upsert = method === 'PUT' || /^true$/i.test(headerValue(req, 'x-upsert') ?? '');
+      await upload(req, res, ctx, caller(), bucket, name, upsert);
+      return;
+    }
+    if (read) {
+      await download(req, res, ctx, { kind: 'caller', claims: caller() }, bucket, name, query);
+      return;
+    }
+    if (method === 'DELETE') {
+      await removeOne(res, ctx, caller(), bucket, name);
+      return;
+    }
+  }
+  throw errors.noRoute(method, `${PREFIX}/object/${rest.join('/')}`);
+}
+
+async function bucketRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  caller: () => Claims,
+  method: string,
+  rest: string[],
+): Promise<void> {
+  const [id, part, ...more] = rest;
+  if (more.length === 0) {
+    if (id === undefined && method === 'GET') return listBuckets(res, ctx, caller());
+    if (id === undefined && method === 'POST') return createBucket(req, res, ctx, caller());
+    if (id !== undefined && part === undefined) {
+      if (method === 'GET') return getBucket(res, ctx, caller(), id);
+      if (method === 'PUT') return updateBucket(req, res, ctx, caller(), id);
+      if (method === 'DELETE') return deleteBucket(res, ctx, caller(), id);
+    }
+    if (id !== undefined && part === 'empty' && method === 'POST') {
+      return emptyBucket(res, ctx, caller(), id);
+    }
+    if (id !== undefined && part === 'lifecycle')
+      throw errors.notSupported('Bucket lifecycle rules');
+  }
+  throw errors.noRoute(method, `${PREFIX}/bucket/${rest.join('/')}`);
+}
+
+// --- signed URLs ------------------------------------------------------------------
+
+/** The path (under /storage/v1) of a signed download link, as supabase-js appends it. */
+function signedPath(bucket: string, name: string, token: string): string {
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+/** `createSignedUrl`: only a caller who may read the object can hand out a link to it. */
+async function signOne(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  claims: Claims,
+  bucketId: string,
+  name: string,
+): Promise<void> {
+  const input = await readJsonObject(req);
+  const expiresIn = expiresInOf(input.expiresIn);
+  if (input.transform !== undefined) throw errors.notSupported('Image transformation');
+  await findBucket(ctx, bucketId);
+  const row = await readObjectRow(ctx, { kind: 'caller', claims }, bucketId, name, 'id');
+  if (!row) throw errors.objectNotFound();
+  const token = signDownload(ctx.keys.jwtSecret, bucketId, name, expiresIn);
+  sendJson(res, 200, { signedURL: signedPath(bucketId, name, token) });
+}
+
+/** The most names one `createSignedUrls` may sign. */
+export const MAX_SIGNED_PATHS = 1000;
+
+/** `createSignedUrls`: a link for each name the caller may read, an error for each other. */
+async function signMany(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  claims: Claims,
+  bucketId: string,
+): Promise<void> {
+  const input = await readJsonObject(req);
+  const expiresIn = expiresInOf(input.expiresIn);
+  const paths = input.paths;
+  if (
+    !Array.isArray(paths) ||
+    paths.length > MAX_SIGNED_PATHS ||
+    !paths.every((p) => typeof p === 'string')
+  ) {
+    throw errors.badRequest(`paths must be a list of at most ${MAX_SIGNED_PATHS} object names`);
+  }
+  await findBucket(ctx, bucketId);
+  const names = (paths as string[]).map((p) => objectName(p.split('/')));
+  const valid = names.flatMap((n) => (n.ok ? [n.value] : []));
+  const readable = await ctx.withClaims(claims, async (tx) => {
+    const { rows } = await tx.query<{ name: string }>(
+      'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+      [bucketId, valid],
+    );
+    return new Set(rows.map((r) => r.name));
+  });
+  sendJson(
+    res,
+    200,
+    (paths as string[]).map((path, i) => {
+      const name = names[i];
+      if (!name.ok || !readable.has(name.value)) {
+        return {
+          error: 'Either the object does not exist or you do not have access to it',
+          path,
+          signedURL: null,
+        };
+      }
+      const token = signDownload(ctx.keys.jwtSecret, bucketId, name.value, expiresIn);
+      return { error: null, path, signedURL: signedPath(bucketId, name.value, token) };
+    }),
+  );
+}
+
+class CheckedOnly extends Error {}
+
+/**
+ * `createSignedUploadUrl`: only a caller the bucket's policies let write the object gets a link
+ * (checked by writing its row with no metadata yet, then rolling it back).
+ */
+async function signUploadUrl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: BackendContext,
+  claims: Claims,
+  bucketId: string,
+  name: string,
+): Promise<void> {
+  const upsert = /^true$/i.test(headerValue(req, 'x-upsert') ?? '');
+  await readAll(req, 64 * 1024);
+  await findBucket(ctx, bucketId);
+  try {
+    await ctx.withClaims(claims, async (tx) => {
+      const owner = claims.sub ?? null;
+      const params = [randomUUID(), bucketId, name, owner, owner];
+      try {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, version)
+           values ($1, $2, $3, $4, $5, gen_random_uuid()::text)
+           ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+          params,
+        );
+      } catch (err) {
+        throw mapDbError(err);
+      }
+      throw new CheckedOnly();
+    });
+  } catch (err) {
+    if (!(err instanceof CheckedOnly)) throw err;
+  }
+  const token = signUpload(ctx.keys.jwtSecret, bucketId, name, claims, upsert);
+  sendJson(res, 200, { url: `/object/upload/sign/${bucketId}/${name}?token=${token}`, token });
 }
 
 // --- upload ---------------------------------------------------------------------
@@ -163,12 +343,11 @@ async function upload(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
-  apikey: ApiKey,
+  claims: Claims,
   bucketId: string,
   name: string,
   upsert: boolean,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req, apikey);
   const bucket = await findBucket(ctx, bucketId);
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const store = await storeOf(ctx);
@@ -406,39 +585,20 @@ async function streamTo(
   return { size, md5: hash.digest('hex'), head: head.subarray(0, SNIFF_BYTES) };
 }
 
-async function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) {
-      if (size > MAX_DRAIN) break;
-      continue;
-    }
-    chunks.push(buf);
-  }
-  if (size > limit) throw errors.tooLarge();
-  return Buffer.concat(chunks);
-}
-
 // --- download -------------------------------------------------------------------
 
 async function download(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
-  apikey: ApiKey,
+  reader: Reader,
   bucketId: string,
   name: string,
-  access: 'public' | 'authenticated',
   query: URLSearchParams,
 ): Promise<void> {
   const row = await readObjectRow<{ metadata: Partial<ObjectMetadata> | null }>(
-    req,
     ctx,
-    apikey,
-    access,
+    reader,
     bucketId,
     name,
     'metadata',
@@ -482,13 +642,11 @@ async function download(
 
 /** The object's row as the storage service's info answer shapes it. */
 async function objectInfo(
-  req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
-  apikey: ApiKey,
+  reader: Reader,
   bucketId: string,
   name: string,
-  access: 'public' | 'authenticated',
 ): Promise<void> {
   type Row = {
     id: string;
@@ -501,10 +659,8 @@ async function objectInfo(
     updated_at: Date;
   };
   const row = await readObjectRow<Row>(
-    req,
     ctx,
-    apikey,
-    access,
+    reader,
     bucketId,
     name,
     'id, name, version, bucket_id, metadata, user_metadata, created_at, updated_at',
@@ -528,14 +684,12 @@ async function objectInfo(
 
 /**
  * An object's row (the given columns, written here, never from a request) as its reader may see
- * it: through a public bucket with no key at all, as image views send none; otherwise as the
- * caller, so that row-level security decides.
+ * it: through a public bucket with no key at all, as image views send none; through a signed
+ * link, which its signer could read; otherwise as the caller, so that row-level security decides.
  */
 async function readObjectRow<Row extends object>(
-  req: IncomingMessage,
   ctx: BackendContext,
-  apikey: ApiKey,
-  access: 'public' | 'authenticated',
+  reader: Reader,
   bucketId: string,
   name: string,
   columns: string,
@@ -543,23 +697,23 @@ async function readObjectRow<Row extends object>(
   const sql = `select ${columns} from storage.objects where bucket_id = $1 and name = $2`;
   const run = async (q: Pick<Transaction, 'query'>) =>
     (await q.query<Row>(sql, [bucketId, name])).rows[0];
-  if (access === 'public') {
+  if (reader.kind === 'public') {
     const bucket = await findBucket(ctx, bucketId).catch(() => null);
     return bucket?.public ? run(ctx.db) : undefined;
   }
-  return ctx.withClaims(requireClaims(ctx, req, apikey), run);
+  if (reader.kind === 'link') return run(ctx.db);
+  return ctx.withClaims(reader.claims, run);
 }
 
-// --- removal and buckets ----------------------------------------------------------
+// --- removal ----------------------------------------------------------
 
 async function removeMany(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
-  apikey: ApiKey,
+  claims: Claims,
   bucketId: string,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req, apikey);
   const body = await readAll(req, 1024 * 1024);
   let prefixes: unknown;
   try {
@@ -577,14 +731,12 @@ async function removeMany(
 }
 
 async function removeOne(
-  req: IncomingMessage,
   res: ServerResponse,
   ctx: BackendContext,
-  apikey: ApiKey,
+  claims: Claims,
   bucketId: string,
   name: string,
 ): Promise<void> {
-  const claims = requireClaims(ctx, req, apikey);
   await findBucket(ctx, bucketId);
   const deleted = await deleteObjects(ctx, claims, bucketId, [name]);
   if (deleted.length === 0) throw errors.objectNotFound();
@@ -615,64 +767,6 @@ async function deleteObjects(
   });
   for (const row of rows) await store.remove(bucketId, String(row.name));
   return rows;
-}
-
-async function readBuckets(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  apikey: ApiKey,
-  id: string | undefined,
-): Promise<void> {
-  const claims = requireClaims(ctx, req, apikey);
-  const rows = await ctx.withClaims(claims, async (tx) =>
-    id === undefined
-      ? (await tx.query<Record<string, unknown>>('select * from storage.buckets order by id')).rows
-      : (
-          await tx.query<Record<string, unknown>>('select * from storage.buckets where id = $1', [
-            id,
-          ])
-        ).rows,
-  );
-  if (id !== undefined) {
-    if (rows.length === 0) throw errors.bucketNotFound();
-    sendJson(res, 200, rows[0]);
-    return;
-  }
-  sendJson(res, 200, rows);
-}
-
-// --- helpers ------------------------------------------------------------------------
-
-async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
-  const { rows } = await ctx.db.query<Bucket>(
-    `select id, coalesce(public, false) as public, file_size_limit::float8 as file_size_limit,
-            allowed_mime_types
-       from storage.buckets where id = $1`,
-    [id],
-  );
-  if (!rows[0]) throw errors.bucketNotFound();
-  return rows[0];
-}
-
-function requireClaims(ctx: BackendContext, req: IncomingMessage, apikey: ApiKey): Claims {
-  const claims = callerClaims(req, apikey, ctx.verifyJwt);
-  if (!claims) throw errors.unauthorized();
-  return claims;
-}
-
-function unwrap<T>(result: NameResult<T>): T {
-  if (!result.ok) throw errors.invalidKey(result.reason);
-  return result.value;
-}
-
-function unwrapName(segments: string[]): string {
-  return unwrap(objectName(segments));
-}
-
-function bucketIdOf(segment: string): string {
-  if (!isBucketId(segment)) throw errors.invalidKey('bucket id not allowed');
-  return segment;
 }
 
 /** Reads and drops what is left of a refused request, so the client sees the answer. */
