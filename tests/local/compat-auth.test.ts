@@ -465,6 +465,25 @@ describe('admin.generateLink', () => {
   });
 });
 
+describe('invitations', () => {
+  it('inviteUserByEmail makes the account and mails a code that signs in as invited', async () => {
+    const email = uniqueEmail('invitada');
+    const admin = f.service().auth.admin;
+    const { data, error } = await admin.inviteUserByEmail(email, { data: { rol: 'socia' } });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, email);
+    assert.ok(data.user?.invited_at);
+    const { code, subject } = await lastMail(email);
+    assert.equal(subject, 'Te invitaron a Cromalia');
+    const signedIn = await f.anon().auth.verifyOtp({ email, token: code, type: 'invite' });
+    assert.equal(signedIn.error, null);
+    assert.ok(signedIn.data.user?.email_confirmed_at);
+    assert.equal(claimsOf(signedIn.data.session!.access_token).amr[0].method, 'invite');
+    const again = await admin.inviteUserByEmail(email);
+    assert.equal(again.error?.code, 'email_exists');
+  });
+});
+
 describe('e-mail change', () => {
   it('by the admin applies at once: the new address signs in, the identity follows', async () => {
     const c = await f.collector();
@@ -502,6 +521,10 @@ describe('e-mail change', () => {
     assert.equal(asked.error, null);
     assert.equal(asked.data.user?.email, c.email);
     assert.equal(asked.data.user?.new_email, email);
+    // Mailed again on request: the earlier codes are replaced.
+    await forgetLastMail(c.id);
+    assert.equal((await f.anon().auth.resend({ type: 'email_change', email })).error, null);
+    assert.equal((await f.outbox(email)).length, 2);
     const toNew = await lastMail(email);
     const toCurrent = await lastMail(c.email);
 
@@ -669,6 +692,7 @@ describe('features this project leaves off', () => {
       ['POST', '/token?grant_type=pkce', 400, 'flow_state_not_found'],
       ['POST', '/token?grant_type=web3', 400, 'provider_disabled'],
       ['GET', '/admin/oauth/clients', 422, 'oauth_server_disabled'],
+      ['GET', '/admin/custom-providers', 422, 'provider_disabled'],
     ];
     for (const [method, path, status, code] of raw) {
       const key = path.startsWith('/admin') ? f.serviceRoleKey : f.anonKey;
@@ -682,6 +706,17 @@ describe('features this project leaves off', () => {
       });
       assert.equal(res.status, status, path);
       assert.equal(((await res.json()) as { error_code: string }).error_code, code, path);
+    }
+  });
+
+  it('answers the admin that a user has no factors and no passkeys', async () => {
+    const c = await f.collector();
+    for (const list of ['factors', 'passkeys']) {
+      const res = await fetch(`${f.url}/auth/v1/admin/users/${c.id}/${list}`, {
+        headers: { apikey: f.serviceRoleKey, authorization: `Bearer ${f.serviceRoleKey}` },
+      });
+      assert.equal(res.status, 200, list);
+      assert.deepEqual(await res.json(), []);
     }
   });
 
