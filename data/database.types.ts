@@ -233,11 +233,101 @@ export type Database = {
           },
         ]
       }
+      notices: {
+        Row: {
+          actor_id: string | null
+          body: string
+          claimed_at: string | null
+          conversation_id: string | null
+          created_at: string
+          due_at: string
+          id: string
+          kind: string
+          message_count: number
+          push_attempts: number
+          push_state: string
+          read_at: string | null
+          recipient_id: string
+          route: string
+          title: string
+          trade_id: string | null
+          updated_at: string
+        }
+        Insert: {
+          actor_id?: string | null
+          body: string
+          claimed_at?: string | null
+          conversation_id?: string | null
+          created_at?: string
+          due_at?: string
+          id?: string
+          kind: string
+          message_count?: number
+          push_attempts?: number
+          push_state?: string
+          read_at?: string | null
+          recipient_id: string
+          route: string
+          title: string
+          trade_id?: string | null
+          updated_at?: string
+        }
+        Update: {
+          actor_id?: string | null
+          body?: string
+          claimed_at?: string | null
+          conversation_id?: string | null
+          created_at?: string
+          due_at?: string
+          id?: string
+          kind?: string
+          message_count?: number
+          push_attempts?: number
+          push_state?: string
+          read_at?: string | null
+          recipient_id?: string
+          route?: string
+          title?: string
+          trade_id?: string | null
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notices_actor_id_fkey"
+            columns: ["actor_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notices_conversation_id_fkey"
+            columns: ["conversation_id"]
+            isOneToOne: false
+            referencedRelation: "conversations"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notices_recipient_id_fkey"
+            columns: ["recipient_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notices_trade_id_fkey"
+            columns: ["trade_id"]
+            isOneToOne: false
+            referencedRelation: "trades"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       profiles: {
         Row: {
           avatar_url: string | null
           country_code: string | null
           created_at: string
+          deleted_at: string | null
           display_name: string | null
           id: string
           municipality_id: number | null
@@ -256,6 +346,7 @@ export type Database = {
           avatar_url?: string | null
           country_code?: string | null
           created_at?: string
+          deleted_at?: string | null
           display_name?: string | null
           id: string
           municipality_id?: number | null
@@ -274,6 +365,7 @@ export type Database = {
           avatar_url?: string | null
           country_code?: string | null
           created_at?: string
+          deleted_at?: string | null
           display_name?: string | null
           id?: string
           municipality_id?: number | null
@@ -716,6 +808,7 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      delete_account_data: { Args: { p_user_id: string }; Returns: Json }
       find_best_trade_partners: {
         Args: {
           p_limit?: number
@@ -831,6 +924,7 @@ export type Database = {
         Args: { p_conversation_id: string }
         Returns: undefined
       }
+      mark_notice_read: { Args: { p_notice_id: string }; Returns: undefined }
       push_claim_notice: {
         Args: { p_kind: string; p_subject_id: string }
         Returns: string
@@ -839,6 +933,10 @@ export type Database = {
         Args: { p_trade_id: string }
         Returns: boolean
       }
+      push_finish_notice: {
+        Args: { p_notice_id: string; p_outcome: string }
+        Returns: undefined
+      }
       push_release_notice: {
         Args: { p_kind: string; p_subject_id: string }
         Returns: undefined
@@ -846,6 +944,19 @@ export type Database = {
       push_release_trade_notice: {
         Args: { p_trade_id: string }
         Returns: undefined
+      }
+      push_take_due_notices: {
+        Args: { p_limit?: number }
+        Returns: {
+          body: string
+          conversation_id: string
+          id: string
+          kind: string
+          recipient_id: string
+          route: string
+          title: string
+          trade_id: string
+        }[]
       }
       rate_limit_take: {
         Args: {

@@ -65,6 +65,9 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
   ],
   [['blank_display_name'], DISPLAY_NAME_REFUSAL_TEXTS.blank_display_name],
   [['display_name_controls'], DISPLAY_NAME_REFUSAL_TEXTS.display_name_controls],
+  [['account_deleted'], 'Esta cuenta fue eliminada. Inicia sesión con otra cuenta.'],
+  [['partner_deleted'], 'Este coleccionista eliminó su cuenta.'],
+  [['reserved_display_name'], 'Ese nombre no está disponible. Elige otro.'],
 ];
 
 // How a dropped connection reads in the messages of fetch and supabase-js.

@@ -8,6 +8,7 @@ import { setAuthLimiter } from './auth/index';
 import { AuthLimiter, rateFactorFromEnv } from './auth/limits';
 import { claimsFromToken, makeApiKey } from './keys';
 import { startRealtime, type Realtime } from './realtime/index';
+import { startNoticeDelivery, type NoticeDriver } from './notices';
 import { startRankingRefresh, type RankingRefresher } from './rankings';
 import { createGateway, routeUpgrades } from './server';
 
@@ -69,6 +70,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   let realtime: Realtime | undefined;
   let stopUpgrades: (() => void) | undefined;
   let rankings: RankingRefresher | undefined;
+  let notices: NoticeDriver | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -84,9 +86,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     realtime = await startRealtime(ctx);
     stopUpgrades = routeUpgrades(server, ctx, realtime.upgrade);
     rankings = startRankingRefresh(db, log);
+    notices = startNoticeDelivery({ db, url: ctx.url, serviceRoleKey, log });
     ready = true;
     if (opts.demo) await loadDemoData(ctx);
   } catch (err) {
+    await notices?.stop();
     await rankings?.stop();
     stopUpgrades?.();
     await realtime?.close().catch(() => {});
@@ -104,6 +108,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     stop() {
       stopping ??= (async () => {
         ready = false;
+        // It calls the gateway: stopped before the gateway closes.
+        await notices?.stop();
         stopUpgrades?.();
         await realtime?.close().catch((err: Error) => log(`realtime close: ${err.message}`));
         await closeServer(server);

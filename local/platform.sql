@@ -302,3 +302,41 @@ create or replace function realtime.topic() returns text
 language sql stable
 as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Broadcast from the database: a row of realtime.messages is a broadcast to its topic's channels
+-- (the local feed is told of it by a trigger of its own). Both run as their caller, so the
+-- insert policies decide who may send; an error is a warning, as a trigger that sends must not
+-- fail its write.
+create or replace function realtime.send(
+  payload jsonb, event text, topic text, private boolean default true
+) returns void
+language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end $$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void
+language plpgsql
+as $$
+begin
+  if level = 'ROW' then
+    perform realtime.send(
+      jsonb_build_object(
+        'old_record', case when old is null then null else to_jsonb(old) end,
+        'record', case when new is null then null else to_jsonb(new) end,
+        'operation', operation, 'table', table_name, 'schema', table_schema
+      ),
+      event_name, topic_name
+    );
+  end if;
+end $$;
+grant execute on function realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;

@@ -7,8 +7,9 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { parseExact } from './values';
 
-/** The NOTIFY channel; a plain identifier, so it needs no quoting anywhere. */
+/** The NOTIFY channels; plain identifiers, so they need no quoting anywhere. */
 export const CHANGES_CHANNEL = 'cromalia_realtime_changes';
+export const MESSAGES_CHANNEL = 'cromalia_realtime_messages';
 const TRIGGER = 'zz_realtime_capture';
 /** Below NOTIFY's limit of 8000 bytes, with room to spare for the channel name. */
 const MAX_NOTICE_BYTES = 7900;
@@ -67,6 +68,42 @@ revoke all on function realtime.capture_change() from public;
 
 -- Each table's visibility check is a function of its own now (tables.ts, installVisibility).
 drop function if exists realtime.visible_rows(text, jsonb);
+
+-- Broadcasts written to realtime.messages (realtime.send, realtime.broadcast_changes) reach the
+-- feed by NOTIFY when their writer commits: whole, or by id when too long for a notice. The
+-- message's id joins an object payload, as the client's types for database broadcasts expect.
+create or replace function realtime.message_notice(m realtime.messages) returns text
+language sql stable set search_path = ''
+as $$
+  select json_build_object(
+    'topic', m.topic, 'event', m.event, 'private', coalesce(m.private, false),
+    'payload', case when jsonb_typeof(m.payload) = 'object'
+                    then jsonb_build_object('id', m.id) || m.payload
+                    else coalesce(m.payload, '{}'::jsonb) end
+  )::text
+$$;
+revoke all on function realtime.message_notice(realtime.messages) from public;
+
+create or replace function realtime.relay_message() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  notice text;
+begin
+  if new.extension <> 'broadcast' or new.event is null then
+    return null;
+  end if;
+  notice := realtime.message_notice(new);
+  if octet_length(notice) > ${MAX_NOTICE_BYTES} then
+    notice := new.id::text;
+  end if;
+  perform pg_notify('${MESSAGES_CHANNEL}', notice);
+  return null;
+end $$;
+revoke all on function realtime.relay_message() from public;
+drop trigger if exists zz_realtime_relay on realtime.messages;
+create trigger zz_realtime_relay after insert on realtime.messages
+  for each row execute function realtime.relay_message();
 `;
 
 export interface PublishedTable {

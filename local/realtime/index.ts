@@ -7,7 +7,7 @@
 //   sessions.ts   sockets, the channels they join, tokens and their expiry
 //   relay.ts      broadcasts and presence between the channels of a topic
 //   access.ts     what a private channel may do, asked of realtime.messages' policies
-//   http.ts       broadcasts sent over REST
+//   http.ts, messages.ts  broadcasts sent over REST, and by the database (realtime.send)
 //   limits.ts     what one connection, channel or owner may hold and send (pure)
 //   delivery.ts   the captured changes in batches off the request path, to the channels
 //   plan.ts       who could take which change (pure), then the messages
@@ -21,6 +21,7 @@ import type { BackendContext, UpgradeHandler } from '../context';
 import { refuseUpgrade } from '../http';
 import { privateChannelAccess } from './access';
 import { serveBroadcasts } from './http';
+import { relayDatabaseBroadcasts } from './messages';
 import { Delivery } from './delivery';
 import { parseVsn } from './protocol';
 import { PublishedTables } from './published';
@@ -61,6 +62,14 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
   await delivery.start();
   sessions.start();
   const stopBroadcasts = serveBroadcasts(ctx, sessions);
+  const stopDatabaseBroadcasts = await relayDatabaseBroadcasts(
+    ctx.db,
+    (broadcast) => {
+      const refused = sessions.relay.broadcast(null, [broadcast], Date.now());
+      if (refused) ctx.log(`realtime: a database broadcast to ${broadcast.route}: ${refused}`);
+    },
+    ctx.log,
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   return {
     upgrade(req, socket, head, url, apikey) {
@@ -87,6 +96,7 @@ export async function startRealtime(ctx: BackendContext): Promise<Realtime> {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       sessions.stop();
+      await stopDatabaseBroadcasts();
       const captured = published.stop();
       await delivery.stop();
       await captured;

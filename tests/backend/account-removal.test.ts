@@ -1,7 +1,8 @@
 /**
- * Removing an account (the auth admin API deletes the auth.users row): every
- * row of it goes, and the figures the backend keeps for the collectors who
- * traded with it stay equal to a recount of what is left.
+ * Removing an account (the auth admin API deletes the auth.users row, as the dashboard does):
+ * every row of the person goes, what the partners hold of it stays under "Cuenta eliminada",
+ * and the figures the backend keeps for the collectors who traded with it stay equal to a
+ * recount of what is left.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -62,7 +63,7 @@ const committedBit = (userId: string, stickerId: number) =>
   );
 
 describe('removing an account', () => {
-  it('succeeds with reviews both ways, trades and chats, and keeps the partners’ figures a recount', async () => {
+  it('takes the person’s rows and leaves the partners’ history, their figures a recount', async () => {
     const [gone, partner, other] = [
       await db.createUser(),
       await db.createUser(),
@@ -114,23 +115,48 @@ describe('removing an account', () => {
 
     await db.query('delete from auth.users where id = $1', [gone]);
 
-    const left = await db.one<{ n: number }>(
-      `select (select count(*) from public.profiles where id = $1)
-            + (select count(*) from public.trades where $1 in (user_a_id, user_b_id))
-            + (select count(*) from public.reviews where $1 in (reviewer_id, reviewed_id))
-            + (select count(*) from public.conversations where $1 in (user_a_id, user_b_id))
+    const personal = await db.one<{ n: number }>(
+      `select (select count(*) from public.profiles
+                where id = $1 and (username is not null or avatar_url is not null
+                                   or municipality_id is not null or deleted_at is null))
+            + (select count(*) from public.user_stickers where user_id = $1)
             + (select count(*) from public.push_tokens where user_id = $1)
             + (select count(*) from private.user_locations where user_id = $1)
-            + (select count(*) from private.review_totals where user_id = $1) as n`,
+            + (select count(*) from private.collectors where user_id = $1) as n`,
       [gone],
     );
-    assert.equal(Number(left.n), 0);
+    assert.equal(Number(personal.n), 0);
+    const history = await db.one<{ trades: number; reviews: number; messages: number }>(
+      `select (select count(*)::int from public.trades where $1 in (user_a_id, user_b_id)) as trades,
+              (select count(*)::int from public.reviews where $1 in (reviewer_id, reviewed_id)) as reviews,
+              (select count(*)::int from public.messages where sender_id = $1) as messages`,
+      [gone],
+    );
+    assert.deepEqual(history, { trades: 3, reviews: 3, messages: 1 });
+    assert.equal(
+      (
+        await db.one<{ name: string }>(
+          'select display_name as name from public.profiles where id = $1',
+          [gone],
+        )
+      ).name,
+      'Cuenta eliminada',
+    );
     for (const id of [partner, other]) {
       assert.deepEqual(await figures(id), await recount(id));
     }
-    assert.deepEqual(await figures(partner), { rating: 4, rating_count: 1, trades_completed: 1 });
-    assert.equal(await tradesCompleted(db, other), 1);
-    // The request went with the account, so the partner's spare is free again.
+    // The completed trades and the reviews stay: the partner's figures are what they were.
+    assert.deepEqual(await figures(partner), { rating: 3, rating_count: 2, trades_completed: 2 });
+    assert.equal(await tradesCompleted(db, other), 2);
+    // The open request was cancelled, so the partner's spare is free again.
+    assert.equal(
+      (
+        await db.one<{ status: string }>('select status from public.trades where id = $1', [
+          open.id,
+        ])
+      ).status,
+      'cancelled',
+    );
     assert.equal((await committedBit(partner, s[1])).bit, 0);
   });
 });

@@ -35,6 +35,7 @@ const APP_PROCEDURES = [
   'get_user_reviews',
   'is_chat_active',
   'mark_conversation_read',
+  'mark_notice_read',
   'search_users',
   'set_profile_location_by_gps',
   'set_profile_location_by_municipality',

@@ -152,3 +152,110 @@ describe('push-notification', () => {
     assert.equal(rows.length, 0);
   });
 });
+
+/** The pushes to `to`, once at least `count` arrived (the backend delivers queued ones by itself). */
+async function pushesFor(to: string, count: number, timeoutMs = 5000): Promise<LoggedPush[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const log = await pushLog(to);
+    if (log.length >= count || Date.now() > deadline) return log;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function withToken(label: string, displayName: string) {
+  const user = await collector(label, displayName);
+  const token = `ExponentPushToken[${user.id}]`;
+  const saved = await user.client.from('profiles').update({ push_token: token }).eq('id', user.id);
+  assert.equal(saved.error, null);
+  return { ...user, token };
+}
+
+describe('queued notices', () => {
+  it('reach the other side by themselves, each opening its screen', async () => {
+    const ana = await withToken('ana5', 'Ana');
+    const beto = await withToken('beto5', 'Beto');
+    const tradeId = await tradeRequest(ana.id, beto.id);
+    const accepted = await beto.client.rpc('accept_trade', { p_trade_id: tradeId });
+    assert.equal(accepted.error, null);
+
+    const [notice] = await pushesFor(ana.token, 1);
+    assert.equal(notice.title, 'Solicitud aceptada');
+    assert.equal(
+      notice.body,
+      'Beto aceptó tu solicitud de intercambio. Escríbele para acordar el encuentro.',
+    );
+    const { rows } = await t.db.query<{ id: string }>(
+      'select id from public.conversations where $1 in (user_a_id, user_b_id)',
+      [ana.id],
+    );
+    assert.equal(notice.data?.route, `/chat/${rows[0].id}`);
+    assert.equal(notice.data?.kind, 'trade_accepted');
+
+    const sent = await beto.client
+      .from('messages')
+      .insert({ conversation_id: rows[0].id, sender_id: beto.id, content: '¿El sábado?' });
+    assert.equal(sent.error, null);
+    const pushes = await pushesFor(ana.token, 2);
+    assert.deepEqual(
+      pushes.map((p) => [p.title, p.body]),
+      [
+        ['Solicitud aceptada', notice.body],
+        ['Nuevo mensaje', 'Beto te envió un mensaje.'],
+      ],
+    );
+  });
+
+  it('are not pushed to a collector who turned notices off, nor is a request notice', async () => {
+    const ana = await withToken('ana6', 'Ana');
+    const beto = await withToken('beto6', 'Beto');
+    const off = await ana.client
+      .from('user_preferences')
+      .upsert({ user_id: ana.id, notices_enabled: false });
+    assert.equal(off.error, null);
+
+    const tradeId = await tradeRequest(beto.id, ana.id);
+    const answer = await notify(beto.client, ana.id, tradeId);
+    assert.deepEqual(answer.data, { ok: true, sent: false });
+    await ana.client.rpc('cancel_trade', { p_trade_id: tradeId, p_reason: 'No' });
+    const accepted = await tradeRequest(ana.id, beto.id);
+    await beto.client.rpc('accept_trade', { p_trade_id: accepted });
+
+    // The notices stay in the list; none of them was pushed.
+    const deadline = Date.now() + 5000;
+    let states: string[] = [];
+    while (Date.now() < deadline) {
+      const { rows } = await t.db.query<{ push_state: string }>(
+        'select push_state from public.notices where recipient_id = $1',
+        [ana.id],
+      );
+      states = rows.map((r) => r.push_state);
+      if (states.length > 0 && states.every((s) => s === 'skipped')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(states, ['skipped']);
+    assert.deepEqual(await pushLog(ana.token), []);
+    // Beto, who kept them on, heard of the cancellation.
+    assert.deepEqual(
+      (await pushesFor(beto.token, 1)).map((p) => p.title),
+      ['Solicitud rechazada'],
+    );
+  });
+
+  it('are delivered only for the service role key', async () => {
+    const ana = await collector('ana7', 'Ana');
+    const asked = (key: string) =>
+      fetch(`${t.url}/functions/v1/push-notification`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ deliver: true }),
+      });
+    const service = await asked(t.serviceRoleKey);
+    assert.equal(service.status, 200);
+    assert.equal(((await service.json()) as { ok: boolean }).ok, true);
+    const session = await ana.client.auth.getSession();
+    const user = await asked(session.data.session?.access_token ?? '');
+    await user.body?.cancel();
+    assert.equal(user.status, 400);
+  });
+});

@@ -33,6 +33,20 @@ const SETUP = `
          where m.room = (select realtime.topic()) and m.user_id = (select auth.uid())
       )
     );
+  -- Notices a room's private channel hears of from the database itself.
+  create table public.rt_notices (id int primary key, room text not null, body text not null);
+  create function public.rt_notices_broadcast() returns trigger
+  language plpgsql security definer set search_path = ''
+  as $$
+  begin
+    perform realtime.broadcast_changes(
+      new.room, tg_op, tg_op, tg_table_name, tg_table_schema, new, old
+    );
+    return null;
+  end $$;
+  create trigger rt_notices_broadcast after insert on public.rt_notices
+    for each row execute function public.rt_notices_broadcast();
+
   create policy rt_senders_send on realtime.messages for insert to authenticated
     with check (
       exists (
@@ -198,6 +212,42 @@ describe('realtime broadcast', () => {
       assert.equal(got, status, label);
       assert.match(text, message, label);
     }
+  });
+});
+
+describe('realtime broadcast from the database', () => {
+  it('relays realtime.send and broadcast_changes once committed, private or public as sent', async () => {
+    const reader = await member('mural', false);
+    const priv = await listening(reader, 'mural', { config: { private: true } }, '*');
+    const pub = await listening(await user(), 'mural', undefined, '*');
+    // Too long for a notice: it is read from its row.
+    const long = 'x'.repeat(9000);
+    await backend.db.query("select realtime.send($1::jsonb, 'aviso', 'mural', false)", [
+      JSON.stringify({ texto: long }),
+    ]);
+    await assert.rejects(
+      backend.db.transaction(async (tx) => {
+        await tx.query(`select realtime.send('{"n": 0}', 'aviso', 'mural', false)`);
+        throw new Error('rolled back');
+      }),
+    );
+    await backend.db.query("insert into public.rt_notices values (1, 'mural', 'reunión')");
+    const change = await priv.got.next();
+    assert.equal(change.event, 'INSERT');
+    const { id, ...rest } = change.payload as Record<string, unknown>;
+    assert.match(String(id), /^[0-9a-f-]{36}$/);
+    assert.deepEqual(rest, {
+      operation: 'INSERT',
+      record: { id: 1, room: 'mural', body: 'reunión' },
+      old_record: null,
+      table: 'rt_notices',
+      schema: 'public',
+    });
+    const aviso = await pub.got.next();
+    assert.equal(aviso.event, 'aviso');
+    assert.equal((aviso.payload as { texto: string }).texto, long);
+    // The public notice stayed off the private channel, the private change off the public one.
+    assert.deepEqual([priv.got.seen.length, pub.got.seen.length], [1, 1]);
   });
 });
 

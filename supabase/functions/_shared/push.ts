@@ -1,7 +1,9 @@
 // The notice of a new trade request. The app names the trade; everything the notice says and
 // whom it goes to is taken from the trade itself, so a caller can neither spam a stranger nor put
-// words in the notice.
+// words in the notice. Called with the service role key instead, the function delivers the
+// notices the backend queued (notices.ts).
 import { isRecord, json, type Log, preflight, readObject } from './http.ts';
+import { deliverNotices, type NoticeStore, type QueuedNoticeData } from './notices.ts';
 
 export const NOTICE_WINDOW_MS = 5 * 60_000;
 // Allows for a small clock difference between the database and the function.
@@ -22,6 +24,8 @@ export interface TradeRow {
 
 export interface PushStore {
   findTrade(tradeId: string): Promise<TradeRow | null>;
+  /** The recipient's choice of notices: off means none of any kind (true when never set). */
+  noticesEnabled(userId: string): Promise<boolean>;
   /** The profile's display name, else its username; null when it has neither. */
   shownName(userId: string): Promise<string | null>;
   tokenOf(userId: string): Promise<string | null>;
@@ -39,11 +43,16 @@ export interface PushStore {
  */
 export type NoticeClaim = 'claimed' | 'already_sent' | 'recipient_limit' | 'not_found';
 
+export interface RequestNoticeData {
+  tradeId: string;
+  screen: 'accept-request';
+}
+
 export interface PushMessage {
   to: string;
   title: string;
   body: string;
-  data: { tradeId: string; screen: 'accept-request' };
+  data: RequestNoticeData | QueuedNoticeData;
   channelId: 'default';
   sound: 'default';
 }
@@ -57,9 +66,13 @@ export interface PushSender {
 
 export interface PushDeps {
   store: PushStore;
+  /** The queued notices and their delivery, for a caller with the service role key. */
+  notices: NoticeStore;
   sender: PushSender;
   /** The signed-in user behind an access token, or null. */
   userOf(accessToken: string): Promise<string | null>;
+  /** Whether the bearer is the project's service role key (compared in constant time). */
+  isServiceKey(token: string): boolean;
   now: () => Date;
   log: Log;
 }
@@ -98,7 +111,7 @@ export function isFreshRequest(
   return age >= -CLOCK_SKEW_MS && age <= NOTICE_WINDOW_MS;
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -113,6 +126,11 @@ export function pushHandler(
     try {
       const deps = getDeps();
       const accessToken = bearer(req);
+      if (accessToken && deps.isServiceKey(accessToken)) {
+        const body = await readObject(req);
+        if (body?.deliver !== true) return json(400, { error: 'invalid_body' });
+        return json(200, { ok: true, ...(await deliverNotices(deps)) });
+      }
       const callerId = accessToken ? await deps.userOf(accessToken) : null;
       if (!callerId) return json(401, { error: 'not_signed_in' });
 
@@ -123,6 +141,10 @@ export function pushHandler(
       if (!isFreshRequest(trade, callerId, request.userId, deps.now())) {
         deps.log(`push refused for trade ${request.tradeId}`);
         return json(403, { error: 'not_allowed' });
+      }
+      // Checked before the claim, so that a collector who turned notices off uses none of the bound.
+      if (!(await deps.store.noticesEnabled(request.userId))) {
+        return json(200, { ok: true, sent: false });
       }
       const claim = await deps.store.claimNotice(request.tradeId);
       if (claim === 'already_sent') return json(409, { error: 'already_notified' });
@@ -156,7 +178,7 @@ export function pushHandler(
 }
 
 /** Log lines never carry a push token, even inside a provider's message. */
-function scrub(text: string, token: string | null): string {
+export function scrub(text: string, token: string | null): string {
   const withoutToken = token ? text.split(token).join('[token]') : text;
   return withoutToken.replace(/Expo(nent)?PushToken\[[^\]]*\]/g, '[token]');
 }

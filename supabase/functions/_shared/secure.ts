@@ -106,3 +106,13 @@ export function maskForLog(email: string): string {
   if (at <= 0) return '***';
   return `${email[0]}***${email.slice(at)}`;
 }
+
+/** Whether two secrets are equal, in a time that does not tell how much of them matched. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = new TextEncoder().encode(given);
+  const b = new TextEncoder().encode(expected);
+  if (a.length !== b.length || b.length === 0) return false;
+  let diff = 0;
+  for (let i = 0; i < b.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}

@@ -1,6 +1,7 @@
 import { consoleLog, type Log } from '../_shared/http.ts';
 import { expoSender, type PushDeps, pushHandler } from '../_shared/push.ts';
-import { databasePushStore } from '../_shared/push_store.ts';
+import { databaseNoticeStore, databasePushStore } from '../_shared/push_store.ts';
+import { sameSecret } from '../_shared/secure.ts';
 import { required, serviceClient } from '../_shared/supabase.ts';
 
 export function createHandler(
@@ -10,12 +11,11 @@ export function createHandler(
   let deps: PushDeps | undefined;
   const getDeps = (): PushDeps => {
     if (!deps) {
-      const client = serviceClient(
-        required(env, 'SUPABASE_URL'),
-        required(env, 'SUPABASE_SERVICE_ROLE_KEY'),
-      );
+      const serviceKey = required(env, 'SUPABASE_SERVICE_ROLE_KEY');
+      const client = serviceClient(required(env, 'SUPABASE_URL'), serviceKey);
       deps = {
         store: databasePushStore(client),
+        notices: databaseNoticeStore(client),
         sender: expoSender({
           url: required(env, 'PUSH_API_URL'),
           accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
@@ -24,6 +24,7 @@ export function createHandler(
           const { data, error } = await client.auth.getUser(accessToken);
           return error || !data.user ? null : data.user.id;
         },
+        isServiceKey: (token) => sameSecret(token, serviceKey),
         now: () => new Date(),
         log,
       };

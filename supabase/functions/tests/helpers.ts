@@ -1,6 +1,7 @@
 // Test doubles for the functions' logic: a clock that moves only when told, a mailer that keeps
-// what it was given, and a way to call a handler like the app does.
+// what it was given, the queue of notices, and a way to call a handler like the app does.
 import type { Mail, Mailer } from '../_shared/mail.ts';
+import type { DeliveryOutcome, DueNotice, KindClaim, NoticeStore } from '../_shared/notices.ts';
 import { MemoryStore } from '../_shared/memory_store.ts';
 import { createHasher } from '../_shared/secure.ts';
 import {
@@ -102,4 +103,53 @@ export function harness(): Harness {
       return (await res.json()) as Record<string, unknown>;
     },
   };
+}
+
+/** The queued notices as the database keeps them, with the outcome of each delivery recorded. */
+export class QueueFake implements NoticeStore {
+  due: DueNotice[] = [];
+  taken = new Set<string>();
+  finished = new Map<string, DeliveryOutcome>();
+  off = new Set<string>();
+  tokens = new Map<string, string>();
+  claims = new Set<string>();
+  /** Claims answered 'recipient_limit', by recipient. */
+  full = new Set<string>();
+  failing: 'tokenOf' | null = null;
+
+  takeDue(limit: number) {
+    const batch = this.due.filter((n) => !this.taken.has(n.id)).slice(0, limit);
+    for (const n of batch) this.taken.add(n.id);
+    return Promise.resolve(batch);
+  }
+  finish(noticeId: string, outcome: DeliveryOutcome) {
+    this.finished.set(noticeId, outcome);
+    this.taken.delete(noticeId);
+    // Only a retry comes due again.
+    if (outcome !== 'retry') this.due = this.due.filter((n) => n.id !== noticeId);
+    return Promise.resolve();
+  }
+  noticesEnabled(userId: string) {
+    return Promise.resolve(!this.off.has(userId));
+  }
+  tokenOf(userId: string) {
+    if (this.failing === 'tokenOf') return Promise.reject(new Error('database away'));
+    return Promise.resolve(this.tokens.get(userId) ?? null);
+  }
+  claim(kind: string, noticeId: string): Promise<KindClaim> {
+    const notice = this.due.find((n) => n.id === noticeId && n.kind === kind);
+    if (!notice) return Promise.resolve('not_found');
+    if (this.claims.has(noticeId)) return Promise.resolve('already_sent');
+    if (this.full.has(notice.recipient_id)) return Promise.resolve('recipient_limit');
+    this.claims.add(noticeId);
+    return Promise.resolve('claimed');
+  }
+  release(_kind: string, noticeId: string) {
+    this.claims.delete(noticeId);
+    return Promise.resolve();
+  }
+  clearToken(userId: string, token: string) {
+    if (this.tokens.get(userId) === token) this.tokens.delete(userId);
+    return Promise.resolve();
+  }
 }

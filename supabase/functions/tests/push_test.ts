@@ -11,7 +11,7 @@ import {
   type PushStore,
   type TradeRow,
 } from '../_shared/push.ts';
-import { TestClock } from './helpers.ts';
+import { QueueFake, TestClock } from './helpers.ts';
 
 const ANA = '0a6f2b1e-5a3c-4f4e-9a51-000000000001';
 const BETO = '0a6f2b1e-5a3c-4f4e-9a51-000000000002';
@@ -29,6 +29,7 @@ class Fakes implements PushStore {
   ]);
   tokens = new Map<string, string>([[BETO, TOKEN]]);
   notices = new Set<string>();
+  noticesOff = new Set<string>();
   sent: PushMessage[] = [];
   outcome: PushOutcome = { status: 'ok' };
   logs: string[] = [];
@@ -49,6 +50,9 @@ class Fakes implements PushStore {
   }
   findTrade(id: string) {
     return Promise.resolve(this.trades.get(id) ?? null);
+  }
+  noticesEnabled(id: string) {
+    return Promise.resolve(!this.noticesOff.has(id));
   }
   shownName(id: string) {
     return Promise.resolve(this.names.get(id) ?? null);
@@ -74,6 +78,7 @@ class Fakes implements PushStore {
   handler() {
     const deps: PushDeps = {
       store: this,
+      notices: new QueueFake(),
       sender: {
         send: (m) => {
           this.sent.push(m);
@@ -81,6 +86,7 @@ class Fakes implements PushStore {
         },
       },
       userOf: (jwt) => Promise.resolve(this.sessions.get(jwt) ?? null),
+      isServiceKey: (token) => token === 'service-key',
       now: this.clock.now,
       log: (line) => this.logs.push(line),
     };
@@ -144,6 +150,31 @@ Deno.test(
     assert.equal(f.sent.length, 1);
   },
 );
+
+Deno.test(
+  'a recipient who turned notices off is sent none, and uses none of the bound',
+  async () => {
+    const f = new Fakes();
+    f.noticesOff.add(BETO);
+    assert.deepEqual(await f.call('jwt-ana', requestBody()), {
+      status: 200,
+      body: { ok: true, sent: false },
+    });
+    assert.equal(f.sent.length, 0);
+    assert.equal(f.notices.size, 0);
+  },
+);
+
+Deno.test('the service role key asks for the queued notices, and nothing else', async () => {
+  const f = new Fakes();
+  assert.deepEqual(await f.call('service-key', { deliver: true }), {
+    status: 200,
+    body: { ok: true, sent: 0, skipped: 0, retried: 0 },
+  });
+  assert.equal((await f.call('service-key', requestBody())).status, 400);
+  // A signed-in collector cannot ask for a delivery.
+  assert.equal((await f.call('jwt-ana', { deliver: true })).status, 400);
+});
 
 Deno.test('a sender without a shown name is "Un coleccionista"', async () => {
   const f = new Fakes();
