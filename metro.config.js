@@ -1,5 +1,6 @@
 // Metro as Expo sets it up, with the public settings in the cache key.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 /**
@@ -18,5 +19,30 @@ function publicSettingsKey(env) {
 const config = getDefaultConfig(__dirname);
 // The CLI has read the .env files into the environment before it loads this file.
 config.cacheVersion = `${config.cacheVersion ?? ''}:public:${publicSettingsKey(process.env)}`;
+
+/** react-native-web's normaliser of style values, which writes every number as pixels. */
+const PIXEL_NORMALISER =
+  /react-native-web[\\/]dist[\\/](?:cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]normalizeValueWithProperty\.js$/;
+const STYLE_VALUES = path.join(__dirname, 'components', 'ui', 'web', 'styleValues.ts');
+
+/**
+ * On the web, react-native-web's style compiler gets our normaliser in place of its own, which
+ * writes text sizes in rem (components/ui/web/styleValues.ts); that file alone still reaches the
+ * original.
+ */
+function resolveStyleValues(context, moduleName, platform) {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    PIXEL_NORMALISER.test(resolved.filePath) &&
+    context.originModulePath !== STYLE_VALUES
+  ) {
+    return { type: 'sourceFile', filePath: STYLE_VALUES };
+  }
+  return resolved;
+}
+
+config.resolver.resolveRequest = resolveStyleValues;
 
 module.exports = config;

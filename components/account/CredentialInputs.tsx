@@ -1,12 +1,19 @@
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
-import { Pressable } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Input, type InputProps } from '@/components/ui/Input';
 import { colors } from '@/components/ui/theme';
 
 type FieldProps = Omit<
   InputProps,
-  'keyboardType' | 'autoCapitalize' | 'autoCorrect' | 'secureTextEntry' | 'placeholder' | 'right'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'secureTextEntry'
+  | 'placeholder'
+  | 'right'
+  | 'autoComplete'
+  | 'textContentType'
 >;
 
 /** An e-mail field with the keyboard, autofill and casing an address wants. */
@@ -26,26 +33,34 @@ export function EmailInput(props: FieldProps) {
 }
 
 export interface PasswordInputProps extends FieldProps {
+  /** The account's password as it is, or one being chosen: what password managers offer. */
+  purpose: 'current' | 'new';
   /** Whether the characters show; the screen keeps it so it survives the field's remounts. */
   shown: boolean;
   onToggleShown: () => void;
 }
 
+const AUTOFILL = {
+  current: { autoComplete: 'current-password', textContentType: 'password' },
+  new: { autoComplete: 'new-password', textContentType: 'newPassword' },
+} as const;
+
 /** A password field with the eye that shows or hides what was typed. */
-export function PasswordInput({ shown, onToggleShown, ...props }: PasswordInputProps) {
+export function PasswordInput({ purpose, shown, onToggleShown, ...props }: PasswordInputProps) {
   return (
     <Input
       placeholder="••••••••"
       secureTextEntry={!shown}
       autoCapitalize="none"
       autoCorrect={false}
+      {...AUTOFILL[purpose]}
       {...props}
       right={
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={shown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
           onPress={onToggleShown}
-          hitSlop={8}
+          style={styles.eye}
         >
           {shown ? (
             <EyeOff size={20} color={colors.muted} />
@@ -57,3 +72,8 @@ export function PasswordInput({ shown, onToggleShown, ...props }: PasswordInputP
     />
   );
 }
+
+// The eye's own box is the target: the web has no hit slop, and a pointer needs 24 × 24 at least.
+const styles = StyleSheet.create({
+  eye: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

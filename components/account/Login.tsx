@@ -106,8 +106,7 @@ export function Login() {
           testID="login-password"
           value={values.password}
           onChangeText={(t) => setField('password', t)}
-          autoComplete="password"
-          textContentType="password"
+          purpose="current"
           error={changed.password ? messages.password : undefined}
           shown={passwordShown}
           onToggleShown={() => setPasswordShown((s) => !s)}

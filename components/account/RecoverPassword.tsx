@@ -276,7 +276,7 @@ export function RecoverPassword() {
               setNewPassword(text);
               setError(null);
             }}
-            textContentType="newPassword"
+            purpose="new"
             error={error ?? undefined}
             shown={showNew}
             onToggleShown={() => setShowNew((s) => !s)}
@@ -286,7 +286,7 @@ export function RecoverPassword() {
             testID="recover-repeat-password"
             value={repeatedPassword}
             onChangeText={setRepeatedPassword}
-            textContentType="newPassword"
+            purpose="new"
             shown={showRepeated}
             onToggleShown={() => setShowRepeated((s) => !s)}
           />

@@ -1,7 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
 import { Button } from '@/components/ui/Button';
@@ -27,6 +27,8 @@ export interface RegisterValues {
 }
 
 type Field = keyof RegisterValues;
+
+export const TERMS_SENTENCE = 'Acepto los términos y condiciones y la política de privacidad';
 
 /** The message of each field's first broken rule, in the order the form lists them. */
 export function registerRuleMessages(values: RegisterValues): Partial<Record<Field, string>> {
@@ -67,9 +69,7 @@ export function Register() {
   const formValid = Object.keys(messages).length === 0;
   const shownMessage = (field: Field) => (changed[field] ? messages[field] : undefined);
 
-  const openLegalPage = (page: LegalPage, event?: GestureResponderEvent) => {
-    // On the web the press would bubble up to the row and toggle the box.
-    event?.stopPropagation?.();
+  const openLegalPage = (page: LegalPage) => {
     WebBrowser.openBrowserAsync(legalPageUrl(page)).catch(() =>
       showToast('No se pudo abrir la página.', 'error'),
     );
@@ -114,7 +114,7 @@ export function Register() {
           testID="register-password"
           value={values.password}
           onChangeText={(t) => setField('password', t)}
-          textContentType="newPassword"
+          purpose="new"
           error={shownMessage('password')}
           shown={passwordShown}
           onToggleShown={() => setPasswordShown((s) => !s)}
@@ -124,7 +124,7 @@ export function Register() {
           testID="register-confirm-password"
           value={values.confirmPassword}
           onChangeText={(t) => setField('confirmPassword', t)}
-          textContentType="newPassword"
+          purpose="new"
           error={shownMessage('confirmPassword')}
           shown={confirmShown}
           onToggleShown={() => setConfirmShown((s) => !s)}
@@ -138,22 +138,27 @@ export function Register() {
       />
 
       <View>
-        <Pressable
-          testID="register-terms"
-          role="checkbox"
-          aria-checked={values.terms}
-          onPress={() => setField('terms', !values.terms)}
-          style={styles.termsRow}
-        >
-          <View style={[styles.box, values.terms ? styles.boxTicked : styles.boxEmpty]}>
-            {values.terms ? <Text style={styles.tick}>✓</Text> : null}
-          </View>
+        {/* The box alone is the control: the links beside it are controls of their own, never
+            inside it. Its name is the sentence, as on the screen. */}
+        <View style={styles.termsRow}>
+          <Pressable
+            testID="register-terms"
+            role="checkbox"
+            aria-checked={values.terms}
+            accessibilityLabel={TERMS_SENTENCE}
+            onPress={() => setField('terms', !values.terms)}
+            style={styles.boxTarget}
+          >
+            <View style={[styles.box, values.terms ? styles.boxTicked : styles.boxEmpty]}>
+              {values.terms ? <Text style={styles.tick}>✓</Text> : null}
+            </View>
+          </Pressable>
           <Text style={styles.termsText}>
             Acepto los{' '}
             <Text
               accessibilityRole="link"
               style={styles.inlineLink}
-              onPress={(e) => openLegalPage('terms', e)}
+              onPress={() => openLegalPage('terms')}
             >
               términos y condiciones
             </Text>{' '}
@@ -161,12 +166,12 @@ export function Register() {
             <Text
               accessibilityRole="link"
               style={styles.inlineLink}
-              onPress={(e) => openLegalPage('privacy', e)}
+              onPress={() => openLegalPage('privacy')}
             >
               política de privacidad
             </Text>
           </Text>
-        </Pressable>
+        </View>
         {shownMessage('terms') ? <Text style={styles.error}>{shownMessage('terms')}</Text> : null}
       </View>
 
@@ -189,14 +194,22 @@ export function Register() {
 
 const styles = StyleSheet.create({
   fields: { gap: 12 },
-  termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  // 32 × 32 around the 20-point box, centred on the sentence's first line.
+  boxTarget: {
+    width: 32,
+    height: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: -6,
+    marginLeft: -6,
+  },
   box: {
     width: 20,
     height: 20,
     borderRadius: radius.sm / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 1,
   },
   boxTicked: { backgroundColor: colors.brand },
   boxEmpty: { borderWidth: 1.5, borderColor: colors.control, backgroundColor: colors.background },

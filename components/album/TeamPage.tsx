@@ -18,13 +18,30 @@ import {
 } from '@/data/album';
 import { NO_PROGRESS, teamProgressOf } from './progress';
 import { StickerCell } from './StickerCell';
+import { useFontScale } from '@/components/ui/fontScale';
+import { MAX_TILE_FONT_SCALE } from '@/components/ui/StickerMini';
 import { colors, fonts } from '@/components/ui/theme';
 
-export const GRID_COLUMNS = 5;
+export const MAX_GRID_COLUMNS = 5;
+export const MIN_GRID_COLUMNS = 2;
+/** The narrowest a tile may be at the normal text size; larger text widens it in proportion. */
+export const MIN_CELL_WIDTH = 56;
 export const GRID_GAP = 8;
 export const GRID_MARGIN = 12;
 
+/**
+ * As many tiles a row as fit at their least width for the text size, two to five: a narrow
+ * window (a zoomed page, a small phone) or larger text gets fewer and wider tiles.
+ */
+export function gridColumns(screenWidth: number, fontScale = 1): number {
+  const scale = Math.min(Math.max(fontScale, 1), MAX_TILE_FONT_SCALE);
+  const room = screenWidth - 2 * GRID_MARGIN + GRID_GAP;
+  const fit = Math.floor(room / (MIN_CELL_WIDTH * scale + GRID_GAP));
+  return Math.min(MAX_GRID_COLUMNS, Math.max(MIN_GRID_COLUMNS, fit));
+}
+
 export interface GridGeometry {
+  columns: number;
   cellWidth: number;
   cellHeight: number;
   /** Height of one row of cells with the gap under it. */
@@ -33,15 +50,17 @@ export interface GridGeometry {
   offsetOf: (index: number) => number;
 }
 
-export function gridGeometry(screenWidth: number): GridGeometry {
-  const cellWidth = (screenWidth - 2 * GRID_MARGIN - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+export function gridGeometry(screenWidth: number, fontScale = 1): GridGeometry {
+  const columns = gridColumns(screenWidth, fontScale);
+  const cellWidth = (screenWidth - 2 * GRID_MARGIN - (columns - 1) * GRID_GAP) / columns;
   const cellHeight = (cellWidth * 4) / 3;
   const rowLength = cellHeight + GRID_GAP;
   return {
+    columns,
     cellWidth,
     cellHeight,
     rowLength,
-    offsetOf: (index) => Math.floor(index / GRID_COLUMNS) * rowLength + GRID_MARGIN,
+    offsetOf: (index) => Math.floor(index / columns) * rowLength + GRID_MARGIN,
   };
 }
 
@@ -62,7 +81,8 @@ const keyOf = (s: Sticker) => String(s.id);
 
 function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }: TeamPageProps) {
   const { width } = useWindowDimensions();
-  const grid = useMemo(() => gridGeometry(width), [width]);
+  const fontScale = useFontScale();
+  const grid = useMemo(() => gridGeometry(width, fontScale), [width, fontScale]);
 
   const teamStickers = useMemo(
     () => (teamCode ? catalogue.filter((s) => s.team_code === teamCode) : []),
@@ -94,11 +114,11 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
     ),
     [cellBox, records, onTap],
   );
-  // The list lays out rows: row r holds items 5r … 5r + 4.
+  // The list lays out rows: row r holds the items from r × columns on.
   const getItemLayout = useCallback(
     (_data: ArrayLike<Sticker> | null | undefined, row: number) => ({
       length: grid.rowLength,
-      offset: grid.offsetOf(row * GRID_COLUMNS),
+      offset: grid.offsetOf(row * grid.columns),
       index: row,
     }),
     [grid],
@@ -116,20 +136,20 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
     <View style={styles.page}>
       {/* Name and count side by side, "Argentina 14/20"; the name stays a text of its own. */}
       <View style={styles.heading} testID={`team-heading-${teamCode}`}>
-        <Text style={styles.teamName} numberOfLines={1}>
-          {teamName}
-        </Text>
+        <Text style={styles.teamName}>{teamName}</Text>
         <Text style={styles.teamCount} testID={`team-count-${teamCode}`}>
           {count}
         </Text>
       </View>
       <FlatList
+        // A list cannot change its columns in place: another count is another list.
+        key={grid.columns}
         testID={`team-grid-${teamCode}`}
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={records}
-        numColumns={GRID_COLUMNS}
+        numColumns={grid.columns}
         getItemLayout={getItemLayout}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.grid}

@@ -53,7 +53,7 @@ export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderPr
       <BackChevron />
       <Avatar name={partnerName} size={36} imageUrl={avatarImageUrl(avatarUrl)} />
       <View style={styles.headerText}>
-        <Text style={styles.partnerName} numberOfLines={1}>
+        <Text accessibilityRole="header" style={styles.partnerName} numberOfLines={2}>
           {partnerName}
         </Text>
         <Text style={styles.tradeLine} testID="trade-line">
@@ -65,9 +65,9 @@ export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderPr
           testID="toggle-trade-strip"
           accessibilityRole="button"
           accessibilityLabel={strip.open ? 'Ocultar figuritas' : 'Ver figuritas'}
-          accessibilityState={{ expanded: strip.open }}
-          hitSlop={10}
+          aria-expanded={strip.open}
           onPress={strip.onToggle}
+          style={styles.stripSwitch}
         >
           <ArrowLeftRight
             size={22}
@@ -91,6 +91,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   headerText: { flex: 1 },
+  // The icon's own box is what a pointer hits on the web: 40 × 40 around it.
+  stripSwitch: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   partnerName: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
   tradeLine: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
 });

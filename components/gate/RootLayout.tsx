@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { AuthGate } from './AuthGate';
 import { faces } from './fontFaces';
+import { DocumentTitle } from '@/components/navigation/DocumentTitle';
 import { PushRegistration } from '@/components/notifications/PushRegistration';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
@@ -34,6 +35,7 @@ export function RootLayout() {
       <FlushCacheWhenLeaving />
       <StatusBar style="dark" />
       <AuthGate />
+      <DocumentTitle />
       <PushRegistration />
       <ToastHost />
       <ConfirmHost />

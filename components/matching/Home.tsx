@@ -99,9 +99,10 @@ export function Home() {
         ListHeaderComponent={
           <View style={styles.top}>
             <View style={styles.header}>
-              <View style={styles.greeting}>
+              {/* The screen's heading, read as one: "Hola, Ana". */}
+              <View style={styles.greeting} accessible accessibilityRole="header">
                 <Text style={styles.hello}>Hola,</Text>
-                <Text style={styles.name} numberOfLines={1} testID="home-name">
+                <Text style={styles.name} numberOfLines={2} testID="home-name">
                   {shownNameOf(profile, 'coleccionista')}
                 </Text>
               </View>

@@ -71,28 +71,27 @@ export function SearchScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.root}>
-      <ScreenHeader divided backTestID="back">
-        <View style={styles.field}>
-          <Input
-            testID="search-field"
-            value={typed}
-            onChangeText={setTyped}
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            returnKeyType="search"
-            inputMode="search"
-            placeholder="Buscar por @usuario o nombre..."
-            accessibilityLabel="Buscar por @usuario o nombre..."
-            right={
-              search.isFetching ? (
-                <ActivityIndicator testID="search-fetching" size="small" color={colors.muted} />
-              ) : null
-            }
-          />
-        </View>
-      </ScreenHeader>
+      <ScreenHeader title="Buscar coleccionistas" backTestID="back" />
+      <View style={styles.field}>
+        <Input
+          testID="search-field"
+          value={typed}
+          onChangeText={setTyped}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          returnKeyType="search"
+          inputMode="search"
+          placeholder="Buscar por @usuario o nombre..."
+          accessibilityLabel="Buscar por @usuario o nombre..."
+          right={
+            search.isFetching ? (
+              <ActivityIndicator testID="search-fetching" size="small" color={colors.muted} />
+            ) : null
+          }
+        />
+      </View>
       <View style={styles.root}>{body}</View>
     </SafeAreaView>
   );
@@ -100,6 +99,11 @@ export function SearchScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  field: { flex: 1 },
+  field: {
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
   content: { padding: 16, paddingBottom: 32 },
 });

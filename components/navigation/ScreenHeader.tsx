@@ -40,11 +40,7 @@ export function ScreenHeader({
         <ChevronLeft size={26} color={colors.ink} strokeWidth={2} />
       </Pressable>
       {title !== undefined ? (
-        <Text
-          accessibilityRole="header"
-          style={[styles.title, divided && styles.barTitle]}
-          numberOfLines={1}
-        >
+        <Text accessibilityRole="header" style={[styles.title, divided && styles.barTitle]}>
           {title}
         </Text>
       ) : null}

@@ -83,7 +83,9 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <PartyPopper size={56} color={colors.brand} strokeWidth={1.8} />
-        <Text style={styles.title}>¡Intercambio completado!</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          ¡Intercambio completado!
+        </Text>
         <Text style={styles.subtitle}>Intercambiaste con {name}</Text>
         {SIDES.map((side) =>
           sides[side].items.length > 0 ? (

@@ -4,6 +4,9 @@ import { colors, fonts } from './theme';
 
 export type StickerMiniState = 'owned' | 'missing' | 'dupe' | 'special';
 
+/** A tile's text grows with the reader's text size up to this much; the grid widens as far. */
+export const MAX_TILE_FONT_SCALE = 1.6;
+
 export interface StickerMiniProps {
   code: string;
   playerName?: string | null;
@@ -62,15 +65,22 @@ export function StickerMini({ code, playerName, state, dupes, onPress }: Sticker
           numberOfLines={2}
           adjustsFontSizeToFit
           minimumFontScale={0.6}
+          maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
         >
           {playerName || code}
         </Text>
-        <Text style={[styles.code, { color: look.text }]} numberOfLines={1}>
+        <Text
+          style={[styles.code, { color: look.text }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
+        >
           {code}
         </Text>
         {badge ? (
           <View style={styles.badge} testID="sticker-badge">
-            <Text style={styles.badgeText}>{badge}</Text>
+            <Text style={styles.badgeText} maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}>
+              {badge}
+            </Text>
           </View>
         ) : null}
       </Animated.View>

@@ -83,7 +83,14 @@ export function redirectAllowed(url: string, config: AuthConfig): boolean {
     // A site address that does not parse allows nothing by itself.
   }
   return config.additionalRedirectUrls.some((pattern) => {
-    if (!pattern.includes('*')) return url === pattern || url.startsWith(pattern);
+    if (!pattern.includes('*')) {
+      // The address itself, or a path, query or fragment under it: never another host that
+      // merely begins the same ("http://localhost:3000.example.com").
+      return (
+        url === pattern ||
+        (url.startsWith(pattern) && (pattern.endsWith('/') || '/?#'.includes(url[pattern.length])))
+      );
+    }
     const source = pattern
       .split('**')
       .map((part) =>

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { overrideAuthConfig } from '../../local/auth/config';
+import { DEFAULT_AUTH_CONFIG, overrideAuthConfig } from '../../local/auth/config';
+import { redirectAllowed } from '../../local/auth/flows';
 import {
   client,
   codeInMail,
@@ -377,6 +378,36 @@ describe('sign-in by a mailed code or link', () => {
       assert.equal(data.session, null);
     }
   });
+});
+
+describe('where a mailed link may send the user', () => {
+  const config = {
+    ...DEFAULT_AUTH_CONFIG,
+    siteUrl: 'http://127.0.0.1:3000',
+    additionalRedirectUrls: [
+      'http://localhost:8081',
+      'exp://*.example.app/**',
+      'https://app.test/',
+    ],
+  };
+  const cases: [string, boolean][] = [
+    ['http://127.0.0.1:3000/entrar#x', true],
+    ['http://localhost:8081', true],
+    ['http://localhost:8081/recuperar?x=1', true],
+    ['http://localhost:8081.otro.example/', false],
+    ['http://localhost:80811', false],
+    ['exp://dev.example.app/--/entrar', true],
+    ['exp://a.b.example.app/--/entrar', false],
+    ['https://app.test/cuenta', true],
+    ['https://otro.example/robar', false],
+    ['javascript:alert(1)', false],
+    ['no es una dirección', false],
+  ];
+  for (const [url, allowed] of cases) {
+    it(`${allowed ? 'allows' : 'refuses'} ${url}`, () => {
+      assert.equal(redirectAllowed(url, config), allowed);
+    });
+  }
 });
 
 describe('recovery', () => {

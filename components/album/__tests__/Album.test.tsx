@@ -7,6 +7,7 @@ import { useSessionStore } from '@/stores/session';
 import { Album, completionText, pageAt } from '@/components/album/Album';
 import {
   EMPTY_TEAM_TEXT,
+  gridColumns,
   gridGeometry,
   NO_MATCH_TEXT,
   TeamPage,
@@ -389,6 +390,24 @@ describe('album geometry and arithmetic', () => {
     expect(grid.offsetOf(4)).toBe(12);
     expect(grid.offsetOf(5)).toBeCloseTo(grid.cellHeight + 8 + 12);
     expect(grid.offsetOf(12)).toBeCloseTo(2 * (grid.cellHeight + 8) + 12);
+  });
+
+  // Phones at 390 and 360 points, a small one, a 390 one zoomed to 200 %, larger text, and the
+  // bounds: the text scale counts from 1 to 1.6, the columns from 2 to 5.
+  it.each([
+    [390, 1, 5],
+    [360, 1, 5],
+    [320, 1, 4],
+    [195, 1, 2],
+    [390, 1.3, 4],
+    [390, 2, 3],
+    [390, 0.8, 5],
+    [100, 1, 2],
+  ])('a %p-wide window at text scale %p has %p columns', (width, fontScale, columns) => {
+    expect(gridColumns(width, fontScale)).toBe(columns);
+    const grid = gridGeometry(width, fontScale);
+    expect(grid.columns).toBe(columns);
+    expect(columns * grid.cellWidth + (columns - 1) * 8 + 24).toBeCloseTo(width);
   });
 
   it.each([
