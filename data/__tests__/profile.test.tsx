@@ -26,6 +26,7 @@ const base: UserProfile = {
   total_needed: 980,
   total_duplicates: 0,
   push_token: null,
+  deleted_at: null,
   states: null,
   municipalities: null,
   countries: null,
