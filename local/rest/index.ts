@@ -5,15 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import type { ApiKey, BackendContext, Claims, RouteHandler } from '../context';
 import { ROLES } from '../db';
-import { bearerToken, headerValue, HttpError, parseJsonText, readBody } from '../http';
+import { bearerToken, headerValue, HttpError, parseJsonText, readBody, readRawBody } from '../http';
 import { inspectToken } from '../keys';
 import { catalogFor } from './catalog';
 import { apiConfig, DB_SETTINGS_SQL, type ApiConfig } from './config';
-import { apiError, fromPgError, grammarError, isPgError } from './errors';
+import { apiError, fromPgError, grammarError, isPgError, notImplemented } from './errors';
 import { budgetSpent, BUDGET_SQLSTATE, checkSelect, installBudget } from './limits';
 import { parsePrefer, parseSelect, type Prefer } from './parse';
 import { runPrepared } from './prepared';
-import type { Answer, Media, RestRequest } from './request';
+import { RawBody, type Answer, type Media, type RestRequest } from './request';
 import { callFunction } from './rpc';
 import { ident } from './sql';
 import { onTable } from './tables';
@@ -26,7 +26,6 @@ const lastConfig = new WeakMap<PGlite, ApiConfig>();
 
 export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
   const claims = authenticate(req, ctx, apikey);
-  const media = acceptedMedia(headerValue(req, 'accept'));
   const method = req.method ?? 'GET';
   const segments = url.pathname
     .slice('/rest/v1'.length)
@@ -39,6 +38,14 @@ export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
     throw grammarError('Malformed path');
   }
   const isRpc = names.length === 2 && names[0] === 'rpc';
+  if (names.length === 0) {
+    // The root is where the hosted data API publishes its OpenAPI description.
+    throw notImplemented(
+      'The OpenAPI description of the schema (GET /rest/v1/) is not served by the local backend',
+      'Read the schema from supabase/migrations, or generate its types with `npm run gen-types`',
+    );
+  }
+  const media = acceptedMedia(headerValue(req, 'accept'));
   if (!isRpc && names.length !== 1) {
     throw apiError(404, 'PGRST125', `Invalid path specified in request URL`);
   }
@@ -52,7 +59,7 @@ export const handleRest: RouteHandler = async (req, res, ctx, url, apikey) => {
   if (prefer.handling === 'strict' && prefer.invalid.length)
     throw invalidPreferences(prefer.invalid);
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
-  const body = hasBody ? await jsonBody(req) : undefined;
+  const body = hasBody ? await requestBody(req, isRpc) : undefined;
   const items = parseSelect(url.searchParams.get('select') ?? '*');
   checkSelect(items);
   const readOnly = method === 'GET' || method === 'HEAD';
@@ -262,10 +269,24 @@ function acceptedMedia(accept: string | undefined): Media {
   throw apiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
+const RAW_TYPES: Record<string, RawBody['type']> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+/** A request's body: JSON, or a function's raw text, XML or bytes. */
+async function requestBody(req: IncomingMessage, isRpc: boolean): Promise<unknown> {
   const type = headerValue(req, 'content-type');
+  const raw = type && isRpc ? RAW_TYPES[type.split(';')[0].trim().toLowerCase()] : undefined;
+  if (raw === undefined) return jsonBody(req, type);
+  const bytes = await readRawBody(req, BODY_LIMIT);
+  return new RawBody(raw, raw === 'bytea' ? `\\x${bytes.toString('hex')}` : bytes.toString('utf8'));
+}
+
+async function jsonBody(req: IncomingMessage, type: string | undefined): Promise<unknown> {
   if (type && !/^application\/(json|vnd\.pgrst\.object\+json)\b/i.test(type.trim())) {
-    throw apiError(415, 'PGRST107', `None of these media types are available: ${type}`);
+    throw apiError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
   const parsed = parseJsonText(await readBody(req, BODY_LIMIT));
   if ('invalid' in parsed) throw apiError(400, 'PGRST102', 'Empty or invalid json', parsed.detail);

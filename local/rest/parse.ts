@@ -130,6 +130,8 @@ export interface Prefer {
   handling: 'lenient' | 'strict';
   maxAffected?: number;
   tx?: 'commit' | 'rollback';
+  /** `params=single-object`: the whole body is the one json argument of the function. */
+  singleObject: boolean;
   timezone?: string;
   /** Preferences not understood, as sent: refused with `handling=strict`, else ignored. */
   invalid: string[];
@@ -551,7 +553,8 @@ export function parseRange(header: string): { offset: number; limit?: number } |
   return { offset: from, limit: to - from + 1 };
 }
 
-type PreferKey = Exclude<keyof Prefer, 'missingDefault' | 'invalid'> | 'missing';
+type PreferKey =
+  Exclude<keyof Prefer, 'missingDefault' | 'invalid' | 'singleObject'> | 'missing' | 'params';
 
 const PREFER_VALUES: Record<Exclude<PreferKey, 'maxAffected' | 'timezone'>, readonly string[]> = {
   return: ['minimal', 'representation', 'headers-only'],
@@ -560,6 +563,7 @@ const PREFER_VALUES: Record<Exclude<PreferKey, 'maxAffected' | 'timezone'>, read
   missing: ['default', 'null'],
   handling: ['lenient', 'strict'],
   tx: ['commit', 'rollback'],
+  params: ['single-object'],
 };
 
 /**
@@ -567,7 +571,12 @@ const PREFER_VALUES: Record<Exclude<PreferKey, 'maxAffected' | 'timezone'>, read
  * preference wins, and what is not understood is kept aside for `handling=strict` to refuse.
  */
 export function parsePrefer(header: string | undefined): Prefer {
-  const prefer: Prefer = { missingDefault: false, handling: 'lenient', invalid: [] };
+  const prefer: Prefer = {
+    missingDefault: false,
+    handling: 'lenient',
+    singleObject: false,
+    invalid: [],
+  };
   if (!header) return prefer;
   const seen = new Set<string>();
   for (const raw of header.split(',')) {
@@ -607,5 +616,6 @@ function readPreference(prefer: Prefer, key: string, value: string): boolean {
   else if (key === 'resolution') prefer.resolution = value as Prefer['resolution'];
   else if (key === 'handling') prefer.handling = value as Prefer['handling'];
   else if (key === 'tx') prefer.tx = value as Prefer['tx'];
+  else if (key === 'params') prefer.singleObject = true;
   return true;
 }

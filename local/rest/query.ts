@@ -300,9 +300,12 @@ export function buildDelete(
 
 // --- remote procedures ------------------------------------------------------------
 
-/** The arguments of a call: by name from an object, or the whole body as its one unnamed json. */
+/** The arguments of a call: by name from an object, or the whole body as its one argument. */
 export type CallArgs =
-  { kind: 'named'; values: Record<string, unknown> } | { kind: 'body'; value: unknown };
+  | { kind: 'named'; values: Record<string, unknown> }
+  | { kind: 'body'; value: unknown }
+  /** Text handed over as it came (a raw body), cast to the one parameter's type. */
+  | { kind: 'raw'; value: string };
 
 /** `jsonb_to_record(...)` of the given arguments (typed by the catalogue) and the call itself. */
 export function functionCall(
@@ -311,9 +314,9 @@ export function functionCall(
   sql: Sql,
 ): { argsFrom: string | null; call: string } {
   const name = qualified(fn.schema, fn.name);
-  if (args.kind === 'body') {
-    const type = fn.args[0].type;
-    return { argsFrom: null, call: `${name}((${sql.param(JSON.stringify(args.value))})::${type})` };
+  if (args.kind !== 'named') {
+    const text = args.kind === 'raw' ? args.value : JSON.stringify(args.value);
+    return { argsFrom: null, call: `${name}((${sql.param(text)})::${fn.args[0].type})` };
   }
   const given = fn.args.filter(
     (a) => a.name !== null && Object.prototype.hasOwnProperty.call(args.values, a.name),

@@ -11,6 +11,17 @@ import { runPrepared } from './prepared';
 import type { Format, Options, Returning } from './query';
 import type { Built } from './sql';
 
+/**
+ * A function's raw body: text (`text/plain`), XML (`text/xml`) or bytes (`application/octet-
+ * stream`, handed over as hex), for a function of one unnamed parameter of that type.
+ */
+export class RawBody {
+  constructor(
+    readonly type: 'text' | 'xml' | 'bytea',
+    readonly value: string,
+  ) {}
+}
+
 export interface Media {
   single: boolean;
   stripNulls: boolean;

@@ -10,6 +10,7 @@ import {
   checkMaxAffected,
   contentType,
   isRecord,
+  RawBody,
   run,
   runJson,
   singleRowError,
@@ -31,9 +32,12 @@ function fitsNames(fn: DbFunction, names: string[]): boolean {
   );
 }
 
-function takesBody(fn: DbFunction): boolean {
+/** One json parameter: unnamed, or named when `Prefer: params=single-object` asks for it. */
+function takesBody(fn: DbFunction, named = false): boolean {
   return (
-    fn.args.length === 1 && fn.args[0].name === null && ['json', 'jsonb'].includes(fn.args[0].type)
+    fn.args.length === 1 &&
+    (named || fn.args[0].name === null) &&
+    ['json', 'jsonb'].includes(fn.args[0].type)
   );
 }
 
@@ -75,7 +79,7 @@ export function chooseFunction(
   const fits = candidates.filter((fn) => fitsNames(fn, argNames));
   if (fits.length === 1) return { fn: fits[0], byBody: false };
   if (fits.length > 1) throw ambiguous(fits);
-  const byBody = bodyCall ? candidates.filter(takesBody) : [];
+  const byBody = bodyCall ? candidates.filter((fn) => takesBody(fn)) : [];
   if (byBody.length === 1) return { fn: byBody[0], byBody: true };
   if (byBody.length > 1) throw ambiguous(byBody);
   throw notFound(cat, name, argNames);
@@ -143,11 +147,19 @@ export async function callFunction(req: RestRequest, name: string): Promise<Answ
   let choice: { fn: DbFunction; byBody: boolean };
   if (req.method === 'POST') {
     const body = req.body ?? {};
-    if (isRecord(body)) {
+    if (body instanceof RawBody) return callWithRawBody(req, name, body);
+    const single = req.prefer.singleObject
+      ? (req.cat.functions.get(name) ?? []).filter((fn) => takesBody(fn, true))
+      : [];
+    if (single.length > 1) throw ambiguous(single);
+    if (single.length === 1) {
+      req.applied.push('params=single-object');
+      choice = { fn: single[0], byBody: true };
+    } else if (isRecord(body)) {
       choice = chooseFunction(req.cat, name, Object.keys(body), true);
     } else {
       // Only a function of one unnamed json parameter takes a body that is no object.
-      const byBody = (req.cat.functions.get(name) ?? []).filter(takesBody);
+      const byBody = (req.cat.functions.get(name) ?? []).filter((fn) => takesBody(fn));
       if (byBody.length === 0) {
         throw apiError(
           400,
@@ -188,6 +200,18 @@ export async function callFunction(req: RestRequest, name: string): Promise<Answ
   }
   const modifiers = readParams(req.url, req.items, (key) => argKeys.has(key));
   return responseSettings(req, await answerOf(req, fn, args, modifiers));
+}
+
+/** A POST of raw text, XML or bytes, for the function of one unnamed parameter of that type. */
+async function callWithRawBody(req: RestRequest, name: string, body: RawBody): Promise<Answer> {
+  const fits = (req.cat.functions.get(name) ?? []).filter(
+    (fn) => fn.args.length === 1 && fn.args[0].name === null && fn.args[0].type === body.type,
+  );
+  if (fits.length === 0) throw notFound(req.cat, name, []);
+  if (fits.length > 1) throw ambiguous(fits);
+  const modifiers = readParams(req.url, req.items);
+  const answer = await answerOf(req, fits[0], { kind: 'raw', value: body.value }, modifiers);
+  return responseSettings(req, answer);
 }
 
 async function answerOf(

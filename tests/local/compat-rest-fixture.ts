@@ -78,6 +78,11 @@ export const FILMS_SQL = `
       'path', current_setting('request.path', true),
       'agent', current_setting('request.headers', true)::json->>'x-asker')
   $$;
+  create function public.shout(text) returns text language sql immutable as $$ select upper($1) $$;
+  create function public.size_of(bytea) returns int language sql immutable
+    as $$ select length($1) $$;
+  create function public.keys_of(p jsonb) returns text[] language sql immutable
+    as $$ select array(select jsonb_object_keys(p) order by 1) $$;
   create function public.records() returns setof record language sql stable
     as $$ select id, name from public.actors order by id $$;
 

@@ -387,6 +387,38 @@ describe('answers', () => {
   });
 });
 
+describe('what the local data API refuses, by name', () => {
+  it('the OpenAPI description at the root', async () => {
+    const res = await f.anon.getOpenApiSpec();
+    assert.equal(res.status, 400);
+    assert.equal(res.error?.code, 'PGRST127');
+    assert.match(String(res.error?.details), /OpenAPI description/);
+  });
+
+  it('query plans and GeoJSON, as the platform does without them', async () => {
+    const plan = await f.anon.from('films').select('id').explain();
+    assert.equal(plan.status, 406);
+    const geo = await f.anon.from('films').select('id').geojson();
+    assert.equal(geo.status, 406);
+    assert.equal(geo.error?.code, 'PGRST107');
+  });
+
+  it('bodies that are neither JSON nor a function’s raw text or bytes', async () => {
+    const res = await fetch(`${f.backend.url}/rest/v1/films`, {
+      method: 'POST',
+      headers: { apikey: f.backend.anonKey, 'content-type': 'text/csv' },
+      body: 'id,title\n50,csv',
+    });
+    assert.equal(res.status, 415);
+    assert.deepEqual(await res.json(), {
+      code: 'PGRST107',
+      message: 'Content-Type not acceptable: text/csv',
+      details: null,
+      hint: null,
+    });
+  });
+});
+
 describe('other schemas', () => {
   it('are refused unless exposed, and served by Accept-Profile and Content-Profile once they are', async () => {
     const refused = await f.anon.schema('archive').from('reels').select();

@@ -31,6 +31,26 @@ describe('choosing the function', () => {
     assert.deepEqual((await f.anon.rpc('echo', body)).data, body);
   });
 
+  it('with Prefer: params=single-object hands the body to the one json parameter', async () => {
+    const res = await f.anon
+      .rpc('keys_of', { b: 1, a: 2 })
+      .setHeader('Prefer', 'params=single-object');
+    assert.deepEqual(res.data, ['a', 'b']);
+    const named = await f.anon.rpc('keys_of', { p: { z: 1 } });
+    assert.deepEqual(named.data, ['z']);
+  });
+
+  it('hands raw text and bytes to a function of one unnamed parameter of that type', async () => {
+    const call = (type: string, body: string | Uint8Array) =>
+      fetch(`${f.backend.url}/rest/v1/rpc/${type === 'text/plain' ? 'shout' : 'size_of'}`, {
+        method: 'POST',
+        headers: { apikey: f.backend.anonKey, 'content-type': type },
+        body,
+      }).then((r) => r.json());
+    assert.equal(await call('text/plain', '¡hola, árbitro!'), '¡HOLA, ÁRBITRO!');
+    assert.equal(await call('application/octet-stream', new Uint8Array([0, 1, 2, 255])), 4);
+  });
+
   it('says what it looked for when nothing fits, and what is near', async () => {
     const res = await f.anon.rpc('pick', { z: 1 });
     assert.equal(res.status, 404);

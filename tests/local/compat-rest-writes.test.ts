@@ -91,8 +91,8 @@ describe('transactions ended by Prefer: tx (rollback())', () => {
       .from('films')
       .insert({ id: 9, title: 'Rolled back' })
       .select('id, title, status')
-      .single()
-      .rollback();
+      .rollback()
+      .single();
     assert.equal(res.status, 201);
     assert.deepEqual(res.data, { id: 9, title: 'Rolled back', status: 'draft' });
     assert.equal((await rows('select 1 from public.films where id = 9')).length, 0);

@@ -254,12 +254,14 @@ describe('order, range and preferences', () => {
         tx: 'rollback',
         missingDefault: false,
         handling: 'lenient',
+        singleObject: false,
         invalid: [],
       },
     );
     assert.deepEqual(parsePrefer('handling=strict, max-affected=3, timezone=America/Caracas'), {
       missingDefault: false,
       handling: 'strict',
+      singleObject: false,
       maxAffected: 3,
       timezone: 'America/Caracas',
       invalid: [],

@@ -56,6 +56,10 @@ const SETUP = `
 
   grant select, insert on public.hubs, public.spokes, public.many_rows, public.big_rows,
     public.wide_rows, public.hidden_spokes to anon;
+
+  -- The same spokes as a computed relationship of their hub.
+  create function public.hub_spokes(public.hubs) returns setof public.spokes language sql stable
+    as $$ select * from public.spokes where hub_id = $1.id $$;
 `;
 
 before(async () => {
@@ -163,6 +167,18 @@ describe('reads refused before they run', () => {
     ],
     ['four stars of a table of 60 columns', 'wide_rows?select=*,*,*,*', 'PGRST131', /240 columns/],
     [
+      'spreads past the depth, as levels of their own',
+      `spokes?select=${q('id,...hubs(id,spokes(id,...hubs(id,spokes(id,...hubs(id)))))')}`,
+      'PGRST130',
+      /5 levels deep/,
+    ],
+    [
+      'JSON paths past the columns, as columns of their own',
+      `hubs?select=${q(aliases(MAX_SELECT_COLUMNS + 1, 'name->>x'))}`,
+      'PGRST131',
+      new RegExp(`${MAX_SELECT_COLUMNS + 1} columns`),
+    ],
+    [
       'wide embedded lists',
       `hubs?select=id,a:spokes(${aliases(100, 'id')}),b:spokes(${aliases(100, 'id')})`,
       'PGRST131',
@@ -222,6 +238,29 @@ describe('the rows a read’s embedded resources may take', () => {
     const [hub] = within.body as Hub[];
     assert.equal(hub.spokes.length, SPOKES);
     assert.ok(hub.spokes.every((s) => s.hubs.id === 1 && s.hubs.spokes.length === SPOKES));
+  });
+
+  it('spends on the rows an embedded limit lets through, not on the ones it cuts', async () => {
+    const limited = await call(`hubs?id=in.(1,2)&${threeLevels}&spokes.limit=1`);
+    assert.equal(limited.status, 200, JSON.stringify(limited.body).slice(0, 300));
+    const [hub] = limited.body as Hub[];
+    assert.equal(hub.spokes.length, 1);
+    assert.equal(hub.spokes[0].hubs.spokes.length, SPOKES);
+  });
+
+  it('spends on the rows an aggregate reads, though it answers one count', async () => {
+    const counted = await call(
+      `hubs?id=in.(1,2)&select=${q('id,spokes(id,hubs(id,spokes(count)))')}`,
+    );
+    assertRefused(counted, 'PGRST132', /more than/);
+    const one = await call(`hubs?id=eq.1&select=${q('id,spokes(id,hubs(id,spokes(count)))')}`);
+    assert.equal(one.status, 200, JSON.stringify(one.body).slice(0, 300));
+  });
+
+  it('spends on a computed relationship’s rows as on a foreign key’s', async () => {
+    const select = `select=${q('id,hub_spokes(id,hubs(id,spokes(id)))')}`;
+    assertRefused(await call(`hubs?id=in.(1,2)&${select}`), 'PGRST132', /more than/);
+    assert.equal((await call(`hubs?id=eq.1&${select}`)).status, 200);
   });
 
   it('spends nothing on rows the caller may not see', async () => {
