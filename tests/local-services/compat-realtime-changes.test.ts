@@ -289,6 +289,26 @@ describe('realtime filters and options as realtime-js builds them', () => {
     );
   });
 
+  it('answers a join that waits for its subscription only once changes flow', async () => {
+    const owner = newUserId();
+    const client = await clientFor(backend.tokenFor(owner));
+    const got = waitFor<Change>();
+    const channel = client
+      .channel('esperando', { config: { postgres_changes_options: { wait: true } } })
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'rt_ledger' },
+        (c: Change) => got.push(c),
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((s, err) =>
+        s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+      ),
+    );
+    await insert([{ id: '51', owner, price: '1', note: null }]);
+    assert.equal(idOf(await got.next()), '51');
+  });
+
   it('tells a channel that asked when changes can flow', async () => {
     const client = await clientFor(backend.serviceRoleKey);
     const system = waitFor<{ extension: string; status: string; message: string }>();

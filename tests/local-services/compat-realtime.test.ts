@@ -187,6 +187,12 @@ describe('realtime broadcast', () => {
       return [res.status, ((await res.json()) as { message: string }).message] as const;
     };
     const one = JSON.stringify({ messages: [{ topic: 't', event: 'e', payload: {} }] });
+    const big = JSON.stringify({
+      messages: [{ topic: 't', event: 'e', payload: { texto: 'x'.repeat(300 * 1024) } }],
+    });
+    const flood = JSON.stringify({
+      messages: Array.from({ length: 101 }, () => ({ topic: 't', event: 'e', payload: {} })),
+    });
     const cases: [string, Record<string, string>, string, number, RegExp][] = [
       ['no key', {}, one, 401, /No API key/],
       ['a forged key', { apikey: 'forged' }, one, 401, /Invalid API key/],
@@ -206,6 +212,14 @@ describe('realtime broadcast', () => {
         /topic/,
       ],
       ['not JSON', { apikey: backend.anonKey }, '{', 400, /JSON/],
+      ['a payload past 256 KB', { apikey: backend.anonKey }, big, 413, /^PayloadTooLarge: /],
+      [
+        'more at once than a second’s rate',
+        { apikey: backend.anonKey },
+        flood,
+        429,
+        /^MessagePerSecondRateLimitReached: at most 100 messages per second per client address$/,
+      ],
     ];
     for (const [label, headers, body, status, message] of cases) {
       const [got, text] = await post(headers, body);
@@ -502,7 +516,38 @@ describe('realtime broadcast bounds', () => {
     const replaying = writer.channel('archivo-2', {
       config: { private: true, broadcast: { replay: { since: 0 } } },
     });
-    await assert.rejects(joined(replaying), /^Error: ReplayNotAvailable: |ReplayNotAvailable/);
+    await assert.rejects(joined(replaying), /ReplayNotAvailable: /);
+    const stored = writer.channel('archivo', { config: { private: true } });
+    await assert.rejects(stored.httpSend('nota', {}, { persist: true }), /ReplayNotAvailable: /);
+  });
+
+  it('holds presence to its own rate within the connection’s', async () => {
+    const sock = await rawSocket();
+    try {
+      const topic = 'realtime:ronda';
+      sock.send(['1', 'join', topic, 'phx_join', { config: {} }]);
+      await sock.next((f) => f[1] === 'join');
+      for (let i = 0; i < 30; i++) {
+        sock.send([
+          '1',
+          `t${i}`,
+          topic,
+          'presence',
+          { type: 'presence', event: 'track', payload: { i } },
+        ]);
+      }
+      await sock.next((f) => f[1] === 't29');
+      const answers = sock.frames.seen.filter((f) => String(f[1]).startsWith('t'));
+      const ok = answers.filter((f) => f[4].status === 'ok').length;
+      assert.ok(ok >= 20 && ok < 30, `${ok} tracked`);
+      const refused = answers.find((f) => f[4].status === 'error');
+      assert.equal(
+        refused?.[4].response?.reason,
+        'PresenceRateLimitReached: at most 20 presence messages per second per connection',
+      );
+    } finally {
+      sock.close();
+    }
   });
 });
 
