@@ -772,6 +772,7 @@ export type Database = {
     Functions: {
       accept_trade: { Args: { p_trade_id: string }; Returns: undefined }
       auth_send_email_hook: { Args: { event: Json }; Returns: Json }
+      block_collector: { Args: { p_collector_id: string }; Returns: undefined }
       cancel_trade: {
         Args: { p_reason?: string; p_trade_id: string }
         Returns: undefined
@@ -852,10 +853,29 @@ export type Database = {
           wanted_sticker_id: number
         }[]
       }
+      get_blocked_collectors: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          avatar_url: string
+          blocked_at: string
+          display_name: string
+          id: string
+          username: string
+        }[]
+      }
       get_committed_stickers: {
         Args: Record<PropertyKey, never>
         Returns: {
           sticker_id: number
+        }[]
+      }
+      get_my_reports: {
+        Args: { p_limit?: number }
+        Returns: {
+          id: string
+          reason: string
+          received_at: string
+          subject: string
         }[]
       }
       get_my_trades: {
@@ -920,6 +940,7 @@ export type Database = {
           reason: string
         }[]
       }
+      lift_suspension: { Args: { p_user_id: string }; Returns: undefined }
       mark_conversation_read: {
         Args: { p_conversation_id: string }
         Returns: undefined
@@ -967,6 +988,47 @@ export type Database = {
         }
         Returns: number
       }
+      report_collector: {
+        Args: {
+          p_block?: boolean
+          p_collector_id: string
+          p_conversation_id?: string
+          p_details?: string
+          p_reason: string
+        }
+        Returns: Json
+      }
+      report_review: {
+        Args: { p_details?: string; p_reason: string; p_review_id: string }
+        Returns: Json
+      }
+      report_summary: {
+        Args: { p_days?: number; p_limit?: number }
+        Returns: {
+          display_name: string
+          last_reported_at: string
+          reasons: Json
+          reported_email_hash: string
+          reported_id: string
+          reporters: number
+          reports: number
+          suspended: boolean
+          username: string
+        }[]
+      }
+      reports_on: {
+        Args: { p_days?: number; p_user_id: string }
+        Returns: {
+          blocked: boolean
+          created_at: string
+          details: string
+          id: string
+          messages: Json
+          reason: string
+          reporter_email_hash: string
+          review: Json
+        }[]
+      }
       search_users: {
         Args: { p_limit?: number; p_offset?: number; p_query: string }
         Returns: {
@@ -987,6 +1049,14 @@ export type Database = {
       set_profile_location_by_municipality: {
         Args: { p_municipality_id: number }
         Returns: Json
+      }
+      suspend_account: {
+        Args: { p_reason?: string; p_user_id: string }
+        Returns: undefined
+      }
+      unblock_collector: {
+        Args: { p_collector_id: string }
+        Returns: undefined
       }
       verification_check_code: {
         Args: {

@@ -10,6 +10,10 @@ export const COMMENT_MAX_LENGTH = 1000;
 export const MESSAGE_MAX_LENGTH = 2000;
 export const COMMENT_TOO_LONG_MESSAGE = `El comentario puede tener hasta ${COMMENT_MAX_LENGTH} caracteres.`;
 export const MESSAGE_TOO_LONG_MESSAGE = `El mensaje puede tener hasta ${MESSAGE_MAX_LENGTH} caracteres.`;
+export const REPORT_DETAILS_MAX_LENGTH = 500;
+export const REPORT_DETAILS_TOO_LONG_MESSAGE = `El detalle puede tener hasta ${REPORT_DETAILS_MAX_LENGTH} caracteres.`;
+export const COLLECTOR_UNAVAILABLE_MESSAGE =
+  'Este coleccionista no está disponible para intercambios.';
 
 // Tried in this order; the first code the message contains gives the text.
 const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
@@ -62,6 +66,20 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
   [
     ['pair_request_limit'],
     'Ya enviaste varias solicitudes a esta persona hoy. Vuelve a intentarlo más tarde.',
+  ],
+  // A block reads to the blocked side as a collector who is not available, nothing more.
+  [['collector_unavailable'], COLLECTOR_UNAVAILABLE_MESSAGE],
+  [['collector_not_found'], 'No encontramos a este coleccionista.'],
+  [['review_not_found'], 'Esta reseña ya no está disponible.'],
+  [['account_suspended'], 'Tu cuenta está suspendida. Por ahora no puedes hacer cambios.'],
+  [['invalid_report_reason'], 'Elige un motivo para el reporte.'],
+  [['report_details_required'], 'Cuéntanos brevemente qué pasó.'],
+  [['report_details_too_long'], REPORT_DETAILS_TOO_LONG_MESSAGE],
+  [['report_key_missing'], 'No pudimos enviar el reporte. Inténtalo de nuevo más tarde.'],
+  [['daily_report_limit'], 'Llegaste al límite de reportes por hoy. Vuelve a intentarlo mañana.'],
+  [
+    ['block_change_limit'],
+    'Hiciste muchos bloqueos y desbloqueos hoy. Vuelve a intentarlo mañana.',
   ],
   [['blank_display_name'], DISPLAY_NAME_REFUSAL_TEXTS.blank_display_name],
   [['display_name_controls'], DISPLAY_NAME_REFUSAL_TEXTS.display_name_controls],

@@ -26,6 +26,8 @@ export const EXTENSIONS = { pgcrypto, uuid_ossp, cube, earthdistance, pg_trgm, c
 export interface Secrets {
   jwtSecret: string;
   otpHashKey: string;
+  /** The key of the e-mail hashes that reports keep (the Vault secret report_email_key). */
+  reportEmailKey: string;
 }
 
 export interface OpenDatabase {
@@ -69,6 +71,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
       extensions: EXTENSIONS,
     });
     const applied = await applySchema(db, { migrationsDir: opts.migrationsDir, log });
+    await storeVaultSecret(db, 'report_email_key', secrets.reportEmailKey);
     await db.exec(SCHEMA_VERSION_SQL);
     await trimParsers(db);
     const opened = db;
@@ -359,12 +362,34 @@ async function loadSecrets(dir: string): Promise<Secrets> {
   const made: Secrets = {
     jwtSecret: stored.jwtSecret || randomBytes(32).toString('base64url'),
     otpHashKey: stored.otpHashKey || randomBytes(32).toString('base64url'),
+    reportEmailKey: stored.reportEmailKey || randomBytes(32).toString('base64url'),
   };
-  if (made.jwtSecret !== stored.jwtSecret || made.otpHashKey !== stored.otpHashKey) {
+  if (
+    made.jwtSecret !== stored.jwtSecret ||
+    made.otpHashKey !== stored.otpHashKey ||
+    made.reportEmailKey !== stored.reportEmailKey
+  ) {
     await fs.writeFile(file, JSON.stringify(made), { mode: 0o600 });
   }
   return {
     jwtSecret: process.env.LOCAL_BACKEND_JWT_SECRET || made.jwtSecret,
     otpHashKey: process.env.LOCAL_BACKEND_OTP_HASH_KEY || made.otpHashKey,
+    reportEmailKey: process.env.LOCAL_BACKEND_REPORT_EMAIL_KEY || made.reportEmailKey,
   };
+}
+
+/**
+ * Keeps a secret where the migrations' SQL reads it (the platform SQL's stand-in for the hosted
+ * Vault), replacing one of the same name.
+ */
+export async function storeVaultSecret(
+  session: { query(text: string, params?: unknown[]): Promise<unknown> },
+  name: string,
+  secret: string,
+): Promise<void> {
+  await session.query(
+    `insert into vault.secrets (name, secret) values ($1, $2)
+     on conflict (name) do update set secret = excluded.secret, updated_at = now()`,
+    [name, secret],
+  );
 }

@@ -340,3 +340,41 @@ end $$;
 grant execute on function realtime.send(jsonb, text, text, boolean),
   realtime.broadcast_changes(text, text, text, text, text, record, record, text)
   to anon, authenticated, service_role;
+
+-- vault --------------------------------------------------------------------
+
+-- Secrets the migrations' SQL reads by name, as the hosted project's Vault serves them
+-- (vault.decrypted_secrets, vault.create_secret). The hosted Vault keeps them encrypted; here they
+-- are kept as given, in a schema no API role may use. The local backend stores its own
+-- (local/db.ts, storeVaultSecret).
+create schema if not exists vault;
+revoke all on schema vault from public;
+
+create table if not exists vault.secrets (
+  id uuid primary key default gen_random_uuid(),
+  name text unique,
+  description text not null default '',
+  secret text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create or replace view vault.decrypted_secrets as
+  select s.id, s.name, s.description, s.secret, s.secret as decrypted_secret, s.created_at,
+         s.updated_at
+    from vault.secrets s;
+
+create or replace function vault.create_secret(
+  new_secret text, new_name text default null, new_description text default '',
+  new_key_id uuid default null
+) returns uuid
+language sql
+set search_path = ''
+as $$
+  insert into vault.secrets (secret, name, description)
+  values (new_secret, new_name, coalesce(new_description, ''))
+  returning id
+$$;
+
+revoke all on all tables in schema vault from public, anon, authenticated, service_role;
+revoke all on function vault.create_secret(text, text, text, uuid) from public;

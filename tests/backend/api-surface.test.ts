@@ -20,12 +20,15 @@ after(async () => {
 
 const APP_PROCEDURES = [
   'accept_trade',
+  'block_collector',
   'cancel_trade',
   'check_username_available',
   'create_trade_request',
   'find_best_trade_partners',
   'find_gts_matches',
+  'get_blocked_collectors',
   'get_committed_stickers',
+  'get_my_reports',
   'get_my_trades',
   'get_or_create_conversation',
   'get_partner_card',
@@ -36,9 +39,12 @@ const APP_PROCEDURES = [
   'is_chat_active',
   'mark_conversation_read',
   'mark_notice_read',
+  'report_collector',
+  'report_review',
   'search_users',
   'set_profile_location_by_gps',
   'set_profile_location_by_municipality',
+  'unblock_collector',
 ];
 
 const callableBy = (role: string) =>
