@@ -99,6 +99,19 @@ export function fromPgError(err: PgError, authenticated: boolean): HttpError {
   );
 }
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Headers a function asked for, lower-cased; null when one could not be sent at all. */
+export function headersFrom(entries: [string, unknown][]): Record<string, string> | null {
+  const headers: Record<string, string> = {};
+  for (const [name, raw] of entries) {
+    const value = String(raw);
+    if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) return null;
+    headers[name.toLowerCase()] = value;
+  }
+  return headers;
+}
+
 /** A feature of the hosted data API this one does not serve, named in `details`. */
 export function notImplemented(feature: string, hint: string | null = null): HttpError {
   return apiError(400, 'PGRST127', 'Feature not implemented', feature, hint);
@@ -114,10 +127,9 @@ export function fromRaisedPgrst(err: PgError): HttpError {
     const extra = JSON.parse(err.detail ?? '') as { status?: unknown; headers?: unknown };
     if (typeof body.code !== 'string' || typeof body.message !== 'string') throw new Error();
     const status = typeof extra.status === 'number' ? extra.status : 400;
-    const headers: Record<string, string> = {};
-    if (extra.headers && typeof extra.headers === 'object') {
-      for (const [k, v] of Object.entries(extra.headers)) headers[k.toLowerCase()] = String(v);
-    }
+    const given = extra.headers && typeof extra.headers === 'object' ? extra.headers : {};
+    const headers = headersFrom(Object.entries(given));
+    if (!headers) throw new Error('headers');
     return new HttpError(
       status,
       {

@@ -2,7 +2,7 @@
 // it, called read-only when it is stable or immutable, its answer shaped by what it returns, and
 // the status and headers it may set for itself (`response.status`, `response.headers`).
 import type { Catalog, DbFunction } from './catalog';
-import { apiError, grammarError } from './errors';
+import { apiError, grammarError, headersFrom } from './errors';
 import { closest } from './filters';
 import { readParams, RESERVED } from './params';
 import { buildScalarCall, functionSource, type CallArgs } from './query';
@@ -126,7 +126,10 @@ async function responseSettings(req: RestRequest, answer: Answer): Promise<Answe
     } catch {
       list = null;
     }
-    if (!Array.isArray(list) || !list.every(isRecord)) {
+    const entries =
+      Array.isArray(list) && list.every(isRecord) ? list.flatMap(Object.entries) : null;
+    const given = entries && headersFrom(entries);
+    if (!given) {
       throw apiError(
         500,
         'PGRST111',
@@ -134,9 +137,7 @@ async function responseSettings(req: RestRequest, answer: Answer): Promise<Answe
         'The response.headers must be a JSON array of single-key objects',
       );
     }
-    for (const entry of list as Record<string, unknown>[]) {
-      for (const [k, v] of Object.entries(entry)) out.headers[k.toLowerCase()] = String(v);
-    }
+    Object.assign(out.headers, given);
   }
   return out;
 }

@@ -81,6 +81,22 @@ describe('embedded resources', () => {
     });
     const back = await f.anon.from('actors').select('name, films(id)').eq('id', 3).single();
     assert.deepEqual(ids((back.data as { films: unknown }).films).sort(), [2, 3]);
+    await f.backend.db.exec(`
+      create table public.cameos (
+        film_id int references public.films (id),
+        actor_id int references public.actors (id),
+        primary key (film_id, actor_id)
+      );
+      grant select on public.cameos to anon;`);
+    try {
+      const two = await f.anon.from('films').select('actors(name)');
+      assert.equal(two.status, 300);
+      assert.equal(two.error?.code, 'PGRST201');
+      const named = await f.anon.from('films').select('actors!roles(name)').eq('id', 3).single();
+      assert.equal((named.data as { actors: unknown[] }).actors.length, 2);
+    } finally {
+      await f.backend.db.exec('drop table public.cameos');
+    }
   });
 
   it('go through views, whose columns carry their tables’ foreign keys', async () => {
@@ -96,6 +112,15 @@ describe('embedded resources', () => {
       .eq('id', 3)
       .single();
     assert.deepEqual(cards.data, { name: 'Guy', film_cards: [{ title: 'Fairy of the Cabbages' }] });
+    await f.backend.db.exec(`
+      create view public.card_titles as select title, by_director as director from public.film_cards;
+      grant select on public.card_titles to anon;`);
+    const chained = await f.anon
+      .from('card_titles')
+      .select('title, directors(name)')
+      .eq('title', 'Workers Leaving')
+      .single();
+    assert.deepEqual(chained.data, { title: 'Workers Leaving', directors: { name: 'Lumière' } });
   });
 
   it('are named by a foreign key’s name or column alone', async () => {
@@ -130,6 +155,22 @@ describe('embedded resources', () => {
       { name: 'Méliès', mentor: { name: 'Lumière' }, pupils: [] },
       { name: 'Guy', mentor: { name: 'Lumière' }, pupils: [] },
     ]);
+  });
+
+  it('a computed relationship named like a table overrides the foreign key', async () => {
+    await f.backend.db.exec(`
+      create function public.directors(public.films) returns setof public.directors rows 1
+        language sql stable as $$ select * from public.directors where id = 1 $$;`);
+    try {
+      const { data } = await f.anon
+        .from('films')
+        .select('id, directors(name)')
+        .eq('id', 3)
+        .single();
+      assert.deepEqual(data, { id: 3, directors: { name: 'Lumière' } });
+    } finally {
+      await f.backend.db.exec('drop function public.directors(public.films)');
+    }
   });
 
   it('order the parents by a to-one embedding’s column', async () => {
@@ -217,9 +258,16 @@ describe('columns and filters', () => {
     ['adj (rangeAdjacent)', (q) => q.rangeAdjacent('showing', '[8,10)'), [2, 3]],
     ['ov on a range', (q) => q.overlaps('showing', '[4,6)'), [1, 3]],
     ['cs on an array', (q) => q.contains('tags', ['silent']), [1, 2]],
+    ['cd on an array', (q) => q.containedBy('tags', ['short', 'silent', 'horror']), [1, 3]],
+    ['eq(any)', (q) => q.filter('id', 'eq(any)', '{1,3,9}'), [1, 3]],
+    [
+      'embedded rows or a column, in one or',
+      (q) => q.or('roles.not.is.null,director_id.eq.3'),
+      [2, 3, 4],
+    ],
   ];
   function films() {
-    return f.anon.from('films').select('id').order('id');
+    return f.anon.from('films').select('id, roles()').order('id');
   }
   for (const [name, build, expected] of cases) {
     it(`filters with ${name}`, async () => {

@@ -41,14 +41,17 @@ describe('choosing the function', () => {
   });
 
   it('hands raw text and bytes to a function of one unnamed parameter of that type', async () => {
-    const call = (type: string, body: string | Uint8Array) =>
+    const call = (type: string, body: string | Blob) =>
       fetch(`${f.backend.url}/rest/v1/rpc/${type === 'text/plain' ? 'shout' : 'size_of'}`, {
         method: 'POST',
         headers: { apikey: f.backend.anonKey, 'content-type': type },
         body,
       }).then((r) => r.json());
     assert.equal(await call('text/plain', '¡hola, árbitro!'), '¡HOLA, ÁRBITRO!');
-    assert.equal(await call('application/octet-stream', new Uint8Array([0, 1, 2, 255])), 4);
+    assert.equal(
+      await call('application/octet-stream', new Blob([new Uint8Array([0, 1, 2, 255])])),
+      4,
+    );
   });
 
   it('says what it looked for when nothing fits, and what is near', async () => {
@@ -102,6 +105,20 @@ describe('calling it', () => {
       details: 'Quota',
       hint: 'Upgrade',
     });
+  });
+
+  it('refuses what a function set that no answer can carry, as server errors', async () => {
+    await f.backend.db.exec(`
+      create function public.bad_raise() returns void language plpgsql as $$
+      begin raise sqlstate 'PGRST' using message = 'not json', detail = '{}'; end $$;
+      create function public.bad_status() returns int language plpgsql as $$
+      begin perform set_config('response.status', 'soon', true); return 1; end $$;`);
+    const raised = await f.anon.rpc('bad_raise');
+    assert.equal(raised.status, 500);
+    assert.equal(raised.error?.code, 'PGRST121');
+    const status = await f.anon.rpc('bad_status');
+    assert.equal(status.status, 500);
+    assert.equal(status.error?.code, 'PGRST112');
   });
 
   it('lets the function read the request: method, path and headers', async () => {

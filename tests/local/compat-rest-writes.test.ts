@@ -265,6 +265,9 @@ describe('requests supabase-js does not make', () => {
     const mismatch = await call('films?id=eq.21', { method: 'PUT', body });
     assert.equal(mismatch.status, 400);
     assert.equal((mismatch.json as { code: string }).code, 'PGRST115');
+    const paged = await call('films?id=eq.20&limit=1', { method: 'PUT', body });
+    assert.equal(paged.status, 400);
+    assert.equal((paged.json as { code: string }).code, 'PGRST114');
   });
 
   it('return=headers-only answers where the new row is', async () => {
