@@ -1,5 +1,6 @@
 // The Phoenix channel protocol as supabase-js speaks it: frames, join payloads
 // and postgres_changes filters. Pure functions, no I/O.
+import { isRawNumber, parseExact } from './values';
 
 export type Vsn = '1.0.0' | '2.0.0';
 
@@ -15,7 +16,8 @@ export interface Frame {
 export function decodeFrame(text: string, vsn: Vsn): Frame | null {
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    // A payload's numbers as the client wrote them: a broadcast is relayed unrounded.
+    raw = parseExact(text);
   } catch {
     return null;
   }
@@ -417,5 +419,7 @@ function refText(value: string | number | null): string | null {
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isRawNumber(value)
+  );
 }

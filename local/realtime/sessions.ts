@@ -262,23 +262,20 @@ export class Sessions implements SubscriberSource<Channel> {
   /** Relays a client's broadcast to the channels of its topic; answers it when asked to. */
   private broadcast(conn: Connection, push: BroadcastPush): void {
     const channel = conn.channels.get(push.topic);
-    const refusal = !channel
-      ? 'unmatched topic'
-      : push.persist
-        ? REPLAY_REFUSAL
-        : !channel.access.broadcast.write
-          ? writeRefusal(subTopic(channel.topic))
-          : payloadProblem(push.body);
-    if (refusal || !channel) {
-      this.refuse(conn, push, refusal ?? 'unmatched topic', push.persist);
+    if (!channel) {
+      this.refuse(conn, push, 'unmatched topic');
       return;
     }
     const now = Date.now();
-    const route = routeOf(channel.topic, channel.config.private);
-    const relayed = conn.sent.take(now)
-      ? this.relay.broadcast(channel, [{ route, userEvent: push.userEvent, body: push.body }], now)
-      : MESSAGE_REFUSALS.sender();
-    if (relayed) this.refuse(conn, push, relayed);
+    const refusal =
+      broadcastProblem(channel, push) ??
+      (conn.sent.take(now) ? null : MESSAGE_REFUSALS.sender()) ??
+      this.relay.broadcast(
+        channel,
+        [{ route: routeOf(channel.topic, channel.config.private), ...push }],
+        now,
+      );
+    if (refusal) this.refuse(conn, push, refusal, push.persist);
     else if (channel.config.ack) this.reply(conn, push, 'ok', {});
   }
 
@@ -301,16 +298,11 @@ export class Sessions implements SubscriberSource<Channel> {
     }
     const payload = body.payload ?? {};
     const now = Date.now();
-    const refusal = !channel.access.presence.write
-      ? writeRefusal(subTopic(channel.topic))
-      : !isRecord(payload)
-        ? 'a presence payload must be an object'
-        : (payloadProblem({ json: JSON.stringify(payload) }) ??
-          (!conn.presenceSent.take(now)
-            ? MESSAGE_REFUSALS.presence()
-            : !conn.sent.take(now)
-              ? MESSAGE_REFUSALS.sender()
-              : this.relay.track(channel, payload, now)));
+    const refusal =
+      trackProblem(channel, payload) ??
+      (conn.presenceSent.take(now) ? null : MESSAGE_REFUSALS.presence()) ??
+      (conn.sent.take(now) ? null : MESSAGE_REFUSALS.sender()) ??
+      this.relay.track(channel, payload as Record<string, unknown>, now);
     if (refusal) this.refuse(conn, frame, refusal);
     else this.reply(conn, frame, 'ok', {});
   }
@@ -624,6 +616,20 @@ function textBroadcast(frame: Frame): BroadcastPush | null {
 
 function isPersisted(persist: unknown): boolean {
   return persist !== undefined && persist !== null && persist !== false;
+}
+
+/** Why a channel may not send this broadcast, before any rate is counted; null if it may. */
+function broadcastProblem(channel: Channel, push: BroadcastPush): string | null {
+  if (push.persist) return REPLAY_REFUSAL;
+  if (!channel.access.broadcast.write) return writeRefusal(subTopic(channel.topic));
+  return payloadProblem(push.body);
+}
+
+/** Why a channel may not track this presence, before any rate is counted; null if it may. */
+function trackProblem(channel: Channel, payload: unknown): string | null {
+  if (!channel.access.presence.write) return writeRefusal(subTopic(channel.topic));
+  if (!isRecord(payload)) return 'a presence payload must be an object';
+  return payloadProblem({ json: JSON.stringify(payload) });
 }
 
 /** Why a payload cannot be relayed: past the size bound, or JSON that is none. */

@@ -25,6 +25,11 @@ export function parseExact(text: string): unknown {
   );
 }
 
+/** Whether `value` is a number kept as its text by parseExact. */
+export function isRawNumber(value: unknown): boolean {
+  return exact.isRawJSON(value);
+}
+
 /**
  * A row value's text form as the feed compares it (the JSON number's digits, the string itself,
  * `true`); null for a missing or null value, which matches no filter.

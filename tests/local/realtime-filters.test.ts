@@ -124,7 +124,8 @@ describe('realtime comparison filters', () => {
   it('compare values as the column type does, however the filter spells them', async () => {
     const ref = '0f8fad5b-d9cb-469f-a165-70867728950e';
     // Each filter's value is spelled unlike the stored value; a null matches nothing, not even
-    // neq; a value longer than varchar(8) is cut to it, as the database casts it.
+    // neq; a value longer than varchar(8) is compared whole, as the database compares
+    // `label = 'abcdefghij'` (never cut to the column's length first).
     const cases: [string, string[]][] = [
       [`ref=eq.${ref.toUpperCase()}`, ['same-ref']],
       [`ref=neq.${ref}`, ['other-ref']],
@@ -133,7 +134,8 @@ describe('realtime comparison filters', () => {
       ['n=in.(+7,8)', ['seven']],
       ['flag=eq.t', ['flagged']],
       ['flag=neq.yes', ['same-ref']],
-      ['label=eq.abcdefghij', ['long-label']],
+      ['label=eq.abcdefghij', []],
+      ['label=eq.abcdefgh', ['long-label']],
       ['label=in.(abc,abcdefgh)', ['long-label']],
       ['body=eq.Seven', []],
     ];
