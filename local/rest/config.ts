@@ -12,7 +12,8 @@ export interface ApiConfig {
   extraSearchPath: string[];
   /** `pgrst.db_aggregates_enabled`: off unless the database turns it on, as on the platform. */
   aggregatesEnabled: boolean;
-  /** max_rows: here only the threshold of `count=estimated`. */
+  /** max_rows: the most rows a read answers (silently, as on the platform), and the threshold of
+   * `count=estimated`. */
   maxRows: number | null;
 }
 

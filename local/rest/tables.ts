@@ -115,8 +115,15 @@ function rangeStatus(offset: number, n: number, total: number | undefined): numb
   return n < total ? 206 : 200;
 }
 
+/** max_rows, as the hosted data API applies it: no read answers more rows, whatever it asks. */
+function capped(req: RestRequest, modifiers: Modifiers): Modifiers {
+  const cap = req.config.maxRows;
+  if (cap === null || (modifiers.limit !== undefined && modifiers.limit <= cap)) return modifiers;
+  return { ...modifiers, limit: cap };
+}
+
 export async function read(req: RestRequest, source: Source, given: Modifiers): Promise<Answer> {
-  const modifiers = withRange(req, given);
+  const modifiers = capped(req, withRange(req, given));
   const offset = modifiers.offset ?? 0;
   const shape = { items: req.items, modifiers, format: formatOf(req.media) };
   // Built first, so a select out of bounds is refused before anything runs, HEAD included.

@@ -13,6 +13,7 @@ import {
   MAX_SELECT_COLUMNS,
   selectShape,
 } from '../../local/rest/limits';
+import { apiConfig } from '../../local/rest/config';
 import { parseSelect, type SelectItem } from '../../local/rest/parse';
 import { startBackend, type TestBackend } from '../support';
 
@@ -126,6 +127,9 @@ describe('the app’s reads', () => {
     assert.equal(res.status, 200, text.slice(0, 300));
     const rows = (JSON.parse(text) as unknown[]).length;
     assert.ok(rows > 0 && rows * MARGIN <= MAX_ROWS, `${rows} rows`);
+    // The hosted data API answers at most max_rows rows: a longer catalogue would come back cut.
+    const { maxRows } = apiConfig(null);
+    assert.ok(maxRows !== null && rows < maxRows, `${rows} rows, max_rows ${maxRows}`);
     assert.ok(Buffer.byteLength(text) * MARGIN <= MAX_ANSWER_BYTES, `${text.length} bytes`);
   });
 });

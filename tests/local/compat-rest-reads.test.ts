@@ -383,6 +383,28 @@ describe('counts', () => {
     assert.equal(small.count, 10);
   });
 
+  it('no read answers more than max_rows, as on the platform, whatever it asks for', async () => {
+    await f.backend.db.exec(`
+      create table public.seats (id int primary key);
+      insert into public.seats select generate_series(1, 1200);
+      grant select on public.seats to anon;`);
+    const all = await f.anon.from('seats').select('id', { count: 'exact' });
+    assert.equal((all.data as unknown[]).length, 1000);
+    assert.equal(all.status, 206);
+    assert.equal(all.count, 1200);
+    const asked = await f.anon.from('seats').select('id').range(100, 1299);
+    assert.equal((asked.data as { id: number }[]).length, 1000);
+    assert.equal((asked.data as { id: number }[])[0].id, 101);
+    const fewer = await f.anon.from('seats').select('id').limit(10);
+    assert.equal((fewer.data as unknown[]).length, 10);
+    await f.backend.db.exec(`alter role authenticator set pgrst.db_max_rows = '1100'`);
+    try {
+      assert.equal(((await f.anon.from('seats').select('id')).data as unknown[]).length, 1100);
+    } finally {
+      await f.backend.db.exec(`alter role authenticator reset pgrst.db_max_rows`);
+    }
+  });
+
   it('count the rows of a function, whether rows of a table or values', async () => {
     const rows = await f.anon.rpc('films_since', { y: 1896 }, { count: 'exact' }).range(0, 0);
     assert.equal(rows.status, 206);

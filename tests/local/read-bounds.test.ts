@@ -57,6 +57,10 @@ const SETUP = `
   grant select, insert on public.hubs, public.spokes, public.many_rows, public.big_rows,
     public.wide_rows, public.hidden_spokes to anon;
 
+  -- The hosted data API's max_rows (1,000 in config.toml) would cut the long reads first: lifted
+  -- here, as the database may lift it, to reach the local bound behind it.
+  alter role authenticator set pgrst.db_max_rows = '1000000';
+
   -- The same spokes as a computed relationship of their hub.
   create function public.hub_spokes(public.hubs) returns setof public.spokes language sql stable
     as $$ select * from public.spokes where hub_id = $1.id $$;
