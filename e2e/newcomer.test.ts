@@ -18,7 +18,14 @@ import { PHONE_SIZES } from './harness/browser';
 import { bandsPng, jpegSize, twoColourPng } from './harness/png';
 import { road } from './harness/road';
 import { LEGAL_BASE_URL, MAKER_URL } from './harness/stack';
-import { openLogin, openSettings, signedInCollector, signIn, typeCode } from './harness/steps';
+import {
+  openLogin,
+  openSettings,
+  signedInCollector,
+  signIn,
+  TERMS,
+  typeCode,
+} from './harness/steps';
 import {
   atPath,
   button,
@@ -133,7 +140,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
       `${LEGAL_BASE_URL}/privacy`,
     ]),
   );
-  const terms = page.getByRole('checkbox');
+  const terms = page.getByRole('checkbox', { name: TERMS });
   // Ticked shows a "✓" in the box, and assistive technology is told the same.
   const ticked = async () => {
     const drawn = (await terms.getByText('✓', { exact: true }).count()) > 0;

@@ -39,9 +39,9 @@ const LOS_CAOBOS = { latitude: 10.4996, longitude: -66.8946 };
 
 const SENT_TOAST = 'Solicitud enviada. Cuando responda, podrán abrir el chat.';
 
-/** The column of the match detail ("give" or "want") and a sticker tile in it. */
+/** The column of the match detail ("give" or "want") and a sticker tile in it: an option. */
 function tile(page: Page, column: 'give' | 'want', code: string): Locator {
-  return byTestId(page, `column-${column}`).getByRole('button', {
+  return byTestId(page, `column-${column}`).getByRole('option', {
     name: new RegExp(`^${code}( |$)`),
   });
 }

@@ -1,6 +1,7 @@
 import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { RouteLink } from '@/components/navigation/Links';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { colors, fonts } from '@/components/ui/theme';
 
@@ -33,9 +34,11 @@ export function BackLink({ onPress, fallback }: { onPress?: () => void; fallback
     if (router.canGoBack()) router.back();
     else if (fallback) router.replace(fallback);
   };
+  // A way back is no address: a button, which Enter and Space both press.
   return (
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole="button"
+      accessibilityLabel="Atrás"
       onPress={onPress ?? goBack}
       hitSlop={8}
       style={styles.backLink}
@@ -49,18 +52,18 @@ export function BackLink({ onPress, fallback }: { onPress?: () => void; fallback
 export function AccountSwitchLink({
   question,
   label,
-  onPress,
+  href,
 }: {
   question: string;
   label: string;
-  onPress: () => void;
+  href: Href;
 }) {
   return (
     <View style={styles.footer}>
       <Text style={styles.footerText}>{question} </Text>
-      <Pressable accessibilityRole="link" onPress={onPress}>
-        <Text style={styles.link}>{label}</Text>
-      </Pressable>
+      <RouteLink href={href} style={styles.link}>
+        {label}
+      </RouteLink>
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AccountHeading, AccountFrame, BackLink } from './AccountFrame';
+import { RouteLink } from '@/components/navigation/Links';
 import { CodeEntry } from './CodeEntry';
 import { RESEND_SECONDS, useResendCountdown } from '@/components/ui/OTPInput';
 import { colors, fonts } from '@/components/ui/theme';
@@ -127,15 +128,12 @@ export function ConfirmEmail({ email }: { email: string }) {
           inicies sesión o recuperes tu contraseña.
         </Text>
         <View style={styles.existingLinks}>
-          <Pressable accessibilityRole="link" onPress={() => router.replace('/(auth)/login')}>
-            <Text style={styles.link}>Iniciar sesión</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push('/(auth)/recover-password')}
-          >
-            <Text style={styles.link}>Recuperar contraseña</Text>
-          </Pressable>
+          <RouteLink href="/(auth)/login" replace style={styles.link}>
+            Iniciar sesión
+          </RouteLink>
+          <RouteLink href="/(auth)/recover-password" style={styles.link}>
+            Recuperar contraseña
+          </RouteLink>
         </View>
       </View>
     </AccountFrame>

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
+import { RouteLink } from '@/components/navigation/Links';
 import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { useEditedFields } from './useEditedFields';
@@ -106,6 +107,9 @@ export function Login() {
           testID="login-password"
           value={values.password}
           onChangeText={(t) => setField('password', t)}
+          // Enter in the password signs in, as a form's last field does.
+          returnKeyType="go"
+          onSubmitEditing={handleSignIn}
           purpose="current"
           error={changed.password ? messages.password : undefined}
           shown={passwordShown}
@@ -113,13 +117,11 @@ export function Login() {
         />
       </View>
 
-      <Pressable
-        accessibilityRole="link"
-        onPress={() => router.push('/(auth)/recover-password')}
-        style={styles.forgot}
-      >
-        <Text style={styles.link}>¿Olvidaste tu contraseña?</Text>
-      </Pressable>
+      <View style={styles.forgot}>
+        <RouteLink href="/(auth)/recover-password" style={styles.link}>
+          ¿Olvidaste tu contraseña?
+        </RouteLink>
+      </View>
 
       <Button
         label={signIn.isPending ? 'Iniciando…' : 'Iniciar sesión'}
@@ -151,11 +153,7 @@ export function Login() {
         </>
       ) : null}
 
-      <AccountSwitchLink
-        question="¿No tienes cuenta?"
-        label="Regístrate"
-        onPress={() => router.push('/(auth)/register')}
-      />
+      <AccountSwitchLink question="¿No tienes cuenta?" label="Regístrate" href="/(auth)/register" />
     </AccountFrame>
   );
 }

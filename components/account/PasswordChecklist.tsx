@@ -41,8 +41,12 @@ export function PasswordChecklist(props: PasswordChecklistProps) {
         <View
           key={label}
           style={styles.row}
-          accessibilityRole="text"
-          accessibilityState={{ checked: passed }}
+          // Read with its state, met or not; only the typing changes it, so it is no stop.
+          accessible
+          role="checkbox"
+          aria-label={label}
+          aria-checked={passed}
+          focusable={false}
           testID={`password-rule-${passed ? 'passed' : 'unmet'}`}
         >
           {passed ? (

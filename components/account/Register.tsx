@@ -4,6 +4,8 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountHeading, AccountFrame, AccountSwitchLink, BackLink } from './AccountFrame';
+import { PageLink } from '@/components/navigation/Links';
+import { spacePresses } from '@/components/ui/a11y';
 import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { PasswordChecklist } from './PasswordChecklist';
@@ -147,6 +149,7 @@ export function Register() {
             aria-checked={values.terms}
             accessibilityLabel={TERMS_SENTENCE}
             onPress={() => setField('terms', !values.terms)}
+            {...spacePresses(() => setField('terms', !values.terms))}
             style={styles.boxTarget}
           >
             <View style={[styles.box, values.terms ? styles.boxTicked : styles.boxEmpty]}>
@@ -155,21 +158,21 @@ export function Register() {
           </Pressable>
           <Text style={styles.termsText}>
             Acepto los{' '}
-            <Text
-              accessibilityRole="link"
+            <PageLink
+              url={legalPageUrl('terms')}
+              onOpen={() => openLegalPage('terms')}
               style={styles.inlineLink}
-              onPress={() => openLegalPage('terms')}
             >
               términos y condiciones
-            </Text>{' '}
+            </PageLink>{' '}
             y la{' '}
-            <Text
-              accessibilityRole="link"
+            <PageLink
+              url={legalPageUrl('privacy')}
+              onOpen={() => openLegalPage('privacy')}
               style={styles.inlineLink}
-              onPress={() => openLegalPage('privacy')}
             >
               política de privacidad
-            </Text>
+            </PageLink>
           </Text>
         </View>
         {shownMessage('terms') ? <Text style={styles.error}>{shownMessage('terms')}</Text> : null}
@@ -183,11 +186,7 @@ export function Register() {
         disabled={!formValid || signUp.isPending}
       />
 
-      <AccountSwitchLink
-        question="¿Ya tienes cuenta?"
-        label="Inicia sesión"
-        onPress={() => router.push('/(auth)/login')}
-      />
+      <AccountSwitchLink question="¿Ya tienes cuenta?" label="Inicia sesión" href="/(auth)/login" />
     </AccountFrame>
   );
 }

@@ -38,6 +38,7 @@ import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { ProgressBar } from '@/components/ui/ProgressBar';
 import { TotalsRow } from '@/components/ui/TotalsRow';
+import { hiddenFromAccessibility, spacePresses } from '@/components/ui/a11y';
 import { teamProgressOf } from './progress';
 import { SHARE_FAILED, SHARE_NOTICES, shareList } from './share';
 import { SharePanel } from './SharePanel';
@@ -142,9 +143,15 @@ export function Album() {
   const renderPage = useCallback<ListRenderItem<Team>>(
     ({ item, index }) => {
       const near = Math.abs(index - current) <= PAGE_REACH;
-      // Far pages get inputs that do not change with each tap, so they are not redrawn.
+      // Far pages get inputs that do not change with each tap, so they are not redrawn. Only
+      // the page on the screen is reachable: Tab would otherwise walk every team's stickers
+      // and scroll the pager under the strip; the strip's chips lead to the others.
       return (
-        <View style={pageStyle} testID={`album-page-${item.team_code}`}>
+        <View
+          style={pageStyle}
+          testID={`album-page-${item.team_code}`}
+          {...hiddenFromAccessibility(index !== current)}
+        >
           <TeamPage
             teamCode={near ? item.team_code : undefined}
             teamName={item.team_name}
@@ -199,7 +206,7 @@ export function Album() {
             testID="album-share"
             accessibilityRole="button"
             accessibilityLabel="Compartir listas"
-            accessibilityState={{ expanded: sharing }}
+            aria-expanded={sharing}
             hitSlop={10}
             onPress={() => setSharing((open) => !open)}
           >
@@ -280,16 +287,17 @@ const FilterChips = memo(function FilterChips(props: {
   onChange: (filter: AlbumFilter) => void;
 }) {
   return (
-    <View style={styles.filters}>
+    <View style={styles.filters} accessibilityRole="tablist" accessibilityLabel="Filtro">
       {ALBUM_FILTERS.map(({ key, label }) => {
         const chosen = key === props.value;
         return (
           <Pressable
             key={key}
             testID={`filter-${key}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
+            role="tab"
+            aria-selected={chosen}
             onPress={() => props.onChange(key)}
+            {...spacePresses(() => props.onChange(key))}
             style={[styles.filter, chosen ? styles.filterChosen : styles.filterIdle]}
           >
             <Text

@@ -2,6 +2,7 @@
 // which of the two lists.
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { spacePresses } from '@/components/ui/a11y';
 import { Button } from '@/components/ui/Button';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import type { ShareList } from './shareText';
@@ -23,14 +24,15 @@ export const SharePanel = memo(function SharePanel({ team, onShare }: SharePanel
   ];
   return (
     <View style={styles.panel} testID="share-panel">
-      <View style={styles.scopes}>
+      <View style={styles.scopes} accessibilityRole="radiogroup" accessibilityLabel="Compartir de">
         {scopes.map((s) => (
           <Pressable
             key={s.key}
             testID={`share-scope-${s.key}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: s.chosen }}
+            role="radio"
+            aria-checked={s.chosen}
             onPress={s.pick}
+            {...spacePresses(s.pick)}
             style={[styles.scope, s.chosen ? styles.scopeChosen : styles.scopeIdle]}
           >
             <Text

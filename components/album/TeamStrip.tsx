@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import type { Team } from '@/data/album';
 import { isComplete, NO_PROGRESS, type TeamProgress } from './progress';
+import { spacePresses } from '@/components/ui/a11y';
 import { colors, fonts, radius } from '@/components/ui/theme';
 
 /** Width of one chip with its margins. */
@@ -50,10 +51,11 @@ const TeamChip = memo(function TeamChip({
   return (
     <Pressable
       testID={`team-chip-${team.team_code}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${team.team_name}, ${owned} de ${total}${complete ? ', completo' : ''}`}
-      accessibilityState={{ selected: active }}
+      role="tab"
+      aria-label={`${team.team_name}, ${owned} de ${total}${complete ? ', completo' : ''}`}
+      aria-selected={active}
       onPress={onPress}
+      {...spacePresses(onPress)}
       style={[
         styles.chip,
         active ? styles.chipActive : complete ? styles.chipComplete : styles.chipIdle,
@@ -100,6 +102,8 @@ export const TeamStrip = memo(function TeamStrip({
     <ScrollView
       ref={ref}
       testID="team-strip"
+      accessibilityRole="tablist"
+      accessibilityLabel="Equipos"
       horizontal
       showsHorizontalScrollIndicator={false}
       style={styles.strip}

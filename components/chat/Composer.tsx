@@ -1,8 +1,16 @@
 // The message field and its send button, with a warning while the text seems to carry personal
 // data (it warns, it does not block). The typed text stays until the message is stored.
 import Send from 'lucide-react-native/icons/send';
-import { useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 import { colors, fonts } from '@/components/ui/theme';
 import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
 import { clipText, textLength } from '@/data/textLength';
@@ -18,6 +26,7 @@ export interface ComposerProps {
 
 export function Composer({ sending, onSend }: ComposerProps) {
   const [text, setText] = useState('');
+  const inputRef = useRef<TextInputInstance>(null);
   const pii = useMemo(() => detectPII(text), [text]);
   const warning = piiWarning(pii);
   // What the backend would store: a text of invisible characters alone is no message.
@@ -26,6 +35,9 @@ export function Composer({ sending, onSend }: ComposerProps) {
 
   const send = async () => {
     if (visible === null || sending) return;
+    // The next message is written where this one was: a press of the button (by Enter or
+    // Space too) leaves the focus in the field, not on a button that goes dim once it is sent.
+    inputRef.current?.focus();
     if (await onSend(visible)) setText('');
   };
 
@@ -44,6 +56,7 @@ export function Composer({ sending, onSend }: ComposerProps) {
       ) : null}
       <View style={styles.composer}>
         <TextInput
+          ref={inputRef}
           testID="chat-input"
           accessibilityLabel="Mensaje"
           style={styles.input}

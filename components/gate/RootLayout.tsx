@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { AuthGate } from './AuthGate';
 import { faces } from './fontFaces';
 import { DocumentTitle } from '@/components/navigation/DocumentTitle';
+import { ScreenFocus } from '@/components/navigation/ScreenFocus';
 import { PushRegistration } from '@/components/notifications/PushRegistration';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
@@ -36,6 +37,7 @@ export function RootLayout() {
       <StatusBar style="dark" />
       <AuthGate />
       <DocumentTitle />
+      <ScreenFocus />
       <PushRegistration />
       <ToastHost />
       <ConfirmHost />

@@ -1,5 +1,6 @@
 // The filter chips above a list of partners or offers.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { spacePresses } from '@/components/ui/a11y';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { MATCH_FILTERS, type MatchFilter } from './filters';
 
@@ -11,18 +12,20 @@ export interface FilterChipsProps {
 
 export function FilterChips({ value, busy, onChange }: FilterChipsProps) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} accessibilityRole="tablist">
       {MATCH_FILTERS.map(({ key, label }) => {
         const selected = key === value;
         return (
           <Pressable
             key={key}
             testID={`filter-${key}`}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ selected, disabled: busy }}
+            role="tab"
+            aria-label={label}
+            aria-selected={selected}
+            aria-disabled={busy}
             disabled={busy}
             onPress={() => onChange(key)}
+            {...spacePresses(busy ? undefined : () => onChange(key))}
             style={[styles.chip, selected && styles.selected, busy && styles.faded]}
           >
             {busy && key === 'near' ? (

@@ -1,6 +1,7 @@
 // One column of the match detail: the swap candidates as tiles, two a row, that the user picks.
 import Check from 'lucide-react-native/icons/check';
 import { StyleSheet, View } from 'react-native';
+import { stickerLabel, type TileState } from '@/components/ui/a11y';
 import { StickerMini } from '@/components/ui/StickerMini';
 import { colors } from '@/components/ui/theme';
 import type { Candidate, Selection } from './selection';
@@ -29,6 +30,9 @@ export function tileLook(
   return isCommitted || full ? 'locked' : 'free';
 }
 
+// Read as one list that several may be chosen from; the web alone has a word for that.
+const MANY_CHOSEN = { 'aria-multiselectable': true };
+
 export function StickerGrid({
   rows,
   selected,
@@ -38,8 +42,11 @@ export function StickerGrid({
   full,
 }: StickerGridProps) {
   const badgeColor = selectedState === 'dupe' ? colors.goldMark : colors.brand;
+  // Every tile is drawn white until chosen; what it is for the collector is said instead: a
+  // repeated one to give, a missing one to get.
+  const albumState: TileState = selectedState === 'dupe' ? 'dupe' : 'missing';
   return (
-    <View style={styles.grid}>
+    <View style={styles.grid} accessibilityRole="listbox" {...MANY_CHOSEN}>
       {rows.map((row) => {
         const look = tileLook(row.sticker_id, selected, committed, full);
         const locked = look === 'locked';
@@ -52,7 +59,10 @@ export function StickerGrid({
             <StickerMini
               code={row.sticker_code}
               state={look === 'selected' ? selectedState : 'missing'}
-              onPress={locked ? undefined : () => onToggle(row.sticker_id)}
+              label={stickerLabel({ code: row.sticker_code, state: albumState })}
+              selected={look === 'selected'}
+              disabled={locked}
+              onPress={() => onToggle(row.sticker_id)}
             />
             {look === 'selected' ? (
               <View

@@ -9,6 +9,7 @@ import {
   type CancelReasonChoice,
 } from '@/stores/cancelReason';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
+import { spacePresses } from '@/components/ui/a11y';
 import { LengthHint } from '@/components/ui/LengthHint';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { clipText, textLength } from '@/data/textLength';
@@ -36,7 +37,7 @@ export function CancelReasonHost() {
     <DialogFrame visible={visible} onDismiss={backOut} testID="cancel-reason-dialog">
       <DialogTitle>{options.title}</DialogTitle>
       {options.message ? <Text style={styles.message}>{options.message}</Text> : null}
-      <View style={styles.choices}>
+      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Motivos">
         {PRESET_CANCEL_REASONS.map((preset) => (
           <ReasonRow
             key={preset}
@@ -99,9 +100,10 @@ function ReasonRow({
 }) {
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      role="radio"
+      aria-checked={selected}
       onPress={onPress}
+      {...spacePresses(onPress)}
       style={[styles.row, selected && styles.rowSelected]}
     >
       <Text style={[styles.rowText, selected && styles.rowTextSelected]}>{label}</Text>

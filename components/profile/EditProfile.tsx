@@ -151,7 +151,8 @@ export function EditProfile() {
         testID="change-avatar"
         accessibilityRole="button"
         accessibilityLabel="Cambiar avatar"
-        accessibilityState={{ disabled: upload.isPending, busy: upload.isPending }}
+        accessibilityState={{ disabled: upload.isPending }}
+        aria-busy={upload.isPending}
         disabled={upload.isPending}
         onPress={() => void pickAvatar()}
         style={styles.avatarBlock}

@@ -8,6 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { avatarImageUrl } from '@/data/avatar';
+import { PageLink } from '@/components/navigation/Links';
 import { Avatar } from '@/components/ui/Avatar';
 import { Toggle } from '@/components/ui/Toggle';
 import { colors, fonts, radius } from '@/components/ui/theme';
@@ -200,7 +201,14 @@ export function Settings() {
             title="Modo oscuro"
             subtitle="Próximamente"
             last
-            right={<Toggle testID="settings-dark-mode" value={false} disabled />}
+            right={
+              <Toggle
+                testID="settings-dark-mode"
+                accessibilityLabel="Modo oscuro"
+                value={false}
+                disabled
+              />
+            }
           />
         </Section>
 
@@ -226,9 +234,13 @@ export function Settings() {
         <View style={styles.footer}>
           <Text style={styles.footerText}>Cromalia · v{footerVersion(config.version)}</Text>
           {config.makerUrl ? (
-            <Pressable accessibilityRole="link" onPress={() => openPage(config.makerUrl)}>
-              <Text style={styles.makerText}>{MAKER_CREDIT}</Text>
-            </Pressable>
+            <PageLink
+              url={config.makerUrl}
+              onOpen={() => openPage(config.makerUrl)}
+              style={styles.makerText}
+            >
+              {MAKER_CREDIT}
+            </PageLink>
           ) : (
             <Text style={styles.footerText}>{MAKER_CREDIT}</Text>
           )}

@@ -1,6 +1,7 @@
 // A row of five stars: those before `filled` drawn solid gold, the rest outlined.
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { spacePresses } from '@/components/ui/a11y';
 import { colors } from '@/components/ui/theme';
 
 export const STAR_VALUES = [1, 2, 3, 4, 5] as const;
@@ -30,7 +31,18 @@ export function Stars({
   testID,
 }: StarsProps) {
   return (
-    <View style={styles.row} testID={testID}>
+    <View
+      style={styles.row}
+      testID={testID}
+      // Chosen from, one of five: a group of radios; shown only, one picture of the rating.
+      {...(onSelect
+        ? { accessibilityRole: 'radiogroup' as const, accessibilityLabel: 'Calificación' }
+        : {
+            accessible: true,
+            accessibilityRole: 'image' as const,
+            accessibilityLabel: `${filled} de 5 estrellas`,
+          })}
+    >
       {STAR_VALUES.map((value) => {
         const on = value <= filled;
         const star = (
@@ -48,11 +60,12 @@ export function Stars({
           <Pressable
             key={value}
             testID={`star-${value}`}
-            accessibilityRole="button"
-            accessibilityLabel={value === 1 ? '1 estrella' : `${value} estrellas`}
-            accessibilityState={{ selected: on }}
+            role="radio"
+            aria-label={value === 1 ? '1 estrella' : `${value} estrellas`}
+            aria-checked={value === filled}
             hitSlop={4}
             onPress={() => onSelect(value)}
+            {...spacePresses(() => onSelect(value))}
           >
             {star}
           </Pressable>

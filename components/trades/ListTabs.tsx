@@ -1,6 +1,7 @@
 // The row of tabs above a trade screen's lists; each tab's label is its caller's (a count may
 // ride on it).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { spacePresses } from '@/components/ui/a11y';
 import { colors, fonts } from '@/components/ui/theme';
 
 export interface ListTab<K extends string> {
@@ -25,10 +26,11 @@ export function ListTabs<K extends string>({
           <Pressable
             key={key}
             testID={`tab-${key}`}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected: on }}
+            role="tab"
+            aria-label={label}
+            aria-selected={on}
             onPress={() => onSelect(key)}
+            {...spacePresses(() => onSelect(key))}
             style={[styles.tab, on && styles.tabOn]}
           >
             <Text style={[styles.tabText, on && styles.tabTextOn]} numberOfLines={1}>

@@ -2,6 +2,7 @@
 // row by row with a two-way arrow.
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { StyleSheet, Text, View } from 'react-native';
+import { stickerLabel, stickerName } from '@/components/ui/a11y';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { colors, fonts } from '@/components/ui/theme';
 import { pairUp } from './tradeText';
@@ -21,8 +22,20 @@ export function PairCell({
   state: StickerMiniState;
 }) {
   if (!item) return <View style={styles.cell} />;
+  // The tile and the names beside it are read as one sticker.
+  const label = stickerLabel({
+    code: item.code,
+    name: stickerName(item.player_name, item.team_name),
+    state,
+  });
   return (
-    <View style={styles.cell} testID={`pair-cell-${item.code}`}>
+    <View
+      style={styles.cell}
+      testID={`pair-cell-${item.code}`}
+      accessible
+      role="img"
+      aria-label={label}
+    >
       <View style={styles.mini}>
         <StickerMini code={item.code} state={state} />
       </View>

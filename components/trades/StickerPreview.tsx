@@ -11,6 +11,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { stickerLabel, stickerName } from '@/components/ui/a11y';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { colors, fonts } from '@/components/ui/theme';
 import type { PairSticker } from './PairsList';
@@ -31,9 +32,15 @@ export const previewColumnWidth = (count: number) => (count === 1 ? ONE_COLUMN :
 export const gridCellWidth = (windowWidth: number) =>
   (windowWidth - GRID_MARGIN * 2 - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS;
 
+/** The tile and the names under it, read as one sticker. */
 function StickerWithName({ item, state }: { item: PairSticker; state: StickerMiniState }) {
+  const label = stickerLabel({
+    code: item.code,
+    name: stickerName(item.player_name, item.team_name),
+    state,
+  });
   return (
-    <>
+    <View accessible role="img" aria-label={label}>
       <StickerMini code={item.code} state={state} />
       <Text style={styles.player} numberOfLines={1}>
         {item.player_name ?? ''}
@@ -41,7 +48,7 @@ function StickerWithName({ item, state }: { item: PairSticker; state: StickerMin
       <Text style={styles.team} numberOfLines={1}>
         {item.team_name ?? ''}
       </Text>
-    </>
+    </View>
   );
 }
 

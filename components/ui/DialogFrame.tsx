@@ -11,6 +11,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { Backdrop } from './Backdrop';
 import { colors, fonts, radius, shadow } from './theme';
 
 const OPEN_MS = 160;
@@ -49,12 +50,7 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
       onRequestClose={onDismiss}
     >
       <Animated.View style={[styles.backdrop, { opacity: opening }]}>
-        <Pressable
-          testID={testID ? `${testID}-backdrop` : undefined}
-          accessibilityLabel="Cerrar"
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-        />
+        <Backdrop testID={testID ? `${testID}-backdrop` : undefined} onPress={onDismiss} />
       </Animated.View>
       <View style={styles.center} pointerEvents="box-none">
         <Animated.View

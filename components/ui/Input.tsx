@@ -30,6 +30,8 @@ export function Input({ label, error, right, style, ref, ...field }: InputProps)
           ref={ref}
           placeholderTextColor={colors.muted}
           {...field}
+          // Named by the label it is shown under, never by its placeholder (an example).
+          accessibilityLabel={field.accessibilityLabel ?? label}
           style={[styles.input, right ? styles.inputWithAccessory : null, style]}
         />
         {right ? <View style={styles.accessory}>{right}</View> : null}

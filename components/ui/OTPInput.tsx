@@ -27,14 +27,11 @@ export interface OTPInputProps {
 }
 
 /**
- * What a change of the hidden field gives: the field's 6-character limit applies first, to the
- * text as typed or pasted, then everything but 0–9 is dropped.
+ * What a change of the hidden field gives: its first six digits 0–9, whatever came around them,
+ * so a code pasted as written in a mail ("123 456", "Código: 123456") is taken whole.
  */
 export function digitsOf(text: string): string {
-  return text
-    .slice(0, OTP_LENGTH)
-    .replace(/[^0-9]/g, '')
-    .slice(0, OTP_LENGTH);
+  return text.replace(/[^0-9]/g, '').slice(0, OTP_LENGTH);
 }
 
 export type BoxLook = 'error' | 'next' | 'empty' | 'filled';
@@ -93,8 +90,16 @@ export function OTPInput({ value, onChange, onComplete, error = false, disabled 
     inputRef.current?.focus();
   };
 
+  // The boxes are a picture of the field for the eye and a target for a tap; the field itself,
+  // named, is what the keyboard and a screen reader reach.
   return (
-    <Pressable testID="otp-boxes" accessibilityLabel="Código de 6 dígitos" onPress={focusField}>
+    <Pressable
+      testID="otp-boxes"
+      onPress={focusField}
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+    >
       <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]}>
         {Array.from({ length: OTP_LENGTH }, (_, index) => {
           const look = boxLook(index, digits.length, error);
@@ -108,9 +113,10 @@ export function OTPInput({ value, onChange, onComplete, error = false, disabled 
       <TextInput
         ref={inputRef}
         testID="otp-input"
+        accessibilityLabel="Código de 6 dígitos"
         value={digits}
         onChangeText={handleChange}
-        maxLength={OTP_LENGTH}
+        // No limit of its own: a limit would cut a pasted code before its spaces are dropped.
         keyboardType="number-pad"
         textContentType="oneTimeCode"
         autoComplete={ONE_TIME_CODE_AUTOFILL}

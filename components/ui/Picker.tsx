@@ -1,17 +1,20 @@
 // A select control: a field that shows the chosen option and opens the options in a bottom sheet.
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
   FlatList,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { spacePresses } from './a11y';
+import { Backdrop } from './Backdrop';
 import { colors, fonts, radius } from './theme';
 
 export interface PickerProps<T> {
@@ -72,6 +75,14 @@ export function Picker<T>({
 
   const chosenKey = value != null ? getKey(value) : undefined;
   const title = modalTitle ?? label ?? 'Selecciona';
+  const shownText = value != null ? getLabel(value) : placeholder;
+  // The field is named by its label; what it holds is read after the name: described by the
+  // shown text on the web (a button takes no value there), its value on phones.
+  const valueId = useId();
+  const valueProps =
+    Platform.OS === 'web'
+      ? { 'aria-describedby': valueId }
+      : { accessibilityValue: { text: shownText } };
 
   return (
     <View style={styles.root}>
@@ -80,7 +91,9 @@ export function Picker<T>({
         testID={`${testID}-field`}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: disabled || loading, busy: loading }}
+        accessibilityState={{ disabled: disabled || loading }}
+        aria-busy={loading}
+        {...valueProps}
         disabled={disabled || loading}
         onPress={() => setOpen(true)}
         style={[styles.field, !!error && styles.fieldError, disabled && styles.dimmed]}
@@ -89,8 +102,9 @@ export function Picker<T>({
           numberOfLines={1}
           style={[styles.fieldText, value == null && styles.placeholder]}
           testID={`${testID}-value`}
+          nativeID={valueId}
         >
-          {value != null ? getLabel(value) : placeholder}
+          {shownText}
         </Text>
         {loading ? (
           <ActivityIndicator testID={`${testID}-loading`} size="small" color={colors.muted} />
@@ -102,12 +116,7 @@ export function Picker<T>({
 
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
         <View style={styles.overlay}>
-          <Pressable
-            testID={`${testID}-backdrop`}
-            accessibilityLabel="Cerrar"
-            style={StyleSheet.absoluteFill}
-            onPress={close}
-          />
+          <Backdrop testID={`${testID}-backdrop`} onPress={close} />
           <Animated.View
             testID={`${testID}-sheet`}
             style={[
@@ -145,6 +154,8 @@ export function Picker<T>({
                 data={options}
                 keyExtractor={(option) => String(getKey(option))}
                 keyboardShouldPersistTaps="handled"
+                accessibilityRole="listbox"
+                accessibilityLabel={title}
                 style={styles.list}
                 renderItem={({ item }) => {
                   const key = getKey(item);
@@ -152,9 +163,10 @@ export function Picker<T>({
                   return (
                     <Pressable
                       testID={`${testID}-option-${key}`}
-                      accessibilityRole="button"
-                      accessibilityState={{ selected }}
+                      role="option"
+                      aria-selected={selected}
                       onPress={() => choose(item)}
+                      {...spacePresses(() => choose(item))}
                       style={({ pressed }) => [
                         styles.option,
                         (selected || pressed) && styles.optionSelected,

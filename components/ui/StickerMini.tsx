@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { spacePresses, stickerLabel } from './a11y';
 import { colors, fonts } from './theme';
 
 export type StickerMiniState = 'owned' | 'missing' | 'dupe' | 'special';
@@ -13,6 +14,12 @@ export interface StickerMiniProps {
   state: StickerMiniState;
   dupes?: number | null;
   onPress?: () => void;
+  /** Given on a tile that can be chosen (the match detail's): whether it is. */
+  selected?: boolean;
+  /** A choosable tile that cannot be chosen now. */
+  disabled?: boolean;
+  /** How a screen reader reads the tile, where it means other than it draws. */
+  label?: string;
 }
 
 const looks: Record<StickerMiniState, { fill: string; border: string; text: string }> = {
@@ -32,10 +39,21 @@ export function dupeBadge(
 
 const useNativeDriver = Platform.OS !== 'web';
 
-export function StickerMini({ code, playerName, state, dupes, onPress }: StickerMiniProps) {
+export function StickerMini({
+  code,
+  playerName,
+  state,
+  dupes,
+  onPress,
+  selected,
+  disabled = false,
+  label,
+}: StickerMiniProps) {
   const [scale] = useState(() => new Animated.Value(1));
   const look = looks[state] ?? looks.missing;
   const badge = dupeBadge(state, dupes);
+  const spoken = label ?? stickerLabel({ code, name: playerName, state, copies: dupes });
+  const choosable = selected !== undefined;
 
   const handlePress = () => {
     scale.stopAnimation();
@@ -46,44 +64,67 @@ export function StickerMini({ code, playerName, state, dupes, onPress }: Sticker
     onPress?.();
   };
 
+  const tile = (
+    <Animated.View
+      style={[
+        styles.tile,
+        { backgroundColor: look.fill, borderColor: look.border, transform: [{ scale }] },
+      ]}
+    >
+      <Text
+        style={[styles.name, { color: look.text }]}
+        numberOfLines={2}
+        adjustsFontSizeToFit
+        minimumFontScale={0.6}
+        maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
+      >
+        {playerName || code}
+      </Text>
+      <Text
+        style={[styles.code, { color: look.text }]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
+      >
+        {code}
+      </Text>
+      {badge ? (
+        <View style={styles.badge} testID="sticker-badge">
+          <Text style={styles.badgeText} maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}>
+            {badge}
+          </Text>
+        </View>
+      ) : null}
+    </Animated.View>
+  );
+
+  // A tile that only shows a sticker is its picture; one that reacts is a button, or an option
+  // of its list where it can be chosen.
+  if (!onPress && !choosable) {
+    return (
+      <View
+        testID={`sticker-${code}`}
+        accessible
+        role="img"
+        aria-label={spoken}
+        style={styles.pressable}
+      >
+        {tile}
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={`sticker-${code}`}
-      accessibilityRole="button"
-      accessibilityLabel={playerName ? `${code} ${playerName}` : code}
+      role={choosable ? 'option' : 'button'}
+      aria-label={spoken}
+      aria-selected={choosable ? selected : undefined}
+      aria-disabled={disabled || undefined}
+      disabled={disabled}
       onPress={handlePress}
+      {...spacePresses(choosable && !disabled ? handlePress : undefined)}
       style={styles.pressable}
     >
-      <Animated.View
-        style={[
-          styles.tile,
-          { backgroundColor: look.fill, borderColor: look.border, transform: [{ scale }] },
-        ]}
-      >
-        <Text
-          style={[styles.name, { color: look.text }]}
-          numberOfLines={2}
-          adjustsFontSizeToFit
-          minimumFontScale={0.6}
-          maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
-        >
-          {playerName || code}
-        </Text>
-        <Text
-          style={[styles.code, { color: look.text }]}
-          numberOfLines={1}
-          maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
-        >
-          {code}
-        </Text>
-        {badge ? (
-          <View style={styles.badge} testID="sticker-badge">
-            <Text style={styles.badgeText} maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}>
-              {badge}
-            </Text>
-          </View>
-        ) : null}
-      </Animated.View>
+      {tile}
     </Pressable>
   );
 }

@@ -33,13 +33,16 @@ export async function openSettings(page: Page): Promise<void> {
   await see(text(page, 'Configuración'));
 }
 
+/** The terms box, named by its sentence: the password rules read as ticked or not too. */
+export const TERMS = /^Acepto los términos/;
+
 /** On the registration screen: fills the form, ticks the terms and presses "Crear cuenta". */
 export async function fillRegistration(page: Page, email: string, password: string): Promise<void> {
   await see(text(page, 'Crea tu cuenta'));
   await field(page, 'Correo').fill(email);
   await field(page, 'Contraseña').fill(password);
   await field(page, 'Repetir contraseña').fill(password);
-  await page.getByRole('checkbox').click();
+  await page.getByRole('checkbox', { name: TERMS }).click();
   const create = button(page, 'Crear cuenta');
   await expectEnabled(create, 'a complete registration form');
   await create.click();

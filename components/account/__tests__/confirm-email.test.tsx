@@ -149,10 +149,20 @@ describe('Verifying', () => {
     expect(verify.headers['x-flow-id']).toBe(backend.to(SEND)[0].headers['x-flow-id']);
   });
 
-  it('waits for the sixth digit when a pasted code has a separator', async () => {
+  it('verifies a code pasted as the mail writes it, line break and separator included', async () => {
+    const backend = fakeBackend({
+      http: { [SEND]: { body: { ok: true } }, [VERIFY]: { body: { ok: true } } },
+    });
+    await renderConfirm();
+    await typeCode(' 482-913\n');
+    await waitFor(() => expect(backend.to(VERIFY)).toHaveLength(1));
+    expect(backend.to(VERIFY)[0].body).toEqual({ email: 'ana.perez@correo.com', code: '482913' });
+  });
+
+  it('waits for the sixth digit of a code pasted short', async () => {
     const backend = fakeBackend({ http: { [SEND]: { body: { ok: true } } } });
     await renderConfirm();
-    await typeCode('482-913');
+    await typeCode('482 91');
     await act(async () => {});
     expect(backend.to(VERIFY)).toHaveLength(0);
   });

@@ -108,6 +108,21 @@ describe('Signing in', () => {
     },
   );
 
+  it('signs in with Enter in the password field, once, and not while the form breaks a rule', async () => {
+    const backend = fakeBackend({
+      http: { [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } },
+    });
+    await renderLogin();
+    await fill('ana@correo.com', '123');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(backend.to(SIGN_IN)).toHaveLength(0);
+
+    await fill('ana@correo.com', 'secreto1');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(backend.to(SIGN_IN)).toHaveLength(1));
+    expect(backend.to(SIGN_IN)[0].body).toMatchObject({ password: 'secreto1' });
+  });
+
   it('stays on the screen for a confirmed account: the gate takes over', async () => {
     const backend = fakeBackend({
       http: { [SIGN_IN]: { body: sessionBody('ana@correo.com', true) } },
@@ -187,13 +202,16 @@ describe('Signing in', () => {
 });
 
 describe('Links', () => {
+  // Links with their addresses: on the web real anchors, which Enter follows.
   it.each([
     ['¿Olvidaste tu contraseña?', '/recover-password'],
     ['Regístrate', '/register'],
-  ])('%p opens %p', async (label, path) => {
+  ])('%p is a link to %p and opens it', async (label, path) => {
     fakeBackend({});
     await renderLogin();
-    await fireEvent.press(screen.getByText(label));
+    const link = screen.getByRole('link', { name: label });
+    expect(link).toHaveProp('href', path);
+    await fireEvent.press(link);
     await waitFor(() => expect(currentPath()).toBe(path));
   });
 
@@ -201,7 +219,8 @@ describe('Links', () => {
     fakeBackend({});
     const withHistory = await renderRoutes(routes, '/onboarding');
     await act(() => router.push('/login'));
-    await fireEvent.press(await screen.findByText('‹ Atrás'));
+    // A way back has no address of its own: a button, which Space presses too.
+    await fireEvent.press(await screen.findByRole('button', { name: 'Atrás' }));
     await waitFor(() => expect(currentPath()).toBe('/onboarding'));
     expect(router.canGoBack()).toBe(false);
     await withHistory.unmount();

@@ -4,12 +4,15 @@ import { StyleSheet } from 'react-native';
 
 import { colors } from '@/components/ui/theme';
 
-import { Register } from '@/components/account/Register';
+import { Register, TERMS_SENTENCE } from '@/components/account/Register';
 import { forgetSignUp, signUpPasswordFor } from '@/data/auth';
 
 import { authError, authUser, fakeBackend } from '@/__tests__/support/fakeBackend';
 import { hostsOfType } from '@/__tests__/support/host';
 import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
+
+// The terms box, among the password rules that read as ticked or not.
+const termsBox = () => screen.getByRole('checkbox', { name: TERMS_SENTENCE });
 
 jest.mock('@/data/config', () => {
   const actual = jest.requireActual('@/data/config');
@@ -54,7 +57,7 @@ async function fill(values: {
   if (values.repeat !== undefined) {
     await fireEvent.changeText(screen.getByTestId('register-confirm-password'), values.repeat);
   }
-  if (values.tick) await fireEvent.press(screen.getByRole('checkbox'));
+  if (values.tick) await fireEvent.press(termsBox());
 }
 
 describe('Register form', () => {
@@ -108,9 +111,9 @@ describe('Register form', () => {
   ])('the link %p opens its page without ticking the box', async (label, url) => {
     fakeBackend({});
     await renderRegister();
-    await fireEvent.press(screen.getByText(label));
+    await fireEvent.press(screen.getByRole('link', { name: label }));
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(url);
-    expect(screen.getByRole('checkbox')).not.toBeChecked();
+    expect(termsBox()).not.toBeChecked();
   });
 });
 

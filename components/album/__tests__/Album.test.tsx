@@ -85,6 +85,8 @@ const shownCodes = (team: string) =>
     .queryAllByTestId(/^sticker-[A-Z]/)
     .map((n) => String(n.props.testID).slice('sticker-'.length));
 
+// Pages off the screen are hidden from a screen reader; these tests look at them all the same.
+const ANY_PAGE = { includeHiddenElements: true };
 describe('Album', () => {
   afterEach(untilSettled);
 
@@ -150,11 +152,11 @@ describe('Album', () => {
 
   it('says so when the filter leaves a page empty, on every page', async () => {
     await renderAlbum({ catalogue: [...argentina, ...brasil], records });
-    await waitFor(() => expect(screen.getByTestId('team-grid-BRA')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('team-grid-BRA', ANY_PAGE)).toBeTruthy());
     await fireEvent.press(screen.getByTestId('filter-dupe'));
     // Brasil has no repeated sticker; Argentina still shows its one.
-    expect(screen.queryByTestId('team-grid-BRA')).toBeNull();
-    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('team-grid-BRA', ANY_PAGE)).toBeNull();
+    expect(screen.getByText(NO_MATCH_TEXT, ANY_PAGE)).toBeTruthy();
     expect(shownCodes('ARG')).toEqual(['ARG3']);
   });
 
@@ -178,6 +180,7 @@ describe('Album', () => {
       sticker_id: 1,
       quantity: 2,
       status: 'owned',
+      expected_quantity: 1,
     });
   });
 
@@ -194,6 +197,7 @@ describe('Album', () => {
       sticker_id: 5,
       quantity: 1,
       status: 'owned',
+      expected_quantity: 0,
     });
   });
 
@@ -258,7 +262,7 @@ describe('team progress', () => {
     expect(chipLabel('ARG')).toBe('Argentina, 0 de 5');
 
     await fireEvent.press(screen.getByTestId('team-chip-BRA'));
-    await waitFor(() => expect(screen.getByTestId('team-grid-BRA')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('team-grid-BRA', ANY_PAGE)).toBeTruthy());
     // Three copies: the next tap returns it to missing.
     await fireEvent.press(screen.getByTestId('sticker-BRA7'));
     await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil, 1 de 2'));
@@ -277,7 +281,7 @@ describe('Album pager', () => {
 
   const drawnPages = () =>
     screen
-      .queryAllByTestId(/^team-grid-/)
+      .queryAllByTestId(/^team-grid-/, ANY_PAGE)
       .map((n) => String(n.props.testID).slice('team-grid-'.length))
       .sort();
 
@@ -312,12 +316,16 @@ describe('Album pager', () => {
     await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
     await scrollPagerTo(0);
     await waitFor(() =>
-      expect(StyleSheet.flatten(screen.getByTestId('album-page-T00').props.style)).toMatchObject({
+      expect(
+        StyleSheet.flatten(screen.getByTestId('album-page-T00', ANY_PAGE).props.style),
+      ).toMatchObject({
         width: 750,
         height: 600,
       }),
     );
-    expect(StyleSheet.flatten(screen.getByTestId('album-page-T11').props.style).height).toBe(600);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('album-page-T11', ANY_PAGE).props.style).height,
+    ).toBe(600);
   });
 
   it('jumps from the strip to a far team and draws it with its neighbours', async () => {
@@ -335,6 +343,17 @@ describe('Album pager', () => {
     });
     // Every page is mounted; only the far one and its neighbours build their grids.
     expect(drawnPages()).toEqual(['T07', 'T08', 'T09', 'T10', 'T11']);
+  });
+
+  it('leaves only the page on the screen in reach of the keyboard and a screen reader', async () => {
+    await renderAlbum({ catalogue: teams, records: [] });
+    await waitFor(() => expect(screen.getByTestId('team-grid-T00')).toBeTruthy());
+    const hidden = (code: string) =>
+      screen.getByTestId(`album-page-${code}`, ANY_PAGE).props.accessibilityElementsHidden === true;
+    expect([hidden('T00'), hidden('T01'), hidden('T05')]).toEqual([false, true, true]);
+
+    await fireEvent.press(screen.getByTestId('team-chip-T05'));
+    expect([hidden('T00'), hidden('T01'), hidden('T05')]).toEqual([true, true, false]);
   });
 
   it('follows a swipe: past half way the next page becomes current', async () => {

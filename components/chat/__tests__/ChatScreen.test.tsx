@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 import { deferred, type Answer } from '@/__tests__/support/fakeBackend';
+import { instanceOf } from '@/__tests__/support/host';
 import { currentParams, currentPath } from '@/__tests__/support/render';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { chatGatingKey, conversationKey } from '@/data/chat';
@@ -130,6 +131,17 @@ describe('the chat screen', () => {
     });
     await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe(''));
     expect(screen.queryByTestId('pii-warning')).toBeNull();
+  });
+
+  it('keeps the focus in the field after a message is sent, for the next one', async () => {
+    const backend = await open();
+    await screen.findByTestId('chat-input');
+    const field = instanceOf(screen.getByTestId('chat-input'), TextInput) as { focus: jest.Mock };
+    field.focus.mockClear();
+    await typeText('nos vemos a las 5');
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(backend.written('messages')).toHaveLength(1));
+    expect(field.focus).toHaveBeenCalled();
   });
 
   it('the composer stops at 2,000 characters counted as the backend counts, and says so near the cap', async () => {

@@ -36,8 +36,10 @@ const shown = () => [0, 1, 2, 3, 4, 5].map((i) => boxText(i).props.children.prop
 describe('digitsOf', () => {
   it.each([
     ['123456', '123456'],
-    ['12 34 56', '1234'],
-    ['123-456', '12345'],
+    ['12 34 56', '123456'],
+    ['123-456', '123456'],
+    [' 482913\n', '482913'],
+    ['Código: 482913', '482913'],
     ['abc123', '123'],
     ['1234567', '123456'],
     ['١٢٣', ''],
@@ -82,12 +84,12 @@ describe('OTPInput', () => {
     expect(onComplete).toHaveBeenCalledWith('987654');
   });
 
-  it('cuts a pasted code with a separator to five digits and waits for the sixth', async () => {
+  it('takes a pasted code with a separator whole and completes on it', async () => {
     const onComplete = jest.fn();
     await render(<Harness onComplete={onComplete} />);
     await fireEvent.changeText(screen.getByTestId('otp-input'), '123-456');
-    expect(shown()).toEqual(['1', '2', '3', '4', '5', '']);
-    expect(onComplete).not.toHaveBeenCalled();
+    expect(shown()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(onComplete).toHaveBeenCalledWith('123456');
   });
 
   it('marks the next box, the filled ones and the empty ones, and all red in error', async () => {
@@ -116,8 +118,9 @@ describe('OTPInput', () => {
   it('is not editable while disabled, and offers the number pad and code autofill', async () => {
     await render(<Harness onComplete={jest.fn()} disabled />);
     const input = screen.getByTestId('otp-input');
+    // The field itself is what carries the name, not the boxes drawn for it.
+    expect(screen.getByLabelText('Código de 6 dígitos')).toBe(input);
     expect(input.props.editable).toBe(false);
-    expect(input.props.maxLength).toBe(6);
     expect(input.props.keyboardType).toBe('number-pad');
     expect(input.props.textContentType).toBe('oneTimeCode');
   });

@@ -60,8 +60,9 @@ describe('Picker', () => {
     expect(sheetShown()).toBe(false);
     await open();
     expect(screen.getByText('Elige una fruta')).toBeTruthy();
-    expect(screen.getByTestId('picker-option-1')).toBeSelected();
-    expect(screen.getByTestId('picker-option-3')).not.toBeSelected();
+    // Options of a list, the chosen one read as selected.
+    expect(screen.getByRole('option', { name: 'Mango' })).toBeSelected();
+    expect(screen.getByRole('option', { name: 'Parchita' })).not.toBeSelected();
     await fireEvent.press(screen.getByText('Parchita'));
     expect(onSelect).toHaveBeenCalledWith(fruits[2]);
     expect(sheetShown()).toBe(false);
@@ -95,6 +96,12 @@ describe('Picker', () => {
     await renderPicker(props);
     await open();
     expect(sheetShown()).toBe(false);
+  });
+
+  it('is named by its label, and what it holds is its value', async () => {
+    await renderPicker({ value: fruits[1] });
+    const field = screen.getByRole('button', { name: 'Fruta' });
+    expect(field).toHaveAccessibilityValue({ text: 'Guayaba' });
   });
 
   it('shows a spinner in place of the mark while loading', async () => {

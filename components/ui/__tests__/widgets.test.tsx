@@ -70,6 +70,43 @@ describe('StickerMini', () => {
     await fireEvent.press(screen.getByTestId('sticker-BRA1'));
     expect(onPress).toHaveBeenCalledTimes(2);
   });
+
+  // What the colour and the badge show is read too.
+  it('is a button read with its name, state and copies where it can be tapped', async () => {
+    await render(
+      <StickerMini code="ARG10" playerName="Messi" state="dupe" dupes={3} onPress={jest.fn()} />,
+    );
+    expect(screen.getByRole('button', { name: 'ARG10 Messi, repetida, 3 copias' })).toBeTruthy();
+  });
+
+  it('is a picture of its sticker, and no control, where it only shows', async () => {
+    await render(<StickerMini code="BRA1" state="owned" />);
+    expect(screen.getByRole('img', { name: 'BRA1, la tengo' })).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('is an option that says whether it is chosen where it can be, and a locked one refuses', async () => {
+    const onPress = jest.fn();
+    const { rerender } = await render(
+      <StickerMini code="URU3" state="dupe" label="URU3, repetida" selected onPress={onPress} />,
+    );
+    expect(screen.getByRole('option', { name: 'URU3, repetida' })).toBeSelected();
+    await rerender(
+      <StickerMini
+        code="URU3"
+        state="missing"
+        label="URU3, repetida"
+        selected={false}
+        disabled
+        onPress={onPress}
+      />,
+    );
+    const tile = screen.getByRole('option', { name: 'URU3, repetida' });
+    expect(tile).not.toBeSelected();
+    expect(tile).toBeDisabled();
+    await fireEvent.press(tile);
+    expect(onPress).not.toHaveBeenCalled();
+  });
 });
 
 describe('progressPercent', () => {
@@ -157,6 +194,12 @@ describe('Input', () => {
     await fireEvent.changeText(field, 'a@b.c');
     expect(onChangeText).toHaveBeenCalledWith('a@b.c');
     expect(flatStyle(screen.getByTestId('email-field')).borderColor).toBe(colors.error);
+  });
+
+  it('is named by its label, not by the example in it', async () => {
+    await render(<Input label="Correo" placeholder="tu@correo.com" testID="email" />);
+    expect(screen.getByLabelText('Correo')).toBe(screen.getByPlaceholderText('tu@correo.com'));
+    expect(screen.queryByLabelText('tu@correo.com')).toBeNull();
   });
 });
 
