@@ -38,7 +38,16 @@ export interface Options {
   cat: Catalog;
   /** Whether aggregates are allowed (`pgrst.db_aggregates_enabled`). */
   aggregates: boolean;
+  /** Also answer what a called function set of `response.status` and `response.headers`. */
+  responseSettings?: boolean;
 }
+
+/**
+ * What a function set for the answer, read in the statement that called it: the columns of
+ * the outermost select, computed once the rows beneath are.
+ */
+const RESPONSE_SETTINGS = `, nullif(current_setting('response.status', true), '') as resp_status,
+  nullif(current_setting('response.headers', true), '') as resp_headers`;
 
 /**
  * The rows of `inner` as one answer: `body`, `n` rows and the `first` as an object. Rows that
@@ -99,7 +108,12 @@ export function buildRead(
     offset: shape.modifiers.offset,
   });
   return {
-    text: answerSql(shape.format, inner, embedsOf(shape.items)),
+    text: answerSql(
+      shape.format,
+      inner,
+      embedsOf(shape.items),
+      opts.responseSettings ? RESPONSE_SETTINGS : '',
+    ),
     params: p.builder.sql.params,
     columns: outputNames(p.level),
   };
@@ -355,17 +369,20 @@ export function buildScalarCall(fn: DbFunction, args: CallArgs, stripNulls: bool
   const from = argsFrom ? ` from ${argsFrom}` : '';
   const set = fn.result.kind === 'scalar' || fn.result.kind === 'record' ? fn.result.set : false;
   let text: string;
+  // `offset 0` keeps the call beneath, so the settings are read after it ran.
   if (fn.result.kind === 'void') {
-    text = `select ${call}${from}`;
+    text = `select null::text as body, 0 as n, null::text as first${RESPONSE_SETTINGS}
+        from (select ${call}${from} offset 0) _s`;
   } else if (set) {
     // Called in the select list, so that `setof record` needs no column list.
     const agg = stripNulls ? 'json_strip_nulls(json_agg(_r.v))' : 'json_agg(_r.v)';
     text = `select coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n,
-        (${agg} -> 0)::text as first from (select ${call} as v${from}) _r`;
+        (${agg} -> 0)::text as first${RESPONSE_SETTINGS}
+        from (select ${call} as v${from} offset 0) _r`;
   } else {
     // The function runs once; its one value is both the body and the single object.
-    text = `select _s.v::text as body, 1 as n, _s.v::text as first
-        from (select to_json(${call}) as v${from}) _s`;
+    text = `select _s.v::text as body, 1 as n, _s.v::text as first${RESPONSE_SETTINGS}
+        from (select to_json(${call}) as v${from} offset 0) _s`;
   }
   return { text, params: sql.params };
 }

@@ -49,10 +49,21 @@ export interface RestRequest {
   items: SelectItem[];
   /** Preferences honoured, for the Preference-Applied header. */
   applied: string[];
+  /** What a called function set of `response.status` / `response.headers`, once read. */
+  response?: ResponseSettings;
+}
+
+export interface ResponseSettings {
+  status: string | null;
+  headers: string | null;
 }
 
 export function options(req: RestRequest): Options {
-  return { cat: req.cat, aggregates: req.config.aggregatesEnabled };
+  return {
+    cat: req.cat,
+    aggregates: req.config.aggregatesEnabled,
+    responseSettings: req.url.pathname.includes('/rpc/'),
+  };
 }
 
 export function formatOf(media: Media): Format {
@@ -70,13 +81,18 @@ export interface JsonResult {
   n: number;
   first: string | null;
   inserted?: number | null;
+  resp_status?: string | null;
+  resp_headers?: string | null;
 }
 
 export async function runJson(req: RestRequest, built: Built): Promise<JsonResult> {
   const { rows } = await run<JsonResult>(req, built);
   const result = rows[0] ?? { body: '[]', n: 0, first: null };
+  if ('resp_status' in result) {
+    req.response = { status: result.resp_status ?? null, headers: result.resp_headers ?? null };
+  }
   // A void function's statement answers no body at all.
-  checkAnswerSize(result.body as string | undefined);
+  checkAnswerSize(result.body ?? undefined);
   return result;
 }
 

@@ -15,6 +15,7 @@ import {
   runJson,
   singleRowError,
   type Answer,
+  type ResponseSettings,
   type RestRequest,
 } from './request';
 import { read } from './tables';
@@ -101,12 +102,17 @@ function queryArgs(req: RestRequest, name: string): Record<string, unknown> {
 
 /** The status and headers a function asked for through `response.status` / `response.headers`. */
 async function responseSettings(req: RestRequest, answer: Answer): Promise<Answer> {
-  const { rows } = await run<{ status: string | null; headers: string | null }>(req, {
-    text: `select nullif(current_setting('response.status', true), '') as status,
-      nullif(current_setting('response.headers', true), '') as headers`,
-    params: [],
-  });
-  const { status, headers } = rows[0] ?? { status: null, headers: null };
+  // Read with the call itself, except where no statement answered rows (HEAD).
+  let settings = req.response;
+  if (!settings) {
+    const { rows } = await run<ResponseSettings>(req, {
+      text: `select nullif(current_setting('response.status', true), '') as status,
+        nullif(current_setting('response.headers', true), '') as headers`,
+      params: [],
+    });
+    settings = rows[0] ?? { status: null, headers: null };
+  }
+  const { status, headers } = settings;
   const out: Answer = { ...answer, headers: { ...answer.headers } };
   if (status !== null) {
     if (!/^\d{3}$/.test(status)) {
@@ -230,13 +236,8 @@ async function answerOf(
       return answer;
     }
     // One row: an object, or null once filters leave none (unless one was demanded).
-    const media = { ...req.media, single: true };
     if (!req.media.single) {
-      const rows = await read(
-        { ...req, media: { ...req.media, single: false } },
-        source,
-        modifiers,
-      );
+      const rows = await read(req, source, modifiers);
       const list = JSON.parse(rows.body ?? '[]') as unknown[];
       return {
         status: 200,
@@ -244,8 +245,7 @@ async function answerOf(
         headers: { ...rows.headers, ...contentType(req.media) },
       };
     }
-    const answer = await read({ ...req, media }, source, modifiers);
-    return { ...answer, headers: { ...answer.headers, ...contentType(req.media) } };
+    return read(req, source, modifiers);
   }
   if (modifiers.filters.length || modifiers.order.length) {
     throw grammarError(`"function ${fn.schema}.${fn.name} returns no rows to filter or order"`);
