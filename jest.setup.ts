@@ -33,6 +33,17 @@ jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
   },
 }));
 
+// The same stand-in for the module that reports taps on notices, which has no last tap either.
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+  __esModule: true,
+  default: {
+    addListener: () => ({ remove: () => {} }),
+    removeListeners: () => {},
+    getLastNotificationResponse: () => null,
+    clearLastNotificationResponse: () => {},
+  },
+}));
+
 // jest-expo registers Expo Go's native module, so the library believes it runs in Expo Go and
 // warns that remote push left Expo Go. The app ships as a development build, where it has no
 // such warning to give.

@@ -1,12 +1,15 @@
 // Push registration: this installation's push token, saved for the signed-in collector so the
-// backend can tell them of new trade requests. The token goes through profiles.push_token, which
-// the backend moves at once into a table only the push service reads.
+// backend can tell them of requests, answers, messages and meetings. The token goes through
+// profiles.push_token, which the backend moves at once into a table only the push service reads.
+// Also how a notice behaves once it arrives: none for the screen already shown, and a tap opens
+// the screen it names.
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 // By name: the import linter cannot follow this enum through the namespace's re-exports.
 import { AndroidImportance } from 'expo-notifications';
 import { Platform } from 'react-native';
+import { noticeTarget, type NoticeTarget } from './notices';
 import { supabase, type AppClient } from './supabase';
 
 export const ANDROID_CHANNEL_ID = 'default';
@@ -49,20 +52,66 @@ export async function registerAndSavePushToken(
   }
 }
 
+// The route on screen, as the router names it: the backend cannot see it, so a notice of the
+// chat the collector is reading is dropped here.
+let screenOnDisplay: string | null = null;
+
+export function setScreenOnDisplay(pathname: string | null): void {
+  screenOnDisplay = pathname;
+}
+
+/** Whether a notice with this data opens the screen that is already shown. */
+export function opensScreenOnDisplay(data: unknown, shown: string | null = screenOnDisplay) {
+  const target = noticeTarget(data);
+  return shown !== null && typeof target?.href === 'string' && target.href === shown;
+}
+
 let foregroundPolicySet = false;
 
 /** Notices that arrive while the app is open show as a banner and in the list, with sound,
- * and leave the icon's badge alone. Set once per run. */
+ * and leave the icon's badge alone; one for the screen on display shows nothing. Set once per
+ * run. */
 export function setForegroundPresentation(): void {
   // The browser build has no notice handling to configure.
   if (foregroundPolicySet || Platform.OS === 'web') return;
   foregroundPolicySet = true;
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    }),
+    handleNotification: async (notification) => {
+      const show = !opensScreenOnDisplay(notification.request.content.data);
+      return {
+        shouldShowBanner: show,
+        shouldShowList: show,
+        shouldPlaySound: show,
+        shouldSetBadge: false,
+      };
+    },
   });
+}
+
+// A tap is acted on once, whether it reached the listener or was read back at start.
+const tapsHandled = new Set<string>();
+
+function tapOf(response: Notifications.NotificationResponse | null): NoticeTarget | null {
+  if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) {
+    return null;
+  }
+  const id = response.notification.request.identifier;
+  if (tapsHandled.has(id)) return null;
+  tapsHandled.add(id);
+  return noticeTarget(response.notification.request.content.data);
+}
+
+/** Calls `onTap` for each notice the collector taps, and for the one that started the app. */
+export function listenToNoticeTaps(onTap: (target: NoticeTarget) => void): () => void {
+  if (Platform.OS === 'web') return () => {};
+  const tapped = (response: Notifications.NotificationResponse | null) => {
+    const target = tapOf(response);
+    if (target) onTap(target);
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(tapped);
+  // Read back after the listener is set, so a tap at start is not missed between the two.
+  Promise.resolve()
+    .then(() => Notifications.getLastNotificationResponseAsync())
+    .then(tapped, () => {});
+  return () => subscription.remove();
 }

@@ -28,6 +28,7 @@ const TITLES: Readonly<Record<string, string>> = {
   'reviews/[userId]': 'Reseñas',
   gts: 'Ofertas GTS',
   'modal/accept-request': 'Responder solicitud',
+  'modal/delete-account': 'Eliminar cuenta',
   'modal/edit-profile': 'Editar perfil',
   'modal/quick-entry': 'Anotar por código',
   'modal/rating': 'Calificar intercambio',

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import Pencil from 'lucide-react-native/icons/pencil';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +19,8 @@ import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from
 import { confirm } from '@/stores/confirm';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
+import { DeleteAccountRow } from './DeleteAccountRow';
+import { NoticesRow } from './NoticesRow';
 
 const DEFAULT_VERSION = '1.0.0';
 const MAKER_CREDIT = 'Hecho por el equipo de Cromalia';
@@ -87,7 +89,6 @@ export function Settings() {
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId).data;
   const signOut = useSignOut();
-  const [notificationsOn, setNotificationsOn] = useState(true);
 
   const name = shownName(profile);
 
@@ -137,10 +138,6 @@ export function Settings() {
     router.replace('/(auth)/onboarding');
   };
 
-  const onDeleteAccount = () => {
-    showToast('Eliminar cuenta estará disponible en una versión futura.', 'info');
-  };
-
   const goBack = () => {
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)/profile');
@@ -186,17 +183,7 @@ export function Settings() {
         </Section>
 
         <Section title="PREFERENCIAS">
-          <Row
-            title="Notificaciones"
-            subtitle="Aviso de nuevas solicitudes y mensajes"
-            right={
-              <Toggle
-                testID="settings-notifications"
-                value={notificationsOn}
-                onValueChange={setNotificationsOn}
-              />
-            }
-          />
+          <NoticesRow />
           <Row
             title="Modo oscuro"
             subtitle="Próximamente"
@@ -223,7 +210,7 @@ export function Settings() {
             disabled={signOut.isPending}
             onPress={onSignOut}
           />
-          <Row title="Eliminar cuenta" danger last onPress={onDeleteAccount} />
+          <DeleteAccountRow />
         </Section>
 
         <Section title="LEGAL">

@@ -1,6 +1,11 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { pushProjectId, registerAndSavePushToken, setForegroundPresentation } from '@/data/push';
+import {
+  pushProjectId,
+  registerAndSavePushToken,
+  setForegroundPresentation,
+  setScreenOnDisplay,
+} from '@/data/push';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { ME } from '@/__tests__/support/people';
 
@@ -136,19 +141,33 @@ describe('pushProjectId', () => {
 });
 
 describe('setForegroundPresentation', () => {
-  it('shows foreground notices with sound and no badge, set once', async () => {
+  const CHAT = '/chat/cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+  const arriving = (data: Record<string, unknown>) =>
+    ({ request: { content: { data } } }) as unknown as Notifications.Notification;
+  const shown = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true };
+  const hidden = { shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false };
+
+  it('shows foreground notices with sound and no badge, set once, but none of the chat on screen', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     setForegroundPresentation();
     setForegroundPresentation();
     expect(notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
-    const handler = notifications.setNotificationHandler.mock.calls[0][0];
-    await expect(
-      handler?.handleNotification({} as Parameters<typeof handler.handleNotification>[0]),
-    ).resolves.toEqual({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
+    const handler = notifications.setNotificationHandler.mock.calls[0][0]!;
+    const message = arriving({ noticeId: 'n1', kind: 'new_message', route: CHAT });
+
+    setScreenOnDisplay('/(tabs)');
+    await expect(handler.handleNotification(message)).resolves.toEqual({
+      ...shown,
       shouldSetBadge: false,
     });
+    setScreenOnDisplay(CHAT);
+    await expect(handler.handleNotification(message)).resolves.toEqual({
+      ...hidden,
+      shouldSetBadge: false,
+    });
+    // Another chat's message still shows.
+    await expect(
+      handler.handleNotification(arriving({ route: '/chat/bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb' })),
+    ).resolves.toEqual({ ...shown, shouldSetBadge: false });
   });
 });

@@ -9,7 +9,37 @@ export interface DevPage {
   /** The build setting that names the real page, and how the app forms its address. */
   setting: string;
   realAddress: string;
+  /** What the page says of how the app treats its collectors' data, as fixed HTML. */
+  content?: string;
 }
+
+// What the app keeps, deletes and keeps for others: the backend's own rules, in the words of the
+// delete-account screen.
+const PRIVACY_CONTENT = `<h2>Eliminar tu cuenta</h2>
+<p>Desde Configuración → Eliminar cuenta, después de volver a iniciar sesión. Es definitivo.</p>
+<p>Se elimina:</p>
+<ul>
+  <li>tu correo y tu forma de iniciar sesión, con todas tus sesiones abiertas;</li>
+  <li>tu perfil: nombre, usuario y ubicación (también la posición del dispositivo, si la diste);</li>
+  <li>tu foto de perfil;</li>
+  <li>tu álbum, tus figuritas repetidas y tus ofertas;</li>
+  <li>tus preferencias, tus avisos y el registro de tu dispositivo para notificaciones;</li>
+  <li>tus solicitudes e intercambios abiertos, que se cancelan: tus compañeros leen «El otro
+    coleccionista eliminó su cuenta».</li>
+</ul>
+<p>Se mantiene, para los coleccionistas con quienes intercambiaste:</p>
+<ul>
+  <li>los intercambios completados y cancelados, donde apareces como «Cuenta eliminada»;</li>
+  <li>las conversaciones y tus mensajes en ellas, con «Cuenta eliminada» como remitente;</li>
+  <li>las reseñas que te dejaron;</li>
+  <li>las reseñas que escribiste, que siempre fueron anónimas y siguen contando.</li>
+</ul>
+<p>Los registros de los códigos enviados a tu correo se borran solos en un día. Puedes registrarte
+otra vez con el mismo correo: será una cuenta nueva, sin nada de la anterior.</p>
+<h2>Notificaciones</h2>
+<p>Te avisamos de solicitudes, respuestas, mensajes, encuentros confirmados e intercambios
+cancelados. Si apagas «Notificaciones» en Configuración no te enviamos ninguna; los avisos siguen
+en la pantalla de notificaciones de la app y se borran al mes.</p>`;
 
 export const LEGAL_SETTING = 'EXPO_PUBLIC_LEGAL_BASE_URL';
 export const MAKER_SETTING = 'EXPO_PUBLIC_MAKER_URL';
@@ -26,6 +56,7 @@ export const DEV_PAGES: readonly DevPage[] = [
     title: 'Política de privacidad',
     setting: LEGAL_SETTING,
     realAddress: `la dirección de ${LEGAL_SETTING} seguida de /privacy`,
+    content: PRIVACY_CONTENT,
   },
   {
     path: '/maker',
@@ -47,6 +78,7 @@ export function devPageHtml(page: DevPage): string {
   body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; color: #0E1A14;
          background: #FDFFFE; line-height: 1.5; max-width: 640px; }
   h1 { font-size: 22px; }
+  h2 { font-size: 18px; margin-top: 28px; }
   code { background: #F1F5F2; padding: 1px 4px; border-radius: 4px; }
 </style>
 </head>
@@ -56,6 +88,7 @@ export function devPageHtml(page: DevPage): string {
 dirección de la página real.</p>
 <p>Para enlazar la página real, configura <code>${page.setting}</code> al construir la app; la app
 abrirá ${page.realAddress}.</p>
+${page.content ?? ''}
 </body>
 </html>
 `;

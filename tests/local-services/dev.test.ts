@@ -214,6 +214,18 @@ describe('development copies of the legal and maker pages', () => {
     }
   });
 
+  it('tells on the privacy page what deleting the account removes and what it keeps', async () => {
+    const html = await (await fetch(`${local.url}/privacy`)).text();
+    for (const line of [
+      'tu correo y tu forma de iniciar sesión',
+      'tu álbum',
+      'los intercambios completados y cancelados, donde apareces como «Cuenta eliminada»',
+      'las reseñas que escribiste, que siempre fueron anónimas y siguen contando',
+    ]) {
+      assert.ok(html.includes(line), line);
+    }
+  });
+
   it('answers nothing else under those paths, and only reads', async () => {
     assert.equal((await fetch(`${local.url}/terms/otra`)).status, 404);
     assert.equal((await fetch(`${local.url}/terminos`)).status, 404);

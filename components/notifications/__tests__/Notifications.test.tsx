@@ -2,15 +2,38 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 import { Notifications } from '@/components/notifications/Notifications';
 import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
-import { ANA, ME, tradeRows } from '@/__tests__/support/people';
+import { ANA, CONVERSATION, ME, TRADE, numberedId, tradeRows } from '@/__tests__/support/people';
 import { currentPath, renderRoutes, signIn, stub } from '@/__tests__/support/render';
 
 // Requests to Pedro, the newest made last.
 const trade = tradeRows({ user_a_id: ANA, user_b_id: ME });
 
+/** A notice to Pedro, as the backend queues it. */
+const notice = (n: number, over: Row = {}): Row => ({
+  id: numberedId('notice', n),
+  recipient_id: ME,
+  kind: 'trade_accepted',
+  title: 'Solicitud aceptada',
+  body: `Ana Belén aceptó tu solicitud ${n}.`,
+  route: `/chat/${CONVERSATION}`,
+  created_at: `2026-06-0${n}T12:00:00Z`,
+  read_at: null,
+  message_count: 1,
+  ...over,
+});
+
 let client: Awaited<ReturnType<typeof renderRoutes>>['client'] | undefined;
-async function open(trades: Row[]) {
-  const backend = fakeBackend({ tables: { trades } });
+async function open(trades: Row[], notices: Row[] = []) {
+  const backend = fakeBackend({
+    tables: { trades, notices },
+    rpc: {
+      mark_notice_read: ({ p_notice_id }) => {
+        const row = backend.tables.notices.find((r) => r.id === p_notice_id);
+        if (row) row.read_at = '2026-06-09T12:00:00Z';
+        return { data: null };
+      },
+    },
+  });
   signIn(ME);
   client = (
     await renderRoutes(
@@ -20,6 +43,8 @@ async function open(trades: Row[]) {
         '(tabs)/index': stub('inicio'),
         notifications: Notifications,
         'requests/index': stub('solicitudes'),
+        'chat/[conversationId]': stub('chat'),
+        'my-trades/[tradeId]': stub('intercambio'),
       },
       '/notifications',
     )
@@ -56,6 +81,54 @@ describe('Notifications', () => {
     await fireEvent.press(screen.getAllByLabelText('Nueva solicitud de intercambio')[2]);
     await screen.findByText('pantalla solicitudes');
     expect(currentPath()).toBe('/requests');
+  });
+
+  it('lists the notices after the requests, unread first and newest first', async () => {
+    await open(
+      [trade()],
+      [
+        notice(1),
+        notice(2, { read_at: '2026-06-03T09:00:00Z' }),
+        notice(3, {
+          kind: 'trade_cancelled',
+          title: 'Intercambio cancelado',
+          route: `/my-trades/${TRADE}`,
+        }),
+      ],
+    );
+    await waitFor(() => expect(screen.getAllByRole('button')).toHaveLength(5));
+    const labels = screen
+      .getAllByRole('button')
+      .slice(1)
+      .map((b) => b.props.accessibilityLabel as string);
+    expect(labels).toEqual([
+      'Nueva solicitud de intercambio',
+      'Intercambio cancelado. Ana Belén aceptó tu solicitud 3. Sin leer.',
+      'Solicitud aceptada. Ana Belén aceptó tu solicitud 1. Sin leer.',
+      'Solicitud aceptada. Ana Belén aceptó tu solicitud 2.',
+    ]);
+  });
+
+  it.each([
+    ['a chat', `/chat/${CONVERSATION}`, 'pantalla chat'],
+    ['a trade', `/my-trades/${TRADE}`, 'pantalla intercambio'],
+  ])('opening a notice of %s marks it read and opens its screen', async (_what, route, shown) => {
+    const backend = await open([], [notice(1, { route })]);
+    await fireEvent.press(await screen.findByLabelText(/Sin leer/));
+    await screen.findByText(shown);
+    expect(currentPath()).toBe(route);
+    expect(backend.to('rpc:mark_notice_read').map((r) => r.params)).toEqual([
+      { p_notice_id: numberedId('notice', 1) },
+    ]);
+    await act(() => router.back());
+    await screen.findByLabelText('Solicitud aceptada. Ana Belén aceptó tu solicitud 1.');
+  });
+
+  it('opening a read notice marks nothing again', async () => {
+    const backend = await open([], [notice(1, { read_at: '2026-06-02T00:00:00Z' })]);
+    await fireEvent.press(await screen.findByLabelText(/^Solicitud aceptada/));
+    await screen.findByText('pantalla chat');
+    expect(backend.to('rpc:mark_notice_read')).toHaveLength(0);
   });
 
   it('reads the list again when the screen comes back into focus', async () => {

@@ -12,6 +12,8 @@ jest.mock('@/data/push', () => ({
   registerAndSavePushToken: jest.fn(async () => undefined),
   setForegroundPresentation: jest.fn(),
 }));
+// The taps need the router, which these tests do without (see NoticeTaps.test.tsx).
+jest.mock('@/components/notifications/NoticeTaps', () => ({ NoticeTaps: () => null }));
 
 const register = jest.mocked(registerAndSavePushToken);
 

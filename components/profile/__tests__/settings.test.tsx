@@ -39,13 +39,14 @@ const profile = profileRow(pedro, {
 async function signedIn(
   routes: Record<string, HttpRoute | HttpRoute[]>,
   stored: Record<string, unknown> = profile,
+  tables: Record<string, object[]> = {},
 ) {
   const backend = fakeBackend({
     http: {
       '/auth/v1/token?grant_type=password': { body: sessionBody('ana@correo.com', true) },
       ...routes,
     },
-    tables: { profiles: [stored] },
+    tables: { profiles: [stored], ...tables },
   });
   const { data } = await supabase.auth.signInWithPassword({
     email: 'ana@correo.com',
@@ -62,6 +63,7 @@ function renderSettings() {
       '(auth)/login': stub('login'),
       '(auth)/onboarding': stub('onboarding'),
       'modal/edit-profile': stub('editar'),
+      'modal/delete-account': stub('eliminar'),
     },
     '/modal/settings',
   );
@@ -179,28 +181,60 @@ describe('account actions', () => {
     expect(backend.to(LOGOUT)).toHaveLength(0);
   });
 
-  it('"Eliminar cuenta" deletes nothing and tells it is coming', async () => {
+  it('"Eliminar cuenta" opens the deletion, which asks before it deletes anything', async () => {
     const backend = await signedIn({});
     await renderSettings();
     const before = backend.http.length;
     await fireEvent.press(screen.getByText('Eliminar cuenta'));
-    expect(
-      await screen.findByText('Eliminar cuenta estará disponible en una versión futura.'),
-    ).toBeOnTheScreen();
+    await screen.findByText('pantalla eliminar');
+    expect(currentPath()).toBe('/modal/delete-account');
     expect(backend.http.slice(before).filter((c) => c.method !== 'GET')).toHaveLength(0);
   });
 });
 
 describe('preferences and links', () => {
-  it('the notifications switch turns only itself; dark mode is off and disabled', async () => {
-    await signedIn({});
+  it('the notifications switch shows the stored choice and keeps each change; dark mode is off and disabled', async () => {
+    const backend = await signedIn({}, profile, {
+      user_preferences: [
+        { user_id: pedro.id, notices_enabled: false, apply_trades_automatically: true },
+      ],
+    });
     await renderSettings();
-    const notifications = screen.getByTestId('settings-notifications');
-    expect(notifications).toHaveProp('value', true);
-    await fireEvent(notifications, 'valueChange', false);
-    expect(screen.getByTestId('settings-notifications')).toHaveProp('value', false);
-    expect(screen.getByTestId('settings-dark-mode')).toHaveProp('value', false);
-    expect(screen.getByTestId('settings-dark-mode')).toHaveProp('disabled', true);
+    // Each switch is named as its row reads.
+    const notifications = () => screen.getByRole('switch', { name: 'Notificaciones' });
+    const darkMode = () => screen.getByRole('switch', { name: 'Modo oscuro' });
+    await waitFor(() => expect(notifications()).toHaveProp('value', false));
+    await fireEvent(notifications(), 'valueChange', true);
+    await waitFor(() => expect(notifications()).toHaveProp('value', true));
+    await waitFor(() =>
+      expect(backend.tables.user_preferences).toEqual([
+        { user_id: pedro.id, notices_enabled: true, apply_trades_automatically: true },
+      ]),
+    );
+    expect(darkMode()).toHaveProp('value', false);
+    expect(darkMode()).toHaveProp('disabled', true);
+  });
+
+  it('the notifications switch reads on for a collector who never chose', async () => {
+    await signedIn({}, profile, { user_preferences: [] });
+    await renderSettings();
+    const notifications = () => screen.getByRole('switch', { name: 'Notificaciones' });
+    // Once the stored choice (none) is known, the switch can be turned.
+    await waitFor(() => expect(notifications()).toHaveProp('disabled', false));
+    expect(notifications()).toHaveProp('value', true);
+  });
+
+  it('a refused change puts the notifications switch back and says so', async () => {
+    const backend = await signedIn({}, profile, { user_preferences: [] });
+    backend.failWrites('permission denied');
+    await renderSettings();
+    const notifications = () => screen.getByRole('switch', { name: 'Notificaciones' });
+    await waitFor(() => expect(notifications()).toHaveProp('disabled', false));
+    await fireEvent(notifications(), 'valueChange', false);
+    expect(
+      await screen.findByText('No se pudo guardar tu preferencia de notificaciones.'),
+    ).toBeOnTheScreen();
+    await waitFor(() => expect(notifications()).toHaveProp('value', true));
   });
 
   it.each([

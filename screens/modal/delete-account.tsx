@@ -1,0 +1,3 @@
+import { DeleteAccount } from '@/components/profile/DeleteAccount';
+
+export default DeleteAccount;
