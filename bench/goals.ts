@@ -2,7 +2,9 @@
 // to fit: a missed goal shows by how much.
 import type { DatabaseFigures, RankingFigure } from './database';
 import { fmt } from './database';
+import type { Category } from './lighthouse';
 import type { BenchOptions } from './options';
+import type { LighthouseFigures } from './pages';
 import type { RealtimeLoadFigures } from './realtime-load';
 import type { Goal } from './report';
 
@@ -50,6 +52,7 @@ export interface AllFigures {
   memory?: MemoryFigures;
   app?: AppFigures;
   realtime?: RealtimeLoadFigures;
+  lighthouse?: LighthouseFigures;
   goals?: Goal[];
   failures: string[];
 }
@@ -66,6 +69,54 @@ function atMost(name: string, target: number, unit: string, value: number | unde
     met,
     note: met ? undefined : `${fmt(value - target)} ${unit} over, ${fmt(value / target)}x`,
   };
+}
+
+/** The score each Lighthouse category must reach on every page; others are only reported. */
+export const LIGHTHOUSE_TARGETS: Partial<Record<Category, number>> = { accessibility: 100 };
+
+/** One goal per category with a target and per form factor: the lowest page against it. */
+export function lighthouseGoals(lh: LighthouseFigures | undefined): Goal[] {
+  const targets = Object.entries(LIGHTHOUSE_TARGETS) as [Category, number][];
+  if (!lh) {
+    return targets.map(([category, target]) => ({
+      name: `Lighthouse ${category} on every page`,
+      target: `${target}`,
+      measured: 'not measured',
+      met: null,
+    }));
+  }
+  return targets
+    .filter(([category]) => lh.categories.includes(category))
+    .flatMap(([category, target]) =>
+      lh.formFactors.map((formFactor): Goal => {
+        const name = `Lighthouse ${category} on every page (${formFactor})`;
+        const rows = lh.pages.filter((p) => p.formFactor === formFactor);
+        const scored = rows.flatMap((p) => {
+          const score = p.scores[category];
+          return typeof score === 'number' ? [{ page: p.page, score }] : [];
+        });
+        const unmeasured = rows.length - scored.length;
+        if (scored.length === 0) return { name, target: `${target}`, measured: 'n/a', met: null };
+        const below = scored.filter((s) => s.score < target);
+        const lowest = scored.reduce((a, b) => (b.score < a.score ? b : a));
+        const met = below.length === 0 && unmeasured === 0;
+        return {
+          name,
+          target: `${target} on each of ${rows.length}`,
+          measured:
+            `lowest ${lowest.score} (${lowest.page}), ${scored.length - below.length} of ` +
+            `${rows.length} at ${target}` +
+            (unmeasured > 0 ? `, ${unmeasured} not measured` : ''),
+          met,
+          note: met
+            ? undefined
+            : [
+                ...below.map((b) => `${b.page} ${b.score}`),
+                ...(unmeasured > 0 ? [`${unmeasured} not measured`] : []),
+              ].join(', '),
+        };
+      }),
+    );
 }
 
 function ranking(db: DatabaseFigures | undefined, size: number, filter: string) {
@@ -209,5 +260,6 @@ export function evaluateGoals(f: AllFigures): Goal[] {
   );
   goals.push(atMost('tabs, persisted cache (median)', 800, 'ms', f.app?.tabsPersistedMs.median));
   goals.push(atMost('JS heap after swiping the album', 60, 'MiB', f.app?.heapAfterAlbumMiB));
+  goals.push(...lighthouseGoals(f.lighthouse));
   return goals;
 }

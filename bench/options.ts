@@ -1,6 +1,14 @@
 // Command-line flags of `npm run bench`.
 
-export const SECTIONS = ['db', 'local', 'memory', 'app', 'realtime', 'hostile'] as const;
+export const SECTIONS = [
+  'db',
+  'local',
+  'memory',
+  'app',
+  'lighthouse',
+  'realtime',
+  'hostile',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 /** The hostile run only when asked for by name: it is an attack, if on 127.0.0.1 only. */
 const DEFAULT_SECTIONS = SECTIONS.filter((s) => s !== 'hostile');
@@ -44,7 +52,7 @@ const USAGE = `npm run bench -- [flags]
   --realtime-seconds N  seconds of one message a second per client (default 20)
   --hostile-requests N  malformed requests of the hostile run (default 10000, at most 50000)
   --hostile-seconds N   the hostile run stops after this long (default 300)
-  --only db,local,memory,app,realtime,hostile   sections to run (default all but hostile)
+  --only db,local,memory,app,lighthouse,realtime,hostile   sections to run (default all but hostile)
   --seed N              generator seed (default 1)
   --pg-url URL          use this database instead of a throwaway cluster
   --out DIR             where results go (default bench/results)`;

@@ -2,6 +2,8 @@
 // latency against the number of collectors.
 import type { DatabaseFigures } from './database';
 import { fmt } from './database';
+import { CATEGORIES } from './lighthouse';
+import type { LighthouseFigures } from './pages';
 import type { FilterName } from './ranking';
 
 export interface Goal {
@@ -94,6 +96,24 @@ export function writesTable(db: DatabaseFigures): string {
     ],
     rows,
   );
+}
+
+/** One row per page and form factor: each category's score and the audits it missed. */
+export function lighthouseTable(lh: LighthouseFigures): string {
+  const categories = CATEGORIES.filter((c) => lh.categories.includes(c));
+  const rows = lh.pages.map((p) => [
+    p.page,
+    p.path.length > 40 ? `${p.path.slice(0, 39)}…` : p.path,
+    p.formFactor,
+    ...categories.map((c) => (p.error ? '-' : String(p.scores[c] ?? 'n/a'))),
+    p.error
+      ? `not measured: ${p.error.split('\n')[0].slice(0, 80)}`
+      : Object.values(p.misses)
+          .flat()
+          .map((m) => (m.items > 0 ? `${m.id} (${m.items})` : m.id))
+          .join(', ') || '-',
+  ]);
+  return table(['page', 'path', 'form', ...categories, 'missed audits'], rows);
 }
 
 const COLOURS: Record<FilterName, string> = {

@@ -10,13 +10,15 @@ import path from 'node:path';
 import { runDatabase, type DatabaseFigures } from './database';
 import { evaluateGoals, type AllFigures } from './goals';
 import { measureApp } from './app';
+import { describeScore } from './lighthouse';
+import { measureLighthouse } from './pages';
 import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
 import { measureRealtimeLoad } from './realtime-load';
 import { parseOptions, type BenchOptions } from './options';
 import { runHostile, type HostileFigures } from './hostile';
 import { fmt } from './database';
-import { latencySvg, rankingTable, table, writesTable } from './report';
+import { latencySvg, lighthouseTable, rankingTable, table, writesTable } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -125,6 +127,21 @@ async function main(): Promise<number> {
     }
     if (opts.sections.includes('app')) {
       figures.app = await measureApp(work, opts.appRuns, log);
+      await save();
+    }
+    if (opts.sections.includes('lighthouse')) {
+      figures.lighthouse = await measureLighthouse(
+        work,
+        { categories: ['accessibility'], formFactors: ['mobile'] },
+        log,
+      );
+      // A page that could not be scored, or showed another screen, is a fault of the run.
+      for (const p of figures.lighthouse.pages) {
+        if (p.error) figures.failures.push(describeScore(p));
+        else if (p.finalPath !== new URL(p.path, 'http://x').pathname) {
+          figures.failures.push(`[lighthouse] ${p.page}: ${p.path} ended at ${p.finalPath}`);
+        }
+      }
       await save();
     }
     if (opts.sections.includes('realtime')) {
@@ -296,6 +313,10 @@ function printSummary(f: AllFigures): void {
         ],
       ),
     );
+  }
+  if (f.lighthouse) {
+    log(`\n== Lighthouse ${f.lighthouse.categories.join(', ')}, every page ==`);
+    log(lighthouseTable(f.lighthouse));
   }
   const goals = f.goals ?? [];
   if (goals.length > 0) {
