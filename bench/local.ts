@@ -174,8 +174,9 @@ export async function measureLocal(
       );
       let state = cur.rows[0] ?? { quantity: 0, status: 'needed' };
       for (let k = 0; k < 4; k++) {
+        const from = state.quantity;
         state = tapped(state);
-        const row = { user_id: id, sticker_id: sticker, ...state };
+        const row = { user_id: id, sticker_id: sticker, ...state, expected_quantity: from };
         const t = await timedCall(() =>
           api.from('user_stickers').upsert(row, { onConflict: 'user_id,sticker_id' }),
         );

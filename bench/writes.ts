@@ -1,5 +1,5 @@
-// The write paths in the database: one sticker tap (the upsert the album screen sends, with the
-// counters and summaries its triggers keep, and the queueing of the tapper's stored partner
+// The write paths in the database: one sticker tap (the upsert the album screen sends, naming the
+// copies it changes from, with the check of them and the counters and summaries its triggers keep, and the queueing of the tapper's stored partner
 // rankings) and joining the album (980 rows in one upsert), and
 // get_trade_detail for a pair. Each runs as the signed-in collector in a transaction that is
 // rolled back, so the population stays as generated.
@@ -24,12 +24,13 @@ export function tapped(current: { quantity: number; status: string }): {
 
 // As the data API writes `upsert(row, { onConflict: 'user_id,sticker_id' })`.
 const TAP_SQL = `
-insert into public.user_stickers (user_id, sticker_id, quantity, status)
-select r.user_id, r.sticker_id, r.quantity, r.status
+insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+select r.user_id, r.sticker_id, r.quantity, r.status, r.expected_quantity
   from json_populate_recordset(null::public.user_stickers, $1::json) r
 on conflict (user_id, sticker_id) do update
   set user_id = excluded.user_id, sticker_id = excluded.sticker_id,
-      quantity = excluded.quantity, status = excluded.status`;
+      quantity = excluded.quantity, status = excluded.status,
+      expected_quantity = excluded.expected_quantity`;
 
 // As the data API writes `upsert(rows, { onConflict: 'user_id,sticker_id', ignoreDuplicates: true })`.
 const JOIN_SQL = `
@@ -57,8 +58,11 @@ export async function tapOnce(
       'select quantity, status from public.user_stickers where user_id = $1 and sticker_id = $2',
       [userId, stickerId],
     );
-    const next = tapped(cur.rows[0] ?? { quantity: 0, status: 'needed' });
-    const row = [{ user_id: userId, sticker_id: stickerId, ...next }];
+    const held = cur.rows[0] ?? { quantity: 0, status: 'needed' };
+    const next = tapped(held);
+    const row = [
+      { user_id: userId, sticker_id: stickerId, ...next, expected_quantity: held.quantity },
+    ];
     const { ms } = await timed(client, TAP_SQL, [JSON.stringify(row)]);
     const ok = await consistent(client, userId);
     const queue = await client.query<{ n: number }>(

@@ -6,6 +6,7 @@ import type { Tables } from './database.types';
 import { allMatchesKey, allTradeDetailsKey } from './matches';
 import { profileKey } from './profile';
 import { useQueryOf } from './reads';
+import { refusal } from './refusals';
 import { supabase, type AppClient } from './supabase';
 
 export const hasJoinedKey = (userId: string) => ['hasJoinedAlbum', userId] as const;
@@ -90,12 +91,15 @@ export type Sticker = Tables<'stickers'>;
 
 export type StickerStatus = 'needed' | 'owned';
 
+/** The columns of a collection row the app reads. */
+type CollectionRow = Pick<
+  Tables<'user_stickers'>,
+  'user_id' | 'sticker_id' | 'quantity' | 'status' | 'available_to_trade'
+>;
+
 /** One row of a collection. The schema's status check allows these two values only, and
  * available_to_trade is a generated column the backend always fills. */
-export interface UserSticker extends Omit<
-  Tables<'user_stickers'>,
-  'status' | 'available_to_trade'
-> {
+export interface UserSticker extends Omit<CollectionRow, 'status' | 'available_to_trade'> {
   status: StickerStatus;
   available_to_trade: number;
 }
@@ -113,9 +117,11 @@ export interface StickerWrite {
 }
 
 /** The saved input of a write: it names its user so that a write resumed after a restart
- * goes out for the user who made it. */
+ * goes out for the user who made it, and the copies it changes from, so that the backend
+ * refuses it once they no longer hold (another device or a trade changed the sticker). */
 export interface StickerWriteInput extends StickerWrite {
   user_id: string;
+  expected_quantity: number;
 }
 
 export const STICKER_COLUMNS =
@@ -188,22 +194,29 @@ export async function fetchUserStickers(client: AppClient, userId: string): Prom
   if (error) throw error;
   // Checked against the schema's row first; the narrower status and the always-filled spare
   // count are what the schema's check and generated column guarantee.
-  const rows: Tables<'user_stickers'>[] = data ?? [];
+  const rows: CollectionRow[] = data ?? [];
   return rows as UserSticker[];
 }
 
+/** The backend's refusals of a write whose starting copies no longer hold (or were not named). */
+export const STICKER_CONFLICTS = ['sticker_changed', 'sticker_write_outdated'] as const;
+
 export async function upsertSticker(client: AppClient, input: StickerWriteInput): Promise<void> {
   if (!input.user_id) throw new Error('No user id');
+  // A write saved on the device by a version of the app that did not name its starting copies
+  // cannot say what it changes from: it is dropped as the backend would refuse it.
+  if (typeof input.expected_quantity !== 'number') throw refusal({ message: STICKER_CONFLICTS[1] });
   const { error } = await client.from('user_stickers').upsert(
     {
       user_id: input.user_id,
       sticker_id: input.sticker_id,
       quantity: input.quantity,
       status: input.status,
+      expected_quantity: input.expected_quantity,
     },
     { onConflict: 'user_id,sticker_id' },
   );
-  if (error) throw error;
+  if (error) throw refusal(error);
 }
 
 /** The catalogue is fixed: read once per cache lifetime. */
@@ -267,6 +280,8 @@ export const STICKER_WRITE_FAILED = 'No se pudo guardar el cambio. Intenta de nu
 const STICKER_WRITE_META = {
   failureText: STICKER_WRITE_FAILED,
   failureRunMs: MATCH_REFRESH_DELAY_MS,
+  // A write from copies that no longer hold says so: the re-read then shows what is stored.
+  refusalCodes: STICKER_CONFLICTS,
 } as const;
 
 // The list to put back when a write fails stays in memory: a paused write is persisted with
@@ -349,6 +364,22 @@ export function registerStickerMutationDefaults(client: QueryClient): void {
   client.setMutationDefaults(UPSERT_STICKER_KEY, stickerWriteOptions(client));
 }
 
+/** A write as it goes out: from the copies the cache holds now, earlier optimistic writes
+ * included, so that a run of taps on one sticker chains from each to the next. */
+export function writeInputOf(
+  client: QueryClient,
+  userId: string | null | undefined,
+  write: StickerWrite,
+): StickerWriteInput {
+  const list = userId ? client.getQueryData<UserSticker[]>(userStickersKey(userId)) : undefined;
+  const held = tapStartOf(list, write.sticker_id);
+  return {
+    ...write,
+    user_id: userId ?? '',
+    expected_quantity: held.status === 'owned' ? held.quantity : 0,
+  };
+}
+
 /** The sticker write for the signed-in user. `mutate` takes what `nextStickerState` yields. */
 export function useUpsertSticker(userId: string | null | undefined) {
   const client = useQueryClient();
@@ -356,12 +387,12 @@ export function useUpsertSticker(userId: string | null | undefined) {
   const mutation = useMutation(options);
   const { mutate: send, mutateAsync: sendAsync } = mutation;
   const mutate = useCallback(
-    (write: StickerWrite) => send({ ...write, user_id: userId ?? '' }),
-    [send, userId],
+    (write: StickerWrite) => send(writeInputOf(client, userId, write)),
+    [send, client, userId],
   );
   const mutateAsync = useCallback(
-    (write: StickerWrite) => sendAsync({ ...write, user_id: userId ?? '' }),
-    [sendAsync, userId],
+    (write: StickerWrite) => sendAsync(writeInputOf(client, userId, write)),
+    [sendAsync, client, userId],
   );
   return { ...mutation, mutate, mutateAsync };
 }

@@ -729,23 +729,29 @@ export type Database = {
       user_stickers: {
         Row: {
           available_to_trade: number | null
+          expected_quantity: number | null
           quantity: number
           status: string
           sticker_id: number
+          tapped_at: string | null
           user_id: string
         }
         Insert: {
           available_to_trade?: never
+          expected_quantity?: number | null
           quantity?: number
           status?: string
           sticker_id: number
+          tapped_at?: string | null
           user_id: string
         }
         Update: {
           available_to_trade?: never
+          expected_quantity?: number | null
           quantity?: number
           status?: string
           sticker_id?: number
+          tapped_at?: string | null
           user_id?: string
         }
         Relationships: [
@@ -771,6 +777,7 @@ export type Database = {
     }
     Functions: {
       accept_trade: { Args: { p_trade_id: string }; Returns: undefined }
+      apply_trade_to_album: { Args: { p_trade_id: string }; Returns: Json }
       auth_send_email_hook: { Args: { event: Json }; Returns: Json }
       block_collector: { Args: { p_collector_id: string }; Returns: undefined }
       cancel_trade: {
@@ -914,6 +921,17 @@ export type Database = {
         }[]
       }
       get_profile_summary: { Args: { p_user_id: string }; Returns: Json }
+      get_promised_copies: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          accepted: boolean
+          partner_id: string
+          partner_username: string
+          sticker_id: number
+          trade_id: string
+        }[]
+      }
+      get_trade_album: { Args: { p_trade_id: string }; Returns: Json }
       get_trade_detail: {
         Args: { p_user_a: string; p_user_b: string }
         Returns: {
@@ -1058,6 +1076,7 @@ export type Database = {
         Args: { p_collector_id: string }
         Returns: undefined
       }
+      undo_trade_album: { Args: { p_trade_id: string }; Returns: Json }
       verification_check_code: {
         Args: {
           p_client: string

@@ -24,7 +24,7 @@ export function createQueryClient(): QueryClient {
   const failures = failureTeller();
   return new QueryClient({
     mutationCache: new MutationCache({
-      onError: (_error, _input, _context, mutation) => failures.failed(mutation),
+      onError: (error, _input, _context, mutation) => failures.failed(mutation, error),
       onSettled: (_data, _error, _input, _context, mutation) => failures.settled(mutation),
     }),
     defaultOptions: {

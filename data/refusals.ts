@@ -67,6 +67,20 @@ const RPC_ERROR_TEXTS: readonly [codes: readonly string[], text: string][] = [
     ['pair_request_limit'],
     'Ya enviaste varias solicitudes a esta persona hoy. Vuelve a intentarlo más tarde.',
   ],
+  [
+    ['sticker_changed'],
+    'Esta figurita cambió en otro dispositivo o por un intercambio. Te mostramos lo que quedó guardado.',
+  ],
+  [
+    ['sticker_write_outdated'],
+    'Este cambio se hizo con una versión anterior de la app y no se guardó. Te mostramos lo que quedó guardado.',
+  ],
+  [
+    ['trade_not_completed'],
+    'Tu álbum se actualiza con un intercambio cuando los dos confirmaron el encuentro.',
+  ],
+  [['album_not_updated'], 'Este intercambio todavía no se aplicó a tu álbum.'],
+  [['album_update_undone'], 'Ya deshiciste la actualización de tu álbum con este intercambio.'],
   // A block reads to the blocked side as a collector who is not available, nothing more.
   [['collector_unavailable'], COLLECTOR_UNAVAILABLE_MESSAGE],
   [['collector_not_found'], 'No encontramos a este coleccionista.'],

@@ -78,6 +78,39 @@ export const tradeSummaryShape = z.object({
 export type TradeSummary = z.infer<typeof tradeSummaryShape>;
 export type TradeSummarySticker = z.infer<typeof summaryStickerShape>;
 
+/** One sticker of a trade applied to a collector's album, and what its undo did. */
+const albumLineShape = z.object({
+  sticker_id: z.number(),
+  code: z.string(),
+  player_name: z.nullable(z.string()),
+  team_name: z.string(),
+  team_code: z.string(),
+  received: z.boolean(),
+  quantity_before: z.number(),
+  quantity_after: z.number(),
+  outcome: z.string(),
+  undo_outcome: z.nullable(z.string()),
+});
+
+/** Where a trade stands with the collector's album (get_trade_album and its writes). */
+export const tradeAlbumShape = z.object({
+  trade_id: z.string(),
+  trade_status: z.string(),
+  update: z.nullable(
+    z.object({
+      automatic: z.boolean(),
+      applied_at: z.string(),
+      undone_at: z.nullable(z.string()),
+      lines: z.array(albumLineShape),
+    }),
+  ),
+  can_apply: z.boolean(),
+  can_undo: z.boolean(),
+  unavailable: z.array(z.number()),
+});
+export type TradeAlbum = z.infer<typeof tradeAlbumShape>;
+export type TradeAlbumLine = z.infer<typeof albumLineShape>;
+
 // The profile forms.
 
 export const usernameRules = z

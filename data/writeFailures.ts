@@ -3,6 +3,7 @@
 // Data modules show nothing themselves, and a write restored after a restart, which has no
 // screen behind it, still carries its text: the meta is stored with the write.
 import type { Mutation } from '@tanstack/react-query';
+import { isRefusedWith } from './refusals';
 
 /** What a write carries for the failure callback. */
 export type WriteMeta = {
@@ -13,6 +14,11 @@ export type WriteMeta = {
    * run lasts while writes with the same text keep settling less than this many ms apart.
    */
   failureRunMs?: number;
+  /**
+   * Backend refusals that say more than `failureText`: a write refused with one of these codes
+   * tells the refusal's own text (as `refusal` in refusals.ts translated it) instead.
+   */
+  refusalCodes?: readonly string[];
 };
 
 declare module '@tanstack/react-query' {
@@ -35,6 +41,12 @@ export function onWriteFailure(listener: FailureListener): () => void {
 
 type MetaOf = Pick<Mutation<unknown, unknown, unknown>, 'meta'>;
 
+/** The text a failed write tells: its refusal's own when the write names that refusal. */
+function failureTextOf(meta: WriteMeta | undefined, error: unknown): string | undefined {
+  const code = meta?.refusalCodes?.find((c) => isRefusedWith(error, c));
+  return code && error instanceof Error ? error.message : meta?.failureText;
+}
+
 /**
  * The failure callbacks of one cache. A paused write never fails, so one waiting offline tells
  * nothing until it is sent and refused.
@@ -46,11 +58,11 @@ export function failureTeller(tell: FailureListener = tellListeners) {
   const isRunOpen = (text: string) => (runEnds.get(text) ?? 0) > Date.now();
   const keepRunOpen = (text: string, runMs: number) => runEnds.set(text, Date.now() + runMs);
   return {
-    failed({ meta }: MetaOf): void {
-      const text = meta?.failureText;
+    failed({ meta }: MetaOf, error?: unknown): void {
+      const text = failureTextOf(meta, error);
       if (!text) return;
       if (!isRunOpen(text)) tell(text);
-      if (meta.failureRunMs) keepRunOpen(text, meta.failureRunMs);
+      if (meta?.failureRunMs) keepRunOpen(text, meta.failureRunMs);
     },
     settled({ meta }: MetaOf): void {
       const text = meta?.failureText;

@@ -258,15 +258,24 @@ export async function joinAlbum(c: Collector): Promise<void> {
   check(joined.error, 'join the album');
 }
 
-/** Writes how many copies of each sticker (by id) the collector holds, one tap's write each. */
+/** Writes how many copies of each sticker (by id) the collector holds, one tap's write each,
+ * from the copies held now as the app's write names them. */
 export async function setCopies(c: Collector, copies: Record<number, number>): Promise<void> {
   for (const [sticker, quantity] of Object.entries(copies)) {
+    const held = await c.client
+      .from('user_stickers')
+      .select('quantity')
+      .eq('user_id', c.id)
+      .eq('sticker_id', Number(sticker))
+      .maybeSingle();
+    check(held.error, `read sticker ${sticker}`);
     const { error } = await c.client.from('user_stickers').upsert(
       {
         user_id: c.id,
         sticker_id: Number(sticker),
         quantity,
         status: quantity > 0 ? 'owned' : 'needed',
+        expected_quantity: (held.data as { quantity: number } | null)?.quantity ?? 0,
       },
       { onConflict: 'user_id,sticker_id' },
     );

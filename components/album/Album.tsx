@@ -26,10 +26,10 @@ import {
   type Team,
   type UserSticker,
   useAllStickers,
-  useStickerTap,
   useTeams,
   useUserStickers,
 } from '@/data/album';
+import { promisesBySticker, usePromisedCopies } from '@/data/tradeAlbum';
 import { type UserProfile, useProfile } from '@/data/profile';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
@@ -38,6 +38,8 @@ import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { ProgressBar } from '@/components/ui/ProgressBar';
 import { TotalsRow } from '@/components/ui/TotalsRow';
+import { usePromiseGuardedTap } from './promiseGuard';
+import { PromisedStickers } from './promisedStickers';
 import { hiddenFromAccessibility, spacePresses } from '@/components/ui/a11y';
 import { teamProgressOf } from './progress';
 import { SHARE_FAILED, SHARE_NOTICES, shareList } from './share';
@@ -73,7 +75,10 @@ export function Album() {
   const catalogue = useAllStickers();
   const teams = useTeams();
   const collection = useUserStickers(userId);
-  const onTap = useStickerTap(userId);
+  const promisedCopies = usePromisedCopies(!!userId).data;
+  const promises = useMemo(() => promisesBySticker(promisedCopies), [promisedCopies]);
+  const promised = useMemo(() => new Set(promises.keys()), [promises]);
+  const onTap = usePromiseGuardedTap(userId, promises);
   const { width } = useWindowDimensions();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
@@ -240,26 +245,28 @@ export function Album() {
           <Button label="Reintentar" variant="outline" onPress={retry} />
         </View>
       ) : (
-        <FlatList
-          ref={pagerRef}
-          testID="album-pager"
-          style={styles.pager}
-          horizontal
-          pagingEnabled
-          data={teamList}
-          keyExtractor={(t) => t.team_code}
-          renderItem={renderPage}
-          extraData={renderPage}
-          getItemLayout={getPageLayout}
-          onLayout={onPagerLayout}
-          onScroll={onPagerScroll}
-          onMomentumScrollEnd={onPageSettled}
-          scrollEventThrottle={16}
-          // Every page stays mounted (far ones are empty views): on the web the pager snaps
-          // to mounted pages only, so a jump to an unmounted one would land short of it.
-          initialNumToRender={teamCount}
-          showsHorizontalScrollIndicator={false}
-        />
+        <PromisedStickers.Provider value={promised}>
+          <FlatList
+            ref={pagerRef}
+            testID="album-pager"
+            style={styles.pager}
+            horizontal
+            pagingEnabled
+            data={teamList}
+            keyExtractor={(t) => t.team_code}
+            renderItem={renderPage}
+            extraData={renderPage}
+            getItemLayout={getPageLayout}
+            onLayout={onPagerLayout}
+            onScroll={onPagerScroll}
+            onMomentumScrollEnd={onPageSettled}
+            scrollEventThrottle={16}
+            // Every page stays mounted (far ones are empty views): on the web the pager snaps
+            // to mounted pages only, so a jump to an unmounted one would land short of it.
+            initialNumToRender={teamCount}
+            showsHorizontalScrollIndicator={false}
+          />
+        </PromisedStickers.Provider>
       )}
     </KeyboardAwareScreen>
   );

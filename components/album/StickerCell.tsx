@@ -1,7 +1,13 @@
 // One sticker of the album grid. Memoized: a tap redraws only the cell whose record changed.
-import { memo, useCallback } from 'react';
+// A sticker with a copy promised in an open trade carries a small lock, and is read as promised.
+import Lock from 'lucide-react-native/icons/lock';
+import { memo, useCallback, useContext } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { cellLook, type Sticker, type UserSticker } from '@/data/album';
+import { stickerLabel } from '@/components/ui/a11y';
 import { StickerMini } from '@/components/ui/StickerMini';
+import { colors } from '@/components/ui/theme';
+import { PromisedStickers } from './promisedStickers';
 
 export interface StickerCellProps {
   sticker: Sticker;
@@ -12,15 +18,53 @@ export interface StickerCellProps {
 
 function StickerCellView({ sticker, record, onTap }: StickerCellProps) {
   const onPress = useCallback(() => onTap(sticker), [onTap, sticker]);
-  return (
+  const promised = useContext(PromisedStickers).has(sticker.id);
+  const look = cellLook(sticker, record);
+  const tile = (
     <StickerMini
       code={sticker.code}
       playerName={sticker.player_name || undefined}
-      state={cellLook(sticker, record)}
+      state={look}
       dupes={record?.quantity}
       onPress={onPress}
+      label={
+        promised
+          ? stickerLabel({
+              code: sticker.code,
+              name: sticker.player_name,
+              state: look,
+              copies: record?.quantity,
+              promised,
+            })
+          : undefined
+      }
     />
+  );
+  if (!promised) return tile;
+  return (
+    <View>
+      {tile}
+      {/* Drawn for the eye only: the tile's own label says it. */}
+      <View style={styles.lock} aria-hidden testID={`promised-${sticker.code}`}>
+        <Lock size={10} color={colors.white} strokeWidth={2.5} />
+      </View>
+    </View>
   );
 }
 
 export const StickerCell = memo(StickerCellView);
+
+const styles = StyleSheet.create({
+  lock: {
+    position: 'absolute',
+    top: -6,
+    left: -6,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: colors.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+});

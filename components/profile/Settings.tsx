@@ -11,6 +11,7 @@ import { avatarImageUrl } from '@/data/avatar';
 import { PageLink } from '@/components/navigation/Links';
 import { Avatar } from '@/components/ui/Avatar';
 import { Toggle } from '@/components/ui/Toggle';
+import { ApplyTradesRow } from './ApplyTradesRow';
 import { colors, fonts, radius } from '@/components/ui/theme';
 import { legalPageUrl, mapAuthError, useSignOut, type LegalPage } from '@/data/auth';
 import { config } from '@/data/config';
@@ -184,6 +185,7 @@ export function Settings() {
 
         <Section title="PREFERENCIAS">
           <NoticesRow />
+          <ApplyTradesRow />
           <Row
             title="Modo oscuro"
             subtitle="Próximamente"

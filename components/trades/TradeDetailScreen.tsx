@@ -7,7 +7,13 @@ import MessageSquare from 'lucide-react-native/icons/message-square';
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAcceptTrade, useCancelTrade, useTradeRealtime, useTradeSummary } from '@/data/trades';
+import {
+  isOpenStatus,
+  useAcceptTrade,
+  useCancelTrade,
+  useTradeRealtime,
+  useTradeSummary,
+} from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
@@ -22,6 +28,7 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { StatusIcon } from './StatusIcon';
 import { StickerGrid } from './StickerGrid';
 import { TradeNotFound } from './TradeCards';
+import { UnavailableNotice } from './UnavailableNotice';
 import {
   CANCELLED_RED,
   formatDate,
@@ -192,6 +199,13 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
           items={summary.items_i_receive ?? []}
           label="Figuritas que recibes"
           accent={colors.brand}
+        />
+        <UnavailableNotice
+          tradeId={summary.trade_id}
+          open={isOpenStatus(summary.status)}
+          given={summary.items_i_give ?? []}
+          received={summary.items_i_receive ?? []}
+          partnerName={partnerName}
         />
 
         {summary.initial_message ? (

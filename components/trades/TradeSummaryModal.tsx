@@ -16,6 +16,7 @@ import { colors, fonts } from '@/components/ui/theme';
 import type { StickerMiniState } from '@/components/ui/StickerMini';
 import type { PairSticker } from './PairsList';
 import { AllStickersModal, StickerPreview } from './StickerPreview';
+import { TradeAlbumUpdate } from './TradeAlbumUpdate';
 import { ownSplit, splitItems } from './tradeItems';
 import { givenLabel, receivedLabel } from './tradeText';
 
@@ -100,6 +101,7 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
             />
           ) : null,
         )}
+        <TradeAlbumUpdate tradeId={tradeId} />
       </ScrollView>
       <View style={styles.footer}>
         <Button

@@ -37,6 +37,7 @@ import { profileKey } from '../profile';
 import { supabase } from '../supabase';
 import { createQueryClient } from '../queryClient';
 import { onWriteFailure } from '../writeFailures';
+import { translateRpcError } from '../refusals';
 import { albumBackend, needed, owned, sticker } from './albumFixtures';
 import { callOf, fakeBackend } from '@/__tests__/support/fakeBackend';
 import { ME } from '@/__tests__/support/people';
@@ -197,6 +198,7 @@ describe('withStickerRecord (the optimistic record)', () => {
     sticker_id,
     quantity,
     status,
+    expected_quantity: 0,
   });
 
   it.each([
@@ -265,8 +267,9 @@ describe('useUpsertSticker', () => {
     await waitFor(() =>
       expect(result.current.list.data?.find((r) => r.sticker_id === 2)).toEqual(needed(2)),
     );
+    // It names the copies the cache held when it was made.
     expect(backend.written('user_stickers')).toEqual([
-      { user_id: ME, sticker_id: 2, quantity: 0, status: 'needed' },
+      { user_id: ME, sticker_id: 2, quantity: 0, status: 'needed', expected_quantity: 3 },
     ]);
     expect(backend.pending).toHaveLength(1);
     await act(async () => backend.pending[0].settle());
@@ -327,7 +330,9 @@ describe('useUpsertSticker', () => {
 
     await act(async () => backend.pending[0].settle());
     await waitFor(() => expect(backend.pending).toHaveLength(2));
-    expect(backend.pending[1].input.quantity).toBe(2);
+    // The second tap starts from the first one's copies.
+    expect(backend.pending[0].input).toMatchObject({ quantity: 1, expected_quantity: 0 });
+    expect(backend.pending[1].input).toMatchObject({ quantity: 2, expected_quantity: 1 });
     await act(async () => backend.pending[1].settle());
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(client.getQueryData<UserSticker[]>(userStickersKey(ME))?.[0].quantity).toBe(2);
@@ -350,7 +355,13 @@ describe('useUpsertSticker', () => {
       void new MutationObserver<void, Error, StickerWriteInput>(client, {
         mutationKey: UPSERT_STICKER_KEY,
       })
-        .mutate({ user_id: ME, sticker_id: i + 1, quantity: 1, status: 'owned' })
+        .mutate({
+          user_id: ME,
+          sticker_id: i + 1,
+          quantity: 1,
+          status: 'owned',
+          expected_quantity: 0,
+        })
         .catch(() => undefined);
       await jest.advanceTimersByTimeAsync(100);
     }
@@ -375,7 +386,7 @@ describe('useUpsertSticker', () => {
     client.setQueryData(['matches', ME, null, null, null, 20], []);
     await new MutationObserver<void, Error, StickerWriteInput>(client, {
       mutationKey: UPSERT_STICKER_KEY,
-    }).mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' });
+    }).mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned', expected_quantity: 0 });
     // Well before the refresh timer: what the device would store on leaving.
     await jest.advanceTimersByTimeAsync(100);
     const stored = dehydrate(client).queries.find((q) => q.queryKey[0] === 'matches');
@@ -405,7 +416,13 @@ describe('useUpsertSticker', () => {
         void new MutationObserver<void, Error, StickerWriteInput>(client, {
           mutationKey: UPSERT_STICKER_KEY,
         })
-          .mutate({ user_id: ME, sticker_id: first + i, quantity: 1, status: 'owned' })
+          .mutate({
+            user_id: ME,
+            sticker_id: first + i,
+            quantity: 1,
+            status: 'owned',
+            expected_quantity: 0,
+          })
           .catch(() => undefined);
         await jest.advanceTimersByTimeAsync(gapMs);
       }
@@ -458,6 +475,17 @@ describe('useUpsertSticker', () => {
       }
     });
 
+    it('refused because the sticker changed meanwhile, says so instead', async () => {
+      jest.useFakeTimers();
+      albumBackend({ records: [], failWrites: 'sticker_changed' });
+      const client = appClient();
+      client.setQueryData(userStickersKey(ME), []);
+      await tap(client, 3, 100);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(notices).toEqual([translateRpcError('sticker_changed')]);
+      expect(notices[0]).not.toBe(STICKER_WRITE_FAILED);
+    });
+
     it('a write that succeeds tells nothing', async () => {
       jest.useFakeTimers();
       albumBackend({ records: [] });
@@ -478,7 +506,7 @@ describe('useUpsertSticker', () => {
       void new MutationObserver<void, Error, StickerWriteInput>(before, {
         mutationKey: UPSERT_STICKER_KEY,
       })
-        .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' })
+        .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned', expected_quantity: 0 })
         .catch(() => undefined);
       await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
       expect(backend.written('user_stickers')).toHaveLength(0);
@@ -491,11 +519,29 @@ describe('useUpsertSticker', () => {
       onlineManager.setOnline(true);
       await after.resumePausedMutations();
       expect(backend.written('user_stickers')).toEqual([
-        { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' },
+        { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned', expected_quantity: 0 },
       ]);
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+
+  it('drops a write an older version saved without its starting copies, and re-reads', async () => {
+    const backend = albumBackend({ records: [owned(5, 2)] });
+    const client = newClient();
+    registerStickerMutationDefaults(client);
+    client.setQueryData(userStickersKey(ME), [owned(5, 2)]);
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    // As a paused write of an older version comes back from the device: no expected_quantity.
+    const saved = { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' };
+    await expect(
+      new MutationObserver<void, Error, StickerWriteInput>(client, {
+        mutationKey: UPSERT_STICKER_KEY,
+      }).mutate(saved as StickerWriteInput),
+    ).rejects.toThrow(translateRpcError('sticker_write_outdated'));
+    expect(backend.written('user_stickers')).toHaveLength(0);
+    const keys = invalidate.mock.calls.map(([filters]) => filters?.queryKey);
+    expect(keys).toEqual(expect.arrayContaining([userStickersKey(ME)]));
   });
 });
 
@@ -563,7 +609,10 @@ describe('useSaveStickers (several stickers at once)', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(client.getQueryData(userStickersKey(ME))).toEqual([owned(1, 3), owned(2, 1)]);
     await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(backend.written('user_stickers')).toEqual(writes.map((w) => ({ user_id: ME, ...w })));
+    // Each names the copies it starts from: 1 of the first sticker, none of the second.
+    expect(backend.written('user_stickers')).toEqual(
+      writes.map((w, i) => ({ user_id: ME, ...w, expected_quantity: [1, 0][i] })),
+    );
     await act(() => jest.advanceTimersByTimeAsync(1850));
     expect(refreshes()).toBe(0);
     await act(() => jest.advanceTimersByTimeAsync(200));

@@ -1,6 +1,7 @@
 // The album as the tests find it: the catalogue, one collector's records (rewritten by upserts as
 // the backend would, spare copies included) and the profile with its counters, on the one fake.
 import { availableToTrade, type Sticker, type UserSticker } from '../album';
+import type { PromisedCopy } from '../tradeAlbum';
 import { fakeBackend } from '@/__tests__/support/fakeBackend';
 import { ME } from '@/__tests__/support/people';
 
@@ -12,6 +13,8 @@ export interface AlbumBackendOptions {
   failWrites?: string;
   /** How many reads of the collection fail before they work. */
   failCollectionReads?: number;
+  /** The collector's copies promised in open trades. */
+  promised?: PromisedCopy[];
 }
 
 export function albumBackend(options: AlbumBackendOptions) {
@@ -28,6 +31,7 @@ export function albumBackend(options: AlbumBackendOptions) {
       }),
     },
     failWrites: options.failWrites,
+    rpc: { get_promised_copies: () => ({ data: options.promised ?? [] }) },
   });
   if (options.failCollectionReads) {
     backend.failReads('user_stickers', options.failCollectionReads, 'sin conexión');

@@ -17,6 +17,7 @@ import {
   type UserSticker,
 } from '@/data/album';
 import { fetchProfile } from '@/data/profile';
+import { translateRpcError } from '@/data/refusals';
 import type { supabase } from '@/data/supabase';
 
 import { backendPerFile } from '../support';
@@ -41,10 +42,9 @@ const byId = (rows: UserSticker[]) =>
   new Map(rows.map((r) => [r.sticker_id, { quantity: r.quantity, status: r.status }]));
 
 async function tap(c: Collector, rows: Map<number, UserSticker>, stickerId: number) {
-  const next = nextStickerState(
-    rows.get(stickerId) ?? { sticker_id: stickerId, quantity: 0, status: 'needed' },
-  );
-  await upsertSticker(c.client, { ...next, user_id: c.id });
+  const held = rows.get(stickerId) ?? { sticker_id: stickerId, quantity: 0, status: 'needed' };
+  const next = nextStickerState(held);
+  await upsertSticker(c.client, { ...next, user_id: c.id, expected_quantity: held.quantity });
 }
 
 test('the catalogue holds the whole album and is readable in one request', async () => {
@@ -139,9 +139,34 @@ test('a collector cannot write into another collector’s album', async () => {
   const other = await newCollector();
   await joinAlbum(owner.client, owner.id);
   await assert.rejects(
-    upsertSticker(other.client, { user_id: owner.id, sticker_id: 3, quantity: 1, status: 'owned' }),
+    upsertSticker(other.client, {
+      user_id: owner.id,
+      sticker_id: 3,
+      quantity: 1,
+      status: 'owned',
+      expected_quantity: 0,
+    }),
   );
   const rows = byId(await fetchUserStickers(owner.client, owner.id));
   assert.deepEqual(rows.get(3), { quantity: 0, status: 'needed' });
   assert.deepEqual(await fetchUserStickers(other.client, owner.id), []);
+});
+
+test('a write from copies that no longer hold is refused, and the stored ones stay', async () => {
+  const c = await newCollector();
+  await joinAlbum(c.client, c.id);
+  const write = (quantity: number, expected: number) =>
+    upsertSticker(c.client, {
+      user_id: c.id,
+      sticker_id: 7,
+      quantity,
+      status: quantity > 0 ? 'owned' : 'needed',
+      expected_quantity: expected,
+    });
+  await write(1, 0);
+  // Another device, whose cache still says missing, taps it in once more.
+  await assert.rejects(write(1, 0), { message: translateRpcError('sticker_changed') });
+  await write(2, 1);
+  const rows = byId(await fetchUserStickers(c.client, c.id));
+  assert.deepEqual(rows.get(7), { quantity: 2, status: 'owned' });
 });

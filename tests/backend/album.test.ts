@@ -29,11 +29,14 @@ const join = (sql: Sql, userId: string) =>
     [userId],
   );
 
-/** One tap as the app sends it: an upsert of one row. */
+/** One tap as the app sends it: an upsert of one row, from the copies the caller can see. */
 const tap = (sql: Sql, userId: string, stickerId: number, quantity: number) =>
   sql.query(
-    `insert into public.user_stickers (user_id, sticker_id, quantity, status) values ($1, $2, $3, $4)
-     on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+    `insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+     values ($1, $2, $3, $4, coalesce((select us.quantity from public.user_stickers us
+                                        where us.user_id = $1 and us.sticker_id = $2), 0))
+     on conflict (user_id, sticker_id) do update set quantity = excluded.quantity,
+       status = excluded.status, expected_quantity = excluded.expected_quantity`,
     [userId, stickerId, quantity, quantity > 0 ? 'owned' : 'needed'],
   );
 
@@ -157,7 +160,8 @@ describe('collection records', () => {
       await expectSqlError(
         db.asUser(a, (sql) =>
           sql.query(
-            'update public.user_stickers set quantity = $1, status = $2 where user_id = $3 and sticker_id = 3',
+            `update public.user_stickers set quantity = $1, status = $2, expected_quantity = quantity
+              where user_id = $3 and sticker_id = 3`,
             [q, status, a],
           ),
         ),
@@ -208,7 +212,8 @@ describe('collection records', () => {
     await expectSqlError(
       db.asUser(a, (sql) =>
         sql.query(
-          'update public.user_stickers set sticker_id = 2 where user_id = $1 and sticker_id = 1',
+          `update public.user_stickers set sticker_id = 2, expected_quantity = quantity
+            where user_id = $1 and sticker_id = 1`,
           [a],
         ),
       ),

@@ -20,6 +20,7 @@ after(async () => {
 
 const APP_PROCEDURES = [
   'accept_trade',
+  'apply_trade_to_album',
   'block_collector',
   'cancel_trade',
   'check_username_available',
@@ -33,6 +34,8 @@ const APP_PROCEDURES = [
   'get_or_create_conversation',
   'get_partner_card',
   'get_profile_summary',
+  'get_promised_copies',
+  'get_trade_album',
   'get_trade_detail',
   'get_trade_summary',
   'get_user_reviews',
@@ -45,6 +48,7 @@ const APP_PROCEDURES = [
   'set_profile_location_by_gps',
   'set_profile_location_by_municipality',
   'unblock_collector',
+  'undo_trade_album',
 ];
 
 const callableBy = (role: string) =>

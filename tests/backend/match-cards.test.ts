@@ -29,8 +29,11 @@ const join = (sql: Sql, userId: string) =>
 
 const tap = (sql: Sql, userId: string, stickerId: number, quantity: number) =>
   sql.query(
-    `insert into public.user_stickers (user_id, sticker_id, quantity, status) values ($1, $2, $3, $4)
-     on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+    `insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+     values ($1, $2, $3, $4, coalesce((select us.quantity from public.user_stickers us
+                                        where us.user_id = $1 and us.sticker_id = $2), 0))
+     on conflict (user_id, sticker_id) do update set quantity = excluded.quantity,
+       status = excluded.status, expected_quantity = excluded.expected_quantity`,
     [userId, stickerId, quantity, quantity > 0 ? 'owned' : 'needed'],
   );
 
@@ -139,7 +142,7 @@ describe('match cards', () => {
         () =>
           db.asUser(me, (sql) =>
             sql.query(
-              `update public.user_stickers set quantity = 1, status = 'owned'
+              `update public.user_stickers set quantity = 1, status = 'owned', expected_quantity = quantity
                 where user_id = $1 and sticker_id not in (7, 9)`,
               [me],
             ),

@@ -478,9 +478,12 @@ describe('find_best_trade_partners', () => {
     // a gets a second copy of 3 (b lacks it) and loses sticker 4: b now gives 4 too.
     await db.asUser(a.id, (sql) =>
       sql.query(
-        `insert into public.user_stickers (user_id, sticker_id, quantity, status)
-         values ($1, 3, 2, 'owned'), ($1, 4, 0, 'needed')
-         on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+        `insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+         select $1, v.s, v.q, v.st, coalesce((select us.quantity from public.user_stickers us
+                                               where us.user_id = $1 and us.sticker_id = v.s), 0)
+           from (values (3, 2, 'owned'), (4, 0, 'needed')) v(s, q, st)
+         on conflict (user_id, sticker_id) do update set quantity = excluded.quantity,
+           status = excluded.status, expected_quantity = excluded.expected_quantity`,
         [a.id],
       ),
     );

@@ -61,8 +61,11 @@ const moveTo = (id: string, municipalityId: number) =>
 const tap = (id: string, sticker: number, quantity: number) =>
   db.asUser(id, (sql) =>
     sql.query(
-      `insert into public.user_stickers (user_id, sticker_id, quantity, status) values ($1, $2, $3, $4)
-       on conflict (user_id, sticker_id) do update set quantity = excluded.quantity, status = excluded.status`,
+      `insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+       values ($1, $2, $3, $4, coalesce((select us.quantity from public.user_stickers us
+                                          where us.user_id = $1 and us.sticker_id = $2), 0))
+       on conflict (user_id, sticker_id) do update set quantity = excluded.quantity,
+         status = excluded.status, expected_quantity = excluded.expected_quantity`,
       [id, sticker, quantity, quantity > 0 ? 'owned' : 'needed'],
     ),
   );

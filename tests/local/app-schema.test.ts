@@ -127,7 +127,7 @@ describe('album', () => {
     const tap = await ana
       .from('user_stickers')
       .upsert(
-        { user_id: anaId, sticker_id: ids[0], quantity: 2, status: 'owned' },
+        { user_id: anaId, sticker_id: ids[0], quantity: 2, status: 'owned', expected_quantity: 0 },
         { onConflict: 'user_id,sticker_id' },
       );
     assert.equal(tap.error, null);

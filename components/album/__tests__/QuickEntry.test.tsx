@@ -69,9 +69,9 @@ describe('QuickEntry', () => {
     await waitFor(() => expect(backend.written('user_stickers')).toHaveLength(3));
     expect(backend.written('user_stickers')).toEqual(
       expect.arrayContaining([
-        { user_id: ME, sticker_id: 2, quantity: 3, status: 'owned' },
-        { user_id: ME, sticker_id: 6, quantity: 1, status: 'owned' },
-        { user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' },
+        { user_id: ME, sticker_id: 2, quantity: 3, status: 'owned', expected_quantity: 1 },
+        { user_id: ME, sticker_id: 6, quantity: 1, status: 'owned', expected_quantity: 0 },
+        { user_id: ME, sticker_id: 1, quantity: 1, status: 'owned', expected_quantity: 0 },
       ]),
     );
     expect(currentPath()).toBe('/album');

@@ -138,7 +138,7 @@ describe('ToastHost and failed writes', () => {
     void new MutationObserver<void, Error, StickerWriteInput>(before, {
       mutationKey: UPSERT_STICKER_KEY,
     })
-      .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' })
+      .mutate({ user_id: ME, sticker_id: 5, quantity: 1, status: 'owned', expected_quantity: 0 })
       .catch(() => undefined);
     await waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
     await flushPersistedCache(before);
@@ -157,7 +157,7 @@ describe('ToastHost and failed writes', () => {
     await act(() => after.resumePausedMutations());
 
     expect(backend.written('user_stickers')).toEqual([
-      { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned' },
+      { user_id: ME, sticker_id: 5, quantity: 1, status: 'owned', expected_quantity: 0 },
     ]);
     expect(await screen.findByText(STICKER_WRITE_FAILED)).toBeTruthy();
     expect(useToastStore.getState().variant).toBe('error');
@@ -175,7 +175,7 @@ describe('ToastHost and failed writes', () => {
     await new MutationObserver<void, Error, StickerWriteInput>(client, {
       mutationKey: UPSERT_STICKER_KEY,
     })
-      .mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned' })
+      .mutate({ user_id: ME, sticker_id: 1, quantity: 1, status: 'owned', expected_quantity: 0 })
       .catch(() => undefined);
     expect(useToastStore.getState().visible).toBe(false);
   });
