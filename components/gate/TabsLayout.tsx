@@ -5,10 +5,13 @@ import House from 'lucide-react-native/icons/house';
 import User from 'lucide-react-native/icons/user';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useFontScale } from '@/components/ui/fontScale';
 import { colors, fonts } from '@/components/ui/theme';
 
 /** The bar above the bottom inset: icon, label and room around them. */
 export const TAB_BAR_HEIGHT = 64;
+/** The label's line at the normal text size: larger text needs that much more room per step. */
+const LABEL_LINE = 15;
 // The bar's default height leaves the 11-point label less than its face's full height, so the
 // bottom of the letters was cut off; the taller bar gives it that and some space below.
 const LABEL_SPACE_BELOW = 8;
@@ -32,8 +35,14 @@ function ProfileIcon(props: TabIconProps) {
   return <User {...iconProps(props)} />;
 }
 
+/** The bar's height over a bottom inset, taller as the reader's text grows. */
+export function tabBarHeight(bottomInset: number, fontScale: number): number {
+  return TAB_BAR_HEIGHT + Math.ceil(Math.max(fontScale - 1, 0) * LABEL_LINE) + bottomInset;
+}
+
 export function TabsLayout() {
   const { bottom } = useSafeAreaInsets();
+  const fontScale = useFontScale();
   return (
     <Tabs
       screenOptions={{
@@ -48,7 +57,7 @@ export function TabsLayout() {
           backgroundColor: colors.background,
           borderTopColor: colors.line,
           borderTopWidth: 1,
-          height: TAB_BAR_HEIGHT + bottom,
+          height: tabBarHeight(bottom, fontScale),
           paddingTop: 6,
           paddingBottom: LABEL_SPACE_BELOW + bottom,
         },
