@@ -49,9 +49,12 @@ export type ParticipantSummary = Pick<
   'id' | 'display_name' | 'username' | 'avatar_url'
 >;
 
+/** A conversation's side: whether the account was deleted too (its history stays). */
+export type ChatParticipant = ParticipantSummary & { deleted_at?: string | null };
+
 export interface Conversation extends Tables<'conversations'> {
-  user_a: ParticipantSummary | null;
-  user_b: ParticipantSummary | null;
+  user_a: ChatParticipant | null;
+  user_b: ChatParticipant | null;
 }
 
 export type MessageType = 'text' | 'system' | 'location';
@@ -80,7 +83,7 @@ export interface GatingRow {
 }
 
 export const CONVERSATION_SELECT =
-  '*, user_a:profiles!conversations_user_a_id_fkey(id, display_name, username, avatar_url), user_b:profiles!conversations_user_b_id_fkey(id, display_name, username, avatar_url)' as const;
+  '*, user_a:profiles!conversations_user_a_id_fkey(id, display_name, username, avatar_url, deleted_at), user_b:profiles!conversations_user_b_id_fkey(id, display_name, username, avatar_url, deleted_at)' as const;
 
 export const MISSING_IDS_MESSAGE = 'Missing conversationId or userId';
 
@@ -93,7 +96,7 @@ export function partnerOf(
   conversation:
     Pick<Conversation, 'user_a_id' | 'user_b_id' | 'user_a' | 'user_b'> | null | undefined,
   userId: string | null | undefined,
-): ParticipantSummary | undefined {
+): ChatParticipant | undefined {
   const side = whichSide(conversation, userId);
   if (!conversation || !side) return undefined;
   return (side === 'a' ? conversation.user_b : conversation.user_a) ?? undefined;

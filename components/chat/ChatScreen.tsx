@@ -19,7 +19,6 @@ import { Composer } from './Composer';
 import { MeetingCard } from './MeetingCard';
 import { MessageList } from './MessageList';
 import { TradeActions } from './TradeActions';
-import { TradeAlbumBar } from './TradeAlbumBar';
 import { TradeStrip } from './TradeStrip';
 import { useChatMessages } from './useChatMessages';
 import { useChatTrade } from './useChatTrade';
@@ -102,14 +101,16 @@ export function ChatScreen({ conversationId: routeId }: { conversationId: string
           loading={messages.isPending && messages.isFetching}
           userId={userId}
         />
-        {trade?.status === 'completed' ? <TradeAlbumBar tradeId={trade.id} /> : null}
         {gate.allowed ? (
           <View style={styles.footer}>
             <TradeActions flow={flow} />
             <Composer sending={flow.sending} onSend={flow.send} />
           </View>
         ) : (
-          <ClosedFooter partnerId={getPartnerId(chat, userId)} />
+          <ClosedFooter
+            partnerId={getPartnerId(chat, userId)}
+            partnerDeleted={!!partner?.deleted_at}
+          />
         )}
       </View>
     </SafeAreaView>
@@ -154,13 +155,22 @@ function ChatMissing({ retry }: { retry: { busy: boolean; run: () => void } | nu
   );
 }
 
-/** No trade is open: the chat reads only, and a new request is one press away. */
-function ClosedFooter({ partnerId }: { partnerId: string | undefined }) {
+/** No trade is open: the chat reads only, and a new request is one press away, unless the
+ * partner deleted the account. */
+function ClosedFooter({
+  partnerId,
+  partnerDeleted,
+}: {
+  partnerId: string | undefined;
+  partnerDeleted: boolean;
+}) {
   const router = useRouter();
   return (
     <View style={[styles.footer, styles.closedFooter]} testID="chat-closed">
-      <Text style={styles.notice}>No hay intercambio en curso.</Text>
-      {partnerId ? (
+      <Text style={styles.notice}>
+        {partnerDeleted ? 'Este coleccionista eliminó su cuenta.' : 'No hay intercambio en curso.'}
+      </Text>
+      {partnerId && !partnerDeleted ? (
         <Button
           label="Enviar nueva solicitud"
           size="sm"

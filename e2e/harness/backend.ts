@@ -65,6 +65,11 @@ export class Backend {
     }
   }
 
+  /** Steps of the account that a journey does not watch on screen, on a session of its own. */
+  actAs(account: Account, act: (c: Collector) => Promise<void>): Promise<void> {
+    return this.as(account, act);
+  }
+
   /** Username, display name and a municipality, as the profile completion screen saves them. */
   completeProfile(account: Account, profile: ProfileSetup): Promise<void> {
     return this.as(account, (c) => completeProfile(c, profile));

@@ -105,6 +105,30 @@ describe('the chat screen', () => {
     );
   });
 
+  it('reads on with a partner who deleted the account, offering no new request', async () => {
+    await open({
+      gate: { active: false, active_trade_id: null },
+      trades: [
+        tradeRow({ status: 'cancelled', cancel_reason: 'El otro coleccionista eliminó su cuenta' }),
+      ],
+      conversation: conversationRow({
+        user_b: {
+          id: ANA,
+          display_name: 'Cuenta eliminada',
+          username: null,
+          avatar_url: null,
+          deleted_at: '2026-06-15T10:00:00Z',
+        },
+      }),
+      messages: [messageRow({ content: 'Nos vemos el sábado' })],
+    });
+    expect(await screen.findByText('Cuenta eliminada')).toBeTruthy();
+    expect(await screen.findByText('Nos vemos el sábado')).toBeTruthy();
+    expect(await screen.findByText('Este coleccionista eliminó su cuenta.')).toBeTruthy();
+    expect(screen.queryByLabelText('Enviar nueva solicitud')).toBeNull();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+  });
+
   it('shows the read-only footer when the gate check fails', async () => {
     await open({ gate: async () => ({ error: { message: 'boom' } }) });
     expect(await screen.findByText('No hay intercambio en curso.')).toBeTruthy();
