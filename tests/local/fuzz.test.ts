@@ -229,6 +229,10 @@ describe('injection attempts', () => {
     ['order column', `/rest/v1/states?order=${q('id;drop table public.states')}`],
     ['or column', `/rest/v1/states?or=${q('(id;drop table public.states.eq.1)')}`],
     ['function name', `/rest/v1/rpc/${q('add_them(1,2);drop table public.states;--')}`],
+    ['related order', `/rest/v1/states?order=${q('profiles(id;drop table public.states)')}`],
+    ['aggregate', `/rest/v1/states?select=${q('id.sum();drop table public.states')}`],
+    ['spread', `/rest/v1/profiles?select=${q('...states!x";drop(id)')}`],
+    ['text search configuration', `/rest/v1/states?name=${q('fts(english);drop.x')}`],
   ];
   for (const [label, path] of identifierAttacks) {
     it(`in the ${label} is refused`, async () => {
@@ -285,6 +289,9 @@ describe('injection attempts', () => {
     `name=in.${q('("x\') or true --",y)')}`,
     `or=${q('(name.eq."a\\",b) or true --",id.eq.0)')}`,
     `name=like.${q("%' or 1=1 --")}`,
+    `name=like(any).${q(`{"x' or 1=1 --",y}`)}`,
+    `name=plfts.${q("x'); drop table public.states; --")}`,
+    `${q(`name->>"x'); drop table public.states; --"`)}=eq.1`,
   ];
   for (const query of valueAttacks) {
     it(`a value is only ever a value: ${decodeURIComponent(query)}`, async () => {
@@ -293,6 +300,15 @@ describe('injection attempts', () => {
       assert.deepEqual(result.json, []);
     });
   }
+
+  it('a schema named in a profile header is only ever a name', async () => {
+    const result = await call({
+      path: '/rest/v1/states',
+      headers: { 'accept-profile': 'public"; drop table public.states; --' },
+    });
+    assert.equal(result.status, 406, result.text);
+    assert.equal((result.json as { code: string }).code, 'PGRST106');
+  });
 
   it('a procedure argument is only ever a value', async () => {
     const result = await call({
