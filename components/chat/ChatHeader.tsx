@@ -1,8 +1,9 @@
-// The chat's top bar: the way back, who the partner is, where their trade stands, and the switch
-// of the strip that shows what the trade moves.
+// The chat's top bar: the way back, who the partner is, where their trade stands, the switch of
+// the strip that shows what the trade moves, and what can be done about the partner.
 import type { Href } from 'expo-router';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { goBack } from '@/components/navigation/back';
 import { avatarImageUrl } from '@/data/avatar';
@@ -45,9 +46,11 @@ export interface ChatHeaderProps {
   line: TradeLine;
   /** Shown while the chat has a trade at hand. */
   strip: StripSwitch | null;
+  /** At the end of the bar: what can be done about the partner (block, report). */
+  actions?: ReactNode;
 }
 
-export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderProps) {
+export function ChatHeader({ partnerName, avatarUrl, line, strip, actions }: ChatHeaderProps) {
   return (
     <View style={styles.header}>
       <BackChevron />
@@ -76,6 +79,7 @@ export function ChatHeader({ partnerName, avatarUrl, line, strip }: ChatHeaderPr
           />
         </Pressable>
       ) : null}
+      {actions}
     </View>
   );
 }

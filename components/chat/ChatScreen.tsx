@@ -6,6 +6,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { partnerRoute } from '@/components/matching/partner';
+import { SafetyMenu } from '@/components/safety/SafetyMenu';
 import { Button } from '@/components/ui/Button';
 import { useKeyboardHeight } from '@/components/ui/KeyboardAwareScreen';
 import { colors, fonts } from '@/components/ui/theme';
@@ -84,6 +85,13 @@ export function ChatScreen({ conversationId: routeId }: { conversationId: string
           avatarUrl={partner?.avatar_url}
           line={tradeLine(trade?.status, gate.allowed)}
           strip={tradeId ? { open: stripOpen, onToggle: () => setStripOpen((o) => !o) } : null}
+          actions={
+            <SafetyMenu
+              collectorId={getPartnerId(chat, userId)}
+              name={partnerName}
+              conversationId={chat.id}
+            />
+          }
         />
         {stripOpen && trade && items.length > 0 ? (
           <TradeStrip items={items} userIsSideA={whichSide(trade, userId) === 'a'} />

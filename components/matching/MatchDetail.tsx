@@ -14,6 +14,8 @@ import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
+import { SafetyMenu } from '@/components/safety/SafetyMenu';
+import { partnerTitle } from './partner';
 import { PartnerHeader } from './PartnerHeader';
 import {
   isReadyToSend,
@@ -146,7 +148,12 @@ export function MatchDetail({ partnerId }: { partnerId: string | null }) {
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
-      <ScreenHeader title="Detalle de intercambio" divided backTestID="back" />
+      <ScreenHeader title="Detalle de intercambio" divided backTestID="back">
+        <SafetyMenu
+          collectorId={partnerId}
+          name={partner ? partnerTitle(partner) : 'Coleccionista'}
+        />
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content}>
         {partner ? (
           <PartnerHeader match={partner} />

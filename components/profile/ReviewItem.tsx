@@ -2,6 +2,7 @@
 // (one star and the figure); the full review list draws the five stars and the review's age.
 import Star from 'lucide-react-native/icons/star';
 import User from 'lucide-react-native/icons/user';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatRelativeDate, type ReceivedReview } from '@/data/reviews';
 import { Stars } from '@/components/reviews/Stars';
@@ -11,9 +12,11 @@ export interface ReviewItemProps {
   review: Pick<ReceivedReview, 'id' | 'rating' | 'comment'> &
     Partial<Pick<ReceivedReview, 'created_at'>>;
   look?: 'compact' | 'full';
+  /** Under the comment, at the end of the line (the full list's way to report the review). */
+  footer?: ReactNode;
 }
 
-export function ReviewItem({ review, look = 'compact' }: ReviewItemProps) {
+export function ReviewItem({ review, look = 'compact', footer }: ReviewItemProps) {
   const full = look === 'full';
   return (
     <View style={[styles.root, full && styles.rootFull]} testID={`review-${review.id}`}>
@@ -37,6 +40,7 @@ export function ReviewItem({ review, look = 'compact' }: ReviewItemProps) {
         )}
       </View>
       {review.comment ? <Text style={styles.comment}>{review.comment}</Text> : null}
+      {footer ? <View style={styles.footer}>{footer}</View> : null}
     </View>
   );
 }
@@ -59,4 +63,5 @@ const styles = StyleSheet.create({
   ratingText: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
   age: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
   comment: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

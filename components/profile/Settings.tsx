@@ -20,6 +20,7 @@ import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile, type UserProfile } from
 import { confirm } from '@/stores/confirm';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
+import { SafetySettings } from '@/components/safety/SafetySettings';
 import { DeleteAccountRow } from './DeleteAccountRow';
 import { NoticesRow } from './NoticesRow';
 
@@ -200,6 +201,8 @@ export function Settings() {
             }
           />
         </Section>
+
+        <SafetySettings />
 
         <Section title="CUENTA">
           <Row

@@ -3,10 +3,11 @@
 import { useFocusEffect } from 'expo-router';
 import { FlatList, ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useProfile } from '@/data/profile';
+import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useUserReviews } from '@/data/reviews';
-import { ReviewItem } from '@/components/profile/ReviewItem';
+import { ReportableReview } from '@/components/safety/ReportableReview';
+import { SafetyMenu } from '@/components/safety/SafetyMenu';
 import { colors, fonts } from '@/components/ui/theme';
 import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
@@ -40,14 +41,16 @@ export function UserReviews({ userId }: { userId: string | null }) {
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']}>
-      <ScreenHeader title="Reseñas" />
+      <ScreenHeader title="Reseñas">
+        <SafetyMenu collectorId={userId} name={shownNameOf(profile, PROFILE_NAME_FALLBACK)} />
+      </ScreenHeader>
       <FlatList
         testID="reviews-list"
         data={rows}
         keyExtractor={(r) => r.id}
         contentContainerStyle={styles.list}
         ListHeaderComponent={header}
-        renderItem={({ item }) => <ReviewItem review={item} look="full" />}
+        renderItem={({ item }) => <ReportableReview review={item} />}
         onEndReached={loadMore}
         onEndReachedThreshold={END_THRESHOLD}
         ListEmptyComponent={

@@ -22,6 +22,7 @@ import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { colors, fonts } from '@/components/ui/theme';
+import { CancellationTitle } from './CancellationTitle';
 import { cancelAskingWhy } from './cancelAskingWhy';
 import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
@@ -177,11 +178,11 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
 
         {summary.cancellation ? (
           <Card testID="cancellation-card" style={styles.cancellation}>
-            <Text style={styles.cancelTitle}>
-              {summary.cancellation.cancelled_by_me
-                ? 'Cancelaste este intercambio'
-                : 'El otro coleccionista canceló'}
-            </Text>
+            <CancellationTitle
+              tradeId={summary.trade_id}
+              byMe={summary.cancellation.cancelled_by_me}
+              style={styles.cancelTitle}
+            />
             {summary.cancellation.reason ? (
               <Text style={styles.body}>Razón: {summary.cancellation.reason}</Text>
             ) : null}
