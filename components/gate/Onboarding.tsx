@@ -92,6 +92,10 @@ export function Onboarding() {
 
       <FlatList
         testID="onboarding-slides"
+        // A region of its own that the keyboard can reach, so its slides scroll with the arrows.
+        focusable
+        role="region"
+        aria-label="Presentación de Cromalia"
         ref={list}
         style={styles.list}
         onLayout={(e) => setListHeight(e.nativeEvent.layout.height)}
