@@ -3,6 +3,8 @@
 // clipboard, as a browser without a share sheet does.
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
 import { totals } from './harness/album';
 import { uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
@@ -10,6 +12,9 @@ import { openLogin, signIn } from './harness/steps';
 import { atPath, button, eventually, see, shown, text } from './harness/ui';
 
 const { journey } = road();
+
+/** A team's chip above the album pager: a tab, named by the team, its code and its count. */
+const teamChip = (page: Page, name: string) => shown(page.getByRole('tab', { name, exact: true }));
 
 journey('quick entry: pasted codes are saved on confirm and move the team', async (j) => {
   const { page, app, backend, context } = j;
@@ -30,7 +35,7 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await page.getByRole('tab', { name: /Álbum/ }).click();
   await atPath(page, '/album');
   await eventually(async () => assert.equal((await totals(page)).owned, 1));
-  await see(button(page, 'Argentina, 1 de 20'));
+  await see(teamChip(page, 'Argentina ARG, 1 de 20'));
 
   await button(page, 'Anotar por código').click();
   await atPath(page, '/modal/quick-entry');
@@ -57,9 +62,9 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
     assert.equal(now.owned, 3);
     assert.equal(now.needed, 977);
   });
-  await see(button(page, 'Argentina, 2 de 20'));
-  await see(button(page, 'Brasil, 1 de 20'));
-  await button(page, 'Argentina, 2 de 20').click();
+  await see(teamChip(page, 'Argentina ARG, 2 de 20'));
+  await see(teamChip(page, 'Brasil BRA, 1 de 20'));
+  await teamChip(page, 'Argentina ARG, 2 de 20').click();
   await eventually(async () =>
     assert.equal(
       (await shown(page.getByTestId('team-heading-ARG')).innerText()).replace(/\s+/g, ' '),
@@ -70,7 +75,8 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
 
   // The team's repeated ones, to the clipboard.
   await button(page, 'Compartir listas').click();
-  await button(page, 'Argentina').click();
+  // What to share is one choice of two: a radio.
+  await shown(page.getByRole('radio', { name: 'Argentina', exact: true })).click();
   await j.shot('share panel');
   await button(page, 'Tengo repetidas').click();
   await see(text(page, 'Lista copiada'));

@@ -3,6 +3,7 @@
 // Each person has a browser context of their own in one browser, against one backend.
 import assert from 'node:assert/strict';
 
+import { cell } from './harness/album';
 import { uniqueUsername } from './harness/backend';
 import { road } from './harness/road';
 import {
@@ -15,7 +16,7 @@ import {
   signOutAndIn,
   tapCopies,
 } from './harness/social';
-import { openLogin, signedInCollector, signIn } from './harness/steps';
+import { openLogin, openSettings, signedInCollector, signIn } from './harness/steps';
 import {
   atPath,
   button,
@@ -114,6 +115,17 @@ journey(
     // Complementary albums, tapped in the album: each has two spares the other lacks.
     await tapCopies(ana, { GER3: 2, GER4: 2 });
     await tapCopies(beto.page, { MEX3: 2, MEX4: 2 });
+    // Beto has his album follow his trades by itself; Ana will press for it.
+    await openSettings(beto.page);
+    const applySwitch = shown(
+      beto.page.getByRole('switch', { name: 'Actualizar mi álbum al completar' }),
+    );
+    await expectEnabled(applySwitch, 'the stored choice is read');
+    await applySwitch.click();
+    await eventually(async () => assert.equal(await applySwitch.isChecked(), true));
+    await expectEnabled(applySwitch, 'the choice is stored');
+    await button(beto.page, 'Volver').click();
+    await atPath(beto.page, '/profile');
 
     // Each finds the other on the home tray, under both "Todos" and "Cerca (10 km)", with the
     // two swaps they can make.
@@ -319,6 +331,24 @@ journey(
     await j.shot('ana: summary');
     await beto.shot('summary');
 
+    // The album follows the trade: Beto's was updated by the completion itself, Ana's by her
+    // press, once; each line says what moved.
+    const albumLines = {
+      'album-line-MEX3': 'MEX3, recibida: Nueva en tu álbum',
+      'album-line-MEX4': 'MEX4, recibida: Nueva en tu álbum',
+      'album-line-GER3': 'GER3, entregada: 2 → 1 copia',
+      'album-line-GER4': 'GER4, entregada: 2 → 1 copia',
+    };
+    await see(text(beto.page, 'Tu álbum se actualizó solo al completarse el intercambio.'));
+    await see(button(beto.page, 'Deshacer'));
+    await see(text(byTestId(beto.page, 'album-line-GER3'), 'GER3, recibida: Nueva en tu álbum'));
+    await button(ana, 'Actualizar mi álbum').click();
+    await see(text(ana, 'Tu álbum ya está al día con este intercambio.'));
+    for (const [id, line] of Object.entries(albumLines)) {
+      await see(text(byTestId(ana, id), line));
+    }
+    await j.shot('ana: album updated from the summary');
+
     // Ana rates four stars with a comment; Beto leaves the five the form starts with.
     const rate = async (who: Page, partnerName: string, stars: number | null, comment: string) => {
       await button(who, 'Calificar intercambio').click();
@@ -397,8 +427,43 @@ journey(
     await see(text(ana, 'Muy puntual, todo en orden.'));
     assert.ok(!(await ana.innerText('body')).includes('Ana Social'), 'the reviewer is not named');
     await j.shot('ana: reviews of beto');
+
+    // Both albums hold the swap, one copy of each of the four, and neither tray offers the other
+    // any more: nothing is left to swap.
+    for (const [who, name] of [
+      [ana, 'ana'],
+      [beto.page, 'beto'],
+    ] as const) {
+      await albumHolds(who, app, { GER3: 1, GER4: 1, MEX3: 1, MEX4: 1 });
+      await who.getByRole('tab', { name: /Inicio/ }).click();
+      await atPath(who, '/');
+      // Without a spare copy left, no filter finds anybody.
+      await see(text(who, 'Aún no hay matches'));
+      await gone(button(who, name === 'ana' ? 'Beto Social' : 'Ana Social'));
+    }
+    await j.shot('ana: home tray after the swap');
+    await beto.shot('home tray after the swap');
   },
 );
+
+/** The album shows each sticker with these copies: owned once, or repeated with its badge. */
+async function albumHolds(
+  page: Page,
+  app: (path: string) => string,
+  copies: Record<string, number>,
+): Promise<void> {
+  await page.goto(app('/album'));
+  await atPath(page, '/album');
+  for (const [code, held] of Object.entries(copies)) {
+    await text(page, code.replace(/\d+$/, '')).first().click();
+    await eventually(async () =>
+      assert.deepEqual(await cell(page, code), {
+        look: held > 1 ? 'dupe' : 'owned',
+        badge: held > 1 ? `×${held}` : null,
+      }),
+    );
+  }
+}
 
 type Credentials = { email: string; password: string };
 

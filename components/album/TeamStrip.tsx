@@ -52,7 +52,8 @@ const TeamChip = memo(function TeamChip({
     <Pressable
       testID={`team-chip-${team.team_code}`}
       role="tab"
-      aria-label={`${team.team_name}, ${owned} de ${total}${complete ? ', completo' : ''}`}
+      // The code drawn on the chip is in its name, so it can be spoken to by it.
+      aria-label={`${team.team_name} ${team.team_code}, ${owned} de ${total}${complete ? ', completo' : ''}`}
       aria-selected={active}
       onPress={onPress}
       {...spacePresses(onPress)}

@@ -45,8 +45,14 @@ export function StickerGrid({
   // Every tile is drawn white until chosen; what it is for the collector is said instead: a
   // repeated one to give, a missing one to get.
   const albumState: TileState = selectedState === 'dupe' ? 'dupe' : 'missing';
+  const listName = selectedState === 'dupe' ? 'Figuritas que ofrezco' : 'Figuritas que quiero';
   return (
-    <View style={styles.grid} accessibilityRole="listbox" {...MANY_CHOSEN}>
+    <View
+      style={styles.grid}
+      accessibilityRole="listbox"
+      accessibilityLabel={listName}
+      {...MANY_CHOSEN}
+    >
       {rows.map((row) => {
         const look = tileLook(row.sticker_id, selected, committed, full);
         const locked = look === 'locked';

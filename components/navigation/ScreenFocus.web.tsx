@@ -6,9 +6,11 @@ import { useEffect, useRef } from 'react';
 import { arrival, isReachable, remember, returnTarget, type FocusVisit } from './screenFocus';
 
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
-// A screen may draw its heading only once its data is read.
-const HEADING_TRIES = 20;
-const HEADING_WAIT_MS = 100;
+// A screen may draw its heading only once its data is read, and the screen left may still be
+// drawn for a moment: for a while after each change of route, a focus that got lost (on the
+// body, or on a control taken away with its screen) is placed again.
+const WATCH_TICKS = 25;
+const TICK_MS = 100;
 
 function firstHeading(): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>(HEADINGS)].find(isReachable);
@@ -41,25 +43,24 @@ export function ScreenFocus() {
     const left = shownPath.current;
     if (left === pathname) return;
     shownPath.current = pathname;
-    const back = returnTarget(visits.current, left);
-    if (back) returns.current.set(left, back);
 
-    let tries = 0;
+    let ticks = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
+      // Asked again on each tick: the screen left may be hidden only after the route changed.
+      const back = returnTarget(visits.current, left);
+      if (back) returns.current.set(left, back);
       const next = arrival(
         document.activeElement as HTMLElement | null,
         document.body,
         returns.current.get(pathname),
       );
-      if (next.kind === 'stay') return;
-      if (next.kind === 'return') {
-        next.node.focus();
-        return;
+      if (next.kind === 'return') next.node.focus();
+      else if (next.kind === 'heading') {
+        const heading = firstHeading();
+        if (heading) focusHeading(heading);
       }
-      const heading = firstHeading();
-      if (heading) focusHeading(heading);
-      else if (++tries < HEADING_TRIES) timer = setTimeout(settle, HEADING_WAIT_MS);
+      if (++ticks < WATCH_TICKS) timer = setTimeout(settle, TICK_MS);
     };
     settle();
     return () => clearTimeout(timer);

@@ -74,7 +74,15 @@ export function ToastHost() {
           { backgroundColor: background, opacity: progress, transform: [{ translateY }] },
         ]}
       >
-        <Pressable testID="toast" accessibilityRole="alert" onPress={hide} style={styles.row}>
+        {/* Read out as it appears and gone by itself: a tap closes it sooner, but it is no stop
+            of the Tab order, where it would take the focus with it when it goes. */}
+        <Pressable
+          testID="toast"
+          accessibilityRole="alert"
+          onPress={hide}
+          tabIndex={-1}
+          style={styles.row}
+        >
           <Icon color={colors.white} size={20} strokeWidth={2} />
           <Text style={styles.message} numberOfLines={3}>
             {message}

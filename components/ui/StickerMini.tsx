@@ -71,6 +71,18 @@ export function StickerMini({
         { backgroundColor: look.fill, borderColor: look.border, transform: [{ scale }] },
       ]}
     >
+      {/* The code in the corner captions a name; a tile without one shows its code once, as
+          its main text. The corner comes first in the page (it is placed apart anyway), so the
+          words on the tile read in the order its label says them: code, name, copies. */}
+      {playerName ? (
+        <Text
+          style={[styles.code, { color: look.text }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
+        >
+          {`${code} `}
+        </Text>
+      ) : null}
       <Text
         style={[styles.name, { color: look.text }]}
         numberOfLines={2}
@@ -79,13 +91,6 @@ export function StickerMini({
         maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
       >
         {playerName || code}
-      </Text>
-      <Text
-        style={[styles.code, { color: look.text }]}
-        numberOfLines={1}
-        maxFontSizeMultiplier={MAX_TILE_FONT_SCALE}
-      >
-        {code}
       </Text>
       {badge ? (
         <View style={styles.badge} testID="sticker-badge">

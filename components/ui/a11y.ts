@@ -37,15 +37,18 @@ export function copiesText(copies: number): string {
 }
 
 /**
- * A sticker tile as it is read, the same on every screen: "GER1 Escudo, repetida, 3 copias".
- * The code leads, so a tile is found by it; a missing sticker has no copies to count.
+ * A sticker tile as it is read, the same on every screen: "GER1 Escudo, 3 copias, repetida".
+ * The words drawn on the tile come first and in their order (code, name, the copies' badge),
+ * so the label holds what is seen and a tile is found, or spoken to, by its code; a missing
+ * sticker has no copies to count.
  */
 export function stickerLabel({ code, name, state, copies, promised }: TileSpeech): string {
   const title = name?.trim() ? `${code} ${name.trim()}` : code;
-  const parts = [title, STATE_WORDS[state]];
+  const parts = [title];
   if (state !== 'missing' && typeof copies === 'number' && copies > 0) {
     parts.push(copiesText(copies));
   }
+  parts.push(STATE_WORDS[state]);
   if (promised) parts.push('prometida');
   return parts.join(', ');
 }

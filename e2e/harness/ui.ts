@@ -25,6 +25,11 @@ export function button(page: Page | Locator, name: string | RegExp): Locator {
   return shown(page.getByRole('button', { name, exact: true }));
 }
 
+/** A shown option of a list (a picker's sheet, a column of stickers) by its accessible name. */
+export function option(page: Page | Locator, name: string | RegExp): Locator {
+  return shown(page.getByRole('option', { name, exact: true }));
+}
+
 /** The text field under a label: the first input after the element that reads the label. */
 export function field(page: Page, label: string): Locator {
   const literal = label.includes("'") ? `"${label}"` : `'${label}'`;

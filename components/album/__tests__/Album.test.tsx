@@ -244,7 +244,7 @@ describe('team progress', () => {
     expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('2/5');
     expect(barOf('ARG')).toBe('40%');
     expect(barOf('BRA')).toBe('0%');
-    expect(chipLabel('ARG')).toBe('Argentina, 2 de 5');
+    expect(chipLabel('ARG')).toBe('Argentina ARG, 2 de 5');
 
     await fireEvent.press(screen.getByTestId('sticker-ARG5'));
     await waitFor(() => expect(screen.getByTestId('team-count-ARG')).toHaveTextContent('3/5'));
@@ -257,15 +257,15 @@ describe('team progress', () => {
       records: [owned(6, 1), owned(7, 3)],
     });
     await waitFor(() => expect(screen.getByTestId('team-grid-ARG')).toBeTruthy());
-    expect(chipLabel('BRA')).toBe('Brasil, 2 de 2, completo');
+    expect(chipLabel('BRA')).toBe('Brasil BRA, 2 de 2, completo');
     expect(barOf('BRA')).toBe('100%');
-    expect(chipLabel('ARG')).toBe('Argentina, 0 de 5');
+    expect(chipLabel('ARG')).toBe('Argentina ARG, 0 de 5');
 
     await fireEvent.press(screen.getByTestId('team-chip-BRA'));
     await waitFor(() => expect(screen.getByTestId('team-grid-BRA', ANY_PAGE)).toBeTruthy());
     // Three copies: the next tap returns it to missing.
     await fireEvent.press(screen.getByTestId('sticker-BRA7'));
-    await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil, 1 de 2'));
+    await waitFor(() => expect(chipLabel('BRA')).toBe('Brasil BRA, 1 de 2'));
     expect(screen.getByTestId('team-count-BRA')).toHaveTextContent('1/2');
   });
 });

@@ -12,9 +12,9 @@ describe('stickerLabel', () => {
     [{ code: 'GER1', name: 'Escudo', state: 'missing', copies: 0 }, 'GER1 Escudo, falta'],
     // A record that says missing keeps no copies to count, whatever its quantity.
     [{ code: 'GER1', name: 'Escudo', state: 'missing', copies: 2 }, 'GER1 Escudo, falta'],
-    [{ code: 'GER1', name: 'Escudo', state: 'owned', copies: 1 }, 'GER1 Escudo, la tengo, 1 copia'],
-    [{ code: 'ARG10', name: 'Messi', state: 'dupe', copies: 3 }, 'ARG10 Messi, repetida, 3 copias'],
-    [{ code: 'FWC1', state: 'special', copies: 1 }, 'FWC1, especial, la tengo, 1 copia'],
+    [{ code: 'GER1', name: 'Escudo', state: 'owned', copies: 1 }, 'GER1 Escudo, 1 copia, la tengo'],
+    [{ code: 'ARG10', name: 'Messi', state: 'dupe', copies: 3 }, 'ARG10 Messi, 3 copias, repetida'],
+    [{ code: 'FWC1', state: 'special', copies: 1 }, 'FWC1, 1 copia, especial, la tengo'],
     // Where the screen does not know the copies (a trade's tiles), none are said.
     [{ code: 'BRA7', state: 'dupe' }, 'BRA7, repetida'],
     [{ code: 'BRA7', name: '  ', state: 'owned', copies: null }, 'BRA7, la tengo'],

@@ -52,9 +52,16 @@ describe('dupeBadge', () => {
 });
 
 describe('StickerMini', () => {
-  it('shows the code twice without a player name', async () => {
+  // A second, small code would only repeat the main text (and be read twice).
+  it('shows the code once, as its main text, without a player name', async () => {
     await render(<StickerMini code="ARG7" state="missing" />);
-    expect(screen.getAllByText('ARG7')).toHaveLength(2);
+    expect(screen.getAllByText('ARG7')).toHaveLength(1);
+  });
+
+  it('captions a player name with the code, in front of it in the reading order', async () => {
+    await render(<StickerMini code="ARG10" playerName="Messi" state="owned" />);
+    const [caption, name] = screen.getAllByText(/ARG10|Messi/);
+    expect([caption.props.children, name.props.children]).toEqual(['ARG10 ', 'Messi']);
   });
 
   it('shows the player and the badge of a repeated sticker', async () => {
@@ -76,7 +83,7 @@ describe('StickerMini', () => {
     await render(
       <StickerMini code="ARG10" playerName="Messi" state="dupe" dupes={3} onPress={jest.fn()} />,
     );
-    expect(screen.getByRole('button', { name: 'ARG10 Messi, repetida, 3 copias' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ARG10 Messi, 3 copias, repetida' })).toBeTruthy();
   });
 
   it('is a picture of its sticker, and no control, where it only shows', async () => {
