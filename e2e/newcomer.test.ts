@@ -35,7 +35,6 @@ import {
   field,
   gone,
   inViewport,
-  option,
   see,
   shown,
   text,
@@ -168,7 +167,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
   await see(text(page, 'El código es inválido o ya expiró.'));
   // The boxes are emptied for a new try.
   await eventually(async () =>
-    assert.equal((await page.getByTestId('otp-boxes').innerText()).trim(), ''),
+    assert.equal((await page.getByLabel('Código de 6 dígitos').innerText()).trim(), ''),
   );
   await shot('wrong code');
 
@@ -258,8 +257,12 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
     ]),
   );
 
+  // Deleting the account asks first (its own journey goes through with it): back, nothing gone.
   await text(page, 'Eliminar cuenta').click();
-  await see(text(page, 'Eliminar cuenta estará disponible en una versión futura.'));
+  await atPath(page, '/modal/delete-account');
+  await see(text(page, 'Para confirmar, vuelve a iniciar sesión.'));
+  await button(page, 'Volver').click();
+  await atPath(page, '/modal/settings');
 
   // Cancelling changes nothing.
   await text(page, 'Cerrar sesión').click();
@@ -465,14 +468,14 @@ journey(
 
     await button(page, 'Estado').click();
     await see(text(page, 'Selecciona tu estado'));
-    await option(page, 'Miranda').click();
+    await button(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
     await see(text(page, 'Miranda'));
 
     await button(page, 'Municipio').click();
     await see(text(page, 'Selecciona tu municipio'));
     await shot('municipality sheet');
-    await option(page, 'Chacao').click();
+    await button(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await expectEnabled(confirmPlace, 'a municipality chosen');
     await confirmPlace.click();
@@ -671,10 +674,10 @@ journey(
     // A new place is saved at once and the profile is read again under the typed name.
     await button(page, 'Cambiar').click();
     await button(page, 'Estado').click();
-    await option(page, 'Miranda').click();
+    await button(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
     await button(page, 'Municipio').click();
-    await option(page, 'Chacao').click();
+    await button(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await button(page, 'Confirmar ubicación').click();
     await see(button(page, 'Usar GPS'));
