@@ -35,6 +35,7 @@ import {
   field,
   gone,
   inViewport,
+  option,
   see,
   shown,
   text,
@@ -167,7 +168,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
   await see(text(page, 'El código es inválido o ya expiró.'));
   // The boxes are emptied for a new try.
   await eventually(async () =>
-    assert.equal((await page.getByLabel('Código de 6 dígitos').innerText()).trim(), ''),
+    assert.equal((await page.getByTestId('otp-boxes').innerText()).trim(), ''),
   );
   await shot('wrong code');
 
@@ -468,14 +469,14 @@ journey(
 
     await button(page, 'Estado').click();
     await see(text(page, 'Selecciona tu estado'));
-    await button(page, 'Miranda').click();
+    await option(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
     await see(text(page, 'Miranda'));
 
     await button(page, 'Municipio').click();
     await see(text(page, 'Selecciona tu municipio'));
     await shot('municipality sheet');
-    await button(page, 'Chacao').click();
+    await option(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await expectEnabled(confirmPlace, 'a municipality chosen');
     await confirmPlace.click();
@@ -674,10 +675,10 @@ journey(
     // A new place is saved at once and the profile is read again under the typed name.
     await button(page, 'Cambiar').click();
     await button(page, 'Estado').click();
-    await button(page, 'Miranda').click();
+    await option(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
     await button(page, 'Municipio').click();
-    await button(page, 'Chacao').click();
+    await option(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await button(page, 'Confirmar ubicación').click();
     await see(button(page, 'Usar GPS'));
