@@ -20,6 +20,7 @@ import { Composer } from './Composer';
 import { MeetingCard } from './MeetingCard';
 import { MessageList } from './MessageList';
 import { TradeActions } from './TradeActions';
+import { TradeAlbumBar } from './TradeAlbumBar';
 import { TradeStrip } from './TradeStrip';
 import { useChatMessages } from './useChatMessages';
 import { useChatTrade } from './useChatTrade';
@@ -109,6 +110,7 @@ export function ChatScreen({ conversationId: routeId }: { conversationId: string
           loading={messages.isPending && messages.isFetching}
           userId={userId}
         />
+        {trade?.status === 'completed' ? <TradeAlbumBar tradeId={trade.id} /> : null}
         {gate.allowed ? (
           <View style={styles.footer}>
             <TradeActions flow={flow} />
