@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { formatDate } from '@/components/trades/tradeText';
+import { spacePresses } from '@/components/ui/a11y';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
 import { LengthHint } from '@/components/ui/LengthHint';
 import { Toggle } from '@/components/ui/Toggle';
@@ -107,6 +108,7 @@ export function ReportDialog({ visible, title, blockName, send, onClose }: Repor
             role="radio"
             aria-checked={reason === r.code}
             onPress={() => setReason(r.code)}
+            {...spacePresses(() => setReason(r.code))}
             style={[styles.row, reason === r.code && styles.rowSelected]}
           >
             <Text style={[styles.rowText, reason === r.code && styles.rowTextSelected]}>
