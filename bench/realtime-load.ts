@@ -193,6 +193,9 @@ async function run(
 
   const clients: SupabaseClient[] = members.map((m) => m.api);
   try {
+    // The token reaches the socket asynchronously: a channel joined before it would join as
+    // anonymous and count against the client address's bound instead of its user's.
+    await Promise.all(clients.map((c) => c.realtime.setAuth()));
     // The app's own channels: the keepalive and the open chat.
     await Promise.all(
       members.map(async (m) => {
@@ -216,6 +219,7 @@ async function run(
     if (idleUser) {
       const idle = supabaseFor(backend.url, backend.anonKey, tokenFor(secret, idleUser));
       clients.push(idle);
+      await idle.realtime.setAuth();
       for (let i = 0; i < 100; i++) {
         await subscribed(
           idle
