@@ -325,7 +325,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
   figures: { marginBottom: 12 },
   completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
-  filters: { flexDirection: 'row', gap: 8 },
+  // Chips wrap to a second line in a narrow window rather than run past its edge.
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   filter: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: radius.pill, borderWidth: 1 },
   filterChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
   filterIdle: { backgroundColor: colors.background, borderColor: colors.line },

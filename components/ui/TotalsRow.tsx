@@ -39,9 +39,11 @@ function Total(props: {
   );
 }
 
+// Side by side while each has room for its caption; in a narrow window (a zoomed page) the
+// third goes under the others instead of its caption running into its neighbour.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-around' },
-  total: { flex: 1, alignItems: 'center', gap: 2 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around', rowGap: 8 },
+  total: { flexGrow: 1, flexBasis: 0, minWidth: 72, alignItems: 'center', gap: 2 },
   value: { fontFamily: fonts.extraBold, fontSize: 22 },
   caption: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 1, color: colors.muted },
 });
