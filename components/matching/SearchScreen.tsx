@@ -84,7 +84,8 @@ export function SearchScreen() {
           returnKeyType="search"
           inputMode="search"
           placeholder="Buscar por @usuario o nombre..."
-          accessibilityLabel="Buscar por @usuario o nombre..."
+          // Named as the screen's heading reads, above it; the placeholder is its example.
+          accessibilityLabel="Buscar coleccionistas"
           right={
             search.isFetching ? (
               <ActivityIndicator testID="search-fetching" size="small" color={colors.muted} />

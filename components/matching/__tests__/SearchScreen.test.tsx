@@ -54,7 +54,8 @@ async function renderSearch(
   return backend;
 }
 
-const field = () => screen.getByPlaceholderText('Buscar por @usuario o nombre...');
+// Named as the heading above it reads; the placeholder only shows an example.
+const field = () => screen.getByLabelText('Buscar coleccionistas');
 const settle = () => act(() => jest.advanceTimersByTime(SEARCH_SETTLE_MS));
 
 beforeEach(() => {
