@@ -13,7 +13,7 @@ const EXISTING_LINE = /¿Ya tenías una cuenta con este correo\?/;
 
 journey(
   'registering an address that has an account: a way on, and a mail to its owner',
-  async ({ page, app, shot, backend }) => {
+  async ({ page, app, shot, audit, backend }) => {
     const account = await backend.confirmedAccount('ya.existe', 'clave1234');
     await page.goto(app('/register'));
     await fillRegistration(page, account.email, 'otraClave99');
@@ -22,6 +22,7 @@ journey(
     await atPath(page, '/confirm-email');
     await see(shown(page.getByText(EXISTING_LINE)));
     await shot('confirmation with the line for an existing account');
+    await audit('confirmation with the line for an existing account');
 
     const [notice] = await eventually(async () => {
       const mails = await backend.outbox(account.email);
@@ -34,12 +35,13 @@ journey(
     await text(page, 'Recuperar contraseña').click();
     await atPath(page, '/recover-password');
     await see(text(page, 'Recupera tu cuenta'));
+    await audit('recovery');
   },
 );
 
 journey(
   'signing up twice before confirming: the code confirms the second password',
-  async ({ page, app, backend }) => {
+  async ({ page, app, audit, backend }) => {
     const email = uniqueEmail('dos.altas');
     await page.goto(app('/register'));
     await fillRegistration(page, email, 'primera123');
@@ -62,14 +64,18 @@ journey(
     await see(text(page, 'Correo o contraseña incorrectos'));
     await signIn(page, email, 'segunda456');
     await atPath(page, '/setup-location');
+    await see(text(page, 'Cuéntanos de ti'));
+    await audit('profile completion');
   },
 );
 
 journey(
   'the tour skipped: the login offers no way back into it, after a reload too',
-  async ({ page, app }) => {
+  async ({ page, app, audit }) => {
     await page.goto(app('/'));
     await atPath(page, '/onboarding');
+    await see(text(page, 'Colecciona tu álbum'));
+    await audit('onboarding');
     await text(page, 'Omitir').click();
     await atPath(page, '/login');
     await see(text(page, 'Bienvenido de vuelta'));

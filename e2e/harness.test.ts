@@ -10,7 +10,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium, isLoopback, launchBrowser, openJourney } from './harness/browser';
+import { axeFindings, isBlocking } from './harness/axe';
+import {
+  findChromium,
+  isLoopback,
+  launchBrowser,
+  openJourney,
+  routeOf,
+  titleFinding,
+} from './harness/browser';
 import { serveStatic, type StaticServer } from './harness/static';
 
 describe('isLoopback', () => {
@@ -26,6 +34,30 @@ describe('isLoopback', () => {
   ];
   for (const [url, expected] of cases) {
     test(url, () => assert.equal(isLoopback(new URL(url)), expected));
+  }
+});
+
+describe('routeOf', () => {
+  const cases: [string, string][] = [
+    ['/', '/'],
+    ['/modal/settings', '/modal/settings'],
+    ['/chat/4f7c2a9e-1b3d-4e5f-8a6b-7c8d9e0f1a2b', '/chat/:id'],
+    ['/my-trades/42', '/my-trades/:id'],
+    ['/reviews/ana', '/reviews/ana'],
+  ];
+  for (const [path, route] of cases) test(path, () => assert.equal(routeOf(path), route));
+});
+
+describe('titleFinding', () => {
+  const cases: [string, boolean][] = [
+    ['Mi álbum · Cromalia', true],
+    ['Cromalia', false],
+    [' · Cromalia', false],
+    ['Mi álbum · Otra app', false],
+    ['Mi álbum · Cromalia · Chat', false],
+  ];
+  for (const [title, own] of cases) {
+    test(`"${title}"`, () => assert.equal(titleFinding(title) === null, own));
   }
 });
 
@@ -133,5 +165,50 @@ describe('browser context', { skip: findChromium() ? false : 'no Chromium found'
     } finally {
       await j.close(false);
     }
+  });
+});
+
+describe('axe check', { skip: findChromium() ? false : 'no Chromium found' }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser(findChromium()!);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  /** The blocking rules axe reports for a page of this body. */
+  async function blockingRules(body: string): Promise<string[]> {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(
+        `<!doctype html><html lang="es"><head><title>t · Cromalia</title></head><body>${body}</body></html>`,
+      );
+      return [...new Set((await axeFindings(page)).filter(isBlocking).map((f) => f.rule))].sort();
+    } finally {
+      await page.close();
+    }
+  }
+
+  test('passes a page that reads', async () => {
+    const body =
+      '<main><h1>Mi álbum</h1><p style="color:#157A36">Tengo 3</p>' +
+      '<button style="width:40px;height:40px">Anotar</button></main>';
+    assert.deepEqual(await blockingRules(body), []);
+  });
+
+  test('blocks faint text, an unnamed button and a target under 24 × 24', async () => {
+    const body =
+      '<main><h1>Mi álbum</h1><p style="color:#16A34A;background:#fff">Tengo 3</p>' +
+      '<button style="width:40px;height:40px"></button>' +
+      '<button style="width:16px;height:16px;padding:0;border:0">x</button>' +
+      '<button style="width:16px;height:16px;padding:0;border:0">y</button></main>';
+    assert.deepEqual(await blockingRules(body), ['button-name', 'color-contrast', 'target-size']);
+  });
+
+  test('leaves out what is inert, as the screens under the top one are', async () => {
+    const body =
+      '<main><h1>Arriba</h1></main><div inert><p style="color:#ccc">debajo</p><button></button></div>';
+    assert.deepEqual(await blockingRules(body), []);
   });
 });

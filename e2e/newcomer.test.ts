@@ -11,7 +11,7 @@ import {
   totals,
   type StickerLook,
 } from './harness/album';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { uniqueEmail, uniqueUsername } from './harness/backend';
 import { PHONE_SIZES } from './harness/browser';
@@ -43,7 +43,8 @@ import {
 
 const { journey } = road();
 
-journey('first launch: Omitir leads to the login', async ({ page, app, shot }) => {
+journey('first launch: Omitir leads to the login', async (j) => {
+  const { page, app, shot } = j;
   await page.goto(app('/'));
   await atPath(page, '/onboarding');
   await see(text(page, 'Colecciona tu álbum'));
@@ -52,11 +53,13 @@ journey('first launch: Omitir leads to the login', async ({ page, app, shot }) =
   );
   await see(button(page, 'Continuar'));
   await shot('onboarding first slide');
+  await j.audit('onboarding first slide');
 
   await text(page, 'Omitir').click();
   await atPath(page, '/login');
   await see(text(page, 'Bienvenido de vuelta'));
   await shot('login');
+  await j.audit('login');
 
   // The tour was marked as seen: a new start goes straight to the login.
   await page.goto(app('/'));
@@ -109,6 +112,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
 
   const create = button(page, 'Crear cuenta');
   await expectDisabled(create, 'empty form');
+  await j.audit('empty registration form');
 
   const email = field(page, 'Correo');
   const password = field(page, 'Contraseña');
@@ -128,6 +132,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
   await repeat.fill('abcdefg2');
   await see(text(page, 'Las contraseñas no coinciden'));
   await expectDisabled(create, 'passwords differ');
+  await j.audit('registration with an error');
   await repeat.fill('abcdefg1');
   await gone(text(page, 'Las contraseñas no coinciden'));
   await expectDisabled(create, 'terms not accepted');
@@ -171,6 +176,7 @@ journey('registration: the form rules, a wrong code, the right code, then sign-i
     assert.equal((await page.getByTestId('otp-boxes').innerText()).trim(), ''),
   );
   await shot('wrong code');
+  await j.audit('wrong code');
 
   await typeCode(page, code);
   await see(text(page, 'Correo confirmado'));
@@ -205,6 +211,7 @@ journey('password recovery with a code, then sign-in with the new password', asy
   await see(text(page, 'Código de verificación'));
   await see(button(page, /^Reenviar en \d+s$/));
   await shot('recovery code step');
+  await j.audit('recovery code step');
 
   await typeCode(page, await backend.codeFor(account.email, 0));
   await see(text(page, 'Nueva contraseña'));
@@ -216,6 +223,7 @@ journey('password recovery with a code, then sign-in with the new password', asy
   await field(page, 'Nueva contraseña').fill('nuevaclave9');
   await field(page, 'Confirmar contraseña').fill('nuevaclave9');
   await expectEnabled(save, 'a valid password, repeated');
+  await j.audit('new password');
   await save.click();
   await see(text(page, 'Contraseña actualizada'));
   await see(text(page, 'Ya puedes iniciar sesión con tu nueva contraseña.'));
@@ -246,6 +254,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
   await see(text(page, 'Libertador, Distrito Capital'));
   await see(text(page, 'Cromalia · v1.0.0'));
   await shot('settings');
+  await j.audit('settings');
 
   await text(page, 'Términos y condiciones').click();
   await text(page, 'Política de privacidad').click();
@@ -262,6 +271,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
   await text(page, 'Eliminar cuenta').click();
   await atPath(page, '/modal/delete-account');
   await see(text(page, 'Para confirmar, vuelve a iniciar sesión.'));
+  await j.audit('delete account');
   await button(page, 'Volver').click();
   await atPath(page, '/modal/settings');
 
@@ -286,6 +296,7 @@ journey('settings: sign-out back to the login, then replaying the onboarding', a
   await see(text(page, 'Ver onboarding otra vez'));
   await see(text(page, 'Te llevaremos al onboarding y luego al login.'));
   await shot('replay onboarding asked');
+  await j.audit('replay onboarding asked');
   await button(page, 'Continuar').click();
   await atPath(page, '/onboarding');
   await see(text(page, 'Colecciona tu álbum'));
@@ -312,6 +323,7 @@ journey('the album: a tap cycle, totals, filters, a far team, kept after a reloa
   await see(text(page, 'Alemania'));
   await expectCell('GER3', 'missing', null);
   await shot('new album');
+  await j.audit('new album');
 
   // One sticker through the whole cycle: owned, ×2, ×3, and missing again.
   const cycle: [StickerLook, string | null, number, number, number, string][] = [
@@ -335,6 +347,7 @@ journey('the album: a tap cycle, totals, filters, a far team, kept after a reloa
   await expectCell('GER3', 'owned', null);
   await expectTotals(2, 978, 1, '0.2% completado');
   await shot('two stickers owned');
+  await j.audit('two stickers owned');
 
   await albumFilter(page, 'Tengo').click();
   await eventually(async () => assert.deepEqual(await shownCodes(page, 'GER'), ['GER1', 'GER3']));
@@ -384,7 +397,7 @@ const CARACAS = { latitude: 10.5061, longitude: -66.9146 };
 journey(
   'profile completion with the device position, a taken username, then joining the album',
   { geolocation: CARACAS },
-  async ({ page, app, shot, backend }) => {
+  async ({ page, app, shot, audit, backend }) => {
     const libertador = await backend.municipalityId('Distrito Capital', 'Libertador');
     const taken = uniqueUsername('tomado');
     await backend.collector('tomado', { username: taken, municipalityId: libertador });
@@ -407,6 +420,7 @@ journey(
     await see(text(page, 'Ya está en uso'));
     await expectDisabled(proceed, 'a taken username');
     await shot('username taken');
+    await audit('username taken');
 
     await username.fill('Ana_Perez');
     await see(text(page, 'Solo letras minúsculas, números, _ . -'));
@@ -426,6 +440,7 @@ journey(
     await see(text(page, '980'));
     await see(text(page, '48'));
     await shot('choose album');
+    await audit('choose album');
     await button(page, 'Empezar mi álbum').click();
     await atPath(page, '/');
     await see(page.getByRole('tab', { name: /Inicio/ }));
@@ -451,7 +466,7 @@ journey(
 
 journey(
   'profile completion with the position refused: country, state and municipality by hand',
-  async ({ page, app, shot, backend }) => {
+  async ({ page, app, shot, audit, backend }) => {
     // No permission is granted in this context: the browser refuses the position.
     const account = await backend.confirmedAccount('manual');
     await openLogin(page, app);
@@ -466,6 +481,7 @@ journey(
     const confirmPlace = button(page, 'Confirmar ubicación');
     await expectDisabled(confirmPlace, 'no municipality chosen');
     await shot('manual location');
+    await audit('manual location');
 
     await button(page, 'Estado').click();
     await see(text(page, 'Selecciona tu estado'));
@@ -476,6 +492,7 @@ journey(
     await button(page, 'Municipio').click();
     await see(text(page, 'Selecciona tu municipio'));
     await shot('municipality sheet');
+    await audit('municipality sheet');
     await option(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await expectEnabled(confirmPlace, 'a municipality chosen');
@@ -542,6 +559,7 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
   assert.equal((await completed.first().innerText()).trim(), '0');
   await see(text(page, 'Mis intercambios'));
   await shot('profile tab');
+  await j.audit('profile tab');
 
   await button(page, 'Editar perfil').click();
   await atPath(page, '/modal/edit-profile');
@@ -551,6 +569,7 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
   assert.equal(await handle.isEditable(), false, 'the username cannot be changed');
   const name = field(page, 'Nombre para mostrar');
   await eventually(async () => assert.equal(await name.inputValue(), 'Luis Perfil'));
+  await j.audit('edit profile');
 
   // The avatar: a picture chosen from the device, scaled and stored, then shown.
   const picture = twoColourPng(96, 96, [22, 163, 74], [212, 168, 67]);
@@ -656,6 +675,114 @@ journey(
   },
 );
 
+/** How many tiles the first row of a team's grid holds. */
+function firstRowTiles(page: Page, team: string): Promise<number> {
+  return shown(page.getByTestId(`team-grid-${team}`))
+    .locator('[data-testid^="sticker-"]')
+    .evaluateAll((tiles) => {
+      const tops = tiles.map((t) => Math.round(t.getBoundingClientRect().top));
+      return tops.filter((top) => top === tops[0]).length;
+    });
+}
+
+/** Tile names of a team's grid that do not fit their tile: cut across or clamped below. */
+function cutTileNames(page: Page, team: string): Promise<string[]> {
+  return shown(page.getByTestId(`team-grid-${team}`))
+    .locator('[data-testid^="sticker-"] div[dir="auto"]:first-child')
+    .evaluateAll((names) =>
+      names
+        .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
+        .map((n) => n.textContent ?? ''),
+    );
+}
+
+/**
+ * Texts of the screen shown that leave the window at a side or run into another text: what a
+ * layout that does not reflow does to a narrow window.
+ */
+function crowdedTexts(page: Page): Promise<string[]> {
+  // No named functions inside: the page gets the function's text, without the test's runtime.
+  return page.evaluate(() => {
+    const boxes: { text: string; box: DOMRect }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('div[dir="auto"], span[dir="auto"]')) {
+      const text = (el.textContent ?? '').trim();
+      if (el.children.length > 0 || text === '' || el.closest('[inert], [aria-hidden="true"]')) {
+        continue;
+      }
+      // Rows that scroll sideways (chips, the team strip, the pager) run past the window by
+      // design.
+      let sideways = false;
+      for (let up = el.parentElement; up && !sideways; up = up.parentElement) {
+        sideways = ['auto', 'scroll'].includes(getComputedStyle(up).overflowX);
+      }
+      if (sideways) continue;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) boxes.push({ text, box });
+    }
+    const found: string[] = [];
+    boxes.forEach(({ text, box }, i) => {
+      if (box.left < -1 || box.right > window.innerWidth + 1) {
+        found.push(`${text}: past the window's side`);
+        return;
+      }
+      for (const other of boxes.slice(i + 1)) {
+        const across = Math.min(box.right, other.box.right) - Math.max(box.left, other.box.left);
+        const down = Math.min(box.bottom, other.box.bottom) - Math.max(box.top, other.box.top);
+        if (across > 1 && down > 1) found.push(`${text}: over ${other.text}`);
+      }
+    });
+    return found;
+  });
+}
+
+/** The size the browser draws a text in, in CSS pixels. */
+function drawnSize(target: Locator): Promise<number> {
+  return target.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+}
+
+journey(
+  'large text: a page zoomed to 200 % and a larger browser text size give the album fewer, wider tiles',
+  async ({ page, app, shot, context, backend }) => {
+    await signedInCollector(page, app, backend, 'letra');
+    await page.getByRole('tab', { name: /Álbum/ }).click();
+    await atPath(page, '/album');
+    await see(sticker(page, 'GER1'));
+    await eventually(async () => assert.equal(await firstRowTiles(page, 'GER'), 5));
+    const normal = await drawnSize(text(page, 'Mi álbum'));
+
+    // 200 % zoom on a 390-point phone leaves the page 195 CSS pixels across.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await eventually(async () => assert.equal(await firstRowTiles(page, 'GER'), 2));
+    await eventually(async () => assert.deepEqual(await cutTileNames(page, 'GER'), []));
+    await eventually(async () => assert.deepEqual(await cutTabLabels(page), []));
+    await eventually(async () => assert.deepEqual(await crowdedTexts(page), []));
+    await shot('album at 200 % zoom');
+
+    // The browser set to larger text (24 px, half again the default): the text follows it.
+    await page.setViewportSize(PHONE_SIZES[0]);
+    // Set as the page's root appears, before the app draws anything. A plain script: the test's
+    // compiler would wrap named functions in a helper the page does not have.
+    await context.addInitScript(`
+      new MutationObserver((_, watch) => {
+        if (!document.documentElement) return;
+        document.documentElement.style.setProperty('font-size', '24px');
+        watch.disconnect();
+      }).observe(document, { childList: true });
+      if (document.documentElement) document.documentElement.style.setProperty('font-size', '24px');
+    `);
+    await page.reload();
+    await see(sticker(page, 'GER1'));
+    await eventually(async () =>
+      assert.equal(await drawnSize(text(page, 'Mi álbum')), normal * 1.5),
+    );
+    await eventually(async () => assert.equal(await firstRowTiles(page, 'GER'), 4));
+    await eventually(async () => assert.deepEqual(await cutTabLabels(page), []));
+    await shot('album with larger browser text');
+  },
+);
+
 journey(
   'edit profile after a reload: a location change keeps the typed name; save and back lead to the profile',
   { viewport: PHONE_SIZES[1] },
@@ -705,13 +832,14 @@ journey(
 
 journey(
   'an address the app lacks: a Spanish page that leads to the start; the switch in brand colours',
-  async ({ page, app, shot, backend }) => {
+  async ({ page, app, shot, audit, backend }) => {
     await signedInCollector(page, app, backend, 'perdido');
 
     await page.goto(app('/modal/no-existe'));
     await see(text(page, 'No encontramos esta página'));
     assert.equal(await page.getByText('Unmatched Route').count(), 0);
     await shot('not found');
+    await audit('not found');
     await button(page, 'Ir al inicio').click();
     await atPath(page, '/');
     await see(page.getByRole('tab', { name: /Inicio/ }));

@@ -53,6 +53,7 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await see(text(page, 'XYZ7'));
   await see(text(page, 'ARG99'));
   await j.shot('quick entry read');
+  await j.audit('quick entry read');
 
   await button(page, 'Anotar 2').click();
   await atPath(page, '/album');
@@ -72,12 +73,14 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
     ),
   );
   await j.shot('album after quick entry');
+  await j.audit('album after quick entry');
 
   // The team's repeated ones, to the clipboard.
   await button(page, 'Compartir listas').click();
   // What to share is one choice of two: a radio.
   await shown(page.getByRole('radio', { name: 'Argentina', exact: true })).click();
   await j.shot('share panel');
+  await j.audit('share panel');
   await button(page, 'Tengo repetidas').click();
   await see(text(page, 'Lista copiada'));
   assert.equal(

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 
 import { cell } from './harness/album';
 import { uniqueUsername } from './harness/backend';
+import { auditScreen } from './harness/browser';
 import { road } from './harness/road';
 import {
   bubbles,
@@ -87,6 +88,7 @@ async function openMyTrades(
   await button(page, 'Mis intercambios').click();
   await atPath(page, '/my-trades');
   await see(text(page, 'Mis intercambios'));
+  await auditScreen(page, 'my trades');
   await shown(page.getByRole('tab', { name: new RegExp(`^${tab}`) })).click();
 }
 
@@ -162,6 +164,7 @@ journey(
     await see(text(ana, 'OFREZCO (2)'));
     await see(text(ana, 'QUIERO (2)'));
     await j.shot('ana: two for two picked');
+    await j.audit('match detail, two for two');
     const send = button(ana, 'Enviar solicitud');
     await expectEnabled(send, 'two for two');
     await send.click();
@@ -169,6 +172,7 @@ journey(
     await atPath(ana, '/');
     await see(button(ana, '1 solicitud enviada'));
     await j.shot('ana: sent banner');
+    await j.audit('home with a sent request');
 
     // Beto's lists are read again when he comes back to the app.
     await leaveAndComeBack(beto.page);
@@ -176,6 +180,7 @@ journey(
     await see(received);
     await see(text(beto.page, 'Toca para ver y responder'));
     await beto.shot('received banner');
+    await beto.audit('home with a received request');
     await button(beto.page, 'Notificaciones').click();
     await atPath(beto.page, '/notifications');
     await see(text(beto.page, 'Notificaciones'));
@@ -183,10 +188,12 @@ journey(
     await see(notice);
     assert.equal(await notice.count(), 1, 'one row per waiting request');
     await beto.shot('notifications');
+    await beto.audit('notifications');
     await notice.click();
     await atPath(beto.page, '/requests');
     await see(shown(beto.page.getByRole('tab', { name: 'Recibidas (1)' })));
     await see(text(beto.page, 'te propuso un intercambio'));
+    await beto.audit('received requests');
     await button(beto.page, 'Ver y responder').click();
 
     await atPath(beto.page, '/modal/accept-request');
@@ -205,6 +212,7 @@ journey(
       assert.deepEqual(cells, [`pair-cell-${gets}`, `pair-cell-${gives}`], `pair ${i + 1}`);
     }
     await beto.shot('accept request');
+    await beto.audit('accept request');
     await button(beto.page, 'Aceptar y abrir chat').click();
     await beto.page.waitForURL((u) => u.pathname.startsWith('/chat/'));
     const chatPath = new URL(beto.page.url()).pathname;
@@ -285,9 +293,11 @@ journey(
     await see(text(ana, '⚠ Detectamos datos personales (phone_ve). No los compartas por chat.'));
     await expectEnabled(button(ana, 'Enviar'), 'the warning does not block sending');
     await j.shot('ana: personal data warning');
+    await j.audit('chat with a warning');
     await composer.fill('');
     await gone(byTestId(ana, 'pii-warning'));
     await j.shot('ana: chat');
+    await j.audit('chat');
     await beto.shot('chat');
 
     // Both confirm the meeting: Ana first, then Beto, whose confirmation completes the trade.
@@ -296,6 +306,7 @@ journey(
       const dialog = byTestId(who, 'confirm-dialog');
       await see(text(dialog, 'Confirmar intercambio'));
       await see(text(dialog, '¿Ya se encontraron y completaron el intercambio de figuritas?'));
+      await auditScreen(who, 'meeting confirmation');
       await button(dialog, 'Sí, se completó').click();
     };
     await confirmMet(ana);
@@ -329,6 +340,7 @@ journey(
     const tradeId = new URL(ana.url()).searchParams.get('tradeId');
     assert.ok(tradeId, 'the summary names its trade');
     await j.shot('ana: summary');
+    await j.audit('summary');
     await beto.shot('summary');
 
     // The album follows the trade: Beto's was updated by the completion itself, Ana's by her
@@ -356,6 +368,7 @@ journey(
       await see(text(who, `¿Cómo fue tu experiencia con ${partnerName}?`));
       if (stars !== null) await button(who, `${stars} estrellas`).click();
       if (comment) await who.getByPlaceholder('¿Algo que quieras compartir?').fill(comment);
+      await auditScreen(who, 'rating');
       await button(who, 'Enviar reseña').click();
       await see(text(who, 'Tu reseña quedó guardada. ¡Gracias!'));
       await atPath(who, '/');
@@ -371,6 +384,7 @@ journey(
     // Rated already: the rating screen says so, opened by its address.
     await ana.goto(app(`/modal/rating?tradeId=${tradeId}`));
     await see(text(ana, 'Ya calificaste este intercambio'));
+    await j.audit('already rated');
     await button(ana, 'Volver').click();
     await atPath(ana, '/');
 
@@ -390,6 +404,7 @@ journey(
     await see(text(ana, 'Figuritas que das (2 figuritas)'));
     await see(text(ana, 'Figuritas que recibes (2 figuritas)'));
     await j.shot('ana: trade detail');
+    await j.audit('trade detail');
 
     // The profile tabs, read afresh after signing in again: the trade, the rating and the
     // review, which names nobody.
@@ -415,6 +430,7 @@ journey(
       assert.ok(!shown.includes(partnerName), `the review does not name ${partnerName}`);
     }
     await j.shot('ana: profile with the review');
+    await j.audit('profile with a review');
     await beto.shot('profile with the review');
 
     // All of Beto's reviews, opened by their address (the profile links there only past five).
@@ -427,6 +443,7 @@ journey(
     await see(text(ana, 'Muy puntual, todo en orden.'));
     assert.ok(!(await ana.innerText('body')).includes('Ana Social'), 'the reviewer is not named');
     await j.shot('ana: reviews of beto');
+    await j.audit('reviews');
 
     // Both albums hold the swap, one copy of each of the four, and neither tray offers the other
     // any more: nothing is left to swap.
@@ -509,6 +526,7 @@ journey(
     assert.equal(new URL(carla.url()).searchParams.get('tab'), 'sent');
     await see(shown(carla.getByRole('tab', { name: 'Enviadas (1)' })));
     await see(text(carla, 'Esperando respuesta'));
+    await j.audit('sent requests');
     await button(carla, 'Ver detalle').click();
     await atPath(carla, '/modal/trade-detail');
     await see(text(carla, 'Detalle del intercambio'));
@@ -518,6 +536,7 @@ journey(
     await see(text(carla, 'ENTREGAS'));
     await see(text(carla, 'RECIBES'));
     await j.shot('carla: sent request detail');
+    await j.audit('sent request detail');
 
     // Dario signs in after the request was sent, and rejects it with a reason.
     await openLogin(dario.page, app);
@@ -546,6 +565,7 @@ journey(
     await see(text(carla, 'El otro coleccionista canceló'));
     await see(text(carla, 'Razón: Ya conseguí las figuritas'));
     await j.shot('carla: rejected trade detail');
+    await j.audit('rejected trade detail');
 
     // The rejected request is closed: a new one may go between the two, this time from Dario,
     // whose own answer refreshed what his screens know of the pair.
@@ -582,6 +602,7 @@ journey(
     await dario.page.goto(app(`/match/${carlaId}`));
     await atPath(dario.page, `/match/${carlaId}`);
     await see(text(dario.page, 'Ya tienes un intercambio activo con esta persona'));
+    await dario.audit('match detail with an open trade');
     await button(dario.page, 'Ir al chat').click();
     await atPath(dario.page, chatPath);
     await see(text(dario.page, 'Intercambio en curso'));
@@ -600,6 +621,7 @@ journey(
       await gone(shown(who.getByLabel('Mensaje', { exact: true })));
     }
     await j.shot('carla: cancelled chat');
+    await j.audit('cancelled chat');
     await dario.shot('cancelled chat');
 
     await button(carla, 'Enviar nueva solicitud').click();
@@ -625,6 +647,7 @@ journey(
       );
     }
     await j.shot('carla: cancelled list');
+    await j.audit('cancelled list');
     await dario.shot('cancelled list');
   },
 );
@@ -662,6 +685,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
     await see(button(page, `@${o.offerer}: ${o.offering} por ${o.wanted}`));
   }
   await shot('gts offers');
+  await j.audit('gts offers');
   await button(page, `@${first.offerer}: ${first.offering} por ${first.wanted}`).click();
   await atPath(page, `/match/${first.offererId}`);
   await see(text(page, 'Detalle de intercambio'));
@@ -669,6 +693,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   // What the offer asks for is one of the stickers this collector can give.
   await see(tile(page, 'give', first.wanted));
   await shot('offerer match detail');
+  await j.audit('offerer match detail');
 
   await page.goto(app('/'));
   await atPath(page, '/');
@@ -676,6 +701,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   await atPath(page, '/search');
   const hint = text(page, 'Escribe al menos 2 caracteres para buscar');
   await see(hint);
+  await j.audit('search hint');
   const box = shown(page.getByPlaceholder('Buscar por @usuario o nombre...'));
   await box.fill(' e ');
   await see(hint);
@@ -689,6 +715,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   await see(text(found, `@${sought}`));
   await see(text(found, 'Sin reseñas'));
   await shot('search found');
+  await j.audit('search found');
   await found.click();
   await page.waitForURL((u) => u.pathname.startsWith('/match/'));
   await see(text(page, 'Detalle de intercambio'));

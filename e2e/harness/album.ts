@@ -2,16 +2,24 @@
 // cell's look (its colour and its copies badge).
 import type { Locator, Page } from 'playwright-core';
 
+import { colors } from '@/components/ui/theme';
+
 import { button, shown } from './ui';
 
 export type StickerLook = 'missing' | 'owned' | 'dupe' | 'special' | 'unknown';
 
+/** A #RRGGBB colour as the browser reports a computed one: "rgb(r, g, b)". */
+export function cssRgb(hex: string): string {
+  const [r, g, b] = (hex.slice(1).match(/../g) ?? []).map((d) => parseInt(d, 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 // The colours the cells are painted in, as the browser reports them.
 const LOOKS: Record<string, StickerLook> = {
-  'rgb(253, 255, 254)': 'missing',
-  'rgb(22, 163, 74)': 'owned',
-  'rgb(212, 168, 67)': 'dupe',
-  'rgb(124, 58, 237)': 'special',
+  [cssRgb(colors.background)]: 'missing',
+  [cssRgb(colors.brand)]: 'owned',
+  [cssRgb(colors.gold)]: 'dupe',
+  [cssRgb(colors.special)]: 'special',
 };
 
 /** The number shown above a caption such as "TENGO". */

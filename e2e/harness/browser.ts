@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { audit as axeAudit, type AxeFinding, type AxeReport } from './axe';
 import { RESULTS_DIR } from './stack';
 
 /** The flags this machine's closed network needs: no background connections of the browser. */
@@ -77,12 +78,55 @@ export interface Journey {
   readonly blocked: string[];
   /** Saves a screenshot of the page as e2e-results/<journey>/<nn>-<label>.png. */
   shot(label: string): Promise<void>;
+  /**
+   * Checks the screen shown with axe-core at every phone size, and its document title. What
+   * is found is kept: a blocking finding fails the journey when it ends, not here, so one run
+   * lists all of them. A label already checked on the same route in this file is not checked
+   * again (shared steps check their screens once per file).
+   */
+  audit(label: string): Promise<void>;
   /** Addresses the app asked the browser to open in a new window (not followed). */
   openedLinks(): Promise<string[]>;
 }
 
 export interface OpenJourney extends Journey {
+  /** Every check made, in order. */
+  readonly reports: AxeReport[];
+  /** The routes the journey saw its page arrive at (see atPath). */
+  readonly visited: Set<string>;
   close(failed: boolean): Promise<void>;
+}
+
+/** What the journeys of one file have checked so far; shared by their audits. */
+export interface AuditLog {
+  /** `<route> <label>` pairs already checked. */
+  checked: Set<string>;
+  /** Routes checked at least once. */
+  routes: Set<string>;
+}
+
+export const newAuditLog = (): AuditLog => ({ checked: new Set(), routes: new Set() });
+
+const ID_SEGMENT = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\d+)$/i;
+
+/** A path as its route: ids of people, trades and chats read as ":id". */
+export function routeOf(pathname: string): string {
+  const segments = pathname.split('/').filter((s) => s !== '');
+  return '/' + segments.map((s) => (ID_SEGMENT.test(s) ? ':id' : s)).join('/');
+}
+
+const APP_NAME = 'Cromalia';
+
+/** A finding when the page's title does not name its screen before the app's name. */
+export function titleFinding(title: string): AxeFinding | null {
+  const [screen, app, ...rest] = title.split(' · ');
+  if (app === APP_NAME && rest.length === 0 && screen.trim() !== '') return null;
+  return {
+    rule: 'own-document-title',
+    impact: 'serious',
+    help: `Each screen names itself in the title ("<screen> · ${APP_NAME}")`,
+    nodes: [{ target: 'title', html: `<title>${title}</title>`, summary: 'no screen named' }],
+  };
 }
 
 // Records what the app hands to window.open instead of opening it: an outside page is checked
@@ -101,10 +145,28 @@ export function journeyDirName(name: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+// The journey each page belongs to, so that steps shared between journeys, which are handed a
+// page, can check the screens they pass through.
+const journeyOfPage = new WeakMap<Page, OpenJourney>();
+
+/** Notes that a journey's page has arrived at a path (a page of no journey is left alone). */
+export function noteArrival(page: Page, pathname: string): void {
+  journeyOfPage.get(page)?.visited.add(routeOf(pathname));
+}
+
+/**
+ * Checks the screen of a journey's page (see Journey.audit); a page that belongs to no
+ * journey, such as the benchmark's, is left alone.
+ */
+export async function auditScreen(page: Page, label: string): Promise<void> {
+  await journeyOfPage.get(page)?.audit(label);
+}
+
 export async function openJourney(
   browser: Browser,
   name: string,
   opts: JourneyOptions = {},
+  log: AuditLog = newAuditLog(),
 ): Promise<OpenJourney> {
   const dir = join(RESULTS_DIR, journeyDirName(name));
   await rm(dir, { recursive: true, force: true });
@@ -121,7 +183,7 @@ export async function openJourney(
   await context.tracing.start({ screenshots: true, snapshots: true });
 
   const blocked: string[] = [];
-  const log: string[] = [];
+  const lines: string[] = [];
   await context.route(leavesMachine, async (route) => {
     blocked.push(`${route.request().method()} ${route.request().url()}`);
     await route.abort('blockedbyclient');
@@ -133,17 +195,18 @@ export async function openJourney(
   await context.addInitScript(LINK_RECORDER);
 
   const page = await context.newPage();
-  page.on('pageerror', (err) => log.push(`pageerror: ${err.stack ?? err.message}`));
+  page.on('pageerror', (err) => lines.push(`pageerror: ${err.stack ?? err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error' || msg.type() === 'warning')
-      log.push(`${msg.type()}: ${msg.text()}`);
+      lines.push(`${msg.type()}: ${msg.text()}`);
   });
+  const reports: AxeReport[] = [];
   context.on('page', (other) => {
     if (other !== page) blocked.push(`window opened: ${other.url()}`);
   });
 
   let shots = 0;
-  return {
+  const journey: OpenJourney = {
     name,
     context,
     page,
@@ -153,6 +216,20 @@ export async function openJourney(
       const file = `${String(shots).padStart(2, '0')}-${journeyDirName(label)}.png`;
       await page.screenshot({ path: join(dir, file) });
     },
+    reports,
+    async audit(label: string) {
+      const route = routeOf(new URL(page.url()).pathname);
+      const key = `${route} ${label}`;
+      if (log.checked.has(key)) return;
+      log.checked.add(key);
+      const found = await axeAudit(page, label, { sizes: PHONE_SIZES });
+      const wrongTitle = titleFinding(await page.title());
+      if (wrongTitle) found[0]?.findings.push(wrongTitle);
+      reports.push(...found);
+      log.routes.add(route);
+      await writeFile(join(dir, 'axe.json'), JSON.stringify(reports, null, 2) + '\n');
+    },
+    visited: new Set(),
     async openedLinks() {
       return page.evaluate(() => [...(window as unknown as { __e2eOpened: string[] }).__e2eOpened]);
     },
@@ -160,12 +237,14 @@ export async function openJourney(
       if (failed) {
         await page.screenshot({ path: join(dir, 'failure.png') }).catch(() => {});
         await context.tracing.stop({ path: join(dir, 'trace.zip') }).catch(() => {});
-        const lines = [`url: ${page.url()}`, ...blocked.map((b) => `blocked: ${b}`), ...log];
-        await writeFile(join(dir, 'browser.log'), lines.join('\n') + '\n');
+        const all = [`url: ${page.url()}`, ...blocked.map((b) => `blocked: ${b}`), ...lines];
+        await writeFile(join(dir, 'browser.log'), all.join('\n') + '\n');
       } else {
         await context.tracing.stop();
       }
       await context.close();
     },
   };
+  journeyOfPage.set(page, journey);
+  return journey;
 }

@@ -5,10 +5,12 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { describeBlocking } from './axe';
 import { Backend } from './backend';
 import {
   findChromium,
   launchBrowser,
+  newAuditLog,
   openJourney,
   type Journey,
   type JourneyOptions,
@@ -43,6 +45,12 @@ export function road(opts: { demo?: boolean } = {}): Road {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   let backend: Backend | undefined;
+  // Every journey of the file checks its screens into one log; the routes they went to are
+  // held against it once all of them have run and passed.
+  const audits = newAuditLog();
+  const visited = new Set<string>();
+  let registered = 0;
+  let passed = 0;
 
   if (executable) {
     before(
@@ -56,6 +64,14 @@ export function road(opts: { demo?: boolean } = {}): Road {
     after(async () => {
       await browser?.close().catch(() => {});
       await stack?.stop();
+      // Only a whole, passing run went everywhere its journeys go.
+      if (passed < registered) return;
+      const missed = [...visited].filter((route) => !audits.routes.has(route)).sort();
+      assert.deepEqual(
+        missed,
+        [],
+        'routes the journeys reached (atPath) that no journey of the file checked with audit()',
+      );
     });
   }
 
@@ -67,9 +83,10 @@ export function road(opts: { demo?: boolean } = {}): Road {
     const jopts = typeof optsOrFn === 'function' ? {} : optsOrFn;
     const fn = typeof optsOrFn === 'function' ? optsOrFn : maybeFn!;
     const skip = !executable ? 'no Chromium found (set CHROMIUM_PATH)' : jopts.skip;
+    registered++;
     test(name, { skip: skip ?? false, timeout: jopts.timeout ?? 120_000 }, async () => {
       assert.ok(stack && browser && backend, 'the stack did not start');
-      const open = await openJourney(browser, name, jopts);
+      const open = await openJourney(browser, name, jopts, audits);
       const base = stack.appUrl;
       const others: OpenJourney[] = [];
       const started = browser;
@@ -78,25 +95,32 @@ export function road(opts: { demo?: boolean } = {}): Road {
         app: (path = '/') => new URL(path, base).toString(),
         backend,
         async companion(label, copts = {}) {
-          const other = await openJourney(started, `${name} ${label}`, copts);
+          const other = await openJourney(started, `${name} ${label}`, copts, audits);
           others.push(other);
           return other;
         },
       };
       const everyone = () => [open, ...others];
+      const blocking = () => describeBlocking(everyone().flatMap((o) => o.reports));
       let failed = true;
       try {
         await fn(env);
         failed = false;
       } finally {
         if (!failed && everyone().some((o) => o.blocked.length > 0)) failed = true;
-        for (const o of everyone()) await o.close(failed);
+        if (!failed && blocking().length > 0) failed = true;
+        for (const o of everyone()) {
+          for (const route of o.visited) visited.add(route);
+          await o.close(failed);
+        }
       }
       assert.deepEqual(
         everyone().flatMap((o) => o.blocked),
         [],
         'requests to other machines were attempted',
       );
+      assert.deepEqual(blocking(), [], 'critical or serious accessibility findings');
+      passed++;
     });
   }
 

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { cell, sticker } from './album';
 import { uniqueEmail, type Backend } from './backend';
+import { auditScreen } from './browser';
 import { fillRegistration, signIn, typeCode } from './steps';
 import { atPath, button, eventually, expectEnabled, field, see, shown, text } from './ui';
 
@@ -35,6 +36,8 @@ export async function registerThroughApp(
   await fillRegistration(page, email, password);
 
   await atPath(page, '/confirm-email');
+  await see(text(page, 'Confirma tu correo'));
+  await auditScreen(page, 'confirmation code');
   await typeCode(page, await backend.codeFor(email, 0));
   await see(text(page, 'Correo confirmado'));
   await atPath(page, '/login');
@@ -47,11 +50,16 @@ export async function registerThroughApp(
   await field(page, 'Nombre para mostrar (opcional)').fill(who.displayName);
   const proceed = button(page, 'Continuar');
   await expectEnabled(proceed, 'a free username and a resolved location');
+  await auditScreen(page, 'profile completion filled');
   await proceed.click();
   await atPath(page, '/choose-album');
+  await see(text(page, 'Elige tu álbum'));
+  await auditScreen(page, 'choose album');
   await button(page, 'Empezar mi álbum').click();
   await atPath(page, '/');
   await see(page.getByRole('tab', { name: /Inicio/ }));
+  await see(button(page, 'Buscar coleccionistas'));
+  await auditScreen(page, 'home');
   return { email, password, username: who.username, displayName: who.displayName };
 }
 
@@ -63,6 +71,8 @@ export async function tapCopies(page: Page, copies: Record<string, number>): Pro
   await page.getByRole('tab', { name: /Álbum/ }).click();
   await atPath(page, '/album');
   await see(text(page, 'Mi álbum'));
+  await see(sticker(page, 'GER1'));
+  await auditScreen(page, 'album');
   for (const [code, wanted] of Object.entries(copies)) {
     assert.ok(wanted >= 1 && wanted <= 3, `${code}: a tap gives one to three copies`);
     const team = code.replace(/\d+$/, '');
@@ -112,6 +122,7 @@ export async function giveReason(
     await dialog.getByRole('radio', { name: 'Otro motivo' }).click();
     await byTestId(dialog, 'cancel-reason-text').fill(reason.other);
   }
+  await auditScreen(page, `reason: ${ask.title}`);
   await byTestId(dialog, 'cancel-reason-submit').click();
   await dialog.first().waitFor({ state: 'hidden' });
 }

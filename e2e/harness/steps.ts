@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { uniqueUsername, type Account, type Backend } from './backend';
+import { auditScreen } from './browser';
 import { atPath, button, expectEnabled, field, see, text } from './ui';
 
 /** Opens the login screen directly (a signed-out user may stay on any sign-in screen). */
@@ -9,6 +10,7 @@ export async function openLogin(page: Page, appUrl: (path: string) => string): P
   await page.goto(appUrl('/login'));
   await atPath(page, '/login');
   await see(text(page, 'Bienvenido de vuelta'));
+  await auditScreen(page, 'login');
 }
 
 /** Fills the login form and presses "Iniciar sesión"; the gate then decides the route. */
@@ -31,6 +33,7 @@ export async function openSettings(page: Page): Promise<void> {
   await button(page, 'Ajustes').click();
   await atPath(page, '/modal/settings');
   await see(text(page, 'Configuración'));
+  await auditScreen(page, 'settings');
 }
 
 /** The terms box, named by its sentence: the password rules read as ticked or not too. */
@@ -45,6 +48,7 @@ export async function fillRegistration(page: Page, email: string, password: stri
   await page.getByRole('checkbox', { name: TERMS }).click();
   const create = button(page, 'Crear cuenta');
   await expectEnabled(create, 'a complete registration form');
+  await auditScreen(page, 'registration filled');
   await create.click();
 }
 
@@ -68,5 +72,7 @@ export async function signedInCollector(
   await openLogin(page, appUrl);
   await signIn(page, account.email, account.password);
   await atPath(page, '/');
+  await see(button(page, 'Buscar coleccionistas'));
+  await auditScreen(page, 'home');
   return account;
 }

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { noteArrival } from './browser';
+
 const DEFAULT_WAIT = 15_000;
 
 // Screens of a stack or of the tabs stay in the page under the one on top: hidden, or drawn
@@ -78,13 +80,14 @@ export async function expectEnabled(control: Locator, why: string): Promise<void
   await eventually(async () => assert.equal(await isDisabled(control), false, `${why}: disabled`));
 }
 
-/** Waits until the address bar shows `pathname`. */
+/** Waits until the address bar shows `pathname`; a journey counts the route as visited. */
 export async function atPath(page: Page, pathname: string, timeout = DEFAULT_WAIT): Promise<void> {
   await page
     .waitForURL((url) => url.pathname === pathname, { timeout, waitUntil: 'commit' })
     .catch(() => {
       throw new Error(`expected the route ${pathname}, the page is at ${page.url()}`);
     });
+  noteArrival(page, pathname);
 }
 
 /** Whether any part of the element is inside the window (a slide of a pager, a team page). */
