@@ -43,6 +43,9 @@ import {
 
 const { journey } = road();
 
+/** A picker's field: named by its label, then what it holds ("Estado, Miranda"). */
+const picker = (page: Page, label: string) => button(page, new RegExp(`^${label}, `));
+
 journey('first launch: Omitir leads to the login', async (j) => {
   const { page, app, shot } = j;
   await page.goto(app('/'));
@@ -475,7 +478,7 @@ journey(
     await see(text(page, 'Cuéntanos de ti'));
 
     // The picker falls back to the manual choice, with Venezuela already chosen.
-    await see(button(page, 'País'));
+    await see(picker(page, 'País'));
     await see(text(page, '🇻🇪 Venezuela'));
     await see(text(page, 'Primero elige estado'));
     const confirmPlace = button(page, 'Confirmar ubicación');
@@ -483,13 +486,13 @@ journey(
     await shot('manual location');
     await audit('manual location');
 
-    await button(page, 'Estado').click();
+    await picker(page, 'Estado').click();
     await see(text(page, 'Selecciona tu estado'));
     await option(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
     await see(text(page, 'Miranda'));
 
-    await button(page, 'Municipio').click();
+    await picker(page, 'Municipio').click();
     await see(text(page, 'Selecciona tu municipio'));
     await shot('municipality sheet');
     await audit('municipality sheet');
@@ -655,7 +658,10 @@ journey(
       const last = sticker(page, 'GER20');
       await sticker(page, 'GER3').hover();
       await page.mouse.wheel(0, 2000);
-      const barTop = async () => (await page.getByRole('tablist').boundingBox())?.y ?? 0;
+      const tabBar = page
+        .getByRole('tablist')
+        .filter({ has: page.getByRole('tab', { name: /Inicio/ }) });
+      const barTop = async () => (await tabBar.boundingBox())?.y ?? 0;
       await eventually(async () => {
         const box = await last.boundingBox();
         assert.ok(box, 'GER20 is drawn');
@@ -688,7 +694,7 @@ function firstRowTiles(page: Page, team: string): Promise<number> {
 /** Tile names of a team's grid that do not fit their tile: cut across or clamped below. */
 function cutTileNames(page: Page, team: string): Promise<string[]> {
   return shown(page.getByTestId(`team-grid-${team}`))
-    .locator('[data-testid^="sticker-"] div[dir="auto"]:first-child')
+    .locator('[data-testid^="sticker-"] [data-testid="tile-name"]')
     .evaluateAll((names) =>
       names
         .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
@@ -801,10 +807,10 @@ journey(
     await name.fill('Rita Nueva');
     // A new place is saved at once and the profile is read again under the typed name.
     await button(page, 'Cambiar').click();
-    await button(page, 'Estado').click();
+    await picker(page, 'Estado').click();
     await option(page, 'Miranda').click();
     await gone(text(page, 'Selecciona tu estado'));
-    await button(page, 'Municipio').click();
+    await picker(page, 'Municipio').click();
     await option(page, 'Chacao').click();
     await gone(text(page, 'Selecciona tu municipio'));
     await button(page, 'Confirmar ubicación').click();

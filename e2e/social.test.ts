@@ -44,7 +44,7 @@ const SENT_TOAST = 'Solicitud enviada. Cuando responda, podrán abrir el chat.';
 /** The column of the match detail ("give" or "want") and a sticker tile in it: an option. */
 function tile(page: Page, column: 'give' | 'want', code: string): Locator {
   return byTestId(page, `column-${column}`).getByRole('option', {
-    name: new RegExp(`^${code}( |$)`),
+    name: new RegExp(`^${code}(?= |,|$)`),
   });
 }
 

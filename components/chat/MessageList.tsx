@@ -49,6 +49,11 @@ export function MessageList({ messages, loading, userId }: MessageListProps) {
         <FlatList
           ref={listRef}
           testID="message-list"
+          // A stop of the keyboard, so the arrows scroll back through the talk; read as the
+          // chat's log, whose new lines a screen reader announces.
+          role="log"
+          aria-label="Mensajes"
+          tabIndex={0}
           data={messages}
           keyExtractor={(m) => m.id}
           renderItem={renderMessage}

@@ -115,10 +115,13 @@ export function AllStickersModal({ visible, onClose, items, state, title }: AllS
       animationType="slide"
       presentationStyle="pageSheet"
       onRequestClose={onClose}
+      {...{ 'aria-label': title }}
     >
       <SafeAreaView style={styles.sheet} edges={['top', 'bottom']}>
         <View style={styles.sheetHeader}>
-          <Text style={styles.sheetTitle}>{title}</Text>
+          <Text accessibilityRole="header" style={styles.sheetTitle}>
+            {title}
+          </Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Cerrar"

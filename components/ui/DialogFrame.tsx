@@ -1,5 +1,5 @@
 // The window, backdrop, card and opening motion shared by the two question dialogs.
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, use, useEffect, useId, useState, type ReactNode } from 'react';
 import {
   Animated,
   Modal,
@@ -16,6 +16,9 @@ import { colors, fonts, radius, shadow } from './theme';
 
 const OPEN_MS = 160;
 const useNativeDriver = Platform.OS !== 'web';
+
+// The dialog is named by its title, wherever in the card the title is drawn.
+const TitleId = createContext<string | undefined>(undefined);
 
 export interface DialogFrameProps {
   visible: boolean;
@@ -41,6 +44,7 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
   }, [visible, opening]);
 
   const scale = opening.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] });
+  const titleId = useId();
   return (
     <Modal
       transparent
@@ -48,6 +52,7 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
       animationType="none"
       visible={visible}
       onRequestClose={onDismiss}
+      {...{ 'aria-labelledby': titleId }}
     >
       <Animated.View style={[styles.backdrop, { opacity: opening }]}>
         <Backdrop testID={testID ? `${testID}-backdrop` : undefined} onPress={onDismiss} />
@@ -57,7 +62,7 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
           testID={testID}
           style={[styles.card, { opacity: opening, transform: [{ scale }] }]}
         >
-          {children}
+          <TitleId value={titleId}>{children}</TitleId>
         </Animated.View>
       </View>
     </Modal>
@@ -65,7 +70,11 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
 }
 
 export function DialogTitle({ children }: { children: string }) {
-  return <Text style={styles.title}>{children}</Text>;
+  return (
+    <Text accessibilityRole="header" nativeID={use(TitleId)} style={styles.title}>
+      {children}
+    </Text>
+  );
 }
 
 export function DialogMessage({ children }: { children?: string }) {

@@ -1,12 +1,11 @@
 // A select control: a field that shows the chosen option and opens the options in a bottom sheet.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
   FlatList,
   Modal,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -76,13 +75,6 @@ export function Picker<T>({
   const chosenKey = value != null ? getKey(value) : undefined;
   const title = modalTitle ?? label ?? 'Selecciona';
   const shownText = value != null ? getLabel(value) : placeholder;
-  // The field is named by its label; what it holds is read after the name: described by the
-  // shown text on the web (a button takes no value there), its value on phones.
-  const valueId = useId();
-  const valueProps =
-    Platform.OS === 'web'
-      ? { 'aria-describedby': valueId }
-      : { accessibilityValue: { text: shownText } };
 
   return (
     <View style={styles.root}>
@@ -90,10 +82,10 @@ export function Picker<T>({
       <Pressable
         testID={`${testID}-field`}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // Named by its label, then what it holds, both as drawn: "Estado, Miranda".
+        accessibilityLabel={label ? `${label}, ${shownText}` : undefined}
         accessibilityState={{ disabled: disabled || loading }}
         aria-busy={loading}
-        {...valueProps}
         disabled={disabled || loading}
         onPress={() => setOpen(true)}
         style={[styles.field, !!error && styles.fieldError, disabled && styles.dimmed]}
@@ -102,7 +94,6 @@ export function Picker<T>({
           numberOfLines={1}
           style={[styles.fieldText, value == null && styles.placeholder]}
           testID={`${testID}-value`}
-          nativeID={valueId}
         >
           {shownText}
         </Text>
@@ -114,7 +105,13 @@ export function Picker<T>({
       </Pressable>
       {error ? <Text style={styles.error}>{error}</Text> : null}
 
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        {...{ 'aria-label': title }}
+      >
         <View style={styles.overlay}>
           <Backdrop testID={`${testID}-backdrop`} onPress={close} />
           <Animated.View

@@ -84,6 +84,7 @@ export function StickerMini({
         </Text>
       ) : null}
       <Text
+        testID="tile-name"
         style={[styles.name, { color: look.text }]}
         numberOfLines={2}
         adjustsFontSizeToFit

@@ -61,9 +61,12 @@ export async function totals(page: Page): Promise<Totals> {
   };
 }
 
+// A tile is named by its code first, then its name or its state: "GER1 Escudo, …", "GER3, falta".
+const AFTER_CODE = '(?= |,|$)';
+
 /** The cell of the sticker with this printed code. */
 export function sticker(page: Page, code: string): Locator {
-  return button(page, new RegExp(`^${code}( |$)`));
+  return button(page, new RegExp(`^${code}${AFTER_CODE}`));
 }
 
 export interface CellView {
@@ -86,9 +89,11 @@ export async function cell(page: Page, code: string): Promise<CellView> {
 
 /** Codes of the stickers of one team shown on its page. */
 export async function shownCodes(page: Page, teamCode: string): Promise<string[]> {
-  const cells = shown(page.getByRole('button', { name: new RegExp(`^${teamCode}\\d+( |$)`) }));
+  const cells = shown(
+    page.getByRole('button', { name: new RegExp(`^${teamCode}\\d+${AFTER_CODE}`) }),
+  );
   const names = await cells.evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label') ?? ''),
   );
-  return names.map((n) => n.split(' ')[0]);
+  return names.map((n) => n.split(/[ ,]/)[0]);
 }

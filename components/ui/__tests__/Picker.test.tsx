@@ -98,10 +98,22 @@ describe('Picker', () => {
     expect(sheetShown()).toBe(false);
   });
 
-  it('is named by its label, and what it holds is its value', async () => {
-    await renderPicker({ value: fruits[1] });
-    const field = screen.getByRole('button', { name: 'Fruta' });
-    expect(field).toHaveAccessibilityValue({ text: 'Guayaba' });
+  it('is named by its label, then by what it holds or asks for', async () => {
+    const { rerender, onSelect } = await renderPicker();
+    expect(screen.getByRole('button', { name: 'Fruta, Seleccionar…' })).toBeOnTheScreen();
+    await rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Picker<Fruit>
+          label="Fruta"
+          value={fruits[1]}
+          options={fruits}
+          getKey={(f) => f.id}
+          getLabel={(f) => f.name}
+          onSelect={onSelect}
+        />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Fruta, Guayaba' })).toBeOnTheScreen();
   });
 
   it('shows a spinner in place of the mark while loading', async () => {
