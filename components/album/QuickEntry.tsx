@@ -177,6 +177,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  action: { flex: 1 },
+  // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 8 },
+  action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
 });

@@ -81,6 +81,7 @@ const styles = StyleSheet.create({
   scopeText: { fontFamily: fonts.semiBold, fontSize: 13 },
   scopeTextChosen: { color: colors.white },
   scopeTextIdle: { color: colors.ink },
-  actions: { flexDirection: 'row', gap: 8 },
-  action: { flex: 1 },
+  // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
 });
