@@ -138,7 +138,7 @@ journey(
       await who.getByRole('tab', { name: /Inicio/ }).click();
       await atPath(who, '/');
       for (const chip of ['Todos', 'Cerca (10 km)']) {
-        await button(who, chip).click();
+        await shown(who.getByRole('tab', { name: chip, exact: true })).click();
         const row = button(who, partnerName);
         await see(row);
         await see(row.getByLabel('2 para cambiar'));
@@ -366,7 +366,9 @@ journey(
       await button(who, 'Calificar intercambio').click();
       await atPath(who, '/modal/rating');
       await see(text(who, `¿Cómo fue tu experiencia con ${partnerName}?`));
-      if (stars !== null) await button(who, `${stars} estrellas`).click();
+      if (stars !== null) {
+        await shown(who.getByRole('radio', { name: `${stars} estrellas`, exact: true })).click();
+      }
       if (comment) await who.getByPlaceholder('¿Algo que quieras compartir?').fill(comment);
       await auditScreen(who, 'rating');
       await button(who, 'Enviar reseña').click();
