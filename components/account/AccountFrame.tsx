@@ -3,10 +3,12 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { RouteLink } from '@/components/navigation/Links';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 /** The scrolling frame of the sign-in, sign-up and confirmation screens. */
 export function AccountFrame({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return (
     <KeyboardAwareScreen contentContainerStyle={styles.content}>{children}</KeyboardAwareScreen>
   );
@@ -14,6 +16,7 @@ export function AccountFrame({ children }: { children: ReactNode }) {
 
 /** The screen's title, with the line under it when there is one. */
 export function AccountHeading({ title, subtitle }: { title: string; subtitle?: string }) {
+  const styles = useStyles();
   return (
     <>
       <Text accessibilityRole="header" style={styles.title}>
@@ -29,6 +32,7 @@ export function AccountHeading({ title, subtitle }: { title: string; subtitle?: 
  * reload, an address opened directly) it goes to `fallback`, so the control is never dead.
  */
 export function BackLink({ onPress, fallback }: { onPress?: () => void; fallback?: Href }) {
+  const styles = useStyles();
   const router = useRouter();
   const goBack = () => {
     if (router.canGoBack()) router.back();
@@ -58,6 +62,7 @@ export function AccountSwitchLink({
   label: string;
   href: Href;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.footer}>
       <Text style={styles.footerText}>{question} </Text>
@@ -68,13 +73,15 @@ export function AccountSwitchLink({
   );
 }
 
-const styles = StyleSheet.create({
-  content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
-  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
-  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, marginTop: -8 },
-  backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
-  backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
-  footerText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    content: { padding: 24, gap: 16, backgroundColor: colors.background, flexGrow: 1 },
+    title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink, marginTop: 8 },
+    subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted, marginTop: -8 },
+    backLink: { alignSelf: 'flex-start', paddingVertical: 4 },
+    backText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+    footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8 },
+    footerText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+  }),
+);

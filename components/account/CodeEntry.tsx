@@ -1,7 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 import { maskEmail } from '@/data/verification';
 import { OTPInput, ResendCode } from '@/components/ui/OTPInput';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export interface CodeEntryProps {
   /** Where the code went; shown masked. */
@@ -28,6 +29,7 @@ export function CodeEntry({
   resendSeconds,
   onResend,
 }: CodeEntryProps) {
+  const styles = useStyles();
   return (
     <>
       <Text style={styles.body}>
@@ -50,9 +52,11 @@ export function CodeEntry({
   );
 }
 
-const styles = StyleSheet.create({
-  body: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink, lineHeight: 22 },
-  email: { fontFamily: fonts.semiBold },
-  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, lineHeight: 19 },
-  error: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    body: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink, lineHeight: 22 },
+    email: { fontFamily: fonts.semiBold },
+    hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, lineHeight: 19 },
+    error: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
+  }),
+);

@@ -6,7 +6,8 @@ import { AccountHeading, AccountFrame, BackLink } from './AccountFrame';
 import { RouteLink } from '@/components/navigation/Links';
 import { CodeEntry } from './CodeEntry';
 import { RESEND_SECONDS, useResendCountdown } from '@/components/ui/OTPInput';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { forgetSignUp, refreshAppSession, signOutApp, signUpPasswordFor } from '@/data/auth';
 import { genFlowId, mapCustomAuthError, signupSendOTP, signupVerifyOTP } from '@/data/verification';
 import { useSessionStore } from '@/stores/session';
@@ -36,6 +37,7 @@ async function refreshConfirmedSession(): Promise<boolean> {
 }
 
 export function ConfirmEmail({ email }: { email: string }) {
+  const styles = useStyles();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
 
@@ -140,15 +142,17 @@ export function ConfirmEmail({ email }: { email: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  existing: { gap: 8, marginTop: 8 },
-  existingText: {
-    fontFamily: fonts.regular,
-    fontSize: 13,
-    color: colors.muted,
-    lineHeight: 19,
-    textAlign: 'center',
-  },
-  existingLinks: { flexDirection: 'row', justifyContent: 'center', gap: 24 },
-  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    existing: { gap: 8, marginTop: 8 },
+    existingText: {
+      fontFamily: fonts.regular,
+      fontSize: 13,
+      color: colors.muted,
+      lineHeight: 19,
+      textAlign: 'center',
+    },
+    existingLinks: { flexDirection: 'row', justifyContent: 'center', gap: 24 },
+    link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+  }),
+);

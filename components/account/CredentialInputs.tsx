@@ -2,7 +2,7 @@ import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
 import { Pressable, StyleSheet } from 'react-native';
 import { Input, type InputProps } from '@/components/ui/Input';
-import { colors } from '@/components/ui/theme';
+import { useColors } from '@/components/ui/scheme';
 
 type FieldProps = Omit<
   InputProps,
@@ -47,6 +47,7 @@ const AUTOFILL = {
 
 /** A password field with the eye that shows or hides what was typed. */
 export function PasswordInput({ purpose, shown, onToggleShown, ...props }: PasswordInputProps) {
+  const colors = useColors();
   return (
     <Input
       placeholder="••••••••"

@@ -8,7 +8,8 @@ import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { useEditedFields } from './useEditedFields';
 import { GoogleLogo } from '@/components/ui/GoogleLogo';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import {
   isEmailNotConfirmed,
   isGoogleSignInAvailable,
@@ -33,6 +34,7 @@ export function loginRuleMessages({ email, password }: LoginValues) {
 }
 
 export function Login() {
+  const styles = useStyles();
   const router = useRouter();
   const canGoBack = useCanGoBack();
   const showToast = useToastStore((s) => s.show);
@@ -158,25 +160,27 @@ export function Login() {
   );
 }
 
-const styles = StyleSheet.create({
-  fields: { gap: 12 },
-  forgot: { alignSelf: 'flex-end' },
-  link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
-  divider: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dividerLine: { flex: 1, height: 1, backgroundColor: colors.line },
-  dividerText: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-  google: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    width: '100%',
-    paddingVertical: 14,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  googleBusy: { opacity: 0.5 },
-  googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    fields: { gap: 12 },
+    forgot: { alignSelf: 'flex-end' },
+    link: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+    divider: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    dividerLine: { flex: 1, height: 1, backgroundColor: colors.line },
+    dividerText: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+    google: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 10,
+      width: '100%',
+      paddingVertical: 14,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.card,
+    },
+    googleBusy: { opacity: 0.5 },
+    googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  }),
+);

@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { PasswordChecks } from '@/data/verification';
 
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export interface PasswordChecklistProps {
   password: string;
@@ -35,6 +36,8 @@ export function checklistRows({
 }
 
 export function PasswordChecklist(props: PasswordChecklistProps) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.list}>
       {checklistRows(props).map(({ label, passed }) => (
@@ -51,7 +54,7 @@ export function PasswordChecklist(props: PasswordChecklistProps) {
         >
           {passed ? (
             <View style={[styles.mark, styles.markPassed]}>
-              <Check size={11} color={colors.white} strokeWidth={3} />
+              <Check size={11} color={colors.onFill} strokeWidth={3} />
             </View>
           ) : (
             <View style={[styles.mark, styles.markUnmet]} />
@@ -65,13 +68,21 @@ export function PasswordChecklist(props: PasswordChecklistProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  list: { gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  mark: { width: 16, height: 16, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  markPassed: { backgroundColor: colors.brand },
-  markUnmet: { borderWidth: 1.5, borderColor: colors.line },
-  label: { fontFamily: fonts.medium, fontSize: 13 },
-  labelPassed: { color: colors.brand },
-  labelUnmet: { color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    list: { gap: 6 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    mark: {
+      width: 16,
+      height: 16,
+      borderRadius: 8,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    markPassed: { backgroundColor: colors.brand },
+    markUnmet: { borderWidth: 1.5, borderColor: colors.line },
+    label: { fontFamily: fonts.medium, fontSize: 13 },
+    labelPassed: { color: colors.brand },
+    labelUnmet: { color: colors.muted },
+  }),
+);

@@ -10,7 +10,8 @@ import { EmailInput, PasswordInput } from './CredentialInputs';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { useResendCountdown } from '@/components/ui/OTPInput';
 import { PasswordChecklist } from './PasswordChecklist';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import {
   genFlowId,
   isValidEmail,
@@ -56,6 +57,8 @@ export function stepLabel(step: RecoveryStep): string {
 }
 
 function StepIndicator({ step }: { step: RecoveryStep }) {
+  const dotStyles = useDotStyles();
+  const styles = useStyles();
   return (
     <View
       style={styles.dots}
@@ -71,6 +74,8 @@ function StepIndicator({ step }: { step: RecoveryStep }) {
 }
 
 export function RecoverPassword() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
 
@@ -193,7 +198,7 @@ export function RecoverPassword() {
       <KeyboardAwareScreen scroll={false} style={styles.screen}>
         <View style={styles.success}>
           <View style={styles.successMark}>
-            <Check size={40} color={colors.white} strokeWidth={3} />
+            <Check size={40} color={colors.onFill} strokeWidth={3} />
           </View>
           <Text accessibilityRole="header" style={[styles.title, styles.centred]}>
             Contraseña actualizada
@@ -308,28 +313,32 @@ export function RecoverPassword() {
   );
 }
 
-const dotStyles = StyleSheet.create({
-  current: { backgroundColor: colors.brand, width: 20 },
-  done: { backgroundColor: colors.brandHalf },
-  later: { backgroundColor: colors.line },
-});
+const useDotStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    current: { backgroundColor: colors.brand, width: 20 },
+    done: { backgroundColor: colors.brandHalf },
+    later: { backgroundColor: colors.line },
+  }),
+);
 
-const styles = StyleSheet.create({
-  screen: { backgroundColor: colors.background },
-  content: { padding: 24, gap: 16, flexGrow: 1 },
-  dots: { flexDirection: 'row', gap: 6, alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5 },
-  title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink },
-  subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
-  centred: { textAlign: 'center' },
-  success: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  successMark: {
-    width: 88,
-    height: 88,
-    borderRadius: 44,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  successButton: { alignSelf: 'stretch' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    screen: { backgroundColor: colors.background },
+    content: { padding: 24, gap: 16, flexGrow: 1 },
+    dots: { flexDirection: 'row', gap: 6, alignItems: 'center' },
+    dot: { width: 10, height: 10, borderRadius: 5 },
+    title: { fontFamily: fonts.extraBold, fontSize: 28, color: colors.ink },
+    subtitle: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
+    centred: { textAlign: 'center' },
+    success: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+    successMark: {
+      width: 88,
+      height: 88,
+      borderRadius: 44,
+      backgroundColor: colors.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    successButton: { alignSelf: 'stretch' },
+  }),
+);

@@ -10,7 +10,8 @@ import { Button } from '@/components/ui/Button';
 import { EmailInput, PasswordInput } from './CredentialInputs';
 import { PasswordChecklist } from './PasswordChecklist';
 import { useEditedFields } from './useEditedFields';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { legalPageUrl, mapAuthError, rememberSignUp, useSignUp, type LegalPage } from '@/data/auth';
 import {
   isValidEmail,
@@ -53,6 +54,7 @@ export function registerRuleMessages(values: RegisterValues): Partial<Record<Fie
 }
 
 export function Register() {
+  const styles = useStyles();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
   const signUp = useSignUp();
@@ -191,35 +193,37 @@ export function Register() {
   );
 }
 
-const styles = StyleSheet.create({
-  fields: { gap: 12 },
-  termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
-  // 32 × 32 around the 20-point box, centred on the sentence's first line.
-  boxTarget: {
-    width: 32,
-    height: 32,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: -6,
-    marginLeft: -6,
-  },
-  box: {
-    width: 20,
-    height: 20,
-    borderRadius: radius.sm / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxTicked: { backgroundColor: colors.brand },
-  boxEmpty: { borderWidth: 1.5, borderColor: colors.control, backgroundColor: colors.background },
-  tick: { color: colors.white, fontFamily: fonts.bold, fontSize: 13, lineHeight: 16 },
-  termsText: {
-    flex: 1,
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.ink,
-    lineHeight: 20,
-  },
-  inlineLink: { fontFamily: fonts.semiBold, color: colors.brand },
-  error: { fontFamily: fonts.medium, fontSize: 12, color: colors.error, marginTop: 6 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    fields: { gap: 12 },
+    termsRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+    // 32 × 32 around the 20-point box, centred on the sentence's first line.
+    boxTarget: {
+      width: 32,
+      height: 32,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginTop: -6,
+      marginLeft: -6,
+    },
+    box: {
+      width: 20,
+      height: 20,
+      borderRadius: radius.sm / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    boxTicked: { backgroundColor: colors.brand },
+    boxEmpty: { borderWidth: 1.5, borderColor: colors.control, backgroundColor: colors.background },
+    tick: { color: colors.onFill, fontFamily: fonts.bold, fontSize: 13, lineHeight: 16 },
+    termsText: {
+      flex: 1,
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      color: colors.ink,
+      lineHeight: 20,
+    },
+    inlineLink: { fontFamily: fonts.semiBold, color: colors.brand },
+    error: { fontFamily: fonts.medium, fontSize: 12, color: colors.error, marginTop: 6 },
+  }),
+);

@@ -47,7 +47,8 @@ import { SharePanel } from './SharePanel';
 import { type ShareList, shareText } from './shareText';
 import { TeamPage } from './TeamPage';
 import { stripOffset, TeamStrip } from './TeamStrip';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 /** Pages this close to the current one build their grids; the others stay empty. */
 export const PAGE_REACH = 2;
@@ -70,6 +71,8 @@ const NO_TEAMS: Team[] = [];
 const NO_RECORDS: ReadonlyMap<number, UserSticker> = new Map();
 
 export function Album() {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId);
   const catalogue = useAllStickers();
@@ -273,6 +276,7 @@ export function Album() {
 }
 
 const AlbumTotals = memo(function AlbumTotals({ profile }: { profile: UserProfile | undefined }) {
+  const styles = useStyles();
   const owned = profile?.total_owned ?? 0;
   return (
     <Card>
@@ -293,6 +297,7 @@ const FilterChips = memo(function FilterChips(props: {
   value: AlbumFilter;
   onChange: (filter: AlbumFilter) => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.filters} accessibilityRole="tablist" accessibilityLabel="Filtro">
       {ALBUM_FILTERS.map(({ key, label }) => {
@@ -319,22 +324,29 @@ const FilterChips = memo(function FilterChips(props: {
   );
 });
 
-const styles = StyleSheet.create({
-  head: { paddingHorizontal: 12, paddingTop: 8, gap: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
-  figures: { marginBottom: 12 },
-  completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
-  // Chips wrap to a second line in a narrow window rather than run past its edge.
-  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  filter: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: radius.pill, borderWidth: 1 },
-  filterChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
-  filterIdle: { backgroundColor: colors.background, borderColor: colors.line },
-  filterText: { fontFamily: fonts.semiBold, fontSize: 13 },
-  filterTextChosen: { color: colors.white },
-  filterTextIdle: { color: colors.ink },
-  stripBox: { minHeight: 40, justifyContent: 'center', marginTop: 12 },
-  pager: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  failText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    head: { paddingHorizontal: 12, paddingTop: 8, gap: 12 },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+    title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
+    figures: { marginBottom: 12 },
+    completion: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted, marginTop: 6 },
+    // Chips wrap to a second line in a narrow window rather than run past its edge.
+    filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    filter: {
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      borderWidth: 1,
+    },
+    filterChosen: { backgroundColor: colors.brand, borderColor: colors.brand },
+    filterIdle: { backgroundColor: colors.background, borderColor: colors.line },
+    filterText: { fontFamily: fonts.semiBold, fontSize: 13 },
+    filterTextChosen: { color: colors.onFill },
+    filterTextIdle: { color: colors.ink },
+    stripBox: { minHeight: 40, justifyContent: 'center', marginTop: 12 },
+    pager: { flex: 1 },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+    failText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  }),
+);

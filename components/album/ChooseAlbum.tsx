@@ -10,11 +10,13 @@ import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 const JOIN_FAILED = 'No se pudo crear tu álbum';
 
 export function ChooseAlbum() {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const join = useJoinAlbum(userId);
   const router = useRouter();
@@ -81,36 +83,38 @@ export function ChooseAlbum() {
   );
 }
 
-const styles = StyleSheet.create({
-  body: { flex: 1, padding: 24, gap: 16 },
-  title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink },
-  lead: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
-  emoji: { fontSize: 40, textAlign: 'center' },
-  albumName: {
-    fontFamily: fonts.extraBold,
-    fontSize: 20,
-    color: colors.ink,
-    textAlign: 'center',
-    marginTop: 8,
-  },
-  albumLine: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
-  figures: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  figureBox: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 12,
-    borderRadius: radius.md,
-    backgroundColor: colors.surface,
-  },
-  figure: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.brand },
-  caption: { fontFamily: fonts.mono, fontSize: 11, color: colors.muted, marginTop: 2 },
-  explain: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.ink,
-    marginTop: 16,
-    lineHeight: 20,
-  },
-  foot: { paddingHorizontal: 24, paddingBottom: 24, gap: 8 },
-  note: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    body: { flex: 1, padding: 24, gap: 16 },
+    title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink },
+    lead: { fontFamily: fonts.regular, fontSize: 15, color: colors.muted },
+    emoji: { fontSize: 40, textAlign: 'center' },
+    albumName: {
+      fontFamily: fonts.extraBold,
+      fontSize: 20,
+      color: colors.ink,
+      textAlign: 'center',
+      marginTop: 8,
+    },
+    albumLine: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+    figures: { flexDirection: 'row', gap: 12, marginTop: 16 },
+    figureBox: {
+      flex: 1,
+      alignItems: 'center',
+      paddingVertical: 12,
+      borderRadius: radius.md,
+      backgroundColor: colors.surface,
+    },
+    figure: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.brand },
+    caption: { fontFamily: fonts.mono, fontSize: 11, color: colors.muted, marginTop: 2 },
+    explain: {
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      color: colors.ink,
+      marginTop: 16,
+      lineHeight: 20,
+    },
+    foot: { paddingHorizontal: 24, paddingBottom: 24, gap: 8 },
+    note: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
+  }),
+);

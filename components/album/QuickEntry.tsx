@@ -16,7 +16,8 @@ import { goBack } from '@/components/navigation/back';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { Button } from '@/components/ui/Button';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import {
   type PlannedSticker,
   planQuickEntry,
@@ -37,6 +38,8 @@ export function savedText(count: number): string {
 }
 
 export function QuickEntry() {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const catalogue = useAllStickers();
   const collection = useUserStickers(userId);
@@ -120,6 +123,7 @@ export function QuickEntry() {
 }
 
 function PlannedRow({ planned }: { planned: PlannedSticker }) {
+  const styles = useStyles();
   const { sticker } = planned;
   const unchanged = planned.after === planned.before;
   return (
@@ -136,48 +140,50 @@ function PlannedRow({ planned }: { planned: PlannedSticker }) {
   );
 }
 
-const styles = StyleSheet.create({
-  body: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
-  hint: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-  field: {
-    minHeight: 96,
-    maxHeight: 200,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    backgroundColor: colors.background,
-    padding: 12,
-    fontFamily: fonts.mono,
-    fontSize: 15,
-    color: colors.ink,
-    textAlignVertical: 'top',
-  },
-  section: { gap: 6 },
-  caption: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.muted },
-  unreadCaption: { color: colors.error },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  code: { width: 64, fontFamily: fonts.monoBold, fontSize: 13, color: colors.ink },
-  name: { flex: 1, fontFamily: fonts.medium, fontSize: 13, color: colors.ink },
-  state: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand },
-  stateUnchanged: { color: colors.muted },
-  unreadList: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  unreadPiece: {
-    fontFamily: fonts.mono,
-    fontSize: 13,
-    color: colors.error,
-    backgroundColor: colors.errorLight,
-    borderRadius: radius.sm,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 8 },
-  action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    body: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+    hint: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+    field: {
+      minHeight: 96,
+      maxHeight: 200,
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.md,
+      backgroundColor: colors.background,
+      padding: 12,
+      fontFamily: fonts.mono,
+      fontSize: 15,
+      color: colors.ink,
+      textAlignVertical: 'top',
+    },
+    section: { gap: 6 },
+    caption: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.muted },
+    unreadCaption: { color: colors.error },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingVertical: 6,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    code: { width: 64, fontFamily: fonts.monoBold, fontSize: 13, color: colors.ink },
+    name: { flex: 1, fontFamily: fonts.medium, fontSize: 13, color: colors.ink },
+    state: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.brand },
+    stateUnchanged: { color: colors.muted },
+    unreadList: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+    unreadPiece: {
+      fontFamily: fonts.mono,
+      fontSize: 13,
+      color: colors.error,
+      backgroundColor: colors.errorLight,
+      borderRadius: radius.sm,
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+    },
+    // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
+    actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 8 },
+    action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
+  }),
+);

@@ -4,7 +4,8 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { spacePresses } from '@/components/ui/a11y';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import type { ShareList } from './shareText';
 
 export interface SharePanelProps {
@@ -14,6 +15,7 @@ export interface SharePanelProps {
 }
 
 export const SharePanel = memo(function SharePanel({ team, onShare }: SharePanelProps) {
+  const styles = useStyles();
   const [onlyTeam, setOnlyTeam] = useState(false);
   const teamCode = onlyTeam && team ? team.team_code : undefined;
   const scopes = [
@@ -66,22 +68,24 @@ export const SharePanel = memo(function SharePanel({ team, onShare }: SharePanel
   );
 });
 
-const styles = StyleSheet.create({
-  panel: { gap: 8 },
-  scopes: { flexDirection: 'row', gap: 8 },
-  scope: {
-    flexShrink: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-  },
-  scopeChosen: { backgroundColor: colors.ink, borderColor: colors.ink },
-  scopeIdle: { backgroundColor: colors.background, borderColor: colors.line },
-  scopeText: { fontFamily: fonts.semiBold, fontSize: 13 },
-  scopeTextChosen: { color: colors.white },
-  scopeTextIdle: { color: colors.ink },
-  // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    panel: { gap: 8 },
+    scopes: { flexDirection: 'row', gap: 8 },
+    scope: {
+      flexShrink: 1,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      borderWidth: 1,
+    },
+    scopeChosen: { backgroundColor: colors.ink, borderColor: colors.ink },
+    scopeIdle: { backgroundColor: colors.background, borderColor: colors.line },
+    scopeText: { fontFamily: fonts.semiBold, fontSize: 13 },
+    scopeTextChosen: { color: colors.onFill },
+    scopeTextIdle: { color: colors.ink },
+    // Side by side while both labels fit; one under the other in a narrow window (a zoomed page).
+    actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    action: { flexGrow: 1, flexBasis: 0, minWidth: 140 },
+  }),
+);

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { cellLook, type Sticker, type UserSticker } from '@/data/album';
 import { stickerLabel } from '@/components/ui/a11y';
 import { StickerMini } from '@/components/ui/StickerMini';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { PromisedStickers } from './promisedStickers';
 
 export interface StickerCellProps {
@@ -17,6 +17,8 @@ export interface StickerCellProps {
 }
 
 function StickerCellView({ sticker, record, onTap }: StickerCellProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const onPress = useCallback(() => onTap(sticker), [onTap, sticker]);
   const promised = useContext(PromisedStickers).has(sticker.id);
   const look = cellLook(sticker, record);
@@ -46,7 +48,7 @@ function StickerCellView({ sticker, record, onTap }: StickerCellProps) {
       {tile}
       {/* Drawn for the eye only: the tile's own label says it. */}
       <View style={styles.lock} aria-hidden testID={`promised-${sticker.code}`}>
-        <Lock size={10} color={colors.white} strokeWidth={2.5} />
+        <Lock size={10} color={colors.onFill} strokeWidth={2.5} />
       </View>
     </View>
   );
@@ -54,17 +56,19 @@ function StickerCellView({ sticker, record, onTap }: StickerCellProps) {
 
 export const StickerCell = memo(StickerCellView);
 
-const styles = StyleSheet.create({
-  lock: {
-    position: 'absolute',
-    top: -6,
-    left: -6,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
-    backgroundColor: colors.ink,
-    alignItems: 'center',
-    justifyContent: 'center',
-    pointerEvents: 'none',
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    lock: {
+      position: 'absolute',
+      top: -6,
+      left: -6,
+      width: 18,
+      height: 18,
+      borderRadius: 9,
+      backgroundColor: colors.ink,
+      alignItems: 'center',
+      justifyContent: 'center',
+      pointerEvents: 'none',
+    },
+  }),
+);

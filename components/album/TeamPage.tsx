@@ -20,7 +20,8 @@ import { NO_PROGRESS, teamProgressOf } from './progress';
 import { StickerCell } from './StickerCell';
 import { useFontScale } from '@/components/ui/fontScale';
 import { MAX_TILE_FONT_SCALE } from '@/components/ui/StickerMini';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export const MAX_GRID_COLUMNS = 5;
 export const MIN_GRID_COLUMNS = 2;
@@ -80,6 +81,7 @@ export interface TeamPageProps {
 const keyOf = (s: Sticker) => String(s.id);
 
 function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }: TeamPageProps) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const fontScale = useFontScale();
   const grid = useMemo(() => gridGeometry(width, fontScale), [width, fontScale]);
@@ -164,23 +166,25 @@ function TeamPageView({ teamCode, teamName, filter, records, onTap, catalogue }:
 
 export const TeamPage = memo(TeamPageView);
 
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  heading: {
-    flexDirection: 'row',
-    alignItems: 'baseline',
-    gap: 6,
-    paddingHorizontal: GRID_MARGIN,
-    paddingTop: GRID_MARGIN,
-  },
-  teamName: { flexShrink: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.muted },
-  teamCount: { fontFamily: fonts.monoBold, fontSize: 13, color: colors.brand },
-  grid: {
-    paddingHorizontal: GRID_MARGIN,
-    paddingTop: GRID_MARGIN,
-    paddingBottom: GRID_MARGIN - GRID_GAP,
-  },
-  row: { gap: GRID_GAP, marginBottom: GRID_GAP },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    page: { flex: 1 },
+    heading: {
+      flexDirection: 'row',
+      alignItems: 'baseline',
+      gap: 6,
+      paddingHorizontal: GRID_MARGIN,
+      paddingTop: GRID_MARGIN,
+    },
+    teamName: { flexShrink: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.muted },
+    teamCount: { fontFamily: fonts.monoBold, fontSize: 13, color: colors.brand },
+    grid: {
+      paddingHorizontal: GRID_MARGIN,
+      paddingTop: GRID_MARGIN,
+      paddingBottom: GRID_MARGIN - GRID_GAP,
+    },
+    row: { gap: GRID_GAP, marginBottom: GRID_GAP },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    emptyText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  }),
+);

@@ -12,7 +12,8 @@ import {
 import type { Team } from '@/data/album';
 import { isComplete, NO_PROGRESS, type TeamProgress } from './progress';
 import { spacePresses } from '@/components/ui/a11y';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 /** Width of one chip with its margins. */
 export const STRIP_SLOT = 56;
@@ -46,6 +47,7 @@ const TeamChip = memo(function TeamChip({
   total,
   onSelect,
 }: TeamChipProps) {
+  const styles = useStyles();
   const onPress = useCallback(() => onSelect(index), [onSelect, index]);
   const complete = isComplete({ owned, total });
   return (
@@ -99,6 +101,7 @@ export const TeamStrip = memo(function TeamStrip({
   onSelect,
   ref,
 }: TeamStripProps) {
+  const styles = useStyles();
   return (
     <ScrollView
       ref={ref}
@@ -128,33 +131,35 @@ export const TeamStrip = memo(function TeamStrip({
   );
 });
 
-const styles = StyleSheet.create({
-  strip: { flexGrow: 0 },
-  content: { paddingVertical: 4 },
-  chip: {
-    width: STRIP_SLOT - 2 * CHIP_MARGIN,
-    marginHorizontal: CHIP_MARGIN,
-    paddingTop: 5,
-    paddingBottom: 4,
-    paddingHorizontal: 6,
-    borderRadius: radius.pill,
-    alignItems: 'center',
-    gap: 3,
-  },
-  chipActive: { backgroundColor: colors.ink },
-  chipIdle: { backgroundColor: colors.surface },
-  chipComplete: { backgroundColor: colors.brandLight },
-  chipText: { fontFamily: fonts.monoBold, fontSize: 12 },
-  chipTextActive: { color: colors.white },
-  chipTextIdle: { color: colors.muted },
-  chipTextComplete: { color: colors.brand },
-  track: {
-    alignSelf: 'stretch',
-    height: 3,
-    borderRadius: radius.pill,
-    backgroundColor: colors.line,
-    overflow: 'hidden',
-  },
-  trackActive: { backgroundColor: colors.inkHalf },
-  fill: { height: 3, backgroundColor: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    strip: { flexGrow: 0 },
+    content: { paddingVertical: 4 },
+    chip: {
+      width: STRIP_SLOT - 2 * CHIP_MARGIN,
+      marginHorizontal: CHIP_MARGIN,
+      paddingTop: 5,
+      paddingBottom: 4,
+      paddingHorizontal: 6,
+      borderRadius: radius.pill,
+      alignItems: 'center',
+      gap: 3,
+    },
+    chipActive: { backgroundColor: colors.ink },
+    chipIdle: { backgroundColor: colors.surface },
+    chipComplete: { backgroundColor: colors.brandLight },
+    chipText: { fontFamily: fonts.monoBold, fontSize: 12 },
+    chipTextActive: { color: colors.onFill },
+    chipTextIdle: { color: colors.muted },
+    chipTextComplete: { color: colors.brand },
+    track: {
+      alignSelf: 'stretch',
+      height: 3,
+      borderRadius: radius.pill,
+      backgroundColor: colors.line,
+      overflow: 'hidden',
+    },
+    trackActive: { backgroundColor: colors.inkHalf },
+    fill: { height: 3, backgroundColor: colors.brand },
+  }),
+);

@@ -8,7 +8,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { goBack } from '@/components/navigation/back';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 /** Where the chevron goes when the chat was opened by its address: the inbox's chats. */
 const CHATS_FALLBACK: Href = { pathname: '/requests', params: { tab: 'active' } };
@@ -22,6 +23,7 @@ export function tradeLine(status: string | null | undefined, gateOpen: boolean):
 }
 
 export function BackChevron() {
+  const colors = useColors();
   return (
     <Pressable
       testID="chat-back"
@@ -51,6 +53,8 @@ export interface ChatHeaderProps {
 }
 
 export function ChatHeader({ partnerName, avatarUrl, line, strip, actions }: ChatHeaderProps) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.header}>
       <BackChevron />
@@ -84,19 +88,21 @@ export function ChatHeader({ partnerName, avatarUrl, line, strip, actions }: Cha
   );
 }
 
-const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  headerText: { flex: 1 },
-  // The icon's own box is what a pointer hits on the web: 40 × 40 around it.
-  stripSwitch: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  partnerName: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
-  tradeLine: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    headerText: { flex: 1 },
+    // The icon's own box is what a pointer hits on the web: 40 × 40 around it.
+    stripSwitch: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+    partnerName: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+    tradeLine: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+  }),
+);

@@ -9,7 +9,8 @@ import { partnerRoute } from '@/components/matching/partner';
 import { SafetyMenu } from '@/components/safety/SafetyMenu';
 import { Button } from '@/components/ui/Button';
 import { useKeyboardHeight } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { partnerOf, useChatGating, useConversation } from '@/data/chat';
 import { PROFILE_NAME_FALLBACK, shownNameOf } from '@/data/profile';
 import { isUuid } from '@/data/reads';
@@ -32,6 +33,7 @@ const summaryRoute = (tradeId: string): Href => ({
 });
 
 export function ChatScreen({ conversationId: routeId }: { conversationId: string | undefined }) {
+  const styles = useStyles();
   const router = useRouter();
   // An address that names no conversation id asks the backend nothing.
   const malformed = !!routeId && !isUuid(routeId);
@@ -135,6 +137,8 @@ function useKeyboardInset(): number {
 }
 
 function ChatLoading() {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BackChevron />
@@ -146,6 +150,7 @@ function ChatLoading() {
 }
 
 function ChatMissing({ retry }: { retry: { busy: boolean; run: () => void } | null }) {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BackChevron />
@@ -174,6 +179,7 @@ function ClosedFooter({
   partnerId: string | undefined;
   partnerDeleted: boolean;
 }) {
+  const styles = useStyles();
   const router = useRouter();
   return (
     <View style={[styles.footer, styles.closedFooter]} testID="chat-closed">
@@ -191,20 +197,22 @@ function ClosedFooter({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  gap: { gap: 12 },
-  footer: {
-    borderTopWidth: 1,
-    borderTopColor: colors.line,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 8,
-    gap: 8,
-    backgroundColor: colors.background,
-  },
-  closedFooter: { alignItems: 'center', paddingVertical: 14 },
-  notice: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    fill: { flex: 1 },
+    centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    gap: { gap: 12 },
+    footer: {
+      borderTopWidth: 1,
+      borderTopColor: colors.line,
+      paddingHorizontal: 12,
+      paddingTop: 8,
+      paddingBottom: 8,
+      gap: 8,
+      backgroundColor: colors.background,
+    },
+    closedFooter: { alignItems: 'center', paddingVertical: 14 },
+    notice: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  }),
+);

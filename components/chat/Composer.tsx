@@ -11,7 +11,8 @@ import {
   View,
   type TextInputInstance,
 } from 'react-native';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { MESSAGE_MAX_LENGTH } from '@/data/refusals';
 import { clipText, textLength } from '@/data/textLength';
 import { LengthHint } from '@/components/ui/LengthHint';
@@ -25,6 +26,8 @@ export interface ComposerProps {
 }
 
 export function Composer({ sending, onSend }: ComposerProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const [text, setText] = useState('');
   const inputRef = useRef<TextInputInstance>(null);
   const pii = useMemo(() => detectPII(text), [text]);
@@ -79,36 +82,38 @@ export function Composer({ sending, onSend }: ComposerProps) {
           onPress={send}
           style={[styles.send, { backgroundColor: visible ? colors.brand : colors.disabled }]}
         >
-          <Send size={18} color={colors.white} strokeWidth={2} />
+          <Send size={18} color={colors.onFill} strokeWidth={2} />
         </Pressable>
       </View>
     </>
   );
 }
 
-const styles = StyleSheet.create({
-  warning: { fontFamily: fonts.medium, fontSize: 12, color: colors.error },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
-    paddingHorizontal: 14,
-    paddingTop: 10,
-    paddingBottom: 10,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.ink,
-  },
-  send: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    warning: { fontFamily: fonts.medium, fontSize: 12, color: colors.error },
+    composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+    input: {
+      flex: 1,
+      minHeight: 40,
+      maxHeight: 120,
+      paddingHorizontal: 14,
+      paddingTop: 10,
+      paddingBottom: 10,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.surface,
+      fontFamily: fonts.regular,
+      fontSize: 15,
+      color: colors.ink,
+    },
+    send: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  }),
+);

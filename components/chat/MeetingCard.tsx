@@ -4,7 +4,8 @@ import MapPin from 'lucide-react-native/icons/map-pin';
 import Pencil from 'lucide-react-native/icons/pencil';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { coordinatesText, meetingMoment } from './chatText';
 
 export interface MeetingCardProps {
@@ -16,12 +17,14 @@ export interface MeetingCardProps {
 }
 
 export function MeetingCard({ lat, lng, note, scheduledAt, onEdit }: MeetingCardProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const moment = meetingMoment(scheduledAt);
   return (
     <Card style={styles.card} testID="meeting-card">
       <View style={styles.titleRow}>
         <View style={styles.pin}>
-          <MapPin size={16} color={colors.white} strokeWidth={2} />
+          <MapPin size={16} color={colors.onFill} strokeWidth={2} />
         </View>
         <Text style={styles.title}>Punto de encuentro</Text>
         {onEdit ? (
@@ -47,20 +50,22 @@ export function MeetingCard({ lat, lng, note, scheduledAt, onEdit }: MeetingCard
   );
 }
 
-const styles = StyleSheet.create({
-  card: { marginHorizontal: 12, marginTop: 8, gap: 4 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pin: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
-  coordinates: { fontFamily: fonts.mono, fontSize: 13, color: colors.ink },
-  note: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink },
-  momentRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  moment: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    card: { marginHorizontal: 12, marginTop: 8, gap: 4 },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    pin: {
+      width: 28,
+      height: 28,
+      borderRadius: 14,
+      backgroundColor: colors.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    title: { flex: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
+    coordinates: { fontFamily: fonts.mono, fontSize: 13, color: colors.ink },
+    note: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink },
+    momentRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    moment: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+  }),
+);

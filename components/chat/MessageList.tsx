@@ -2,7 +2,7 @@
 // privacy banner, which stands above the list rather than over it, so no message hides behind it.
 import { memo, useCallback, useRef } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { colors } from '@/components/ui/theme';
+import { useColors } from '@/components/ui/scheme';
 import type { Message } from '@/data/chat';
 import { MessageBubble } from './MessageBubble';
 import { PrivacyBanner } from './PrivacyBanner';
@@ -17,6 +17,7 @@ export interface MessageListProps {
 }
 
 export function MessageList({ messages, loading, userId }: MessageListProps) {
+  const colors = useColors();
   const listRef = useRef<FlatList<Message>>(null);
   const renderMessage = useCallback<ListRenderItem<Message>>(
     ({ item }) => <Bubble message={item} own={item.sender_id === userId} />,

@@ -3,12 +3,15 @@ import Shield from 'lucide-react-native/icons/shield';
 import X from 'lucide-react-native/icons/x';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export const PRIVACY_TEXT =
   'No compartas datos personales (teléfono, email, datos de pago). Encuéntrense en lugar público.';
 
 export function PrivacyBanner() {
+  const colors = useColors();
+  const styles = useStyles();
   const [dismissed, setDismissed] = useState(false);
   if (dismissed) return null;
   return (
@@ -27,17 +30,19 @@ export function PrivacyBanner() {
   );
 }
 
-const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.goldLine,
-    backgroundColor: colors.goldLight,
-  },
-  text: { flex: 1, fontFamily: fonts.medium, fontSize: 12, lineHeight: 17, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: colors.goldLine,
+      backgroundColor: colors.goldLight,
+    },
+    text: { flex: 1, fontFamily: fonts.medium, fontSize: 12, lineHeight: 17, color: colors.ink },
+  }),
+);

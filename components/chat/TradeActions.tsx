@@ -2,7 +2,8 @@
 import Check from 'lucide-react-native/icons/check';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { useColors } from '@/components/ui/scheme';
 import type { TradeFlow } from './useTradeFlow';
 
 export type TradeActionsFlow = Pick<
@@ -43,6 +44,7 @@ interface ChipProps {
 }
 
 function Chip({ label, tone, disabled, onPress }: ChipProps) {
+  const colors = useColors();
   const color = tone === 'danger' ? colors.error : colors.brand;
   const Icon = tone === 'danger' ? CircleX : Check;
   return (

@@ -3,7 +3,8 @@
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import type { TradeDirection } from '@/data/trades';
 
 export interface StripItem {
@@ -40,6 +41,7 @@ export function stripColumns(items: readonly StripItem[], userIsSideA: boolean):
 }
 
 function StripColumn({ column, side }: { column: Column; side: 'left' | 'right' }) {
+  const styles = useStyles();
   return (
     <View style={styles.column} testID={`strip-${side}`}>
       <Text style={styles.heading}>{column.heading}</Text>
@@ -57,6 +59,8 @@ function StripColumn({ column, side }: { column: Column; side: 'left' | 'right' 
 }
 
 export function TradeStrip({ items, userIsSideA }: TradeStripProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const [left, right] = stripColumns(items, userIsSideA);
   return (
     <View style={styles.strip} testID="trade-strip">
@@ -67,19 +71,21 @@ export function TradeStrip({ items, userIsSideA }: TradeStripProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  strip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  column: { flex: 1, gap: 6 },
-  heading: { fontFamily: fonts.bold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: { width: 36 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    strip: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+      backgroundColor: colors.background,
+    },
+    column: { flex: 1, gap: 6 },
+    heading: { fontFamily: fonts.bold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
+    tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+    tile: { width: 36 },
+  }),
+);

@@ -1,7 +1,10 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export function Index() {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.root}>
       <Text style={styles.name}>Cromalia</Text>
@@ -10,13 +13,15 @@ export function Index() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    backgroundColor: colors.background,
-  },
-  name: { fontFamily: fonts.extraBold, fontSize: 36, color: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 16,
+      backgroundColor: colors.background,
+    },
+    name: { fontFamily: fonts.extraBold, fontSize: 36, color: colors.brand },
+  }),
+);

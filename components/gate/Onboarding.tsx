@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { markOnboardingSeen } from '@/data/onboarding';
 
 interface Slide {
@@ -46,6 +47,7 @@ const SLIDES: readonly Slide[] = [
 const LAST = SLIDES.length - 1;
 
 export function Onboarding() {
+  const styles = useStyles();
   const router = useRouter();
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<Slide>>(null);
@@ -139,35 +141,37 @@ export function Onboarding() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  topBar: {
-    height: 48,
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-  },
-  skip: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.muted },
-  list: { flex: 1 },
-  slide: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    gap: 16,
-  },
-  emoji: { fontSize: 88 },
-  title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink, textAlign: 'center' },
-  text: {
-    fontFamily: fonts.regular,
-    fontSize: 16,
-    lineHeight: 24,
-    color: colors.muted,
-    textAlign: 'center',
-  },
-  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingVertical: 20 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.line },
-  dotCurrent: { width: 24, backgroundColor: colors.brand },
-  footer: { paddingHorizontal: 24, paddingBottom: 16 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    topBar: {
+      height: 48,
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      alignItems: 'center',
+      paddingHorizontal: 20,
+    },
+    skip: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.muted },
+    list: { flex: 1 },
+    slide: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 32,
+      gap: 16,
+    },
+    emoji: { fontSize: 88 },
+    title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink, textAlign: 'center' },
+    text: {
+      fontFamily: fonts.regular,
+      fontSize: 16,
+      lineHeight: 24,
+      color: colors.muted,
+      textAlign: 'center',
+    },
+    dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingVertical: 20 },
+    dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.line },
+    dotCurrent: { width: 24, backgroundColor: colors.brand },
+    footer: { paddingHorizontal: 24, paddingBottom: 16 },
+  }),
+);

@@ -6,7 +6,8 @@ import User from 'lucide-react-native/icons/user';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useFontScale } from '@/components/ui/fontScale';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { useColors } from '@/components/ui/scheme';
 
 /** The bar above the bottom inset: icon, label and room around them. */
 export const TAB_BAR_HEIGHT = 64;
@@ -41,6 +42,7 @@ export function tabBarHeight(bottomInset: number, fontScale: number): number {
 }
 
 export function TabsLayout() {
+  const colors = useColors();
   const { bottom } = useSafeAreaInsets();
   const fontScale = useFontScale();
   return (

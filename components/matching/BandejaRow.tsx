@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { partnerAvatarName, partnerLocationLine, partnerTitle, type PartnerFacts } from './partner';
 
 export interface BandejaRowProps {
@@ -14,6 +15,8 @@ export interface BandejaRowProps {
 }
 
 export function BandejaRow({ match, onPress }: BandejaRowProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = partnerTitle(match);
   return (
     <RowLink testID={`partner-${match.partner_id}`} label={title} onPress={onPress}>
@@ -37,7 +40,7 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
         </Text>
       </View>
       <View style={styles.swaps} accessibilityLabel={`${match.mutual_matches ?? 0} para cambiar`}>
-        <ArrowLeftRight size={14} color={colors.white} strokeWidth={2.5} />
+        <ArrowLeftRight size={14} color={colors.onFill} strokeWidth={2.5} />
         <Text style={styles.swapCount}>{match.mutual_matches ?? 0}</Text>
       </View>
       <ChevronRight size={20} color={colors.muted} strokeWidth={2} />
@@ -45,19 +48,21 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  text: { flex: 1, gap: 1 },
-  title: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
-  handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-  place: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-  swaps: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: radius.pill,
-    backgroundColor: colors.brand,
-  },
-  swapCount: { fontFamily: fonts.bold, fontSize: 14, color: colors.white },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    text: { flex: 1, gap: 1 },
+    title: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+    handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+    place: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    swaps: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      paddingHorizontal: 10,
+      paddingVertical: 5,
+      borderRadius: radius.pill,
+      backgroundColor: colors.brand,
+    },
+    swapCount: { fontFamily: fonts.bold, fontSize: 14, color: colors.onFill },
+  }),
+);

@@ -1,6 +1,7 @@
 // The home's reminders of pending work: requests to answer, requests waiting, open chats.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { isAcceptedRequest } from '@/data/trades';
 
 export const receivedTitle = (n: number) =>
@@ -25,6 +26,8 @@ export interface BannerProps {
 }
 
 export function Banner({ title, subtitle, accent, onPress, testID }: BannerProps) {
+  const looks = useLooks();
+  const styles = useStyles();
   return (
     <Pressable
       testID={testID}
@@ -59,6 +62,7 @@ export function HomeBanners({
   onSent,
   onChats,
 }: HomeBannersProps) {
+  const styles = useStyles();
   const banners = [
     {
       testID: 'banner-received',
@@ -94,26 +98,30 @@ export function HomeBanners({
   );
 }
 
-const looks = StyleSheet.create({
-  gold: { borderColor: colors.gold, backgroundColor: '#FBF3DF' },
-  plain: { borderColor: colors.line, backgroundColor: colors.background },
-  green: { borderColor: colors.brand, backgroundColor: colors.brandLight },
-});
+const useLooks = makeStyles((colors) =>
+  StyleSheet.create({
+    gold: { borderColor: colors.gold, backgroundColor: colors.goldLight },
+    plain: { borderColor: colors.line, backgroundColor: colors.background },
+    green: { borderColor: colors.brand, backgroundColor: colors.brandLight },
+  }),
+);
 
-const styles = StyleSheet.create({
-  column: { gap: 8 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: radius.md,
-    borderWidth: 1,
-  },
-  pressed: { opacity: 0.8 },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    column: { gap: 8 },
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      borderRadius: radius.md,
+      borderWidth: 1,
+    },
+    pressed: { opacity: 0.8 },
+    text: { flex: 1, gap: 2 },
+    title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
+  }),
+);

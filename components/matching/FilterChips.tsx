@@ -1,7 +1,8 @@
 // The filter chips above a list of partners or offers.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { spacePresses } from '@/components/ui/a11y';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { MATCH_FILTERS, type MatchFilter } from './filters';
 
 export interface FilterChipsProps {
@@ -11,6 +12,8 @@ export interface FilterChipsProps {
 }
 
 export function FilterChips({ value, busy, onChange }: FilterChipsProps) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.row} accessibilityRole="tablist">
       {MATCH_FILTERS.map(({ key, label }) => {
@@ -29,7 +32,7 @@ export function FilterChips({ value, busy, onChange }: FilterChipsProps) {
             style={[styles.chip, selected && styles.selected, busy && styles.faded]}
           >
             {busy && key === 'near' ? (
-              <ActivityIndicator size="small" color={selected ? colors.white : colors.brand} />
+              <ActivityIndicator size="small" color={selected ? colors.onFill : colors.brand} />
             ) : (
               <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
             )}
@@ -40,22 +43,24 @@ export function FilterChips({ value, busy, onChange }: FilterChipsProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  chip: {
-    minHeight: 34,
-    minWidth: 64,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  selected: { backgroundColor: colors.brand, borderColor: colors.brand },
-  faded: { opacity: 0.5 },
-  label: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
-  selectedLabel: { color: colors.white },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+    chip: {
+      minHeight: 34,
+      minWidth: 64,
+      paddingHorizontal: 14,
+      paddingVertical: 7,
+      borderRadius: radius.pill,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.background,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    selected: { backgroundColor: colors.brand, borderColor: colors.brand },
+    faded: { opacity: 0.5 },
+    label: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
+    selectedLabel: { color: colors.onFill },
+  }),
+);

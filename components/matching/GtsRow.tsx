@@ -3,7 +3,8 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
 import { formatDistance } from '@/data/matches';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { PARTNER_NAME_FALLBACK } from './partner';
 
 export interface OfferFacts {
@@ -23,6 +24,8 @@ export function offererTitle(offer: Pick<OfferFacts, 'offerer_username' | 'offer
 }
 
 export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => void }) {
+  const colors = useColors();
+  const styles = useStyles();
   const title = offererTitle(offer);
   const distance = formatDistance(offer.dist_meters);
   return (
@@ -50,16 +53,18 @@ export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => v
   );
 }
 
-const styles = StyleSheet.create({
-  spacing: { gap: 8 },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  distance: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-  chip: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: radius.sm },
-  offering: { backgroundColor: colors.brand },
-  wanted: { backgroundColor: colors.gold },
-  code: { fontFamily: fonts.monoBold, fontSize: 12 },
-  offeringCode: { color: colors.white },
-  wantedCode: { color: colors.ink },
-  arrow: { fontFamily: fonts.bold, fontSize: 16, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    spacing: { gap: 8 },
+    text: { flex: 1, gap: 2 },
+    title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    distance: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    chip: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: radius.sm },
+    offering: { backgroundColor: colors.brand },
+    wanted: { backgroundColor: colors.gold },
+    code: { fontFamily: fonts.monoBold, fontSize: 12 },
+    offeringCode: { color: colors.onFill },
+    wantedCode: { color: colors.onGold },
+    arrow: { fontFamily: fonts.bold, fontSize: 16, color: colors.muted },
+  }),
+);

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGtsMatches, type GtsMatch } from '@/data/matches';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { FilterChips } from './FilterChips';
 import { useMatchFilter } from './useMatchFilter';
@@ -17,6 +17,8 @@ import { partnerRoute } from './partner';
 export const OFFERS_FAILED = 'No pudimos cargar ofertas. Desliza hacia abajo para reintentar.';
 
 export function GtsScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const { filter, busy, change, options } = useMatchFilter();
@@ -77,8 +79,10 @@ export function GtsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  filters: { paddingHorizontal: 16, paddingVertical: 12 },
-  content: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    filters: { paddingHorizontal: 16, paddingVertical: 12 },
+    content: { paddingHorizontal: 16, paddingBottom: 32, flexGrow: 1 },
+  }),
+);

@@ -12,7 +12,8 @@ import { shownNameOf, useProfile } from '@/data/profile';
 import { useActiveTrades, useReceivedTrades, useSentTrades } from '@/data/trades';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useSessionStore } from '@/stores/session';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { BandejaRow } from './BandejaRow';
 import { HomeBanners, pendingCount } from './Banners';
 import { FilterChips } from './FilterChips';
@@ -34,6 +35,8 @@ function IconButton({
   Icon: typeof Search;
   onPress: () => void;
 }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <Pressable
       testID={testID}
@@ -49,6 +52,8 @@ function IconButton({
 }
 
 export function Home() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId).data ?? null;
@@ -148,29 +153,31 @@ export function Home() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
-  top: { gap: 14, marginBottom: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  greeting: { flex: 1 },
-  hello: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-  name: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
-  icon: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  albumChip: {
-    alignSelf: 'flex-start',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: radius.pill,
-    backgroundColor: colors.surface,
-  },
-  albumText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+    top: { gap: 14, marginBottom: 14 },
+    header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    greeting: { flex: 1 },
+    hello: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    name: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink },
+    icon: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: colors.line,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    albumChip: {
+      alignSelf: 'flex-start',
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      backgroundColor: colors.surface,
+    },
+    albumText: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
+  }),
+);

@@ -12,7 +12,8 @@ import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { SafetyMenu } from '@/components/safety/SafetyMenu';
 import { partnerTitle } from './partner';
@@ -34,6 +35,8 @@ export const REQUEST_SENT = 'Solicitud enviada. Cuando responda, podrán abrir e
 const NO_CANDIDATES: Candidate[] = [];
 
 export function MatchDetail({ partnerId }: { partnerId: string | null }) {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
@@ -207,30 +210,42 @@ export function MatchDetail({ partnerId }: { partnerId: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 12, paddingBottom: 24 },
-  partnerPending: { alignItems: 'center', justifyContent: 'center', minHeight: 160 },
-  counter: { alignItems: 'center', gap: 4 },
-  counterText: { fontFamily: fonts.extraBold, fontSize: 17, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
-  spinner: { paddingVertical: 32 },
-  none: {
-    fontFamily: fonts.medium,
-    fontSize: 14,
-    color: colors.muted,
-    textAlign: 'center',
-    paddingVertical: 24,
-  },
-  columns: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
-  column: { flex: 1, gap: 10, padding: 10 },
-  columnTitle: { fontFamily: fonts.extraBold, fontSize: 13, color: colors.ink, letterSpacing: 0.5 },
-  bar: {
-    gap: 8,
-    padding: 16,
-    borderTopWidth: 1,
-    borderTopColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  activeText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 16, gap: 12, paddingBottom: 24 },
+    partnerPending: { alignItems: 'center', justifyContent: 'center', minHeight: 160 },
+    counter: { alignItems: 'center', gap: 4 },
+    counterText: { fontFamily: fonts.extraBold, fontSize: 17, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
+    spinner: { paddingVertical: 32 },
+    none: {
+      fontFamily: fonts.medium,
+      fontSize: 14,
+      color: colors.muted,
+      textAlign: 'center',
+      paddingVertical: 24,
+    },
+    columns: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+    column: { flex: 1, gap: 10, padding: 10 },
+    columnTitle: {
+      fontFamily: fonts.extraBold,
+      fontSize: 13,
+      color: colors.ink,
+      letterSpacing: 0.5,
+    },
+    bar: {
+      gap: 8,
+      padding: 16,
+      borderTopWidth: 1,
+      borderTopColor: colors.line,
+      backgroundColor: colors.background,
+    },
+    activeText: {
+      fontFamily: fonts.semiBold,
+      fontSize: 14,
+      color: colors.ink,
+      textAlign: 'center',
+    },
+  }),
+);

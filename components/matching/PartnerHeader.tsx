@@ -4,10 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { partnerAvatarName, partnerLocationLine, partnerTitle, type PartnerFacts } from './partner';
 
 export function PartnerHeader({ match }: { match: PartnerFacts }) {
+  const colors = useColors();
+  const styles = useStyles();
   const rating = match.partner_rating;
   return (
     <Card style={styles.card} testID="partner-header">
@@ -29,11 +32,13 @@ export function PartnerHeader({ match }: { match: PartnerFacts }) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { alignItems: 'center', gap: 4 },
-  name: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink, marginTop: 6 },
-  handle: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-  rating: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  ratingText: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  place: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    card: { alignItems: 'center', gap: 4 },
+    name: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink, marginTop: 6 },
+    handle: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    rating: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    ratingText: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    place: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted, textAlign: 'center' },
+  }),
+);

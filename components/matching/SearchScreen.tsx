@@ -11,7 +11,7 @@ import {
 } from '@/data/matches';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { Input } from '@/components/ui/Input';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { CenteredSpinner, EmptyState, RowGap } from '@/components/navigation/ListStates';
 import { partnerRoute } from './partner';
@@ -19,6 +19,8 @@ import { useSettledText } from './useSettledText';
 import { UserRow } from './UserRow';
 
 export function SearchScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const [typed, setTyped] = useState('');
   const settled = useSettledText(typed);
@@ -98,13 +100,15 @@ export function SearchScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  field: {
-    paddingHorizontal: 16,
-    paddingBottom: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  content: { padding: 16, paddingBottom: 32 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    field: {
+      paddingHorizontal: 16,
+      paddingBottom: 10,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    content: { padding: 16, paddingBottom: 32 },
+  }),
+);

@@ -3,7 +3,7 @@ import Check from 'lucide-react-native/icons/check';
 import { StyleSheet, View } from 'react-native';
 import { stickerLabel, type TileState } from '@/components/ui/a11y';
 import { StickerMini } from '@/components/ui/StickerMini';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import type { Candidate, Selection } from './selection';
 
 export interface StickerGridProps {
@@ -41,6 +41,8 @@ export function StickerGrid({
   selectedState,
   full,
 }: StickerGridProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const badgeColor = selectedState === 'dupe' ? colors.goldMark : colors.brand;
   // Every tile is drawn white until chosen; what it is for the collector is said instead: a
   // repeated one to give, a missing one to get.
@@ -75,7 +77,7 @@ export function StickerGrid({
                 testID={`chosen-${row.sticker_id}`}
                 style={[styles.check, { backgroundColor: badgeColor }]}
               >
-                <Check size={12} color={colors.white} strokeWidth={3} />
+                <Check size={12} color={colors.onFill} strokeWidth={3} />
               </View>
             ) : null}
           </View>
@@ -85,20 +87,22 @@ export function StickerGrid({
   );
 }
 
-const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
-  cell: { width: '47%' },
-  locked: { opacity: 0.35, pointerEvents: 'none' },
-  check: {
-    position: 'absolute',
-    top: -6,
-    right: -6,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: colors.white,
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+    cell: { width: '47%' },
+    locked: { opacity: 0.35, pointerEvents: 'none' },
+    check: {
+      position: 'absolute',
+      top: -6,
+      right: -6,
+      width: 20,
+      height: 20,
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 2,
+      borderColor: colors.background,
+    },
+  }),
+);

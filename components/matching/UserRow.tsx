@@ -9,7 +9,8 @@ import type { UserSearchResult } from '@/data/matches';
 import { shownNameOf } from '@/data/profile';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export type UserFact =
   | { kind: 'rating'; text: string }
@@ -43,6 +44,7 @@ export function userFacts(user: FactSource): UserFact[] {
 }
 
 function FactIcon({ kind }: { kind: UserFact['kind'] }) {
+  const colors = useColors();
   switch (kind) {
     case 'rating':
       return <Star size={13} color={colors.goldMark} fill={colors.gold} strokeWidth={2} />;
@@ -56,6 +58,7 @@ function FactIcon({ kind }: { kind: UserFact['kind'] }) {
 }
 
 export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: () => void }) {
+  const styles = useStyles();
   const name = shownNameOf(user, '');
   return (
     <RowLink testID={`user-${user.id}`} label={name || `@${user.username}`} onPress={onPress}>
@@ -82,12 +85,14 @@ export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: ()
   );
 }
 
-const styles = StyleSheet.create({
-  text: { flex: 1, gap: 1 },
-  name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-  facts: { flexDirection: 'row', gap: 12, marginTop: 3, flexWrap: 'wrap' },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  factText: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
-  dupes: { color: colors.goldText },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    text: { flex: 1, gap: 1 },
+    name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    handle: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+    facts: { flexDirection: 'row', gap: 12, marginTop: 3, flexWrap: 'wrap' },
+    fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    factText: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+    dupes: { color: colors.goldText },
+  }),
+);

@@ -2,7 +2,8 @@
 // by a screen reader as one button under the label given.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, radius } from '@/components/ui/theme';
+import { radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export interface RowLinkProps {
   label: string;
@@ -14,6 +15,7 @@ export interface RowLinkProps {
 }
 
 export function RowLink({ label, onPress, testID, style, children }: RowLinkProps) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={testID}
@@ -27,16 +29,18 @@ export function RowLink({ label, onPress, testID, style, children }: RowLinkProp
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  pressed: { backgroundColor: colors.surface },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      padding: 12,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.background,
+    },
+    pressed: { backgroundColor: colors.surface },
+  }),
+);

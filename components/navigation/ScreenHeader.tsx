@@ -4,7 +4,8 @@ import { type Href } from 'expo-router';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { goBack } from './back';
 
 export interface ScreenHeaderProps {
@@ -27,6 +28,8 @@ export function ScreenHeader({
   divided = false,
   backTestID = 'screen-back',
 }: ScreenHeaderProps) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={divided ? styles.bar : styles.header}>
       <Pressable
@@ -49,25 +52,27 @@ export function ScreenHeader({
   );
 }
 
-const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-    backgroundColor: colors.background,
-  },
-  barBack: { padding: 4 },
-  title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
-  barTitle: { fontSize: 18 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+    },
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+      backgroundColor: colors.background,
+    },
+    barBack: { padding: 4 },
+    title: { flex: 1, fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
+    barTitle: { fontSize: 18 },
+  }),
+);

@@ -8,7 +8,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RowLink } from '@/components/navigation/RowLink';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { noticeRoute, useMarkNoticeRead, useNotices, type Notice } from '@/data/notices';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { useReceivedTrades, type Trade } from '@/data/trades';
@@ -35,6 +36,7 @@ export function noticeTime(iso: string): string {
 }
 
 function AllCaughtUp() {
+  const styles = useStyles();
   return (
     <View style={styles.empty} testID="notifications-empty">
       <Text style={styles.bell}>🔔</Text>
@@ -45,6 +47,8 @@ function AllCaughtUp() {
 }
 
 function RequestRow({ onPress }: { onPress: () => void }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <RowLink label="Nueva solicitud de intercambio" onPress={onPress} style={styles.spacing}>
       <View style={styles.rowText}>
@@ -57,6 +61,8 @@ function RequestRow({ onPress }: { onPress: () => void }) {
 }
 
 function NoticeRow({ notice, onPress }: { notice: Notice; onPress: () => void }) {
+  const colors = useColors();
+  const styles = useStyles();
   const unread = !notice.read_at;
   return (
     <RowLink
@@ -77,6 +83,7 @@ function NoticeRow({ notice, onPress }: { notice: Notice; onPress: () => void })
 }
 
 export function Notifications() {
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const received = useReceivedTrades(userId);
@@ -113,21 +120,28 @@ export function Notifications() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
-  emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
-  empty: { alignItems: 'center', gap: 8 },
-  bell: { fontSize: 44 },
-  emptyTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
-  emptyText: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
-  spacing: { padding: 16 },
-  unreadRow: { borderColor: colors.brand },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  readTitle: { fontFamily: fonts.medium },
-  rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  time: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-  dot: { width: 8, height: 8, borderRadius: 4 },
-  dotUnread: { backgroundColor: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    content: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+    emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32 },
+    empty: { alignItems: 'center', gap: 8 },
+    bell: { fontSize: 44 },
+    emptyTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+    emptyText: {
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      color: colors.muted,
+      textAlign: 'center',
+    },
+    spacing: { padding: 16 },
+    unreadRow: { borderColor: colors.brand },
+    rowText: { flex: 1, gap: 2 },
+    rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    readTitle: { fontFamily: fonts.medium },
+    rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    time: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    dot: { width: 8, height: 8, borderRadius: 4 },
+    dotUnread: { backgroundColor: colors.brand },
+  }),
+);

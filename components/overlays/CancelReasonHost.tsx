@@ -11,12 +11,15 @@ import {
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
 import { spacePresses } from '@/components/ui/a11y';
 import { LengthHint } from '@/components/ui/LengthHint';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { clipText, textLength } from '@/data/textLength';
 
 const NOTHING_CHOSEN: CancelReasonChoice = { preset: null, other: false, text: '' };
 
 export function CancelReasonHost() {
+  const colors = useColors();
+  const styles = useStyles();
   const visible = useCancelReasonStore((s) => s.visible);
   const options = useCancelReasonStore((s) => s.options);
   const resolve = useCancelReasonStore((s) => s.resolve);
@@ -98,6 +101,7 @@ function ReasonRow({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       role="radio"
@@ -111,36 +115,38 @@ function ReasonRow({
   );
 }
 
-const styles = StyleSheet.create({
-  message: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    lineHeight: 20,
-    color: colors.muted,
-    marginTop: 8,
-  },
-  choices: { gap: 8, marginTop: 14, marginBottom: 16 },
-  row: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingVertical: 11,
-    paddingHorizontal: 14,
-  },
-  rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
-  rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
-  rowTextSelected: { color: colors.brand },
-  text: {
-    minHeight: 44,
-    maxHeight: 80,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.ink,
-    textAlignVertical: 'top',
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    message: {
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      lineHeight: 20,
+      color: colors.muted,
+      marginTop: 8,
+    },
+    choices: { gap: 8, marginTop: 14, marginBottom: 16 },
+    row: {
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.md,
+      paddingVertical: 11,
+      paddingHorizontal: 14,
+    },
+    rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
+    rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
+    rowTextSelected: { color: colors.brand },
+    text: {
+      minHeight: 44,
+      maxHeight: 80,
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.md,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      color: colors.ink,
+      textAlignVertical: 'top',
+    },
+  }),
+);

@@ -8,18 +8,24 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onWriteFailure } from '@/data/writeFailures';
 import { useToastStore, type ToastVariant } from '@/stores/toast';
-import { colors, fonts, radius, shadow } from '@/components/ui/theme';
+import { fonts, radius, shadow } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
-const looks: Record<ToastVariant, { background: string; Icon: typeof Info }> = {
-  error: { background: colors.error, Icon: CircleAlert },
-  success: { background: colors.brand, Icon: CircleCheck },
-  info: { background: colors.ink, Icon: Info },
-};
+const useLooks = makeStyles(
+  (colors): Record<ToastVariant, { background: string; Icon: typeof Info }> => ({
+    error: { background: colors.error, Icon: CircleAlert },
+    success: { background: colors.brand, Icon: CircleCheck },
+    info: { background: colors.ink, Icon: Info },
+  }),
+);
 
 const FADE_MS = 200;
 const useNativeDriver = Platform.OS !== 'web';
 
 export function ToastHost() {
+  const colors = useColors();
+  const looks = useLooks();
+  const styles = useStyles();
   const visible = useToastStore((s) => s.visible);
   const message = useToastStore((s) => s.message);
   const variant = useToastStore((s) => s.variant);
@@ -83,26 +89,28 @@ export function ToastHost() {
           tabIndex={-1}
           style={styles.row}
         >
-          <Icon color={colors.white} size={20} strokeWidth={2} />
+          <Icon color={colors.onFill} size={20} strokeWidth={2} />
           <Text style={styles.message} numberOfLines={3}>
             {message}
           </Text>
-          <X color={colors.white} size={16} strokeWidth={2} />
+          <X color={colors.onFill} size={16} strokeWidth={2} />
         </Pressable>
       </Animated.View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 16, right: 16, zIndex: 1000, elevation: 1000 },
-  toast: { borderRadius: radius.md, ...shadow.soft },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-  },
-  message: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.white },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    layer: { position: 'absolute', left: 16, right: 16, zIndex: 1000, elevation: 1000 },
+    toast: { borderRadius: radius.md, ...shadow.soft },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingVertical: 12,
+      paddingHorizontal: 14,
+    },
+    message: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.onFill },
+  }),
+);

@@ -7,13 +7,15 @@ import { useApplyTradesSetting, useSetApplyTradesSetting } from '@/data/tradeAlb
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Toggle } from '@/components/ui/Toggle';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export const APPLY_TRADES_TITLE = 'Actualizar mi álbum al completar';
 export const APPLY_TRADES_LINE = 'Suma lo que recibes y resta lo que das en cada intercambio';
 const SAVE_FAILED = 'No se pudo guardar la preferencia.';
 
 export function ApplyTradesRow() {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const setting = useApplyTradesSetting(userId);
   const change = useSetApplyTradesSetting(userId);
@@ -40,17 +42,19 @@ export function ApplyTradesRow() {
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  line: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    text: { flex: 1, gap: 2 },
+    title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    line: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  }),
+);

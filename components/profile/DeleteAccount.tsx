@@ -10,7 +10,8 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { Button } from '@/components/ui/Button';
 import { GoogleLogo } from '@/components/ui/GoogleLogo';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import {
   leaveDeletedAccount,
   reauthenticationMethods,
@@ -41,6 +42,7 @@ export const DELETED_TOAST = 'Tu cuenta fue eliminada.';
 const BUSY_LABEL = 'Eliminando…';
 
 function Points({ title, points }: { title: string; points: readonly string[] }) {
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <Text style={styles.caption}>{title}</Text>
@@ -56,6 +58,7 @@ function Points({ title, points }: { title: string; points: readonly string[] })
 }
 
 export function DeleteAccount() {
+  const styles = useStyles();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
   const user = useSessionStore((s) => s.user);
@@ -160,38 +163,40 @@ export function DeleteAccount() {
   );
 }
 
-const styles = StyleSheet.create({
-  content: { paddingBottom: 32 },
-  body: { paddingHorizontal: 16, gap: 16 },
-  warning: { fontFamily: fonts.bold, fontSize: 16, color: colors.error },
-  section: { gap: 8 },
-  caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
-  box: {
-    gap: 8,
-    padding: 16,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.lg,
-    backgroundColor: colors.white,
-  },
-  point: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
-  note: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  ask: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  method: { gap: 12 },
-  danger: { backgroundColor: colors.error },
-  // The red at half strength over the background, solid, as the buttons' own disabled looks.
-  dangerHalf: { backgroundColor: '#DC8D8D' },
-  google: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    paddingVertical: 14,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.control,
-    backgroundColor: colors.white,
-  },
-  googleBusy: { opacity: 0.6 },
-  googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    content: { paddingBottom: 32 },
+    body: { paddingHorizontal: 16, gap: 16 },
+    warning: { fontFamily: fonts.bold, fontSize: 16, color: colors.error },
+    section: { gap: 8 },
+    caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
+    box: {
+      gap: 8,
+      padding: 16,
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.lg,
+      backgroundColor: colors.card,
+    },
+    point: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
+    note: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    ask: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    method: { gap: 12 },
+    danger: { backgroundColor: colors.error },
+    // The red at half strength over the background, solid, as the buttons' own disabled looks.
+    dangerHalf: { backgroundColor: colors.errorHalf },
+    google: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 10,
+      paddingVertical: 14,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: colors.control,
+      backgroundColor: colors.card,
+    },
+    googleBusy: { opacity: 0.6 },
+    googleLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  }),
+);

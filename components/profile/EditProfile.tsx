@@ -29,7 +29,8 @@ import { DisplayNameField } from './DisplayNameField';
 import { loadSchemas } from '@/data/loadSchemas';
 import type { EditForm } from '@/data/schemas';
 import { lazyResolver } from './lazyResolver';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { goBack } from '@/components/navigation/back';
 
 const editResolver = lazyResolver<EditForm>(
@@ -58,6 +59,8 @@ export const EDIT_PROFILE_FALLBACK: Href = '/(tabs)/profile';
 const leave = () => goBack(EDIT_PROFILE_FALLBACK);
 
 export function EditProfile() {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const profileQuery = useProfile(userId);
@@ -161,9 +164,9 @@ export function EditProfile() {
           <Avatar name={name} size={104} imageUrl={avatarImageUrl(profile?.avatar_url)} />
           <View style={styles.badge}>
             {upload.isPending ? (
-              <ActivityIndicator testID="avatar-uploading" size="small" color={colors.white} />
+              <ActivityIndicator testID="avatar-uploading" size="small" color={colors.onFill} />
             ) : (
-              <Camera size={16} color={colors.white} strokeWidth={2} />
+              <Camera size={16} color={colors.onFill} strokeWidth={2} />
             )}
           </View>
         </View>
@@ -195,38 +198,40 @@ export function EditProfile() {
   );
 }
 
-const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.background,
-  },
-  content: { padding: 20, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.ink },
-  avatarBlock: { alignItems: 'center', gap: 8, marginVertical: 8 },
-  badge: {
-    position: 'absolute',
-    right: 2,
-    bottom: 2,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: colors.brand,
-    borderWidth: 2,
-    borderColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  caption: {
-    fontFamily: fonts.monoBold,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: colors.muted,
-    marginTop: 6,
-  },
-  readonly: { opacity: 0.6 },
-  save: { marginTop: 8 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    loading: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.background,
+    },
+    content: { padding: 20, gap: 14 },
+    header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    title: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.ink },
+    avatarBlock: { alignItems: 'center', gap: 8, marginVertical: 8 },
+    badge: {
+      position: 'absolute',
+      right: 2,
+      bottom: 2,
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      backgroundColor: colors.brand,
+      borderWidth: 2,
+      borderColor: colors.background,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    caption: {
+      fontFamily: fonts.monoBold,
+      fontSize: 12,
+      letterSpacing: 1,
+      color: colors.muted,
+      marginTop: 6,
+    },
+    readonly: { opacity: 0.6 },
+    save: { marginTop: 8 },
+  }),
+);

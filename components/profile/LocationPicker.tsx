@@ -25,7 +25,8 @@ import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
 import { Picker, type PickerProps } from '@/components/ui/Picker';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export interface InitialLocation {
   country_code?: string | null;
@@ -86,6 +87,8 @@ export function LocationPicker({
   onLocationResolved,
   autoRequestGps = false,
 }: LocationPickerProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId);
   const gps = useSetLocationByGps(userId);
@@ -291,13 +294,15 @@ function PlacePicker<T extends { id: number; name: string }>({
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  body: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
-  resolved: { gap: 12 },
-  names: { flex: 1 },
-  municipality: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
-  region: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  manual: { gap: 12 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    body: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
+    resolved: { gap: 12 },
+    names: { flex: 1 },
+    municipality: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+    region: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+    manual: { gap: 12 },
+  }),
+);

@@ -5,12 +5,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useNoticesEnabled, useSetNoticesEnabled } from '@/data/notices';
 import { useSessionStore } from '@/stores/session';
 import { Toggle } from '@/components/ui/Toggle';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export const NOTICES_TITLE = 'Notificaciones';
 export const NOTICES_LINE = 'Aviso de nuevas solicitudes y mensajes';
 
 export function NoticesRow() {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const enabled = useNoticesEnabled(userId);
   const change = useSetNoticesEnabled(userId);
@@ -33,17 +35,19 @@ export function NoticesRow() {
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  line: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    text: { flex: 1, gap: 2 },
+    title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    line: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+  }),
+);

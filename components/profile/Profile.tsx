@@ -16,7 +16,8 @@ import { Card } from '@/components/ui/Card';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
 import { TotalsRow } from '@/components/ui/TotalsRow';
 import { ReviewItem } from './ReviewItem';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 /** The tab lists this many of the latest reviews; the rest are one tap away. */
 export const RECENT_REVIEWS = 5;
@@ -42,6 +43,8 @@ export function profileLocationLine(
 }
 
 export function Profile() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const profile = useProfile(userId).data ?? null;
@@ -163,50 +166,52 @@ export function Profile() {
   );
 }
 
-const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 4,
-  },
-  title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink },
-  identity: { alignItems: 'center', gap: 6 },
-  name: {
-    fontFamily: fonts.extraBold,
-    fontSize: 20,
-    color: colors.ink,
-    marginTop: 6,
-    textAlign: 'center',
-  },
-  handle: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-  ratingLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rating: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  edit: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    marginTop: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  editText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
-  pressed: { backgroundColor: colors.surface },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
-  completed: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.brand },
-  allReviews: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 4,
-    paddingTop: 10,
-  },
-  allReviewsText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    content: { padding: 16, gap: 12 },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingVertical: 4,
+    },
+    title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink },
+    identity: { alignItems: 'center', gap: 6 },
+    name: {
+      fontFamily: fonts.extraBold,
+      fontSize: 20,
+      color: colors.ink,
+      marginTop: 6,
+      textAlign: 'center',
+    },
+    handle: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    ratingLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    rating: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    edit: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      marginTop: 8,
+      paddingHorizontal: 14,
+      paddingVertical: 8,
+      borderRadius: 999,
+      borderWidth: 1,
+      borderColor: colors.line,
+    },
+    editText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+    pressed: { backgroundColor: colors.surface },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    rowText: { flex: 1, gap: 2 },
+    rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+    completed: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.brand },
+    allReviews: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 4,
+      paddingTop: 10,
+    },
+    allReviewsText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+  }),
+);

@@ -6,7 +6,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { formatRelativeDate, type ReceivedReview } from '@/data/reviews';
 import { Stars } from '@/components/reviews/Stars';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 export interface ReviewItemProps {
   review: Pick<ReceivedReview, 'id' | 'rating' | 'comment'> &
@@ -17,6 +18,8 @@ export interface ReviewItemProps {
 }
 
 export function ReviewItem({ review, look = 'compact', footer }: ReviewItemProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const full = look === 'full';
   return (
     <View style={[styles.root, full && styles.rootFull]} testID={`review-${review.id}`}>
@@ -45,23 +48,25 @@ export function ReviewItem({ review, look = 'compact', footer }: ReviewItemProps
   );
 }
 
-const styles = StyleSheet.create({
-  root: { gap: 6, paddingVertical: 10 },
-  rootFull: { borderBottomWidth: 1, borderBottomColor: colors.line, paddingVertical: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  person: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  who: { flex: 1, gap: 3 },
-  name: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
-  rating: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  ratingText: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
-  age: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-  comment: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
-  footer: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { gap: 6, paddingVertical: 10 },
+    rootFull: { borderBottomWidth: 1, borderBottomColor: colors.line, paddingVertical: 14 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    person: {
+      width: 28,
+      height: 28,
+      borderRadius: 14,
+      backgroundColor: colors.surface,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    who: { flex: 1, gap: 3 },
+    name: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+    rating: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    ratingText: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
+    age: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    comment: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
+    footer: { flexDirection: 'row', justifyContent: 'flex-end' },
+  }),
+);

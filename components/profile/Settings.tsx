@@ -12,7 +12,8 @@ import { PageLink } from '@/components/navigation/Links';
 import { Avatar } from '@/components/ui/Avatar';
 import { Toggle } from '@/components/ui/Toggle';
 import { ApplyTradesRow } from './ApplyTradesRow';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { legalPageUrl, mapAuthError, useSignOut, type LegalPage } from '@/data/auth';
 import { config } from '@/data/config';
 import { resetOnboardingFlag } from '@/data/onboarding';
@@ -42,6 +43,7 @@ export function footerVersion(version: string | null | undefined): string {
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <Text style={styles.caption}>{title}</Text>
@@ -61,6 +63,7 @@ interface RowProps {
 }
 
 function Row({ title, subtitle, danger, disabled, onPress, right, last }: RowProps) {
+  const styles = useStyles();
   const content = (
     <>
       <View style={styles.rowText}>
@@ -86,6 +89,8 @@ function Row({ title, subtitle, danger, disabled, onPress, right, last }: RowPro
 }
 
 export function Settings() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const showToast = useToastStore((s) => s.show);
   const userId = useSessionStore((s) => s.user?.id);
@@ -242,47 +247,49 @@ export function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  headerTitle: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
-  content: { padding: 16, gap: 20, paddingBottom: 32 },
-  section: { gap: 8 },
-  caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
-  box: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.lg,
-    backgroundColor: colors.white,
-    overflow: 'hidden',
-  },
-  profile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  profileText: { flex: 1, gap: 2 },
-  profileName: { fontFamily: fonts.bold, fontSize: 17, color: colors.ink },
-  username: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-  location: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  locationText: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  rowDivider: { borderBottomWidth: 1, borderBottomColor: colors.line },
-  rowPressed: { backgroundColor: colors.surface },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  danger: { color: colors.error },
-  editLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand },
-  footer: { alignItems: 'center', gap: 4, marginTop: 8 },
-  footerText: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-  makerText: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+    },
+    headerTitle: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
+    content: { padding: 16, gap: 20, paddingBottom: 32 },
+    section: { gap: 8 },
+    caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
+    box: {
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.lg,
+      backgroundColor: colors.card,
+      overflow: 'hidden',
+    },
+    profile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+    profileText: { flex: 1, gap: 2 },
+    profileName: { fontFamily: fonts.bold, fontSize: 17, color: colors.ink },
+    username: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+    location: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+    locationText: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    rowDivider: { borderBottomWidth: 1, borderBottomColor: colors.line },
+    rowPressed: { backgroundColor: colors.surface },
+    rowText: { flex: 1, gap: 2 },
+    rowTitle: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    rowSubtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    danger: { color: colors.error },
+    editLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand },
+    footer: { alignItems: 'center', gap: 4, marginTop: 8 },
+    footerText: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+    makerText: { fontFamily: fonts.regular, fontSize: 12, color: colors.brand },
+  }),
+);

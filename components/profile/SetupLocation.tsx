@@ -24,7 +24,8 @@ import { loadSchemas } from '@/data/loadSchemas';
 import type { SetupForm } from '@/data/schemas';
 import { lazyResolver } from './lazyResolver';
 import { LocationPicker } from './LocationPicker';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 
 /** The check waits this long after the last change of the username text. */
 export const USERNAME_CHECK_DELAY_MS = 400;
@@ -45,6 +46,8 @@ const hasCode = (error: unknown, code: string) =>
 const SAVE_FAILED = 'No se pudo guardar el perfil';
 
 export function SetupLocation() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
@@ -215,16 +218,18 @@ export function SetupLocation() {
   );
 }
 
-const styles = StyleSheet.create({
-  content: { padding: 24, gap: 16 },
-  title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink, marginTop: 8 },
-  lead: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22, color: colors.muted },
-  caption: {
-    fontFamily: fonts.monoBold,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: colors.muted,
-    marginTop: 8,
-  },
-  continue: { marginTop: 8 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    content: { padding: 24, gap: 16 },
+    title: { fontFamily: fonts.extraBold, fontSize: 26, color: colors.ink, marginTop: 8 },
+    lead: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 22, color: colors.muted },
+    caption: {
+      fontFamily: fonts.monoBold,
+      fontSize: 12,
+      letterSpacing: 1,
+      color: colors.muted,
+      marginTop: 8,
+    },
+    continue: { marginTop: 8 },
+  }),
+);

@@ -14,7 +14,8 @@ import { HOME_ROUTE } from '@/components/navigation/back';
 import { Button } from '@/components/ui/Button';
 import { Input } from '@/components/ui/Input';
 import { KeyboardAwareScreen } from '@/components/ui/KeyboardAwareScreen';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { Stars } from './Stars';
 
@@ -29,6 +30,8 @@ export const commentToStore = (typed: string) => typed.trim() || undefined;
 const leave = () => router.replace(HOME_ROUTE);
 
 export function RatingModal({ tradeId }: { tradeId: string | null }) {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const trade = useTrade(tradeId).data;
@@ -130,16 +133,18 @@ export function RatingModal({ tradeId }: { tradeId: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { backgroundColor: colors.background },
-  content: { paddingBottom: 24 },
-  form: { paddingHorizontal: 20, gap: 14 },
-  question: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, lineHeight: 20 },
-  stars: { alignItems: 'center', paddingVertical: 12 },
-  comment: { minHeight: 104 },
-  done: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  doneStar: { fontSize: 48 },
-  doneText: { fontFamily: fonts.bold, fontSize: 17, color: colors.ink, textAlign: 'center' },
-  doneButton: { alignSelf: 'stretch' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { backgroundColor: colors.background },
+    content: { paddingBottom: 24 },
+    form: { paddingHorizontal: 20, gap: 14 },
+    question: { fontFamily: fonts.extraBold, fontSize: 20, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, lineHeight: 20 },
+    stars: { alignItems: 'center', paddingVertical: 12 },
+    comment: { minHeight: 104 },
+    done: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+    doneStar: { fontSize: 48 },
+    doneText: { fontFamily: fonts.bold, fontSize: 17, color: colors.ink, textAlign: 'center' },
+    doneButton: { alignSelf: 'stretch' },
+  }),
+);

@@ -2,7 +2,7 @@
 import Star from 'lucide-react-native/icons/star';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { spacePresses } from '@/components/ui/a11y';
-import { colors } from '@/components/ui/theme';
+import { useColors } from '@/components/ui/scheme';
 
 export const STAR_VALUES = [1, 2, 3, 4, 5] as const;
 
@@ -16,7 +16,7 @@ export function filledStars(average: number | string | null | undefined): number
 export interface StarsProps {
   filled: number;
   size?: number;
-  /** The colour of the outline of an empty star. */
+  /** The colour of the outline of an empty star; the gold of the filled ones unless given. */
   emptyColor?: string;
   /** Makes every star a button that sets its own value. */
   onSelect?: (value: number) => void;
@@ -26,10 +26,12 @@ export interface StarsProps {
 export function Stars({
   filled,
   size = 14,
-  emptyColor = colors.goldMark,
+  emptyColor,
   onSelect,
   testID,
 }: StarsProps) {
+  const colors = useColors();
+  const outline = emptyColor ?? colors.goldMark;
   return (
     <View
       style={styles.row}
@@ -49,7 +51,7 @@ export function Stars({
           <View testID={on ? 'star-filled' : 'star-empty'}>
             <Star
               size={size}
-              color={on ? colors.goldMark : emptyColor}
+              color={on ? colors.goldMark : outline}
               fill={on ? colors.gold : 'transparent'}
               strokeWidth={2}
             />

@@ -8,7 +8,8 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { useUserReviews } from '@/data/reviews';
 import { ReportableReview } from '@/components/safety/ReportableReview';
 import { SafetyMenu } from '@/components/safety/SafetyMenu';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { oneDecimal } from '@/components/trades/tradeText';
@@ -20,6 +21,8 @@ export const END_THRESHOLD = 0.3;
 export const reviewCountLabel = (n: number) => (n === 1 ? '1 reseña' : `${n} reseñas`);
 
 export function UserReviews({ userId }: { userId: string | null }) {
+  const colors = useColors();
+  const styles = useStyles();
   const profile = useProfile(userId).data;
   const reviews = useUserReviews(userId);
   const rows = reviews.data?.pages.flat() ?? [];
@@ -81,18 +84,20 @@ export function UserReviews({ userId }: { userId: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
-  summary: {
-    alignItems: 'center',
-    gap: 6,
-    paddingVertical: 16,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-    marginBottom: 4,
-  },
-  average: { fontFamily: fonts.extraBold, fontSize: 40, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-  foot: { paddingVertical: 16 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    list: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+    summary: {
+      alignItems: 'center',
+      gap: 6,
+      paddingVertical: 16,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+      marginBottom: 4,
+    },
+    average: { fontFamily: fonts.extraBold, fontSize: 40, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+    foot: { paddingVertical: 16 },
+  }),
+);

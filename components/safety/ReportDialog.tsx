@@ -8,7 +8,8 @@ import { spacePresses } from '@/components/ui/a11y';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
 import { LengthHint } from '@/components/ui/LengthHint';
 import { Toggle } from '@/components/ui/Toggle';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { errorText } from '@/data/errors';
 import {
   REPORT_DETAILS_MAX_LENGTH,
@@ -45,6 +46,8 @@ export function receiptLine(receivedAt: string): string {
 }
 
 export function ReportDialog({ visible, title, blockName, send, onClose }: ReportDialogProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
   const [block, setBlock] = useState(false);
@@ -169,39 +172,41 @@ export function ReportDialog({ visible, title, blockName, send, onClose }: Repor
   );
 }
 
-const styles = StyleSheet.create({
-  message: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    lineHeight: 20,
-    color: colors.muted,
-    marginTop: 8,
-  },
-  choices: { gap: 8, marginTop: 14, marginBottom: 16 },
-  row: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingVertical: 11,
-    paddingHorizontal: 14,
-  },
-  rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
-  rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
-  rowTextSelected: { color: colors.brand },
-  text: {
-    minHeight: 44,
-    maxHeight: 96,
-    borderWidth: 1,
-    borderColor: colors.control,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    color: colors.ink,
-    textAlignVertical: 'top',
-  },
-  blockRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
-  blockText: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
-  failure: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, marginBottom: 12 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    message: {
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      lineHeight: 20,
+      color: colors.muted,
+      marginTop: 8,
+    },
+    choices: { gap: 8, marginTop: 14, marginBottom: 16 },
+    row: {
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.md,
+      paddingVertical: 11,
+      paddingHorizontal: 14,
+    },
+    rowSelected: { borderColor: colors.brand, backgroundColor: colors.brandLight },
+    rowText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
+    rowTextSelected: { color: colors.brand },
+    text: {
+      minHeight: 44,
+      maxHeight: 96,
+      borderWidth: 1,
+      borderColor: colors.control,
+      borderRadius: radius.md,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      color: colors.ink,
+      textAlignVertical: 'top',
+    },
+    blockRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+    blockText: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
+    failure: { fontFamily: fonts.medium, fontSize: 13, color: colors.error, marginBottom: 12 },
+  }),
+);

@@ -3,12 +3,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ReviewItem, type ReviewItemProps } from '@/components/profile/ReviewItem';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { useReportReview } from '@/data/safety';
 import { useSessionStore } from '@/stores/session';
 import { ReportDialog, type ReportAnswer } from './ReportDialog';
 
 export function ReportableReview({ review }: { review: ReviewItemProps['review'] }) {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const reportReview = useReportReview(userId);
   const [reporting, setReporting] = useState(false);
@@ -42,6 +44,8 @@ export function ReportableReview({ review }: { review: ReviewItemProps['review']
   return <ReviewItem review={review} look="full" footer={report} />;
 }
 
-const styles = StyleSheet.create({
-  link: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    link: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+  }),
+);

@@ -7,7 +7,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { goBack } from '@/components/navigation/back';
 import { DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { errorText } from '@/data/errors';
 import { isUuid } from '@/data/reads';
 import { useBlockCollector, useReportCollector } from '@/data/safety';
@@ -37,6 +38,8 @@ export const blockQuestion = (name: string) => ({
 });
 
 export function SafetyMenu({ collectorId, name, conversationId, onBlocked }: SafetyMenuProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
   const blockCollector = useBlockCollector();
@@ -116,6 +119,7 @@ function Action({
   danger?: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -127,17 +131,19 @@ function Action({
   );
 }
 
-const styles = StyleSheet.create({
-  actions: { gap: 8, marginTop: 14 },
-  action: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    alignItems: 'center',
-  },
-  pressed: { backgroundColor: colors.surface },
-  actionText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  danger: { color: colors.error },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    actions: { gap: 8, marginTop: 14 },
+    action: {
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.md,
+      paddingVertical: 12,
+      paddingHorizontal: 14,
+      alignItems: 'center',
+    },
+    pressed: { backgroundColor: colors.surface },
+    actionText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    danger: { color: colors.error },
+  }),
+);

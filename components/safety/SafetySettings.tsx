@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { formatDate } from '@/components/trades/tradeText';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { avatarImageUrl } from '@/data/avatar';
 import { errorText } from '@/data/errors';
 import { PROFILE_NAME_FALLBACK, shownNameOf } from '@/data/profile';
@@ -29,6 +30,7 @@ export function reportLine(report: Pick<SentReport, 'subject' | 'reason' | 'rece
 }
 
 export function SafetySettings() {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const blocked = useBlockedCollectors(userId);
   const reports = useMyReports(userId);
@@ -68,6 +70,7 @@ export function SafetySettings() {
 }
 
 function BlockedRow({ collector }: { collector: BlockedCollector }) {
+  const styles = useStyles();
   const showToast = useToastStore((s) => s.show);
   const unblock = useUnblockCollector();
   const name = shownNameOf(collector, PROFILE_NAME_FALLBACK);
@@ -108,20 +111,22 @@ function BlockedRow({ collector }: { collector: BlockedCollector }) {
   );
 }
 
-const styles = StyleSheet.create({
-  section: { gap: 8 },
-  caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
-  box: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.lg,
-    backgroundColor: colors.white,
-    padding: 16,
-    gap: 10,
-  },
-  title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  rowText: { flex: 1, gap: 2 },
-  name: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    section: { gap: 8 },
+    caption: { fontFamily: fonts.monoBold, fontSize: 11, color: colors.muted, letterSpacing: 1 },
+    box: {
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.lg,
+      backgroundColor: colors.card,
+      padding: 16,
+      gap: 10,
+    },
+    title: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    rowText: { flex: 1, gap: 2 },
+    name: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+  }),
+);

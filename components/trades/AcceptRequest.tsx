@@ -14,7 +14,8 @@ import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { goBack } from '@/components/navigation/back';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { cancelAskingWhy } from './cancelAskingWhy';
 import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
@@ -27,6 +28,7 @@ export const PROMISED_ELSEWHERE = 'Ya prometiste alguna de estas figuritas en ot
 export const PROMISED_ELSEWHERE_REASON = 'Ya prometí estas figuritas en otro intercambio';
 
 export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
@@ -154,13 +156,15 @@ export function AcceptRequest({ tradeId }: { tradeId: string | undefined }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 12 },
-  muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
-  note: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, lineHeight: 18 },
-  footer: { flexDirection: 'row', gap: 10, padding: 16 },
-  // As on the inbox's cards: "Aceptar y abrir chat" takes the room its label needs.
-  button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
-  dismiss: { minWidth: 96 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 16, gap: 12 },
+    muted: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted },
+    note: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, lineHeight: 18 },
+    footer: { flexDirection: 'row', gap: 10, padding: 16 },
+    // As on the inbox's cards: "Aceptar y abrir chat" takes the room its label needs.
+    button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+    dismiss: { minWidth: 96 },
+  }),
+);

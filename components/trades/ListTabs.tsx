@@ -2,7 +2,8 @@
 // ride on it).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { spacePresses } from '@/components/ui/a11y';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export interface ListTab<K extends string> {
   key: K;
@@ -18,6 +19,7 @@ export function ListTabs<K extends string>({
   selected: K;
   onSelect: (key: K) => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.tabs} accessibilityRole="tablist">
       {tabs.map(({ key, label }) => {
@@ -43,27 +45,29 @@ export function ListTabs<K extends string>({
   );
 }
 
-const styles = StyleSheet.create({
-  tabs: {
-    flexDirection: 'row',
-    marginHorizontal: 16,
-    marginBottom: 8,
-    padding: 4,
-    borderRadius: 12,
-    backgroundColor: colors.surface,
-  },
-  // A tab starts from its label's width and the tabs share the rest: a label with its count
-  // ("Completados (1)") would not fit a third of a narrow phone.
-  tab: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 'auto',
-    paddingVertical: 8,
-    paddingHorizontal: 6,
-    borderRadius: 9,
-    alignItems: 'center',
-  },
-  tabOn: { backgroundColor: colors.white },
-  tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
-  tabTextOn: { color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    tabs: {
+      flexDirection: 'row',
+      marginHorizontal: 16,
+      marginBottom: 8,
+      padding: 4,
+      borderRadius: 12,
+      backgroundColor: colors.surface,
+    },
+    // A tab starts from its label's width and the tabs share the rest: a label with its count
+    // ("Completados (1)") would not fit a third of a narrow phone.
+    tab: {
+      flexGrow: 1,
+      flexShrink: 1,
+      flexBasis: 'auto',
+      paddingVertical: 8,
+      paddingHorizontal: 6,
+      borderRadius: 9,
+      alignItems: 'center',
+    },
+    tabOn: { backgroundColor: colors.card },
+    tabText: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
+    tabTextOn: { color: colors.ink },
+  }),
+);

@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRefetchOnRefocus } from '@/data/realtime';
 import { type MyTradesList, useMyTrades } from '@/data/trades';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { ListTabs } from './ListTabs';
@@ -30,6 +30,8 @@ const LISTS: { key: MyTradesList; label: string; emoji: string; empty: string }[
 ];
 
 export function MyTradesScreen() {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const [list, setList] = useState<MyTradesList>('active');
   const trades = useMyTrades(list);
@@ -84,7 +86,9 @@ export function MyTradesScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  listContent: { flexGrow: 1, padding: 16, gap: 10 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    listContent: { flexGrow: 1, padding: 16, gap: 10 },
+  }),
+);

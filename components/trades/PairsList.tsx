@@ -4,7 +4,8 @@ import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { StyleSheet, Text, View } from 'react-native';
 import { stickerLabel, stickerName } from '@/components/ui/a11y';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { pairUp } from './tradeText';
 
 /** What a pair cell shows of a sticker. */
@@ -21,6 +22,7 @@ export function PairCell({
   item: PairSticker | null | undefined;
   state: StickerMiniState;
 }) {
+  const styles = useStyles();
   if (!item) return <View style={styles.cell} />;
   // The tile and the names beside it are read as one sticker.
   const label = stickerLabel({
@@ -65,6 +67,8 @@ export interface PairsListProps {
 }
 
 export function PairsList({ left, right, emptyText }: PairsListProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const pairs = pairUp(left.items, right.items);
   if (pairs.length === 0) return <Text style={styles.empty}>{emptyText}</Text>;
   return (
@@ -87,21 +91,23 @@ export function PairsList({ left, right, emptyText }: PairsListProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  list: { gap: 10 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  head: {
-    flex: 1,
-    fontFamily: fonts.bold,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: colors.muted,
-  },
-  arrow: { width: 32, alignItems: 'center' },
-  cell: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  mini: { width: 48 },
-  cellText: { flex: 1, gap: 2 },
-  player: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
-  team: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-  empty: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    list: { gap: 10 },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    head: {
+      flex: 1,
+      fontFamily: fonts.bold,
+      fontSize: 12,
+      letterSpacing: 1,
+      color: colors.muted,
+    },
+    arrow: { width: 32, alignItems: 'center' },
+    cell: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
+    mini: { width: 48 },
+    cellText: { flex: 1, gap: 2 },
+    player: { fontFamily: fonts.semiBold, fontSize: 13, color: colors.ink },
+    team: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+    empty: { fontFamily: fonts.regular, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  }),
+);

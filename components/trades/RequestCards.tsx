@@ -5,7 +5,8 @@ import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { isAcceptedRequest } from '@/data/trades';
 import { requestStatusText, unreadBadge } from './tradeText';
 
@@ -18,6 +19,7 @@ interface PersonLineProps {
 }
 
 function PersonLine({ userId, subtitle }: PersonLineProps) {
+  const styles = useStyles();
   const profile = useProfile(userId).data;
   const name = shownNameOf(profile, NAME_PENDING);
   return (
@@ -49,6 +51,7 @@ function RequestCard({
   dismiss,
   open,
 }: PersonLineProps & { testID: string; busy: boolean; dismiss: CardAction; open: CardAction }) {
+  const styles = useStyles();
   return (
     <Card style={styles.card} testID={testID}>
       <PersonLine userId={userId} subtitle={subtitle} />
@@ -127,6 +130,7 @@ export interface ChatRowProps {
 }
 
 export function ChatRow({ id, partner, preview, unread, onPress }: ChatRowProps) {
+  const styles = useStyles();
   const name = shownNameOf(partner, NAME_PENDING);
   const badge = unreadBadge(unread);
   return (
@@ -157,36 +161,38 @@ export function ChatRow({ id, partner, preview, unread, onPress }: ChatRowProps)
   );
 }
 
-const styles = StyleSheet.create({
-  card: { gap: 12 },
-  person: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  personText: { flex: 1, gap: 2 },
-  name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  buttons: { flexDirection: 'row', gap: 10 },
-  // Each button starts from its label's width and the two share what is left, so the longer
-  // label still fits on a narrow phone; the short one keeps its width while it shows "…".
-  button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
-  dismiss: { minWidth: 96 },
-  chat: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 4,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  pressed: { backgroundColor: colors.surface },
-  badge: {
-    minWidth: 24,
-    height: 24,
-    paddingHorizontal: 6,
-    borderRadius: 12,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
-  chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    card: { gap: 12 },
+    person: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    personText: { flex: 1, gap: 2 },
+    name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    subtitle: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    buttons: { flexDirection: 'row', gap: 10 },
+    // Each button starts from its label's width and the two share what is left, so the longer
+    // label still fits on a narrow phone; the short one keeps its width while it shows "…".
+    button: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+    dismiss: { minWidth: 96 },
+    chat: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingVertical: 12,
+      paddingHorizontal: 4,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    pressed: { backgroundColor: colors.surface },
+    badge: {
+      minWidth: 24,
+      height: 24,
+      paddingHorizontal: 6,
+      borderRadius: 12,
+      backgroundColor: colors.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badgeText: { fontFamily: fonts.bold, fontSize: 12, color: colors.onFill },
+    chevron: { fontFamily: fonts.bold, fontSize: 22, color: colors.muted },
+  }),
+);

@@ -17,7 +17,7 @@ import { useRefetchOnRefocus } from '@/data/realtime';
 import { useCancelTrade, useReceivedTrades, useSentTrades } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
-import { colors } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { cancelAskingWhy } from './cancelAskingWhy';
 import { CenteredSpinner, EmptyNote } from '@/components/navigation/ListStates';
 import { ListTabs } from './ListTabs';
@@ -52,6 +52,8 @@ const CANCEL_SENT = {
 };
 
 export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab }) {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
@@ -195,7 +197,9 @@ export function Requests({ initialTab = 'received' }: { initialTab?: InboxTab })
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  listContent: { flexGrow: 1, padding: 16, gap: 12 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    listContent: { flexGrow: 1, padding: 16, gap: 12 },
+  }),
+);

@@ -13,7 +13,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { stickerLabel, stickerName } from '@/components/ui/a11y';
 import { StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import type { PairSticker } from './PairsList';
 
 export const PREVIEW_COUNT = 2;
@@ -34,6 +35,7 @@ export const gridCellWidth = (windowWidth: number) =>
 
 /** The tile and the names under it, read as one sticker. */
 function StickerWithName({ item, state }: { item: PairSticker; state: StickerMiniState }) {
+  const styles = useStyles();
   const label = stickerLabel({
     code: item.code,
     name: stickerName(item.player_name, item.team_name),
@@ -69,6 +71,7 @@ export function StickerPreview({
   onShowAll,
   testID,
 }: StickerPreviewProps) {
+  const styles = useStyles();
   const width = previewColumnWidth(items.length);
   const rest = items.length - PREVIEW_COUNT;
   return (
@@ -107,6 +110,8 @@ export interface AllStickersModalProps {
 }
 
 export function AllStickersModal({ visible, onClose, items, state, title }: AllStickersModalProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const cell = gridCellWidth(width);
   return (
@@ -143,38 +148,40 @@ export function AllStickersModal({ visible, onClose, items, state, title }: AllS
   );
 }
 
-const styles = StyleSheet.create({
-  preview: { alignItems: 'center', gap: 10 },
-  label: { fontFamily: fonts.extraBold, fontSize: 13, letterSpacing: 1 },
-  row: { flexDirection: 'row', justifyContent: 'center', gap: COLUMN_GAP },
-  player: { fontFamily: fonts.semiBold, fontSize: 12, color: colors.ink, marginTop: 6 },
-  team: { fontFamily: fonts.regular, fontSize: 11, color: colors.muted },
-  more: {
-    width: '100%',
-    aspectRatio: 3 / 4,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  moreCount: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.ink },
-  moreText: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
-  sheet: { flex: 1, backgroundColor: colors.background },
-  sheetHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: GRID_MARGIN,
-    paddingVertical: 16,
-  },
-  sheetTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
-  grid: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: GRID_GAP,
-    paddingHorizontal: GRID_MARGIN,
-    paddingBottom: 24,
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    preview: { alignItems: 'center', gap: 10 },
+    label: { fontFamily: fonts.extraBold, fontSize: 13, letterSpacing: 1 },
+    row: { flexDirection: 'row', justifyContent: 'center', gap: COLUMN_GAP },
+    player: { fontFamily: fonts.semiBold, fontSize: 12, color: colors.ink, marginTop: 6 },
+    team: { fontFamily: fonts.regular, fontSize: 11, color: colors.muted },
+    more: {
+      width: '100%',
+      aspectRatio: 3 / 4,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.surface,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    moreCount: { fontFamily: fonts.extraBold, fontSize: 22, color: colors.ink },
+    moreText: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+    sheet: { flex: 1, backgroundColor: colors.background },
+    sheetHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: GRID_MARGIN,
+      paddingVertical: 16,
+    },
+    sheetTitle: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+    grid: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: GRID_GAP,
+      paddingHorizontal: GRID_MARGIN,
+      paddingBottom: 24,
+    },
+  }),
+);

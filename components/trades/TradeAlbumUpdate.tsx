@@ -14,7 +14,8 @@ import {
 import { useSessionStore } from '@/stores/session';
 import { useToastStore } from '@/stores/toast';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 
 export const APPLY_LABEL = 'Actualizar mi álbum';
 export const APPLY_HINT = 'Suma las figuritas que recibiste y resta las que diste.';
@@ -27,6 +28,7 @@ export function albumLineText(line: TradeAlbumLine, undone: boolean): string {
 }
 
 export function TradeAlbumUpdate({ tradeId }: { tradeId: string | undefined }) {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const album = useTradeAlbum(tradeId, userId).data;
   const apply = useApplyTradeToAlbum(userId);
@@ -73,17 +75,19 @@ export function TradeAlbumUpdate({ tradeId }: { tradeId: string | undefined }) {
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    alignSelf: 'stretch',
-    gap: 8,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
-  },
-  hint: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
-  state: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
-  line: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    box: {
+      alignSelf: 'stretch',
+      gap: 8,
+      padding: 12,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: colors.line,
+      backgroundColor: colors.surface,
+    },
+    hint: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
+    state: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
+    line: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink },
+  }),
+);

@@ -7,13 +7,15 @@ import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { EmptyNote, type EmptyNoteProps } from '@/components/navigation/ListStates';
 import { PairsList, type PairsListProps } from './PairsList';
 import { pairHeading } from './tradeText';
 
 /** A trade or request that is not there (or not the collector's): its header and a note. */
 export function TradeNotFound({ title, ...note }: EmptyNoteProps & { title: string }) {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.root}>
       <ScreenHeader title={title} />
@@ -32,6 +34,7 @@ export function PersonCard({
   avatarUrl: string | null | undefined;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <Card style={styles.person}>
       <Avatar name={name} size={72} imageUrl={avatarImageUrl(avatarUrl)} />
@@ -47,6 +50,8 @@ export function PairsCard({
   children,
   ...list
 }: PairsListProps & { loading: boolean; children?: ReactNode }) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <Card style={styles.pairs}>
       {loading ? (
@@ -64,16 +69,18 @@ export function PairsCard({
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  person: { alignItems: 'center', gap: 6 },
-  name: {
-    fontFamily: fonts.extraBold,
-    fontSize: 18,
-    color: colors.ink,
-    marginTop: 4,
-    textAlign: 'center',
-  },
-  pairs: { gap: 12 },
-  heading: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    person: { alignItems: 'center', gap: 6 },
+    name: {
+      fontFamily: fonts.extraBold,
+      fontSize: 18,
+      color: colors.ink,
+      marginTop: 4,
+      textAlign: 'center',
+    },
+    pairs: { gap: 12 },
+    heading: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },
+  }),
+);

@@ -4,7 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PROFILE_NAME_FALLBACK, shownNameOf, useProfile } from '@/data/profile';
 import { getPartnerId, useTrade, useTradeItems, whichSide } from '@/data/trades';
 import { useSessionStore } from '@/stores/session';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles } from '@/components/ui/scheme';
 import { CenteredSpinner } from '@/components/navigation/ListStates';
 import { ScreenHeader } from '@/components/navigation/ScreenHeader';
 import { PairsCard, PersonCard, TradeNotFound } from './TradeCards';
@@ -12,6 +13,7 @@ import { ownSplit, splitItems } from './tradeItems';
 import { tradeStatusWords } from './tradeText';
 
 export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const trade = useTrade(tradeId);
   const items = useTradeItems(tradeId);
@@ -52,8 +54,10 @@ export function TradeDetail({ tradeId }: { tradeId: string | undefined }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 12 },
-  status: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 16, gap: 12 },
+    status: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.muted },
+  }),
+);

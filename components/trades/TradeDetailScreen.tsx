@@ -21,7 +21,8 @@ import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
 import { Button } from '@/components/ui/Button';
 import { Card } from '@/components/ui/Card';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { CancellationTitle } from './CancellationTitle';
 import { cancelAskingWhy } from './cancelAskingWhy';
 import { CenteredSpinner } from '@/components/navigation/ListStates';
@@ -31,7 +32,6 @@ import { StickerGrid } from './StickerGrid';
 import { TradeNotFound } from './TradeCards';
 import { UnavailableNotice } from './UnavailableNotice';
 import {
-  CANCELLED_RED,
   formatDate,
   formatMeetingMoment,
   oneDecimal,
@@ -64,6 +64,8 @@ export function tradeActions(flags: TradeFlags | null | undefined): TradeAction[
 const tint = (hex: string) => `${hex}1A`;
 
 export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const showToast = useToastStore((s) => s.show);
@@ -161,12 +163,12 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
           testID="status-card"
           style={[
             styles.status,
-            { backgroundColor: tint(status.color), borderColor: status.color },
+            { backgroundColor: tint(colors[status.tone]), borderColor: colors[status.tone] },
           ]}
         >
           <View style={styles.line}>
-            <StatusIcon kind={status.icon} color={status.color} size={20} />
-            <Text style={[styles.statusLabel, { color: status.color }]}>{status.label}</Text>
+            <StatusIcon kind={status.icon} color={colors[status.tone]} size={20} />
+            <Text style={[styles.statusLabel, { color: colors[status.tone] }]}>{status.label}</Text>
           </View>
           {summary.status === 'completed' && summary.timeline?.completed_at ? (
             <Text style={styles.muted}>{formatDate(summary.timeline.completed_at)}</Text>
@@ -274,24 +276,26 @@ export function TradeDetailScreen({ tradeId }: { tradeId: string | undefined }) 
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 12, paddingBottom: 32 },
-  partner: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  partnerText: { flex: 1, gap: 3 },
-  name: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  body: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  status: { gap: 4 },
-  statusLabel: { fontFamily: fonts.bold, fontSize: 16 },
-  cancellation: { gap: 4, borderColor: CANCELLED_RED },
-  cancelTitle: { fontFamily: fonts.bold, fontSize: 15, color: CANCELLED_RED },
-  gap: { gap: 6 },
-  cardTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  flex: { flex: 1 },
-  cancelButton: { alignItems: 'center', paddingVertical: 12 },
-  cancelText: { fontFamily: fonts.semiBold, fontSize: 15, color: CANCELLED_RED },
-  disabled: { opacity: 0.5 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 16, gap: 12, paddingBottom: 32 },
+    partner: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+    partnerText: { flex: 1, gap: 3 },
+    name: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    body: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink, lineHeight: 20 },
+    line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    status: { gap: 4 },
+    statusLabel: { fontFamily: fonts.bold, fontSize: 16 },
+    cancellation: { gap: 4, borderColor: colors.error },
+    cancelTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.error },
+    gap: { gap: 6 },
+    cardTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    waiting: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    flex: { flex: 1 },
+    cancelButton: { alignItems: 'center', paddingVertical: 12 },
+    cancelText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.error },
+    disabled: { opacity: 0.5 },
+  }),
+);

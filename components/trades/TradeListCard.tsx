@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { RowLink } from '@/components/navigation/RowLink';
 import { avatarImageUrl } from '@/data/avatar';
 import { Avatar } from '@/components/ui/Avatar';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import { StatusIcon } from './StatusIcon';
 import { listStatus } from './tradeText';
 
@@ -21,6 +22,8 @@ export interface TradeListEntry {
 }
 
 export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPress: () => void }) {
+  const colors = useColors();
+  const styles = useStyles();
   const name = entry.partner_name || entry.partner_username;
   const status = listStatus(entry, entry.cancelled_by_me);
   return (
@@ -46,8 +49,8 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
       </View>
       <View style={styles.side}>
         <View style={styles.status}>
-          <StatusIcon kind={status.icon} color={status.color} size={14} />
-          <Text style={[styles.statusText, { color: status.color }]}>{status.label}</Text>
+          <StatusIcon kind={status.icon} color={colors[status.tone]} size={14} />
+          <Text style={[styles.statusText, { color: colors[status.tone] }]}>{status.label}</Text>
         </View>
         <ChevronRight size={18} color={colors.muted} strokeWidth={2} />
       </View>
@@ -55,14 +58,16 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
   );
 }
 
-const styles = StyleSheet.create({
-  spacing: { padding: 14 },
-  text: { flex: 1, gap: 2 },
-  name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
-  muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
-  counts: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
-  count: { fontFamily: fonts.medium, fontSize: 12, color: colors.ink },
-  side: { alignItems: 'flex-end', gap: 6 },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  statusText: { fontFamily: fonts.semiBold, fontSize: 12 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    spacing: { padding: 14 },
+    text: { flex: 1, gap: 2 },
+    name: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+    muted: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },
+    counts: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
+    count: { fontFamily: fonts.medium, fontSize: 12, color: colors.ink },
+    side: { alignItems: 'flex-end', gap: 6 },
+    status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    statusText: { fontFamily: fonts.semiBold, fontSize: 12 },
+  }),
+);

@@ -12,7 +12,8 @@ import { getPartnerId, useTrade, useTradeItems, whichSide } from '@/data/trades'
 import { useSessionStore } from '@/stores/session';
 import { goBack } from '@/components/navigation/back';
 import { Button } from '@/components/ui/Button';
-import { colors, fonts } from '@/components/ui/theme';
+import { fonts } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import type { StickerMiniState } from '@/components/ui/StickerMini';
 import type { PairSticker } from './PairsList';
 import { AllStickersModal, StickerPreview } from './StickerPreview';
@@ -35,6 +36,8 @@ interface SideView {
 }
 
 export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) {
+  const colors = useColors();
+  const styles = useStyles();
   const router = useRouter();
   const userId = useSessionStore((s) => s.user?.id);
   const trade = useTrade(tradeId).data;
@@ -122,11 +125,13 @@ export function TradeSummaryModal({ tradeId }: { tradeId: string | undefined }) 
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
-  content: { alignItems: 'center', padding: 24, gap: 20 },
-  title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink, textAlign: 'center' },
-  subtitle: { fontFamily: fonts.medium, fontSize: 15, color: colors.muted, marginTop: -12 },
-  footer: { padding: 16 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
+    content: { alignItems: 'center', padding: 24, gap: 20 },
+    title: { fontFamily: fonts.extraBold, fontSize: 24, color: colors.ink, textAlign: 'center' },
+    subtitle: { fontFamily: fonts.medium, fontSize: 15, color: colors.muted, marginTop: -12 },
+    footer: { padding: 16 },
+  }),
+);

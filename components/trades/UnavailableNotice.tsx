@@ -5,7 +5,8 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTradeAlbum } from '@/data/tradeAlbum';
 import { useSessionStore } from '@/stores/session';
-import { colors, fonts, radius } from '@/components/ui/theme';
+import { fonts, radius } from '@/components/ui/theme';
+import { makeStyles, useColors } from '@/components/ui/scheme';
 import type { GridSticker } from './StickerGrid';
 
 export const UNAVAILABLE_TITLE = 'Ya no disponible';
@@ -44,6 +45,8 @@ export function UnavailableNotice({
   received,
   partnerName,
 }: UnavailableNoticeProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const userId = useSessionStore((s) => s.user?.id);
   const album = useTradeAlbum(open ? tradeId : undefined, userId).data;
   const lines = unavailableLines(album?.unavailable ?? [], given, received, partnerName);
@@ -64,17 +67,19 @@ export function UnavailableNotice({
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    gap: 6,
-    padding: 12,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.error,
-    backgroundColor: colors.errorLight,
-  },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { fontFamily: fonts.bold, fontSize: 14, color: colors.error },
-  line: { fontFamily: fonts.medium, fontSize: 13, color: colors.ink },
-  hint: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    box: {
+      gap: 6,
+      padding: 12,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: colors.error,
+      backgroundColor: colors.errorLight,
+    },
+    head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    title: { fontFamily: fonts.bold, fontSize: 14, color: colors.error },
+    line: { fontFamily: fonts.medium, fontSize: 13, color: colors.ink },
+    hint: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
+  }),
+);

@@ -1,9 +1,8 @@
 // Words, colours and small sums the trade screens share: status texts, counted labels, dates
-// and the one-for-one pairing of a trade's stickers.
-import { colors } from '@/components/ui/theme';
+// and the one-for-one pairing of a trade's stickers. Colours are named here, by their place in
+// the palette, and painted by the screen in the scheme in force.
+import type { ColourName } from '@/components/ui/theme';
 import { isAcceptedRequest, isHalfConfirmed } from '@/data/trades';
-
-export const CANCELLED_RED = colors.error;
 
 /** Counted texts take the singular exactly when the count is 1. */
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -52,7 +51,7 @@ export type StatusIconKind = 'clock' | 'check' | 'cross' | 'alert';
 export interface StatusLook {
   icon: StatusIconKind;
   label: string;
-  color: string;
+  tone: ColourName;
 }
 
 const ACCEPTED = 'Aceptada';
@@ -60,32 +59,32 @@ const ACCEPTED = 'Aceptada';
 /** How a row of "Mis intercambios" shows its status: running in green, completed in gold. */
 export function listStatus(t: StatusOf, cancelledByMe = false): StatusLook {
   const { status } = t;
-  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
-  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.brand };
-  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
-  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.goldText };
+  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, tone: 'brand' };
+  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', tone: 'brand' };
+  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', tone: 'brand' };
+  if (status === 'completed') return { icon: 'check', label: 'Completado', tone: 'goldText' };
   if (status === 'cancelled') {
     const label = cancelledByMe ? 'Cancelado por ti' : 'Cancelado';
-    return { icon: 'cross', label, color: CANCELLED_RED };
+    return { icon: 'cross', label, tone: 'error' };
   }
-  if (status === 'disputed') return { icon: 'cross', label: 'En disputa', color: CANCELLED_RED };
-  return { icon: 'clock', label: status, color: colors.muted };
+  if (status === 'disputed') return { icon: 'cross', label: 'En disputa', tone: 'error' };
+  return { icon: 'clock', label: status, tone: 'muted' };
 }
 
 export const statusLabel = (t: StatusOf, cancelledByMe = false) =>
   listStatus(t, cancelledByMe).label;
-export const statusColor = (t: StatusOf) => listStatus(t).color;
+export const statusTone = (t: StatusOf) => listStatus(t).tone;
 
 /** How the trade detail shows its status: pending in gold, completed in green. */
 export function statusConfig(t: StatusOf): StatusLook {
   const { status } = t;
-  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, color: colors.brand };
-  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', color: colors.goldText };
-  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', color: colors.brand };
-  if (status === 'completed') return { icon: 'check', label: 'Completado', color: colors.brand };
-  if (status === 'cancelled') return { icon: 'cross', label: 'Cancelado', color: CANCELLED_RED };
-  if (status === 'disputed') return { icon: 'alert', label: 'En disputa', color: CANCELLED_RED };
-  return { icon: 'clock', label: status, color: colors.muted };
+  if (isAcceptedRequest(t)) return { icon: 'check', label: ACCEPTED, tone: 'brand' };
+  if (status === 'pending') return { icon: 'clock', label: 'Pendiente', tone: 'goldText' };
+  if (isHalfConfirmed(status)) return { icon: 'clock', label: 'En curso', tone: 'brand' };
+  if (status === 'completed') return { icon: 'check', label: 'Completado', tone: 'brand' };
+  if (status === 'cancelled') return { icon: 'cross', label: 'Cancelado', tone: 'error' };
+  if (status === 'disputed') return { icon: 'alert', label: 'En disputa', tone: 'error' };
+  return { icon: 'clock', label: status, tone: 'muted' };
 }
 
 /** The unread badge's text: none at 0, the count up to 99, then "99+". */

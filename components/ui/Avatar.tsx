@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from './theme';
+import { fonts } from './theme';
+import { makeStyles } from './scheme';
 
 export interface AvatarProps {
   name?: string | null;
@@ -22,6 +23,7 @@ export function initialsOf(name: string | null | undefined): string {
 }
 
 export function Avatar({ name, size = 40, imageUrl }: AvatarProps) {
+  const styles = useStyles();
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (imageUrl) {
     return (
@@ -43,8 +45,10 @@ export function Avatar({ name, size = 40, imageUrl }: AvatarProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  image: { backgroundColor: colors.line },
-  circle: { backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
-  initials: { fontFamily: fonts.bold, color: colors.white },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    image: { backgroundColor: colors.line },
+    circle: { backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
+    initials: { fontFamily: fonts.bold, color: colors.onFill },
+  }),
+);

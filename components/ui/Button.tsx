@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, radius } from './theme';
+import { fonts, radius } from './theme';
+import { makeStyles } from './scheme';
 
 export type ButtonVariant = 'primary' | 'outline' | 'ghost';
 export type ButtonSize = 'sm' | 'md' | 'lg';
@@ -25,13 +26,13 @@ interface Look {
   disabledText: string;
 }
 
-const looks: Record<ButtonVariant, Look> = {
+const useLooks = makeStyles((colors): Record<ButtonVariant, Look> => ({
   primary: {
     base: { backgroundColor: colors.brand },
     pressed: { backgroundColor: colors.brandPressed },
-    text: colors.white,
+    text: colors.onFill,
     disabled: { backgroundColor: colors.brandHalf },
-    disabledText: colors.white,
+    disabledText: colors.onFill,
   },
   outline: {
     base: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.line },
@@ -47,7 +48,7 @@ const looks: Record<ButtonVariant, Look> = {
     disabled: {},
     disabledText: colors.inkHalf,
   },
-};
+}));
 
 const sizes: Record<ButtonSize, { box: ViewStyle; fontSize: number }> = {
   sm: { box: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: radius.sm }, fontSize: 13 },
@@ -71,6 +72,7 @@ export function Button({
   testID,
   accessibilityLabel,
 }: ButtonProps) {
+  const looks = useLooks();
   const look = looks[variant] ?? looks.primary;
   const dims = sizes[size] ?? sizes.md;
   return (

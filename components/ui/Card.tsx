@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { colors, radius, shadow } from './theme';
+import { radius, shadow } from './theme';
+import { makeStyles } from './scheme';
 
 export interface CardProps extends ViewProps {
   children?: ReactNode;
@@ -8,6 +9,7 @@ export interface CardProps extends ViewProps {
 }
 
 export function Card({ children, style, ...rest }: CardProps) {
+  const styles = useStyles();
   return (
     <View {...rest} style={[styles.card, style]}>
       {children}
@@ -15,13 +17,15 @@ export function Card({ children, style, ...rest }: CardProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.lg,
-    padding: 16,
-    ...shadow.faint,
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: colors.background,
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: radius.lg,
+      padding: 16,
+      ...shadow.faint,
+    },
+  }),
+);

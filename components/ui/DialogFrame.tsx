@@ -12,7 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Backdrop } from './Backdrop';
-import { colors, fonts, radius, shadow } from './theme';
+import { fonts, radius, shadow } from './theme';
+import { makeStyles, useColors } from './scheme';
 
 const OPEN_MS = 160;
 const useNativeDriver = Platform.OS !== 'web';
@@ -29,6 +30,7 @@ export interface DialogFrameProps {
 }
 
 export function DialogFrame({ visible, onDismiss, children, testID }: DialogFrameProps) {
+  const styles = useStyles();
   const [opening] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -70,6 +72,7 @@ export function DialogFrame({ visible, onDismiss, children, testID }: DialogFram
 }
 
 export function DialogTitle({ children }: { children: string }) {
+  const styles = useStyles();
   return (
     <Text accessibilityRole="header" nativeID={use(TitleId)} style={styles.title}>
       {children}
@@ -78,6 +81,7 @@ export function DialogTitle({ children }: { children: string }) {
 }
 
 export function DialogMessage({ children }: { children?: string }) {
+  const styles = useStyles();
   return children ? <Text style={styles.message}>{children}</Text> : <View style={styles.gap} />;
 }
 
@@ -96,6 +100,8 @@ export function DialogButton({
   disabled = false,
   testID,
 }: DialogButtonProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const look: StyleProp<ViewStyle> = disabled
     ? styles.buttonDisabled
     : kind === 'outline'
@@ -103,7 +109,7 @@ export function DialogButton({
       : kind === 'danger'
         ? styles.buttonDanger
         : styles.buttonBrand;
-  const textColor = disabled ? colors.muted : kind === 'outline' ? colors.ink : colors.white;
+  const textColor = disabled ? colors.muted : kind === 'outline' ? colors.ink : colors.onFill;
   return (
     <Pressable
       testID={testID}
@@ -127,50 +133,53 @@ export function DialogButton({
 }
 
 export function DialogButtons({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return <View style={styles.buttons}>{children}</View>;
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.backdrop,
-  },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: colors.background,
-    borderRadius: radius.lg,
-    padding: 20,
-    ...shadow.soft,
-  },
-  title: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
-  message: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    lineHeight: 20,
-    color: colors.muted,
-    marginTop: 8,
-    marginBottom: 16,
-  },
-  gap: { height: 16 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 12,
-    borderRadius: radius.md,
-  },
-  buttonOutline: { borderWidth: 1, borderColor: colors.line, backgroundColor: 'transparent' },
-  buttonBrand: { backgroundColor: colors.brand },
-  buttonDanger: { backgroundColor: colors.error },
-  buttonDisabled: { backgroundColor: colors.disabled },
-  pressed: { opacity: 0.85 },
-  buttonLabel: { fontFamily: fonts.semiBold, fontSize: 15, textAlign: 'center' },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    backdrop: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: colors.backdrop,
+    },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+    card: {
+      width: '100%',
+      maxWidth: 400,
+      backgroundColor: colors.background,
+      borderRadius: radius.lg,
+      padding: 20,
+      ...shadow.soft,
+    },
+    title: { fontFamily: fonts.extraBold, fontSize: 18, color: colors.ink },
+    message: {
+      fontFamily: fonts.regular,
+      fontSize: 14,
+      lineHeight: 20,
+      color: colors.muted,
+      marginTop: 8,
+      marginBottom: 16,
+    },
+    gap: { height: 16 },
+    buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+    button: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingVertical: 12,
+      paddingHorizontal: 12,
+      borderRadius: radius.md,
+    },
+    buttonOutline: { borderWidth: 1, borderColor: colors.line, backgroundColor: 'transparent' },
+    buttonBrand: { backgroundColor: colors.brand },
+    buttonDanger: { backgroundColor: colors.error },
+    buttonDisabled: { backgroundColor: colors.disabled },
+    pressed: { opacity: 0.85 },
+    buttonLabel: { fontFamily: fonts.semiBold, fontSize: 15, textAlign: 'center' },
+  }),
+);

@@ -7,7 +7,8 @@ import {
   type TextInputInstance,
   type TextInputProps,
 } from 'react-native';
-import { colors, fonts, radius } from './theme';
+import { fonts, radius } from './theme';
+import { makeStyles, useColors } from './scheme';
 
 export interface InputProps extends TextInputProps {
   label?: string;
@@ -18,6 +19,8 @@ export interface InputProps extends TextInputProps {
 }
 
 export function Input({ label, error, right, style, ref, ...field }: InputProps) {
+  const colors = useColors();
+  const styles = useStyles();
   const hasError = !!error;
   return (
     <View style={styles.root}>
@@ -41,32 +44,34 @@ export function Input({ label, error, right, style, ref, ...field }: InputProps)
   );
 }
 
-const styles = StyleSheet.create({
-  root: { gap: 6 },
-  label: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
-  field: {
-    justifyContent: 'center',
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.control,
-    borderRadius: radius.md,
-  },
-  fieldError: { borderColor: colors.error },
-  input: {
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.ink,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    minHeight: 48,
-  },
-  inputWithAccessory: { paddingRight: 48 },
-  accessory: {
-    position: 'absolute',
-    right: 8,
-    top: 0,
-    bottom: 0,
-    justifyContent: 'center',
-  },
-  error: { fontFamily: fonts.regular, fontSize: 12, color: colors.error },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { gap: 6 },
+    label: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+    field: {
+      justifyContent: 'center',
+      backgroundColor: colors.background,
+      borderWidth: 1,
+      borderColor: colors.control,
+      borderRadius: radius.md,
+    },
+    fieldError: { borderColor: colors.error },
+    input: {
+      fontFamily: fonts.regular,
+      fontSize: 15,
+      color: colors.ink,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      minHeight: 48,
+    },
+    inputWithAccessory: { paddingRight: 48 },
+    accessory: {
+      position: 'absolute',
+      right: 8,
+      top: 0,
+      bottom: 0,
+      justifyContent: 'center',
+    },
+    error: { fontFamily: fonts.regular, fontSize: 12, color: colors.error },
+  }),
+);

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets, type Edge } from 'react-native-safe-area-context';
-import { colors } from './theme';
+import { makeStyles } from './scheme';
 
 export interface KeyboardAwareScreenProps {
   children?: ReactNode;
@@ -50,6 +50,7 @@ export function KeyboardAwareScreen({
   contentContainerStyle,
   testID,
 }: KeyboardAwareScreenProps) {
+  const styles = useStyles();
   const keyboardHeight = useKeyboardHeight();
   // Edge-to-edge windows are no longer resized for the keyboard on Android either, so the
   // content gives up the keyboard's height itself on both platforms.
@@ -78,8 +79,10 @@ export function KeyboardAwareScreen({
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
-  fill: { flex: 1 },
-  content: { flexGrow: 1 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: colors.background },
+    fill: { flex: 1 },
+    content: { flexGrow: 1 },
+  }),
+);

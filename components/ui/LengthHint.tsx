@@ -1,7 +1,8 @@
 // How much room a text field has left, near its limit, in characters as the backend counts them;
 // a plain word once it is full, so a field that stops taking letters never does so silently.
 import { StyleSheet, Text } from 'react-native';
-import { colors, fonts } from './theme';
+import { fonts } from './theme';
+import { makeStyles } from './scheme';
 
 export interface LengthHintProps {
   length: number;
@@ -12,6 +13,7 @@ export interface LengthHintProps {
 }
 
 export function LengthHint({ length, max, from = 0, testID }: LengthHintProps) {
+  const styles = useStyles();
   if (length < from) return null;
   const full = length >= max;
   return (
@@ -25,7 +27,9 @@ export function LengthHint({ length, max, from = 0, testID }: LengthHintProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  hint: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'right' },
-  full: { color: colors.error },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    hint: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, textAlign: 'right' },
+    full: { color: colors.error },
+  }),
+);

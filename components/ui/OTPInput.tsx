@@ -12,7 +12,8 @@ import {
   View,
 } from 'react-native';
 
-import { colors, fonts, radius } from './theme';
+import { fonts, radius } from './theme';
+import { makeStyles } from './scheme';
 
 export const OTP_LENGTH = 6;
 /** How long the code screens wait before another code may be asked for. */
@@ -42,12 +43,14 @@ export function boxLook(index: number, digitCount: number, error: boolean): BoxL
   return index < digitCount ? 'filled' : 'empty';
 }
 
-const LOOK_STYLES: Record<BoxLook, { borderColor: string; backgroundColor: string }> = {
-  error: { borderColor: colors.error, backgroundColor: colors.errorLight },
-  next: { borderColor: colors.brand, backgroundColor: colors.surface },
-  empty: { borderColor: colors.control, backgroundColor: colors.background },
-  filled: { borderColor: colors.brand, backgroundColor: colors.surface },
-};
+const useLOOK_STYLES = makeStyles(
+  (colors): Record<BoxLook, { borderColor: string; backgroundColor: string }> => ({
+    error: { borderColor: colors.error, backgroundColor: colors.errorLight },
+    next: { borderColor: colors.brand, backgroundColor: colors.surface },
+    empty: { borderColor: colors.control, backgroundColor: colors.background },
+    filled: { borderColor: colors.brand, backgroundColor: colors.surface },
+  }),
+);
 
 const SHAKE_OFFSETS = [10, -10, 8, -8, 0];
 const SHAKE_STEP_MS = 50;
@@ -55,6 +58,8 @@ const SHAKE_STEP_MS = 50;
 const ONE_TIME_CODE_AUTOFILL = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
 
 export function OTPInput({ value, onChange, onComplete, error = false, disabled }: OTPInputProps) {
+  const LOOK_STYLES = useLOOK_STYLES();
+  const styles = useStyles();
   const inputRef = useRef<TextInputInstance>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const wasError = useRef(error);
@@ -129,20 +134,22 @@ export function OTPInput({ value, onChange, onComplete, error = false, disabled 
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
-  box: {
-    width: 46,
-    height: 56,
-    borderWidth: 1.5,
-    borderRadius: radius.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  digit: { fontFamily: fonts.monoBold, fontSize: 24, color: colors.ink },
-  // Kept on screen (not display: none) so it can hold the focus and receive autofill.
-  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', justifyContent: 'center', gap: 8 },
+    box: {
+      width: 46,
+      height: 56,
+      borderWidth: 1.5,
+      borderRadius: radius.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    digit: { fontFamily: fonts.monoBold, fontSize: 24, color: colors.ink },
+    // Kept on screen (not display: none) so it can hold the focus and receive autofill.
+    hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  }),
+);
 
 /** Counts down one second at a time to 0; `restart` sets it back to the full wait. */
 export function useResendCountdown(initial: number = RESEND_SECONDS) {
@@ -159,6 +166,7 @@ export function useResendCountdown(initial: number = RESEND_SECONDS) {
 
 /** "Reenviar en {n}s" while the wait runs, then the green "Reenviar código". */
 export function ResendCode({ seconds, onPress }: { seconds: number; onPress: () => void }) {
+  const resendStyles = useResendStyles();
   const ready = seconds <= 0;
   return (
     <Pressable
@@ -175,8 +183,10 @@ export function ResendCode({ seconds, onPress }: { seconds: number; onPress: () 
   );
 }
 
-const resendStyles = StyleSheet.create({
-  control: { alignSelf: 'center', paddingVertical: 8 },
-  ready: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
-  waiting: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
-});
+const useResendStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    control: { alignSelf: 'center', paddingVertical: 8 },
+    ready: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.brand },
+    waiting: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted },
+  }),
+);

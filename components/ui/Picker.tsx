@@ -14,7 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { spacePresses } from './a11y';
 import { Backdrop } from './Backdrop';
-import { colors, fonts, radius } from './theme';
+import { fonts, radius } from './theme';
+import { makeStyles, useColors } from './scheme';
 
 export interface PickerProps<T> {
   label?: string;
@@ -51,6 +52,8 @@ export function Picker<T>({
   emptyMessage = 'No hay opciones disponibles',
   testID = 'picker',
 }: PickerProps<T>) {
+  const colors = useColors();
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(0));
@@ -184,56 +187,58 @@ export function Picker<T>({
   );
 }
 
-const styles = StyleSheet.create({
-  root: { gap: 6 },
-  label: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
-  field: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 14,
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.control,
-    borderRadius: radius.md,
-  },
-  fieldError: { borderColor: colors.error },
-  dimmed: { opacity: 0.5 },
-  fieldText: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.ink },
-  placeholder: { color: colors.muted },
-  caret: { fontSize: 14, color: colors.muted },
-  error: { fontFamily: fonts.regular, fontSize: 12, color: colors.error },
-  overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
-  sheet: {
-    maxHeight: '75%',
-    backgroundColor: colors.background,
-    borderTopLeftRadius: radius.lg,
-    borderTopRightRadius: radius.lg,
-    paddingTop: 8,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 17, color: colors.ink },
-  closeText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand },
-  list: { flexGrow: 0 },
-  option: { paddingHorizontal: 20, paddingVertical: 14 },
-  optionSelected: { backgroundColor: colors.brandLight },
-  optionText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink },
-  optionTextSelected: { fontFamily: fonts.semiBold, color: colors.brand },
-  empty: {
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.muted,
-    textAlign: 'center',
-    paddingVertical: 32,
-    paddingHorizontal: 20,
-  },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    root: { gap: 6 },
+    label: { fontFamily: fonts.semiBold, fontSize: 14, color: colors.ink },
+    field: {
+      minHeight: 48,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 14,
+      backgroundColor: colors.background,
+      borderWidth: 1,
+      borderColor: colors.control,
+      borderRadius: radius.md,
+    },
+    fieldError: { borderColor: colors.error },
+    dimmed: { opacity: 0.5 },
+    fieldText: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.ink },
+    placeholder: { color: colors.muted },
+    caret: { fontSize: 14, color: colors.muted },
+    error: { fontFamily: fonts.regular, fontSize: 12, color: colors.error },
+    overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
+    sheet: {
+      maxHeight: '75%',
+      backgroundColor: colors.background,
+      borderTopLeftRadius: radius.lg,
+      borderTopRightRadius: radius.lg,
+      paddingTop: 8,
+    },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 20,
+      paddingVertical: 12,
+      borderBottomWidth: 1,
+      borderBottomColor: colors.line,
+    },
+    title: { flex: 1, fontFamily: fonts.bold, fontSize: 17, color: colors.ink },
+    closeText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.brand },
+    list: { flexGrow: 0 },
+    option: { paddingHorizontal: 20, paddingVertical: 14 },
+    optionSelected: { backgroundColor: colors.brandLight },
+    optionText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink },
+    optionTextSelected: { fontFamily: fonts.semiBold, color: colors.brand },
+    empty: {
+      fontFamily: fonts.regular,
+      fontSize: 15,
+      color: colors.muted,
+      textAlign: 'center',
+      paddingVertical: 32,
+      paddingHorizontal: 20,
+    },
+  }),
+);

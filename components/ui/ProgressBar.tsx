@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { colors } from './theme';
+import { makeStyles } from './scheme';
 
 export interface ProgressBarProps {
   /** What it measures, as a screen reader names it ("Progreso del álbum"). */
@@ -16,6 +16,7 @@ export function progressPercent(value: number, max = 100): number {
 }
 
 export function ProgressBar({ label, value, max = 100, height = 8 }: ProgressBarProps) {
+  const styles = useStyles();
   const percent = progressPercent(value, max);
   return (
     <View
@@ -33,7 +34,9 @@ export function ProgressBar({ label, value, max = 100, height = 8 }: ProgressBar
   );
 }
 
-const styles = StyleSheet.create({
-  track: { width: '100%', backgroundColor: colors.line, overflow: 'hidden' },
-  fill: { height: '100%', backgroundColor: colors.brand },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    track: { width: '100%', backgroundColor: colors.line, overflow: 'hidden' },
+    fill: { height: '100%', backgroundColor: colors.brand },
+  }),
+);

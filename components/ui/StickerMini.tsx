@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { spacePresses, stickerLabel } from './a11y';
-import { colors, fonts } from './theme';
+import { fonts } from './theme';
+import { makeStyles } from './scheme';
 
 export type StickerMiniState = 'owned' | 'missing' | 'dupe' | 'special';
 
@@ -22,12 +23,14 @@ export interface StickerMiniProps {
   label?: string;
 }
 
-const looks: Record<StickerMiniState, { fill: string; border: string; text: string }> = {
-  owned: { fill: colors.brand, border: colors.brand, text: colors.white },
-  missing: { fill: colors.background, border: colors.line, text: colors.muted },
-  dupe: { fill: colors.gold, border: colors.gold, text: colors.ink },
-  special: { fill: colors.special, border: colors.special, text: colors.white },
-};
+const useLooks = makeStyles(
+  (colors): Record<StickerMiniState, { fill: string; border: string; text: string }> => ({
+    owned: { fill: colors.brand, border: colors.brand, text: colors.onFill },
+    missing: { fill: colors.background, border: colors.line, text: colors.muted },
+    dupe: { fill: colors.gold, border: colors.gold, text: colors.onGold },
+    special: { fill: colors.special, border: colors.special, text: colors.onFill },
+  }),
+);
 
 /** The "×n" badge text, shown only on repeated stickers held more than once. */
 export function dupeBadge(
@@ -49,6 +52,8 @@ export function StickerMini({
   disabled = false,
   label,
 }: StickerMiniProps) {
+  const looks = useLooks();
+  const styles = useStyles();
   const [scale] = useState(() => new Animated.Value(1));
   const look = looks[state] ?? looks.missing;
   const badge = dupeBadge(state, dupes);
@@ -135,37 +140,39 @@ export function StickerMini({
   );
 }
 
-const styles = StyleSheet.create({
-  pressable: { width: '100%' },
-  tile: {
-    width: '100%',
-    aspectRatio: 3 / 4,
-    borderRadius: 8,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 4,
-    paddingBottom: 10,
-  },
-  name: { fontFamily: fonts.bold, fontSize: 11, textAlign: 'center' },
-  code: {
-    position: 'absolute',
-    right: 4,
-    bottom: 3,
-    fontFamily: fonts.monoBold,
-    fontSize: 7,
-  },
-  badge: {
-    position: 'absolute',
-    top: -6,
-    right: -6,
-    minWidth: 20,
-    height: 20,
-    paddingHorizontal: 4,
-    borderRadius: 10,
-    backgroundColor: colors.ink,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.white },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    pressable: { width: '100%' },
+    tile: {
+      width: '100%',
+      aspectRatio: 3 / 4,
+      borderRadius: 8,
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 4,
+      paddingBottom: 10,
+    },
+    name: { fontFamily: fonts.bold, fontSize: 11, textAlign: 'center' },
+    code: {
+      position: 'absolute',
+      right: 4,
+      bottom: 3,
+      fontFamily: fonts.monoBold,
+      fontSize: 7,
+    },
+    badge: {
+      position: 'absolute',
+      top: -6,
+      right: -6,
+      minWidth: 20,
+      height: 20,
+      paddingHorizontal: 4,
+      borderRadius: 10,
+      backgroundColor: colors.ink,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.onFill },
+  }),
+);

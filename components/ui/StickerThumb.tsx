@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from './theme';
+import { fonts } from './theme';
+import { makeStyles } from './scheme';
 
 export interface StickerThumbProps {
   code: string;
@@ -10,6 +11,7 @@ export interface StickerThumbProps {
 }
 
 export function StickerThumb({ code, playerName, teamName, teamCode, width }: StickerThumbProps) {
+  const styles = useStyles();
   return (
     <View style={[styles.card, { width }]}>
       <View style={styles.band}>
@@ -29,17 +31,19 @@ export function StickerThumb({ code, playerName, teamName, teamCode, width }: St
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.background,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 10,
-    overflow: 'hidden',
-  },
-  band: { backgroundColor: colors.brand, paddingVertical: 6, alignItems: 'center' },
-  code: { fontFamily: fonts.monoBold, fontSize: 13, color: colors.white },
-  body: { paddingHorizontal: 8, paddingVertical: 6, gap: 2 },
-  player: { fontFamily: fonts.semiBold, fontSize: 12, color: colors.ink },
-  team: { fontFamily: fonts.mono, fontSize: 10, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: colors.background,
+      borderWidth: 1,
+      borderColor: colors.line,
+      borderRadius: 10,
+      overflow: 'hidden',
+    },
+    band: { backgroundColor: colors.brand, paddingVertical: 6, alignItems: 'center' },
+    code: { fontFamily: fonts.monoBold, fontSize: 13, color: colors.onFill },
+    body: { paddingHorizontal: 8, paddingVertical: 6, gap: 2 },
+    player: { fontFamily: fonts.semiBold, fontSize: 12, color: colors.ink },
+    team: { fontFamily: fonts.mono, fontSize: 10, color: colors.muted },
+  }),
+);

@@ -1,7 +1,7 @@
 // A switch in the app's colours. The web build's own default paints the thumb teal when on,
 // so the thumb colour is given for both states there.
 import { Platform, Switch, type SwitchProps } from 'react-native';
-import { colors } from './theme';
+import { makeStyles, useColors } from './scheme';
 
 export interface ToggleProps {
   value: boolean;
@@ -12,8 +12,9 @@ export interface ToggleProps {
 }
 
 // Only the web's switch reads `activeThumbColor`; React Native's typings do not list it.
-const webThumb: Partial<SwitchProps> =
-  Platform.OS === 'web' ? ({ activeThumbColor: colors.white } as Partial<SwitchProps>) : {};
+const useWebThumb = makeStyles((colors): Partial<SwitchProps> =>
+  Platform.OS === 'web' ? ({ activeThumbColor: colors.thumb } as Partial<SwitchProps>) : {},
+);
 
 export function Toggle({
   value,
@@ -22,6 +23,8 @@ export function Toggle({
   testID,
   accessibilityLabel,
 }: ToggleProps) {
+  const colors = useColors();
+  const webThumb = useWebThumb();
   return (
     <Switch
       testID={testID}
@@ -30,7 +33,7 @@ export function Toggle({
       onValueChange={onValueChange}
       disabled={disabled}
       trackColor={{ true: colors.brand, false: colors.control }}
-      thumbColor={colors.white}
+      thumbColor={colors.thumb}
       ios_backgroundColor={colors.control}
       {...webThumb}
     />

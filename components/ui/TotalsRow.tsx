@@ -1,6 +1,7 @@
 // The album's three totals side by side, as the album and the profile tab show them.
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from './theme';
+import { fonts } from './theme';
+import { makeStyles, useColors } from './scheme';
 
 export interface TotalsRowProps {
   owned: number | null | undefined;
@@ -9,6 +10,8 @@ export interface TotalsRowProps {
 }
 
 export function TotalsRow({ owned, needed, duplicates }: TotalsRowProps) {
+  const colors = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Total value={owned} caption="TENGO" color={colors.brand} testID="total-owned" />
@@ -29,6 +32,7 @@ function Total(props: {
   color: string;
   testID: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.total}>
       <Text testID={props.testID} style={[styles.value, { color: props.color }]}>
@@ -41,9 +45,11 @@ function Total(props: {
 
 // Side by side while each has room for its caption; in a narrow window (a zoomed page) the
 // third goes under the others instead of its caption running into its neighbour.
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around', rowGap: 8 },
-  total: { flexGrow: 1, flexBasis: 0, minWidth: 72, alignItems: 'center', gap: 2 },
-  value: { fontFamily: fonts.extraBold, fontSize: 22 },
-  caption: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 1, color: colors.muted },
-});
+const useStyles = makeStyles((colors) =>
+  StyleSheet.create({
+    row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around', rowGap: 8 },
+    total: { flexGrow: 1, flexBasis: 0, minWidth: 72, alignItems: 'center', gap: 2 },
+    value: { fontFamily: fonts.extraBold, fontSize: 22 },
+    caption: { fontFamily: fonts.monoBold, fontSize: 10, letterSpacing: 1, color: colors.muted },
+  }),
+);

@@ -7,11 +7,14 @@ import { StyleSheet } from 'react-native';
 import { cancelMatchRefresh, type UserSticker } from '@/data/album';
 import { useSessionStore } from '@/stores/session';
 import { Album } from '@/components/album/Album';
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 import { deferred, fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
 import { renderScreen } from '@/__tests__/support/render';
 import { owned, sticker } from './albumFixtures';
 import { ANA, ME } from '@/__tests__/support/people';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 const FIRST = ME;
 const SECOND = ANA;

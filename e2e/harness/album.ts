@@ -2,7 +2,7 @@
 // cell's look (its colour and its copies badge).
 import type { Locator, Page } from 'playwright-core';
 
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 
 import { button, shown } from './ui';
 
@@ -14,13 +14,15 @@ export function cssRgb(hex: string): string {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
-// The colours the cells are painted in, as the browser reports them.
-const LOOKS: Record<string, StickerLook> = {
-  [cssRgb(colors.background)]: 'missing',
-  [cssRgb(colors.brand)]: 'owned',
-  [cssRgb(colors.gold)]: 'dupe',
-  [cssRgb(colors.special)]: 'special',
-};
+// The colours the cells are painted in, in either scheme, as the browser reports them.
+const LOOKS: Record<string, StickerLook> = Object.fromEntries(
+  Object.values(palettes).flatMap((colors) => [
+    [cssRgb(colors.background), 'missing'],
+    [cssRgb(colors.brand), 'owned'],
+    [cssRgb(colors.gold), 'dupe'],
+    [cssRgb(colors.special), 'special'],
+  ]),
+);
 
 /** The number shown above a caption such as "TENGO". */
 export async function figure(page: Page, caption: string): Promise<number> {

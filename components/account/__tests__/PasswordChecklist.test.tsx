@@ -3,8 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { validatePasswordClient } from '@/data/verification';
 
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 import { PasswordChecklist } from '@/components/account/PasswordChecklist';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 const LABELS = [
   'Mínimo 8 caracteres',

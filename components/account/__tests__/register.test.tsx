@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet } from 'react-native';
 
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 
 import { Register, TERMS_SENTENCE } from '@/components/account/Register';
 import { forgetSignUp, signUpPasswordFor } from '@/data/auth';
@@ -10,6 +10,9 @@ import { forgetSignUp, signUpPasswordFor } from '@/data/auth';
 import { authError, authUser, fakeBackend } from '@/__tests__/support/fakeBackend';
 import { hostsOfType } from '@/__tests__/support/host';
 import { renderRoutes, stub, currentPath, currentParams } from '@/__tests__/support/render';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 // The terms box, among the password rules that read as ticked or not.
 const termsBox = () => screen.getByRole('checkbox', { name: TERMS_SENTENCE });

@@ -13,7 +13,7 @@ import {
   TeamPage,
 } from '@/components/album/TeamPage';
 import { stripOffset } from '@/components/album/TeamStrip';
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 import { renderScreen } from '@/__tests__/support/render';
 import {
   albumBackend,
@@ -23,6 +23,9 @@ import {
   type AlbumBackendOptions,
 } from '@/data/__tests__/albumFixtures';
 import { ME } from '@/__tests__/support/people';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 let client: QueryClient;
 

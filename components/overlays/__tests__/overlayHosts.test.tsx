@@ -12,7 +12,7 @@ import { useToastStore } from '@/stores/toast';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 import {
   cancelMatchRefresh,
   registerStickerMutationDefaults,
@@ -23,6 +23,9 @@ import {
 import { albumBackend, needed } from '@/data/__tests__/albumFixtures';
 import { ME } from '@/__tests__/support/people';
 import { createQueryClient, flushPersistedCache, persistOptions } from '@/data/queryClient';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 800 },

@@ -1,4 +1,3 @@
-import { colors } from '@/components/ui/theme';
 import {
   formatDate,
   givenLabel,
@@ -87,9 +86,9 @@ describe('status words', () => {
 });
 
 describe('status looks', () => {
-  const GREEN = colors.brand;
-  const GOLD = colors.goldText;
-  const RED = colors.error;
+  const GREEN = 'brand';
+  const GOLD = 'goldText';
+  const RED = 'error';
 
   // The list and the detail deliberately colour pending and completed the other way round.
   it.each([
@@ -109,8 +108,8 @@ describe('status looks', () => {
         : { status, accepted_at: null };
     const l = listStatus(row, byMe);
     const d = statusConfig(row);
-    expect([l.icon, l.label, l.color]).toEqual(list);
-    expect([d.icon, d.label, d.color]).toEqual(detail);
+    expect([l.icon, l.label, l.tone]).toEqual(list);
+    expect([d.icon, d.label, d.tone]).toEqual(detail);
   });
 });
 

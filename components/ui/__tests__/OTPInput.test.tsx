@@ -4,8 +4,11 @@ import { Animated, TextInput } from 'react-native';
 
 import { instanceOf } from '@/__tests__/support/host';
 
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
 import { OTPInput, boxLook, digitsOf } from '@/components/ui/OTPInput';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 function Harness({
   onComplete,

@@ -7,7 +7,10 @@ import { Toggle } from '@/components/ui/Toggle';
 import { progressPercent, ProgressBar } from '@/components/ui/ProgressBar';
 import { dupeBadge, StickerMini, type StickerMiniState } from '@/components/ui/StickerMini';
 import { StickerThumb } from '@/components/ui/StickerThumb';
-import { colors } from '@/components/ui/theme';
+import { palettes } from '@/components/ui/theme';
+
+// Drawn without a scheme around them, the screens take the light palette.
+const colors = palettes.light;
 
 const flatStyle = (node: { props: { style?: unknown } }) =>
   Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
@@ -174,7 +177,7 @@ describe('Toggle', () => {
     await render(<Toggle testID="t" value={on} />);
     const toggle = screen.getByTestId('t');
     expect(toggle.props).toMatchObject({
-      thumbTintColor: colors.white,
+      thumbTintColor: colors.thumb,
       onTintColor: colors.brand,
       tintColor: colors.control,
     });
