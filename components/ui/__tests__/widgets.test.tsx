@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 import { Avatar, initialsOf } from '@/components/ui/Avatar';
+import { propsOf } from '@/__tests__/support/host';
 import { Button } from '@/components/ui/Button';
+import { DialogFrame, DialogTitle } from '@/components/ui/DialogFrame';
 import { Input } from '@/components/ui/Input';
 import { Toggle } from '@/components/ui/Toggle';
 import { progressPercent, ProgressBar } from '@/components/ui/ProgressBar';
@@ -227,5 +229,19 @@ describe('StickerThumb', () => {
     expect(screen.getByText('VEN5')).toBeTruthy();
     expect(screen.getByText('Rondón').props.numberOfLines).toBe(1);
     expect(screen.getByText('VEN · Venezuela')).toBeTruthy();
+  });
+});
+
+describe('DialogFrame', () => {
+  it('is named by its title, which reads as the heading of the dialog', async () => {
+    await render(
+      <DialogFrame visible onDismiss={jest.fn()}>
+        <DialogTitle>Cerrar sesión</DialogTitle>
+      </DialogFrame>,
+    );
+    const title = screen.getByRole('header', { name: 'Cerrar sesión' });
+    const dialog = propsOf(title, Modal) as { 'aria-labelledby'?: string };
+    expect(title.props.nativeID).toBeTruthy();
+    expect(dialog['aria-labelledby']).toBe(title.props.nativeID);
   });
 });
