@@ -82,6 +82,7 @@ journey(
       text(ana, '• Los intercambios completados, donde aparecerás como «Cuenta eliminada»'),
     );
     await j.shot('delete account');
+    await j.audit('delete account');
     const confirm = button(ana, 'Eliminar mi cuenta');
     assert.equal(await confirm.isDisabled(), true, 'no deletion before the password');
     await field(ana, 'Contraseña').fill(anaAccount.password);
@@ -89,6 +90,7 @@ journey(
     await atPath(ana, '/onboarding');
     await see(text(ana, 'Tu cuenta fue eliminada.'));
     await j.shot('deleted, at the onboarding');
+    await j.audit('deleted, at the onboarding');
 
     // The account is gone: its password signs nobody in.
     await openLogin(ana, app);
@@ -109,11 +111,13 @@ journey(
       await see(notice, 3000);
     });
     await beto.shot('notified of the deletion');
+    await beto.audit('notified of the deletion');
     await notice.click();
     await atPath(b, `/my-trades/${ids.open}`);
     await see(text(b, 'Cuenta eliminada'));
     await see(text(b, `Razón: ${REASON}`));
     await beto.shot('the cancelled trade');
+    await beto.audit('the cancelled trade');
 
     // The chat of the completed trade reads as it was, with the new name and no new request.
     await b.goto(app(`/chat/${ids.conversation}`));
@@ -131,6 +135,7 @@ journey(
     await see(text(b, 'Este coleccionista eliminó su cuenta.'));
     await gone(button(b, 'Enviar nueva solicitud'));
     await beto.shot('chat with a deleted account');
+    await beto.audit('chat with a deleted account');
 
     // The completed trade stays in the history, with the partner's new name.
     await b.goto(app('/my-trades'));
@@ -138,10 +143,12 @@ journey(
     await shown(b.getByRole('tab', { name: /^Completados/ })).click();
     const row = button(b, 'Intercambio con Cuenta eliminada');
     await see(row);
+    await beto.audit('trades with a deleted account');
     await row.click();
     await atPath(b, `/my-trades/${ids.completed}`);
     await see(text(b, 'Cuenta eliminada'));
     await see(byTestId(b, 'status-card'));
     await beto.shot('the completed trade');
+    await beto.audit('the completed trade');
   },
 );

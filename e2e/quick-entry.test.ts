@@ -32,6 +32,8 @@ journey('quick entry: pasted codes are saved on confirm and move the team', asyn
   await openLogin(page, app);
   await signIn(page, account.email, account.password);
   await atPath(page, '/');
+  await see(button(page, 'Buscar coleccionistas'));
+  await j.audit('home');
   await page.getByRole('tab', { name: /Álbum/ }).click();
   await atPath(page, '/album');
   await eventually(async () => assert.equal((await totals(page)).owned, 1));

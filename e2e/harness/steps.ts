@@ -30,6 +30,8 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /Perfil/ }).click();
   await atPath(page, '/profile');
+  await see(button(page, 'Ajustes'));
+  await auditScreen(page, 'profile');
   await button(page, 'Ajustes').click();
   await atPath(page, '/modal/settings');
   await see(text(page, 'Configuración'));
