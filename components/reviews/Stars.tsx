@@ -23,13 +23,7 @@ export interface StarsProps {
   testID?: string;
 }
 
-export function Stars({
-  filled,
-  size = 14,
-  emptyColor,
-  onSelect,
-  testID,
-}: StarsProps) {
+export function Stars({ filled, size = 14, emptyColor, onSelect, testID }: StarsProps) {
   const colors = useColors();
   const outline = emptyColor ?? colors.goldMark;
   return (
