@@ -17,7 +17,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   scheme: 'cromalia',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // The app draws in the scheme chosen in Settings, the system's by default: native views follow
+  // it (the app sets it at start), and the splash is dark on a dark system.
+  userInterfaceStyle: 'automatic',
   backgroundColor: '#FDFFFE',
   icon: './assets/icon.png',
   description:
@@ -51,7 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Cromalia',
     shortName: 'Cromalia',
     lang: 'es',
-    themeColor: '#16A34A',
+    // No themeColor: public/index.html holds the theme-color meta, set per scheme before the app loads.
     backgroundColor: '#FDFFFE',
     description:
       'Completa tu álbum Copa del Mundo 2026: registra tus figuritas y cámbialas con coleccionistas cerca de ti.',
@@ -82,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         imageWidth: 200,
         resizeMode: 'contain',
         backgroundColor: '#FDFFFE',
+        // The dark palette's background: the first screen after it is drawn on the same colour.
+        dark: { image: './assets/splash-icon.png', backgroundColor: '#0E1411' },
       },
     ],
     [

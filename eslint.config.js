@@ -45,6 +45,30 @@ const validationPatterns = [
   },
 ];
 
+// Every colour comes from the theme, so that it changes with the colour scheme: a screen names
+// it through useColors() or makeStyles(), and only components/ui/theme.ts writes one down.
+const THEME_ONLY =
+  'Colours come from the theme: name one with useColors() or makeStyles(), and write it in components/ui/theme.ts.';
+const COLOUR_PROP = '/color$|^fill$|^stroke$/i';
+// A colour's name written out; "transparent" and friends are not colours of the palette.
+const NAMED_COLOUR = 'Literal[value=/^(?!(?:transparent|currentColor|none|inherit)$)[a-z]+$/i]';
+const literalColours = [
+  'Literal[value=/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i]',
+  'Literal[value=/^(?:rgb|hsl)a?\\(/i]',
+  'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(?:rgb|hsl)a?\\(/i]',
+  `Property[key.name=${COLOUR_PROP}] > ${NAMED_COLOUR}`,
+  `Property[key.name=${COLOUR_PROP}] > ConditionalExpression > ${NAMED_COLOUR}`,
+  `JSXAttribute[name.name=${COLOUR_PROP}] > ${NAMED_COLOUR}`,
+  `JSXAttribute[name.name=${COLOUR_PROP}] > JSXExpressionContainer > ${NAMED_COLOUR}`,
+  `JSXAttribute[name.name=${COLOUR_PROP}] > JSXExpressionContainer > ConditionalExpression > ${NAMED_COLOUR}`,
+].map((selector) => ({ selector, message: THEME_ONLY }));
+// Both palettes at once are for what draws the page before a scheme is in force.
+const bothPalettes = {
+  selector:
+    "ImportDeclaration[source.value=/\\/theme$/] > ImportSpecifier[imported.name='palettes']",
+  message: 'Read the palette of the scheme in force with useColors() or makeStyles().',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -118,6 +142,15 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    files: ['components/**/*.ts', 'components/**/*.tsx', 'screens/**/*.ts', 'screens/**/*.tsx'],
+    ignores: ['components/ui/theme.ts', '**/__tests__/**'],
+    rules: { 'no-restricted-syntax': ['error', ...literalColours, bothPalettes] },
+  },
+  {
+    files: ['components/ui/scheme.tsx', 'components/gate/documentScheme.ts', 'screens/+html.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...literalColours] },
   },
   {
     // Shared widgets take what they show through props, so any screen can reuse them.

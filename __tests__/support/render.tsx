@@ -1,5 +1,6 @@
-// Renders screens the way the app does: inside the safe area, the app's own query cache and the
-// overlay hosts, through the router when a test gives routes. Pair it with `fakeBackend`.
+// Renders screens the way the app does: inside the safe area, the app's own query cache, the
+// colour scheme chosen on the device and the overlay hosts, through the router when a test gives
+// routes. Pair it with `fakeBackend`.
 import type { Session, User } from '@supabase/supabase-js';
 import type { QueryClient } from '@tanstack/react-query';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -9,17 +10,20 @@ import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppearanceProvider } from '@/components/gate/Appearance';
 import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
 import { createQueryClient } from '@/data/queryClient';
 import { useSessionStore } from '@/stores/session';
+import { useThemeStore } from '@/stores/theme';
 import { useToastStore } from '@/stores/toast';
 
-// Every test starts without a toast left over from the one before.
+// Every test starts without a toast left over from the one before, and in the system's scheme.
 beforeEach(() => {
   useToastStore.getState().hide();
   useToastStore.setState({ message: '', variant: 'info' });
+  useThemeStore.setState({ choice: 'system' });
 });
 
 const PHONE = {
@@ -42,10 +46,12 @@ function providers(client: QueryClient, options: RenderOptions) {
     return (
       <SafeAreaProvider initialMetrics={metrics}>
         <QueryClientProvider client={client}>
-          {children}
-          <ToastHost />
-          <ConfirmHost />
-          <CancelReasonHost />
+          <AppearanceProvider>
+            {children}
+            <ToastHost />
+            <ConfirmHost />
+            <CancelReasonHost />
+          </AppearanceProvider>
         </QueryClientProvider>
       </SafeAreaProvider>
     );

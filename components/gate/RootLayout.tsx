@@ -1,8 +1,9 @@
 import { useIsRestoring } from '@tanstack/react-query';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
-import { StatusBar } from 'expo-status-bar';
+import { AppearanceProvider } from './Appearance';
 import { AuthGate } from './AuthGate';
 import { faces } from './fontFaces';
 import { DocumentTitle } from '@/components/navigation/DocumentTitle';
@@ -12,6 +13,11 @@ import { CancelReasonHost } from '@/components/overlays/CancelReasonHost';
 import { ConfirmHost } from '@/components/overlays/ConfirmHost';
 import { ToastHost } from '@/components/overlays/ToastHost';
 import { flushCacheWhenLeaving, persistOptions, queryClient } from '@/data/queryClient';
+import { loadThemeChoice, useThemeStore } from '@/stores/theme';
+
+// The splash screen (light or dark as the system is) stays until the faces and the scheme chosen
+// on this device are known, so the first screen is drawn once, in its own scheme.
+void SplashScreen.preventAutoHideAsync();
 
 const resumePausedMutations = () => queryClient.resumePausedMutations();
 
@@ -24,24 +30,33 @@ function FlushCacheWhenLeaving() {
 
 export function RootLayout() {
   const [loaded, error] = useFonts(faces);
+  const schemeKnown = useThemeStore((s) => s.choice !== null);
   // The faces ship with the app; should loading fail anyway, the system face is better than
   // a blank screen forever.
-  if (!loaded && !error) return null;
+  const ready = (loaded || !!error) && schemeKnown;
+  useEffect(() => {
+    void loadThemeChoice();
+  }, []);
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync();
+  }, [ready]);
+  if (!ready) return null;
   return (
     <PersistQueryClientProvider
       client={queryClient}
       persistOptions={persistOptions}
       onSuccess={resumePausedMutations}
     >
-      <FlushCacheWhenLeaving />
-      <StatusBar style="dark" />
-      <AuthGate />
-      <DocumentTitle />
-      <ScreenFocus />
-      <PushRegistration />
-      <ToastHost />
-      <ConfirmHost />
-      <CancelReasonHost />
+      <AppearanceProvider>
+        <FlushCacheWhenLeaving />
+        <AuthGate />
+        <DocumentTitle />
+        <ScreenFocus />
+        <PushRegistration />
+        <ToastHost />
+        <ConfirmHost />
+        <CancelReasonHost />
+      </AppearanceProvider>
     </PersistQueryClientProvider>
   );
 }

@@ -10,7 +10,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { avatarImageUrl } from '@/data/avatar';
 import { PageLink } from '@/components/navigation/Links';
 import { Avatar } from '@/components/ui/Avatar';
-import { Toggle } from '@/components/ui/Toggle';
 import { ApplyTradesRow } from './ApplyTradesRow';
 import { fonts, radius } from '@/components/ui/theme';
 import { makeStyles, useColors } from '@/components/ui/scheme';
@@ -24,6 +23,7 @@ import { useToastStore } from '@/stores/toast';
 import { SafetySettings } from '@/components/safety/SafetySettings';
 import { DeleteAccountRow } from './DeleteAccountRow';
 import { NoticesRow } from './NoticesRow';
+import { ThemeRow } from './ThemeRow';
 
 const DEFAULT_VERSION = '1.0.0';
 const MAKER_CREDIT = 'Hecho por el equipo de Cromalia';
@@ -192,19 +192,7 @@ export function Settings() {
         <Section title="PREFERENCIAS">
           <NoticesRow />
           <ApplyTradesRow />
-          <Row
-            title="Modo oscuro"
-            subtitle="Próximamente"
-            last
-            right={
-              <Toggle
-                testID="settings-dark-mode"
-                accessibilityLabel="Modo oscuro"
-                value={false}
-                disabled
-              />
-            }
-          />
+          <ThemeRow />
         </Section>
 
         <SafetySettings />

@@ -1,13 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
+import { StyleSheet } from 'react-native';
+import { THEME_CHOICE_KEY } from '@/data/appearance';
 import { hasJoinedKey } from '@/data/album';
 import { ONBOARDING_FLAG_KEY } from '@/data/onboarding';
 import { profileKey } from '@/data/profile';
 import { CACHE_STORAGE_KEY, queryClient } from '@/data/queryClient';
 import { supabase } from '@/data/supabase';
 import { useSessionStore } from '@/stores/session';
+import { useThemeStore } from '@/stores/theme';
+import { palettes } from '@/components/ui/theme';
 import { fakeBackend, type Answer } from '@/__tests__/support/fakeBackend';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+}));
 
 type AuthCallback = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -200,5 +210,38 @@ describe('auth events', () => {
     await start('/album');
     await expectLanding('/login');
     expect(signOut).toHaveBeenCalled();
+  });
+});
+
+describe('the colour scheme at start', () => {
+  // A fresh start: the choice stored on the device is not known yet.
+  beforeEach(() => useThemeStore.setState({ choice: null }));
+
+  it('keeps the splash until the stored choice is read, then draws the first screen in it', async () => {
+    setUp({ stored: null, onboardingSeen: true });
+    await AsyncStorage.setItem(THEME_CHOICE_KEY, 'dark');
+    // The storage's mock answers at once; the read of the choice is held until told.
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const read = getItem.getMockImplementation()!;
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    getItem.mockImplementation(async (key: string) => {
+      if (key === THEME_CHOICE_KEY) await held;
+      return read(key);
+    });
+    const hide = jest.mocked(SplashScreen.hideAsync);
+    hide.mockClear();
+
+    await start('/login');
+    await settle(() => !useSessionStore.getState().loading);
+    expect(hide).not.toHaveBeenCalled();
+    expect(screen.queryByText('Bienvenido de vuelta')).toBeNull();
+
+    await act(async () => answer());
+    await expectLanding('/login');
+    expect(hide).toHaveBeenCalled();
+    const heading = screen.getByText('Bienvenido de vuelta');
+    expect(StyleSheet.flatten(heading.props.style).color).toBe(palettes.dark.ink);
+    getItem.mockImplementation(read);
   });
 });

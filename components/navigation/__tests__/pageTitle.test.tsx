@@ -8,12 +8,14 @@ import { APP_NAME, pageTitle } from '@/components/navigation/pageTitle';
 
 const SCREENS = path.join(__dirname, '..', '..', '..', 'screens');
 
-/** Every route file under screens/, as its segments (layouts are not screens). */
+/** Every route file under screens/, as its segments (layouts are not screens, nor is the page
+ * around them at the root, +html). */
 function routeFiles(dir = SCREENS, prefix: string[] = []): string[][] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     if (entry.isDirectory()) return routeFiles(path.join(dir, entry.name), [...prefix, entry.name]);
     const name = entry.name.replace(/\.tsx$/, '');
-    return name === '_layout' ? [] : [[...prefix, name]];
+    const notAScreen = name === '_layout' || (prefix.length === 0 && name === '+html');
+    return notAScreen ? [] : [[...prefix, name]];
   });
 }
 

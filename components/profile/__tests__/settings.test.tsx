@@ -3,9 +3,14 @@ import type { Session } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
+import { StyleSheet } from 'react-native';
+
+import { THEME_CHOICE_KEY } from '@/data/appearance';
 import { ONBOARDING_FLAG_KEY } from '@/data/onboarding';
 import { supabase } from '@/data/supabase';
 import { footerVersion, locationLine, Settings, shownName } from '@/components/profile/Settings';
+import { THEME_SAVE_FAILED } from '@/components/profile/ThemeRow';
+import { palettes } from '@/components/ui/theme';
 import { useSessionStore } from '@/stores/session';
 
 import { fakeBackend, sessionBody, type HttpRoute } from '@/__tests__/support/fakeBackend';
@@ -193,7 +198,7 @@ describe('account actions', () => {
 });
 
 describe('preferences and links', () => {
-  it('the notifications switch shows the stored choice and keeps each change; dark mode is off and disabled', async () => {
+  it('the notifications switch shows the stored choice and keeps each change', async () => {
     const backend = await signedIn({}, profile, {
       user_preferences: [
         { user_id: pedro.id, notices_enabled: false, apply_trades_automatically: true },
@@ -202,7 +207,6 @@ describe('preferences and links', () => {
     await renderSettings();
     // Each switch is named as its row reads.
     const notifications = () => screen.getByRole('switch', { name: 'Notificaciones' });
-    const darkMode = () => screen.getByRole('switch', { name: 'Modo oscuro' });
     await waitFor(() => expect(notifications()).toHaveProp('value', false));
     await fireEvent(notifications(), 'valueChange', true);
     await waitFor(() => expect(notifications()).toHaveProp('value', true));
@@ -211,8 +215,45 @@ describe('preferences and links', () => {
         { user_id: pedro.id, notices_enabled: true, apply_trades_automatically: true },
       ]),
     );
-    expect(darkMode()).toHaveProp('value', false);
-    expect(darkMode()).toHaveProp('disabled', true);
+  });
+
+  describe('the theme', () => {
+    const option = (name: string) => screen.getByRole('radio', { name });
+    const titleColour = () =>
+      StyleSheet.flatten(screen.getByText('Configuración').props.style).color;
+
+    it('follows the system until a scheme is chosen, redraws at once and keeps the choice on the device', async () => {
+      await signedIn({});
+      await renderSettings();
+      expect(option('Automático')).toBeChecked();
+      expect(titleColour()).toBe(palettes.light.ink);
+
+      await fireEvent.press(option('Oscuro'));
+      expect(option('Oscuro')).toBeChecked();
+      expect(option('Automático')).not.toBeChecked();
+      expect(titleColour()).toBe(palettes.dark.ink);
+      expect(await AsyncStorage.getItem(THEME_CHOICE_KEY)).toBe('dark');
+
+      await fireEvent.press(option('Claro'));
+      expect(option('Claro')).toBeChecked();
+      expect(titleColour()).toBe(palettes.light.ink);
+      expect(await AsyncStorage.getItem(THEME_CHOICE_KEY)).toBe('light');
+
+      // Following the system again stores nothing: a later system change is followed.
+      await fireEvent.press(option('Automático'));
+      expect(option('Automático')).toBeChecked();
+      expect(await AsyncStorage.getItem(THEME_CHOICE_KEY)).toBeNull();
+    });
+
+    it('a choice the device cannot store still holds for now, and says so', async () => {
+      await signedIn({});
+      await renderSettings();
+      jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+      await fireEvent.press(option('Oscuro'));
+      expect(await screen.findByText(THEME_SAVE_FAILED)).toBeOnTheScreen();
+      expect(option('Oscuro')).toBeChecked();
+      expect(titleColour()).toBe(palettes.dark.ink);
+    });
   });
 
   it('the notifications switch reads on for a collector who never chose', async () => {
