@@ -157,6 +157,8 @@ export interface AuditOptions {
   sizes?: readonly WindowSize[];
   /** Colour schemes to check in, in turn; the page's current one when not given. */
   schemes?: readonly ColorScheme[];
+  /** Called after each check, while the page is still at that size and in that scheme. */
+  onEach?: (report: AxeReport) => Promise<void>;
 }
 
 /**
@@ -185,13 +187,15 @@ export async function audit(
           await page.setViewportSize(size);
           await settle(page);
         }
-        reports.push({
+        const report: AxeReport = {
           label,
           path: new URL(page.url()).pathname,
           size: { width: size.width, height: size.height },
           scheme,
           findings: await axeFindings(page),
-        });
+        };
+        reports.push(report);
+        await opts.onEach?.(report);
       }
     }
   } finally {

@@ -70,6 +70,18 @@ export const PHONE_SIZES = [
   { width: 360, height: 640 },
 ] as const;
 
+/** The colour schemes every screen is checked in. A journey's browser starts in the light one,
+ * and the app follows the system's until a collector chooses in Settings. */
+export const COLOUR_SCHEMES = ['light', 'dark'] as const;
+
+/** The file a screen's picture in one scheme is kept in, under the journey's folder. */
+export function schemeShotName(index: number, label: string, scheme: string): string {
+  return join(
+    'schemes',
+    `${String(index).padStart(2, '0')}-${journeyDirName(label)}-${scheme}.png`,
+  );
+}
+
 export interface Journey {
   readonly name: string;
   readonly context: BrowserContext;
@@ -79,10 +91,11 @@ export interface Journey {
   /** Saves a screenshot of the page as e2e-results/<journey>/<nn>-<label>.png. */
   shot(label: string): Promise<void>;
   /**
-   * Checks the screen shown with axe-core at every phone size, and its document title. What
-   * is found is kept: a blocking finding fails the journey when it ends, not here, so one run
-   * lists all of them. A label already checked on the same route in this file is not checked
-   * again (shared steps check their screens once per file).
+   * Checks the screen shown with axe-core at every phone size in both colour schemes, and its
+   * document title, and keeps a picture of it in each scheme at the larger size (under
+   * `schemes/`). What is found is kept: a blocking finding fails the journey when it ends, not
+   * here, so one run lists all of them. A label already checked on the same route in this file
+   * is not checked again (shared steps check their screens once per file).
    */
   audit(label: string): Promise<void>;
   /** Addresses the app asked the browser to open in a new window (not followed). */
@@ -206,6 +219,8 @@ export async function openJourney(
   });
 
   let shots = 0;
+  let schemeShots = 0;
+  await mkdir(join(dir, 'schemes'), { recursive: true });
   const journey: OpenJourney = {
     name,
     context,
@@ -222,7 +237,17 @@ export async function openJourney(
       const key = `${route} ${label}`;
       if (log.checked.has(key)) return;
       log.checked.add(key);
-      const found = await axeAudit(page, label, { sizes: PHONE_SIZES });
+      schemeShots += 1;
+      const index = schemeShots;
+      const found = await axeAudit(page, label, {
+        sizes: PHONE_SIZES,
+        schemes: COLOUR_SCHEMES,
+        onEach: async (report) => {
+          if (report.size.width !== VIEWPORT.width || report.size.height !== VIEWPORT.height)
+            return;
+          await page.screenshot({ path: join(dir, schemeShotName(index, label, report.scheme)) });
+        },
+      });
       const wrongTitle = titleFinding(await page.title());
       if (wrongTitle) found[0]?.findings.push(wrongTitle);
       reports.push(...found);
