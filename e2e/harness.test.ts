@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { axeFindings, isBlocking } from './harness/axe';
+import { audit, axeFindings, isBlocking, type AxeReport } from './harness/axe';
 import {
   findChromium,
   isLoopback,
@@ -204,6 +204,52 @@ describe('axe check', { skip: findChromium() ? false : 'no Chromium found' }, ()
       '<button style="width:16px;height:16px;padding:0;border:0">x</button>' +
       '<button style="width:16px;height:16px;padding:0;border:0">y</button></main>';
     assert.deepEqual(await blockingRules(body), ['button-name', 'color-contrast', 'target-size']);
+  });
+
+  test('checks every scheme and size asked, in that state, and puts the page back', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      // Reads in the light scheme only: the dark one keeps the light page's green.
+      await page.setContent(
+        '<!doctype html><html lang="es"><head><title>t · Cromalia</title><style>' +
+          'body { background: #fff } p { color: #157A36 }' +
+          '@media (prefers-color-scheme: dark) { body { background: #0E1411 } }' +
+          '</style></head><body><main><h1>Mi álbum</h1><p>Tengo 3</p></main></body></html>',
+      );
+      const seen: string[] = [];
+      const reports = await audit(page, 'album', {
+        sizes: [
+          { width: 390, height: 844 },
+          { width: 360, height: 640 },
+        ],
+        schemes: ['light', 'dark'],
+        onEach: async (r: AxeReport) => {
+          const dark = await page.evaluate(
+            () => matchMedia('(prefers-color-scheme: dark)').matches,
+          );
+          seen.push(
+            `${r.scheme} ${r.size.width} ${dark ? 'dark' : 'light'} ${page.viewportSize()?.width}`,
+          );
+        },
+      });
+      assert.deepEqual(seen, [
+        'light 390 light 390',
+        'light 360 light 360',
+        'dark 390 dark 390',
+        'dark 360 dark 360',
+      ]);
+      const blocked = reports.map(
+        (r) => `${r.scheme} ${r.findings.filter(isBlocking).map((f) => f.rule)}`,
+      );
+      assert.deepEqual(blocked, ['light ', 'light ', 'dark color-contrast', 'dark color-contrast']);
+      assert.equal(
+        await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches),
+        false,
+      );
+      assert.deepEqual(page.viewportSize(), { width: 390, height: 844 });
+    } finally {
+      await page.close();
+    }
   });
 
   test('leaves out what is inert, as the screens under the top one are', async () => {
