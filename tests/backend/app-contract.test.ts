@@ -126,6 +126,7 @@ const NOT_FOR_THE_APP: Record<string, string> = {
   invalid_direction: 'requests carry only TRADE_DIRECTIONS words (checked above)',
   invalid_outcome: 'push_finish_notice is the push function’s, closed to app roles',
   invalid_user: 'delete_account_data is the delete-account function’s, closed to app roles',
+  invalid_worker: 'refresh_partner_rankings is the refresh workers’, closed to app roles',
   invalid_list: 'get_my_trades is asked only for MY_TRADES_LISTS (checked above)',
   invalid_purpose: 'verification_issue_code is the verification service’s, closed to app roles',
   invalid_push_token:

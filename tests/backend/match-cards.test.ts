@@ -3,12 +3,14 @@
  * private.collectors through every way it changes: joining, taps (including
  * the ones that leave the summaries alone), promised spares, a new place, a
  * username and a rating. A card exists exactly for a collector who can swap,
- * and holds the same values as the row it copies.
+ * and holds the same values as the row it copies. A trade step writes each
+ * side's row, and so their card, at most once.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createTestDb, type Sql, type TestDb } from './harness';
+import { callCreateRequest, gets, gives, type TradeRow } from './trades-fixtures';
 
 let db: TestDb;
 
@@ -170,5 +172,81 @@ describe('match cards', () => {
     await db.query('delete from auth.users where id = $1', [other]);
     const left = await db.query('select 1 from private.match_cards where user_id = $1', [other]);
     assert.equal(left.length, 0);
+  });
+
+  it('are written at most once per side by each step of a trade', async () => {
+    const side = async (name: string, spare: number, needed: number) => {
+      const id = await db.createUser();
+      await db.query('update public.profiles set username = $2 where id = $1', [id, name]);
+      await db.asUser(id, async (sql) => {
+        await join(sql, id);
+        for (const s of [spare, spare + 1, spare + 2]) await tap(sql, id, s, 2);
+        await tap(sql, id, needed, 0);
+      });
+      return id;
+    };
+    const a = await side('tarjeta_a', 40, 50);
+    const b = await side('tarjeta_b', 50, 40);
+    // The statistics' pending counts (the difference across the step, in its transaction).
+    const counts = (sql: Sql) =>
+      sql.one<{ collectors: number; cards: number }>(
+        `select coalesce(sum(n_tup_upd) filter (where relname = 'collectors'), 0)::integer
+                  as collectors,
+                coalesce(sum(n_tup_upd) filter (where relname = 'match_cards'), 0)::integer
+                  as cards
+           from pg_stat_xact_user_tables where schemaname = 'private'`,
+      );
+    /** Rows of the collectors and of the cards the step wrote. */
+    const written = (who: string, step: (sql: Sql) => Promise<unknown>) =>
+      db.asUser(who, async (sql) => {
+        const before = await counts(sql);
+        await step(sql);
+        const after = await counts(sql);
+        return {
+          collectors: after.collectors - before.collectors,
+          cards: after.cards - before.cards,
+        };
+      });
+    let trade: TradeRow | undefined;
+    const steps: [string, string, (sql: Sql) => Promise<unknown>, number][] = [
+      // [step, who takes it, the step, the sides it changes]
+      [
+        'a request of three stickers each way',
+        a,
+        async (sql) =>
+          (trade = await callCreateRequest(sql, b, [...gives(40, 41, 42), ...gets(50, 51, 52)])),
+        1,
+      ],
+      ['its acceptance', b, (sql) => sql.query('select public.accept_trade($1)', [trade!.id]), 2],
+      [
+        'the first confirmation',
+        b,
+        (sql) =>
+          sql.query(`update public.trades set status = 'confirmed_b' where id = $1`, [trade!.id]),
+        0,
+      ],
+      [
+        'the completion',
+        a,
+        (sql) =>
+          sql.query(`update public.trades set status = 'confirmed_a' where id = $1`, [trade!.id]),
+        2,
+      ],
+    ];
+    for (const [label, who, step, sides] of steps) {
+      const w = await written(who, step);
+      assert.ok(w.collectors <= sides, `${label}: ${w.collectors} writes of the collectors`);
+      assert.ok(w.cards <= sides, `${label}: ${w.cards} writes of the cards`);
+      await assertCardFollows(a, label);
+      await assertCardFollows(b, label);
+    }
+    assert.equal(
+      (
+        await db.one<{ status: string }>('select status from public.trades where id = $1', [
+          trade!.id,
+        ])
+      ).status,
+      'completed',
+    );
   });
 });

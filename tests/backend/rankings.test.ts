@@ -1,8 +1,10 @@
 /**
  * Stored partner rankings: what a read serves from the store and when it
  * computes live instead, the version that a collector's own changes move, the
- * queue those changes fill and the background refresh that empties it, the cap
- * on stored filters, and who may run the refresh.
+ * queue those changes fill and the background refresh that empties it (from the
+ * stored candidates when their bound allows, in full otherwise, only for what the
+ * collector is looking at, in workers' shares), the cap on stored filters, and
+ * who may run the refresh.
  *
  * The oracle is the live ranking: a page longer than the stored 20 is always
  * computed live (and its correctness against a recount is matching.test.ts's).
@@ -12,6 +14,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { createTestDb, expectSqlError, type TestDb } from './harness';
 import { gets, gives, requestTrade, setCollection } from './trades-fixtures';
+import { block, unblock } from './blocks-fixtures';
 
 let db: TestDb;
 let libertador: number;
@@ -395,6 +398,150 @@ describe('stored partner rankings', () => {
       '42501',
     );
     await refresh();
+  });
+});
+
+/**
+ * A caller in Libertador missing ten stickers and holding ten spares, and 21 partners in Sucre
+ * (about 10 km away) who each give k of the missing ones and need k of the spares, k from 9 down
+ * to 5 (ten of them at 5): the page's 20th swaps 5, so a full ranking keeps those from 5 up and
+ * bounds everybody else by 4. `near` in Libertador, the same distance as the caller, swaps 4:
+ * four of the spares and five of the missing ones, and needs `extra`, which the caller holds
+ * once. Each crowd uses its own stickers.
+ */
+let nextCrowd = 600;
+async function crowd() {
+  const base = nextCrowd;
+  nextCrowd += 40;
+  const missing = Array.from({ length: 10 }, (_, i) => base + 1 + i);
+  const spares = Array.from({ length: 10 }, (_, i) => base + 11 + i);
+  const extra = base + 21;
+  const album = (give: number[], want: number[], more: Record<number, number> = {}) => ({
+    ...Object.fromEntries(give.map((s) => [s, 2])),
+    ...Object.fromEntries(want.map((s) => [s, 0])),
+    ...more,
+  });
+  const me = await collector(libertador, album(spares, missing, { [extra]: 1 }));
+  const counts = [9, 8, 8, 7, 7, 7, 6, 6, 6, 6, 6, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5];
+  const partners: string[] = [];
+  for (const k of counts) {
+    partners.push(await collector(sucre, album(missing.slice(0, k), spares.slice(0, k))));
+  }
+  const near = await collector(
+    libertador,
+    album(missing.slice(0, 5), [...spares.slice(0, 4), extra]),
+  );
+  return { me, partners, near, missing, spares, extra };
+}
+
+describe('stored rankings brought up to date from their candidates', () => {
+  beforeEach(async () => {
+    await db.query('delete from private.partner_ranking_queue');
+    await db.query('delete from private.partner_rankings');
+  });
+
+  const lastFull = async (me: string) =>
+    await db.one<{ computed_at: Date; bound: number | null }>(
+      `select computed_at, bound from private.partner_rankings
+          where user_id = $1 and state_key = 0 and municipality_key = 0 and radius_key = 0`,
+      [me],
+    );
+
+  it('counts the stored candidates again after the caller’s own tap, as the live ranking has it', async () => {
+    const c = await crowd();
+    const first = await read(c.me);
+    assert.deepEqual(first, await live(c.me));
+    assert.equal(first.length, 20);
+    const before = await lastFull(c.me);
+    assert.equal(before.bound, 4);
+    // The 9 partner is the only one giving the ninth missing sticker: the caller gets it.
+    await tap(c.me, c.missing[8], 1);
+    assert.equal((await refresh()).n, 1);
+    const after = await lastFull(c.me);
+    assert.deepEqual(after.computed_at, before.computed_at, 'not computed over every card');
+    const served = await read(c.me);
+    assert.equal(served.find(([id]) => id === c.partners[0])?.[1], 8);
+    assert.deepEqual(served, await live(c.me));
+    assert.equal((await storedOf(c.me))[0].version, await versionOf(c.me));
+  });
+
+  it('computes in full when what the caller gained could bring somebody left out to the page', async () => {
+    const c = await crowd();
+    await read(c.me);
+    const before = await lastFull(c.me);
+    assert.ok(!(await read(c.me)).some(([id]) => id === c.near));
+    // A second copy of extra: near gives five and gets five, and is nearer than the 5s in Sucre.
+    await tap(c.me, c.extra, 2);
+    await refresh();
+    assert.notDeepEqual((await lastFull(c.me)).computed_at, before.computed_at);
+    const served = await read(c.me);
+    assert.equal(served.find(([id]) => id === c.near)?.[1], 5);
+    assert.deepEqual(served, await live(c.me));
+  });
+
+  it('computes in full after a change that is no tap of the caller’s: an unblock, a new place', async () => {
+    const c = await crowd();
+    const cases: { change: string; act: () => Promise<unknown>; filter: Filter }[] = [
+      { change: 'an unblock', act: () => unblock(db, c.me, c.partners[0]), filter: {} },
+      { change: 'a new place', act: () => moveTo(c.me, sucre), filter: { radiusM: 2000 } },
+    ];
+    await block(db, c.me, c.partners[0]);
+    for (const k of cases) {
+      assert.deepEqual(await read(c.me, k.filter), await live(c.me, k.filter), k.change);
+      await k.act();
+      await refresh();
+      assert.deepEqual(await read(c.me, k.filter), await live(c.me, k.filter), k.change);
+    }
+    assert.equal((await read(c.me))[0][0], c.partners[0]);
+    assert.equal((await read(c.me, { radiusM: 2000 })).length, 20);
+  });
+
+  it('brings up to date only the rankings the collector is looking at; the others when read', async () => {
+    const c = await crowd();
+    await read(c.me, { radiusM: 50000 });
+    await read(c.me);
+    await db.query(
+      `update private.partner_rankings set used_at = now() - interval '5 minutes'
+        where user_id = $1 and radius_key = 50000`,
+      [c.me],
+    );
+    await tap(c.me, c.missing[8], 1);
+    assert.equal((await refresh()).n, 1);
+    const v = await versionOf(c.me);
+    assert.deepEqual(
+      (await storedOf(c.me)).map((r) => [r.radius_key, r.version === v]),
+      [
+        [0, true],
+        [50000, false],
+      ],
+    );
+    assert.equal(await queued(c.me), null);
+    assert.deepEqual(await read(c.me, { radiusM: 50000 }), await live(c.me, { radiusM: 50000 }));
+    assert.equal((await storedOf(c.me))[1].version, v);
+  });
+
+  it('shares the queue between workers by a hash of the collector', async () => {
+    const c = await crowd();
+    const workerOf = async (id: string) =>
+      (await db.one<{ w: number }>('select private.ranking_worker_of($1, 2) as w', [id])).w;
+    const ids = [c.me, ...c.partners];
+    const shares = await Promise.all(ids.map(workerOf));
+    const [first, second] = [0, 1].map((w) => ids[shares.indexOf(w)]);
+    assert.ok(first && second, 'both workers have a collector');
+    for (const id of [first, second]) {
+      await read(id);
+      await tap(id, c.extra, 3);
+    }
+    const run = (w: number) =>
+      db.asService((sql) =>
+        sql.one<{ n: number }>('select private.refresh_partner_rankings(100, $1, 2) as n', [w]),
+      );
+    assert.equal((await run(1)).n, 1);
+    assert.equal(await queued(second), null);
+    assert.notEqual(await queued(first), null);
+    assert.equal((await run(0)).n, 1);
+    assert.equal(await queued(first), null);
+    await expectSqlError(run(2), '22023');
   });
 });
 
