@@ -37,10 +37,12 @@ export async function readThemeChoice(): Promise<ThemeChoice> {
 }
 
 /** The choice as the web page's own storage holds it, read at once; null where the storage can
- * only be read asynchronously (phones) or not at all. The web start draws its first frame in it. */
+ * only be read asynchronously (phones) or not at all. The web start draws its first frame in it.
+ * A page rendered ahead at build time has no device: it follows the system's, as a first visit. */
 export function themeChoiceAtHand(): ThemeChoice | null {
+  if (typeof window === 'undefined') return 'system';
   try {
-    if (typeof window === 'undefined' || !window.localStorage) return null;
+    if (!window.localStorage) return null;
     return parseThemeChoice(window.localStorage.getItem(THEME_CHOICE_KEY));
   } catch {
     return null;

@@ -4,7 +4,7 @@
 import { DarkTheme, DefaultTheme, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Appearance, Platform, useColorScheme } from 'react-native';
 
 import { resolveScheme, type ThemeChoice } from '@/data/appearance';
@@ -36,18 +36,38 @@ function nativeOverride(choice: ThemeChoice) {
   return choice === 'system' ? 'unspecified' : choice;
 }
 
-function SchemeOutsideTheApp({ choice, scheme }: { choice: ThemeChoice; scheme: Scheme }) {
+// A page rendered ahead (a static web export) is hydrated: its first render must be the one made
+// at build time, where no choice is known and the scheme is the light one. React renders with the
+// server's answer while it hydrates and with the client's right after; a page that was not
+// rendered ahead, and the phones, take the client's at once.
+const nothingToFollow = () => () => undefined;
+const useOwnRender = () =>
+  useSyncExternalStore(
+    nothingToFollow,
+    () => true,
+    () => false,
+  );
+
+interface OutsideProps {
+  choice: ThemeChoice;
+  scheme: Scheme;
+  /** False while the app still draws what was rendered ahead: the page is left as it is. */
+  own: boolean;
+}
+
+function SchemeOutsideTheApp({ choice, scheme, own }: OutsideProps) {
   const colors = useColors();
   useEffect(() => {
     if (Platform.OS !== 'web') Appearance.setColorScheme(nativeOverride(choice));
   }, [choice]);
   useEffect(() => {
+    if (!own) return;
     // The root view shows through while screens change and behind the keyboard.
     SystemUI.setBackgroundColorAsync(colors.background).catch(() => undefined);
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       showSchemeInDocument(document, scheme);
     }
-  }, [colors, scheme]);
+  }, [colors, scheme, own]);
   return <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />;
 }
 
@@ -58,11 +78,14 @@ function NavigationScheme({ children }: { children: ReactNode }) {
 /** Draws its children in the scheme chosen on this device; the system's until one is known. */
 export function AppearanceProvider({ children }: { children: ReactNode }) {
   const choice = useThemeStore((s) => s.choice) ?? 'system';
-  const scheme = resolveScheme(choice, useColorScheme());
+  const system = useColorScheme();
+  // While the rendered-ahead page is hydrated, its head script keeps it hidden in a dark scheme.
+  const own = useOwnRender();
+  const scheme = own ? resolveScheme(choice, system) : 'light';
   return (
     <SchemeProvider scheme={scheme}>
       <NavigationScheme>{children}</NavigationScheme>
-      <SchemeOutsideTheApp choice={choice} scheme={scheme} />
+      <SchemeOutsideTheApp choice={choice} scheme={scheme} own={own} />
     </SchemeProvider>
   );
 }
