@@ -47,6 +47,14 @@ export interface OpenOptions {
   migrationsDir?: string;
 }
 
+/**
+ * The embedded server's buffer pool lives in the process's memory for good (WebAssembly memory
+ * does not shrink), and its default of 128 MB is most of what the backend holds. What the app's
+ * requests touch again and again (cards, rankings, summaries, one collector's records at a time)
+ * fits in far less; the rest is read from the files, which the system caches anyway.
+ */
+const SHARED_BUFFERS = '32MB';
+
 const LOCK_FILE = 'backend.lock';
 const SECRETS_FILE = 'secrets.json';
 const PGDATA = 'pgdata';
@@ -69,6 +77,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<OpenDatabase
     db = await PGlite.create({
       dataDir: temporary ? undefined : path.join(dir, PGDATA),
       extensions: EXTENSIONS,
+      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
     });
     const applied = await applySchema(db, { migrationsDir: opts.migrationsDir, log });
     await storeVaultSecret(db, 'report_email_key', secrets.reportEmailKey);

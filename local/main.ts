@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startLocalBackend } from './index';
+import { writeReadyFile } from './ready';
 
 function flag(name: string): boolean {
   return process.argv.includes(`--${name}`);
@@ -23,14 +24,11 @@ async function main(): Promise<void> {
     demo: flag('demo') && !flag('no-demo'),
     host: process.env.LOCAL_BACKEND_HOST || undefined,
   });
-  const ready = path.join(dir, 'backend.json');
-  const info = {
+  const ready = await writeReadyFile(dir, {
     url: backend.url,
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
-  };
-  // Only the owner may read the service key.
-  await fs.writeFile(ready, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+  });
   console.log(`[backend] ready at ${backend.url} in ${Date.now() - started} ms (keys in ${ready})`);
 
   let stopping = false;

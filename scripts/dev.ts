@@ -23,6 +23,7 @@ import { serveStatic, type StaticServer } from '../e2e/harness/static';
 import { webExportArgs } from '../e2e/harness/webExport';
 import { onDevMail } from '../local/dev/index';
 import { startLocalBackend, type LocalBackend } from '../local/index';
+import { writeReadyFile, type ReadyInfo } from '../local/ready';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -231,14 +232,11 @@ async function main(): Promise<void> {
     demo: opts.demo,
     host: opts.host,
   });
-  const readyFile = path.join(opts.dir, 'backend.json');
-  const info = {
+  const readyFile = await writeReadyFile(opts.dir, {
     url: backend.url,
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
-  };
-  // Only the owner may read the service key.
-  await fs.writeFile(readyFile, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+  });
   const stopMail = onDevMail((mail) => console.log(mailLine(mail)));
 
   let child: ChildProcess | null = null;
@@ -260,7 +258,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
-  const backendJson = JSON.parse(await fs.readFile(readyFile, 'utf8')) as typeof info;
+  const backendJson = JSON.parse(await fs.readFile(readyFile, 'utf8')) as ReadyInfo;
   const env = appEnv(process.env, backendJson, envFileSettings(ROOT));
   const keyFile = shownPath(readyFile);
   console.log(`[dev] backend at ${backend.url} (keys in ${keyFile})`);
