@@ -20,6 +20,7 @@ import {
   type FilterName,
 } from './ranking';
 import { makeSocial, measureSocial, removeSocial, type SocialFigures } from './social';
+import { measureTappers, type TapperFigures } from './tappers';
 import { summarize, type Summary } from './stats';
 import { freshCollectors, joinOnce, tapOnce, tradeDetailOnce } from './writes';
 
@@ -72,6 +73,8 @@ export interface SizeFigures {
 export interface DatabaseFigures {
   server: { version: string; settings: Record<string, string> };
   sizes: SizeFigures[];
+  /** The tappers runs at each size (`--only tappers`, or with the rest). */
+  tappers: TapperFigures[];
 }
 
 const SETTINGS = [
@@ -96,7 +99,7 @@ export async function runDatabase(
       const r = await client.query<{ s: string }>('select current_setting($1) as s', [name]);
       settings[name] = r.rows[0].s;
     }
-    const figures: DatabaseFigures = { server: { version, settings }, sizes: [] };
+    const figures: DatabaseFigures = { server: { version, settings }, sizes: [], tappers: [] };
     for (const size of opts.sizes) {
       log(`\n[db] ${size} collectors: building`);
       const t0 = Date.now();
@@ -114,36 +117,28 @@ export async function runDatabase(
       );
       // A run stopped during the social part leaves its trades behind.
       await removeSocial(client);
-      const { ranking, refresh } = await measureRanking(client, size, opts, log);
-      const rest = await measureWrites(client, opts, log);
-      log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
-      const socialData = await makeSocial(client, size, opts.seed, log);
-      let social: SocialFigures;
-      try {
-        social = await measureSocial(
-          client,
-          socialData,
-          {
-            samples: Math.min(opts.samples, 40),
-            withoutSamples: Math.min(opts.reference + 2, 7),
-            writes: Math.min(opts.writes, 40),
-            seed: opts.seed,
-          },
-          log,
+      if (opts.sections.includes('db')) {
+        figures.sizes.push(
+          await measureSize(client, size, opts, log, { buildSeconds, population, summaryCheck }),
         );
-      } finally {
-        await removeSocial(client);
       }
-      figures.sizes.push({
-        size,
-        buildSeconds,
-        population,
-        summaryCheck,
-        ranking,
-        refresh,
-        ...rest,
-        social,
-      });
+      if (opts.sections.includes('tappers')) {
+        log(`\n[tappers] ${size} collectors: ${opts.tappers.join(', ')} tapping`);
+        figures.tappers.push(
+          await measureTappers(
+            db.connect,
+            size,
+            {
+              tappers: opts.tappers,
+              seconds: opts.tapperSeconds,
+              workers: opts.refreshWorkers,
+              pool: opts.pool,
+              seed: opts.seed,
+            },
+            log,
+          ),
+        );
+      }
       await onSize(figures);
     }
     return figures;
@@ -151,6 +146,37 @@ export async function runDatabase(
     await client.end();
     await db.close();
   }
+}
+
+/** The ranking, the album writes and the social reads and writes at one size. */
+async function measureSize(
+  client: Client,
+  size: number,
+  opts: BenchOptions,
+  log: (line: string) => void,
+  built: Pick<SizeFigures, 'buildSeconds' | 'population' | 'summaryCheck'>,
+): Promise<SizeFigures> {
+  const { ranking, refresh } = await measureRanking(client, size, opts, log);
+  const rest = await measureWrites(client, opts, log);
+  log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
+  const socialData = await makeSocial(client, size, opts.seed, log);
+  let social: SocialFigures;
+  try {
+    social = await measureSocial(
+      client,
+      socialData,
+      {
+        samples: Math.min(opts.samples, 40),
+        withoutSamples: Math.min(opts.reference + 2, 7),
+        writes: Math.min(opts.writes, 40),
+        seed: opts.seed,
+      },
+      log,
+    );
+  } finally {
+    await removeSocial(client);
+  }
+  return { size, ...built, ranking, refresh, ...rest, social };
 }
 
 async function measureRanking(

@@ -5,8 +5,10 @@ import { fmt } from './database';
 import type { Category } from './lighthouse';
 import type { BenchOptions } from './options';
 import type { LighthouseFigures } from './pages';
+import type { CrowdFigures } from './crowd';
 import type { RealtimeLoadFigures } from './realtime-load';
 import type { Goal } from './report';
+import type { TapperRun } from './tappers';
 
 export interface LocalFigures {
   collectors: number;
@@ -52,6 +54,7 @@ export interface AllFigures {
   memory?: MemoryFigures;
   app?: AppFigures;
   realtime?: RealtimeLoadFigures;
+  crowd?: CrowdFigures;
   lighthouse?: LighthouseFigures;
   goals?: Goal[];
   failures: string[];
@@ -125,9 +128,13 @@ function ranking(db: DatabaseFigures | undefined, size: number, filter: string) 
     ?.ranking.find((r: RankingFigure) => r.filter === filter);
 }
 
-/** Cost per candidate may not grow from the smallest size to the largest (20 % noise allowed). */
+/**
+ * Cost per candidate may not grow from the smallest size to the largest (20 % noise allowed):
+ * held against the live ranking, which reads the candidates; the stored read, which counts 20
+ * of them at any size, beside it.
+ */
 function growthGoal(db: DatabaseFigures | undefined, filter: string): Goal {
-  const name = `ranking "${filter}" cost grows no faster than its candidates`;
+  const name = `ranking "${filter}" live cost grows no faster than its candidates`;
   const points = (db?.sizes ?? [])
     .map((s) => s.ranking.find((r) => r.filter === filter))
     .filter((r): r is RankingFigure => !!r && r.candidates > 0);
@@ -135,23 +142,85 @@ function growthGoal(db: DatabaseFigures | undefined, filter: string): Goal {
     return { name, target: 'per-candidate cost flat', measured: 'n/a', met: null };
   const first = points[0];
   const last = points[points.length - 1];
-  const perFirst = first.procedure.median / first.candidates;
-  const perLast = last.procedure.median / last.candidates;
-  const ratio = perLast / perFirst;
-  const liveRatio = last.live.median / last.candidates / (first.live.median / first.candidates);
+  const per = (r: RankingFigure, s: 'live' | 'procedure') => r[s].median / r.candidates;
+  const liveRatio = per(last, 'live') / per(first, 'live');
+  const storedRatio = per(last, 'procedure') / per(first, 'procedure');
   return {
     name,
     target: 'per-candidate cost flat',
     measured:
-      `${fmt(ratio)}x per candidate (${first.size} → ${last.size}; live ` + `${fmt(liveRatio)}x)`,
-    met: ratio <= 1.2,
-    note: ratio <= 1.2 ? undefined : `per-candidate cost grew ${fmt(ratio)}x`,
+      `${fmt(liveRatio)}x per candidate (${first.size} → ${last.size}; ` +
+      `${fmt(1000 * per(first, 'live'))} → ${fmt(1000 * per(last, 'live'))} µs; stored ` +
+      `${fmt(storedRatio)}x)`,
+    met: liveRatio <= 1.2,
+    note: liveRatio <= 1.2 ? undefined : `per-candidate cost grew ${fmt(liveRatio)}x`,
   };
 }
 
 /** A ranking goal on the tray's read (the stored ranking), the live computation beside it. */
 function withLive(goal: Goal, r: RankingFigure | undefined): Goal {
   return r ? { ...goal, measured: `${goal.measured} (live ${fmt(r.live.median)} ms)` } : goal;
+}
+
+/** A goal on the live computation, the stored read beside it. */
+function withStored(goal: Goal, r: RankingFigure | undefined): Goal {
+  return r
+    ? { ...goal, measured: `${goal.measured} (stored ${fmt(r.procedure.median)} ms)` }
+    : goal;
+}
+
+/** The tappers' goals: at the largest size, with the most tapping and the refresh workers. */
+function tapperGoals(db: DatabaseFigures | undefined): Goal[] {
+  const last = db?.tappers[db.tappers.length - 1];
+  const run = last?.runs
+    .filter((r) => r.workers > 0)
+    .reduce<TapperRun | undefined>((a, b) => (!a || b.tappers > a.tappers ? b : a), undefined);
+  const plain = last?.runs.find((r) => r.workers === 0);
+  const where = run ? `${run.tappers} tapping at ${last?.size.toLocaleString('en-US')}` : 'tapping';
+  const share = run ? 100 * run.storedShare : undefined;
+  const shareGoal: Goal =
+    share === undefined
+      ? {
+          name: `tray reads served stored, ${where}`,
+          target: '≥ 95 %',
+          measured: 'not measured',
+          met: null,
+        }
+      : {
+          name: `tray reads served stored, ${where}`,
+          target: '≥ 95 %',
+          measured:
+            `${fmt(share)} % (${run?.reads} reads` +
+            (plain ? `; without the refresh workers ${fmt(100 * plain.storedShare)} %)` : ')'),
+          met: share >= 95,
+          note: share >= 95 ? undefined : `${fmt(95 - share)} points short`,
+        };
+  const p95 = atMost(`tray read p95, ${where}`, 10, 'ms', run?.read.p95);
+  return [
+    shareGoal,
+    plain
+      ? {
+          ...p95,
+          measured: `${p95.measured} (without the refresh workers ${fmt(plain.read.p95)} ms)`,
+        }
+      : p95,
+  ];
+}
+
+/** The local backend under the crowd: every request's p95 and the longest, with tray reads. */
+function crowdGoals(crowd: CrowdFigures | undefined): Goal[] {
+  const run = crowd?.runs.find((r) => r.byKind.tray);
+  const plain = crowd?.runs.find((r) => !r.byKind.tray);
+  const beside = (g: Goal, v: number | undefined) =>
+    v === undefined ? g : { ...g, measured: `${g.measured} (without tray reads ${fmt(v)} ms)` };
+  const who = `${run?.clients ?? 200} clients tapping, chatting and reading trays`;
+  return [
+    beside(atMost(`local backend request p95, ${who}`, 50, 'ms', run?.all.p95), plain?.all.p95),
+    beside(
+      atMost(`local backend longest request, ${who}`, 250, 'ms', run?.all.max),
+      plain?.all.max,
+    ),
+  ];
 }
 
 export function evaluateGoals(f: AllFigures): Goal[] {
@@ -168,25 +237,39 @@ export function evaluateGoals(f: AllFigures): Goal[] {
       near,
     ),
   ];
+  goals.push(
+    withStored(
+      atMost('ranking "Todos" median at 100,000, live', 15, 'ms', todos?.live.median),
+      todos,
+    ),
+    withStored(
+      atMost('ranking "Cerca (10 km)" median at 100,000, live', 5, 'ms', near?.live.median),
+      near,
+    ),
+  );
   const sizes = db?.sizes.map((s) => s.size) ?? [20_000];
   for (const size of sizes) {
     for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) {
       const r = ranking(db, size, filter);
-      const name = `ranking "${filter}" vs self-join at ${size.toLocaleString('en-US')}, stored`;
-      goals.push(
-        r
-          ? {
-              name,
-              target: '≥ 100x faster',
-              measured: `${fmt(r.speedup)}x (live ${fmt(r.liveSpeedup)}x)`,
-              met: r.speedup >= 100,
-              note: r.speedup >= 100 ? undefined : `${fmt(100 / r.speedup)}x short`,
-            }
-          : { name, target: '≥ 100x faster', measured: 'not measured', met: null },
-      );
+      for (const read of ['stored', 'live'] as const) {
+        const name = `ranking "${filter}" vs self-join at ${size.toLocaleString('en-US')}, ${read}`;
+        const speedup = r ? (read === 'stored' ? r.speedup : r.liveSpeedup) : undefined;
+        goals.push(
+          speedup !== undefined
+            ? {
+                name,
+                target: '≥ 100x faster',
+                measured: `${fmt(speedup)}x`,
+                met: speedup >= 100,
+                note: speedup >= 100 ? undefined : `${fmt(100 / speedup)}x short`,
+              }
+            : { name, target: '≥ 100x faster', measured: 'not measured', met: null },
+        );
+      }
     }
   }
   for (const filter of ['Todos', 'Mi estado', 'Cerca (10 km)']) goals.push(growthGoal(db, filter));
+  goals.push(...tapperGoals(db));
   const largest = db?.sizes[db.sizes.length - 1];
   const tap = atMost('tap in the database (median)', 2, 'ms', largest?.tap.median);
   goals.push(
@@ -239,6 +322,7 @@ export function evaluateGoals(f: AllFigures): Goal[] {
       f.memory?.collectors.rssMiB,
     ),
   );
+  goals.push(...crowdGoals(f.crowd));
   for (const r of f.realtime?.runs ?? []) {
     goals.push(
       atMost(

@@ -1,12 +1,9 @@
 // The local backend's resident memory, measured on its own process (`local/main.ts`, as
 // `npm run backend` starts it) after it has served a round of the app's typical reads.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
+import { startBackendProcess } from './backend-process';
 import { supabaseFor, tokenFor } from './local';
-
-const ROOT = path.resolve(__dirname, '..');
 
 export interface ProcessMemory {
   rssMiB: number;
@@ -20,15 +17,6 @@ export function memoryOf(pid: number): ProcessMemory {
   return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
 }
 
-async function waitForFile(file: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!existsSync(file)) {
-    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error(`the backend was not ready in ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /**
  * Starts the backend on `dir`, lets `users` collectors each load what the home tray, the album
  * and a match detail read, and yields the process's memory then.
@@ -37,29 +25,9 @@ export async function backendMemory(
   dir: string,
   opts: { demo: boolean; users: number; secret: string },
 ): Promise<ProcessMemory & { served: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'local/main.ts', ...(opts.demo ? ['--demo'] : [])],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        LOCAL_BACKEND_DIR: dir,
-        LOCAL_BACKEND_PORT: '0',
-        LOCAL_BACKEND_JWT_SECRET: opts.secret,
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const backend = await startBackendProcess(dir, { demo: opts.demo, secret: opts.secret });
   try {
-    await waitForFile(path.join(dir, 'backend.json'), child, 120_000);
-    const info = JSON.parse(readFileSync(path.join(dir, 'backend.json'), 'utf8')) as {
-      url: string;
-      anonKey: string;
-      serviceRoleKey: string;
-    };
+    const info = backend.info;
     const res = await fetch(
       `${info.url}/rest/v1/profiles?select=id&username=not.is.null&limit=${opts.users}`,
       { headers: { apikey: info.serviceRoleKey, Authorization: `Bearer ${info.serviceRoleKey}` } },
@@ -87,14 +55,10 @@ export async function backendMemory(
     }
     // Let the heap settle after the burst before reading the figure.
     await new Promise((r) => setTimeout(r, 1500));
-    return { ...memoryOf(child.pid as number), served };
+    return { ...memoryOf(backend.child.pid as number), served };
   } catch (err) {
-    throw new Error(`${(err as Error).message}\n${stderr.slice(-2000)}`);
+    throw new Error(`${(err as Error).message}\n${backend.stderr().slice(-2000)}`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
+    await backend.stop();
   }
 }

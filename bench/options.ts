@@ -2,8 +2,10 @@
 
 export const SECTIONS = [
   'db',
+  'tappers',
   'local',
   'memory',
+  'crowd',
   'app',
   'lighthouse',
   'realtime',
@@ -26,9 +28,17 @@ export interface BenchOptions {
   localCollectors: number;
   /** Page loads per figure of the app. */
   appRuns: number;
+  /** Clients (in pairs) tapping, chatting and reading trays on the local backend, and seconds. */
+  crowdClients: number;
+  crowdSeconds: number;
   /** Signed-in clients (in pairs) and seconds of chatting in the realtime load run. */
   realtimeClients: number;
   realtimeSeconds: number;
+  /** Collectors tapping at once in each tappers run, its seconds, refresh workers and pool. */
+  tappers: number[];
+  tapperSeconds: number;
+  refreshWorkers: number;
+  pool: number;
   /** Malformed requests and the time bound of the hostile run. */
   hostileRequests: number;
   hostileSeconds: number;
@@ -40,6 +50,8 @@ export interface BenchOptions {
 }
 
 export const FULL_SIZES = [10_000, 20_000, 50_000, 100_000];
+/** The tappers alone: the trend from 20,000 to 100,000. */
+export const TAPPER_SIZES = [20_000, 100_000];
 
 const USAGE = `npm run bench -- [flags]
   --quick               small sizes and few samples (about a minute for the database part)
@@ -48,11 +60,20 @@ const USAGE = `npm run bench -- [flags]
   --reference N         callers per filter and size also ranked by the self-join (default 5)
   --writes N            taps, joins and pair details per size (default 40)
   --local-collectors N  collectors in the local backend for its figures (default 2000)
+  --tappers 10,50,100   collectors tapping at once, one run each (default 10,50,100,200)
+  --tapper-seconds N    seconds of each tappers run (default 40)
+  --refresh-workers N   refresh workers beside the tappers (default 2, as scheduled hosted)
+  --pool N              connections the tappers' requests share, as the data API's (default 20)
+  --crowd-clients N     clients tapping, chatting and reading trays on the local backend
+                        (default 200)
+  --crowd-seconds N     seconds of each crowd run (default 30)
   --realtime-clients N  clients chatting in pairs in the realtime load run (default 200)
   --realtime-seconds N  seconds of one message a second per client (default 20)
   --hostile-requests N  malformed requests of the hostile run (default 10000, at most 50000)
   --hostile-seconds N   the hostile run stops after this long (default 300)
-  --only db,local,memory,app,lighthouse,realtime,hostile   sections to run (default all but hostile)
+  --only db,tappers,local,memory,crowd,app,lighthouse,realtime,hostile
+                        sections to run (default all but hostile); the tappers alone default
+                        to ${TAPPER_SIZES.join(',')} collectors
   --seed N              generator seed (default 1)
   --pg-url URL          use this database instead of a throwaway cluster
   --out DIR             where results go (default bench/results)`;
@@ -73,8 +94,14 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     writes: 40,
     localCollectors: 2000,
     appRuns: 7,
+    crowdClients: 200,
+    crowdSeconds: 30,
     realtimeClients: 200,
     realtimeSeconds: 20,
+    tappers: [10, 50, 100, 200],
+    tapperSeconds: 40,
+    refreshWorkers: 2,
+    pool: 20,
     hostileRequests: 10_000,
     hostileSeconds: 300,
     sections: [...DEFAULT_SECTIONS],
@@ -116,6 +143,28 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
       case '--local-collectors':
         opts.localCollectors = positiveInt(name, value());
         break;
+      case '--tappers': {
+        opts.tappers = (value() ?? '')
+          .split(',')
+          .map((s) => positiveInt('tappers', s.trim()))
+          .sort((a, b) => a - b);
+        break;
+      }
+      case '--tapper-seconds':
+        opts.tapperSeconds = positiveInt(name, value());
+        break;
+      case '--refresh-workers':
+        opts.refreshWorkers = positiveInt(name, value());
+        break;
+      case '--pool':
+        opts.pool = positiveInt(name, value());
+        break;
+      case '--crowd-clients':
+        opts.crowdClients = positiveInt(name, value());
+        break;
+      case '--crowd-seconds':
+        opts.crowdSeconds = positiveInt(name, value());
+        break;
       case '--realtime-clients':
         opts.realtimeClients = positiveInt(name, value());
         break;
@@ -152,6 +201,13 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
         throw new Error(`unknown flag ${arg}\n${USAGE}`);
     }
   }
+  if (
+    !explicit.has('sizes') &&
+    !opts.sections.includes('db') &&
+    opts.sections.includes('tappers')
+  ) {
+    opts.sizes = TAPPER_SIZES;
+  }
   if (quick) {
     if (!explicit.has('sizes')) opts.sizes = [2000, 5000];
     if (!explicit.has('samples')) opts.samples = 15;
@@ -160,8 +216,12 @@ export function parseOptions(argv: readonly string[]): BenchOptions | { help: st
     if (!explicit.has('local-collectors')) opts.localCollectors = 300;
     opts.appRuns = 3;
     if (!explicit.has('realtime-clients')) opts.realtimeClients = 40;
+    if (!explicit.has('crowd-clients')) opts.crowdClients = 40;
+    if (!explicit.has('crowd-seconds')) opts.crowdSeconds = 8;
     if (!explicit.has('realtime-seconds')) opts.realtimeSeconds = 5;
     if (!explicit.has('hostile-requests')) opts.hostileRequests = 1000;
+    if (!explicit.has('tappers')) opts.tappers = [10, 40];
+    if (!explicit.has('tapper-seconds')) opts.tapperSeconds = 10;
   }
   return opts;
 }

@@ -5,19 +5,16 @@
 // conversation, and the backend's resident memory before, during and after. Run a second time
 // beside one more collector who holds 100 idle channels on the messages table (they would get
 // every message, were the rows theirs).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { openDatabase } from '../local/db';
+import { startBackendProcess, type BackendProcess } from './backend-process';
 import { supabaseFor, tokenFor } from './local';
 import { memoryOf } from './memory';
 import { summarize, type Summary } from './stats';
-
-const ROOT = path.resolve(__dirname, '..');
 
 export interface RealtimeRun {
   name: string;
@@ -86,49 +83,6 @@ async function prepare(dir: string, clients: number): Promise<{ pairs: Pair[]; i
   return { pairs, idle };
 }
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
-  anonKey: string;
-  stderr: () => string;
-}
-
-async function startBackend(dir: string, secret: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      LOCAL_BACKEND_DIR: dir,
-      LOCAL_BACKEND_PORT: '0',
-      LOCAL_BACKEND_JWT_SECRET: secret,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const ready = path.join(dir, 'backend.json');
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the backend exited: ${stderr.slice(-2000)}`);
-    if (Date.now() > deadline) throw new Error('the backend was not ready in 120 s');
-    // The file may be seen before it is fully written.
-    const text = existsSync(ready) ? readFileSync(ready, 'utf8') : '';
-    if (text.trim().endsWith('}')) {
-      const info = JSON.parse(text) as { url: string; anonKey: string };
-      return { child, url: info.url, anonKey: info.anonKey, stderr: () => stderr };
-    }
-    await sleep(100);
-  }
-}
-
-async function stopBackend(b: Backend): Promise<void> {
-  b.child.kill('SIGTERM');
-  await new Promise<void>((resolve) => {
-    if (b.child.exitCode !== null) resolve();
-    else b.child.once('exit', () => resolve());
-  });
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -151,7 +105,7 @@ interface Member {
 }
 
 async function run(
-  backend: Backend,
+  backend: BackendProcess,
   secret: string,
   pairs: Pair[],
   idleUser: string | null,
@@ -164,7 +118,7 @@ async function run(
     [p.a, p.b].map((id) => ({
       id,
       conversation: p.conversation,
-      api: supabaseFor(backend.url, backend.anonKey, tokenFor(secret, id)),
+      api: supabaseFor(backend.info.url, backend.info.anonKey, tokenFor(secret, id)),
     })),
   );
   const conversationOf = new Map(pairs.map((p) => [p.conversation, p]));
@@ -217,7 +171,7 @@ async function run(
     );
     let idleChannels = 0;
     if (idleUser) {
-      const idle = supabaseFor(backend.url, backend.anonKey, tokenFor(secret, idleUser));
+      const idle = supabaseFor(backend.info.url, backend.info.anonKey, tokenFor(secret, idleUser));
       clients.push(idle);
       await idle.realtime.setAuth();
       for (let i = 0; i < 100; i++) {
@@ -340,7 +294,7 @@ export async function measureRealtimeLoad(
   const clients = opts.clients - (opts.clients % 2);
   log(`\n[realtime] preparing ${clients} collectors in ${clients / 2} conversations`);
   const { pairs, idle } = await prepare(dir, clients);
-  const backend = await startBackend(dir, opts.secret);
+  const backend = await startBackendProcess(dir, { secret: opts.secret });
   const figures: RealtimeLoadFigures = {
     clients,
     seconds: opts.seconds,
@@ -368,7 +322,7 @@ export async function measureRealtimeLoad(
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${backend.stderr().slice(-2000)}`);
   } finally {
-    await stopBackend(backend);
+    await backend.stop();
   }
   return figures;
 }

@@ -64,6 +64,50 @@ export function rankingTable(db: DatabaseFigures): string {
   );
 }
 
+export function tappersTable(db: DatabaseFigures): string {
+  const rows: string[][] = [];
+  for (const t of db.tappers) {
+    for (const r of t.runs) {
+      const share = (n: number) => `${fmt((100 * n) / Math.max(1, r.reads))} %`;
+      rows.push([
+        String(t.size),
+        String(r.tappers),
+        String(r.workers),
+        String(r.reads),
+        share(r.servedBy.stored),
+        share(r.servedBy['caught up']),
+        share(r.servedBy.full),
+        fmt(r.read.median),
+        fmt(r.read.p95),
+        fmt(r.tap.median),
+        r.workers > 0 ? `${fmt(100 * r.rounds.busyShare)} %` : '-',
+        r.workers > 0 ? `${r.refresh.updated - r.refresh.full} / ${r.refresh.full}` : '-',
+        r.workers > 0 ? `${fmt(r.refresh.updateMs)} / ${fmt(r.refresh.fullMs)}` : '-',
+        `${r.lagging} / ${r.mismatches.length} of ${r.checked}`,
+      ]);
+    }
+  }
+  return table(
+    [
+      'collectors',
+      'tapping',
+      'workers',
+      'reads',
+      'stored',
+      'caught up',
+      'computed',
+      'read median ms',
+      'read p95',
+      'tap median',
+      'workers busy',
+      'refreshed from candidates / in full',
+      'ms per refresh / per full',
+      'behind / wrong',
+    ],
+    rows,
+  );
+}
+
 export function writesTable(db: DatabaseFigures): string {
   const rows = db.sizes.map((s) => [
     String(s.size),

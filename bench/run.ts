@@ -15,10 +15,18 @@ import { measureLighthouse } from './pages';
 import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
 import { measureRealtimeLoad } from './realtime-load';
+import { measureCrowd } from './crowd';
 import { parseOptions, type BenchOptions } from './options';
 import { runHostile, type HostileFigures } from './hostile';
 import { fmt } from './database';
-import { latencySvg, lighthouseTable, rankingTable, table, writesTable } from './report';
+import {
+  latencySvg,
+  lighthouseTable,
+  rankingTable,
+  table,
+  tappersTable,
+  writesTable,
+} from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -63,7 +71,7 @@ async function main(): Promise<number> {
     }
   };
 
-  if (opts.sections.includes('db')) {
+  if (opts.sections.includes('db') || opts.sections.includes('tappers')) {
     figures.database = await runDatabase(opts, log, async (partial: DatabaseFigures) => {
       figures.database = partial;
       await save();
@@ -79,9 +87,16 @@ async function main(): Promise<number> {
         figures.failures.push(`${s.size}: writes left counters or summaries wrong`);
       }
     }
+    for (const t of figures.database.tappers) {
+      for (const r of t.runs) {
+        for (const m of r.mismatches) {
+          figures.failures.push(`${t.size} tappers (${r.tappers}, ${r.workers} workers): ${m}`);
+        }
+      }
+    }
   }
 
-  const needsFolder = opts.sections.includes('local') || opts.sections.includes('memory');
+  const needsFolder = ['local', 'memory', 'crowd'].some((s) => opts.sections.includes(s as never));
   const work = await mkdtemp(path.join(os.tmpdir(), 'cromalia-bench-'));
   try {
     // Tokens are signed as the auth service would, with a secret made for this run.
@@ -123,6 +138,16 @@ async function main(): Promise<number> {
           `${opts.localCollectors} collectors ${loaded.rssMiB.toFixed(0)} MiB ` +
           `(peak ${loaded.peakMiB.toFixed(0)})`,
       );
+      await save();
+    }
+    if (opts.sections.includes('crowd')) {
+      figures.crowd = await measureCrowd(
+        folder,
+        opts.localCollectors,
+        { clients: opts.crowdClients, seconds: opts.crowdSeconds, seed: opts.seed, secret },
+        log,
+      );
+      figures.failures.push(...figures.crowd.failures);
       await save();
     }
     if (opts.sections.includes('app')) {
@@ -210,7 +235,11 @@ function printHostile(h: HostileFigures): void {
 }
 
 function printSummary(f: AllFigures): void {
-  if (f.database) {
+  if (f.database && f.database.tappers.length > 0) {
+    log('\n== Collectors tapping and looking (PostgreSQL 15) ==');
+    log(tappersTable(f.database));
+  }
+  if (f.database && f.database.sizes.length > 0) {
     log('\n== Partner ranking (PostgreSQL 15), ms ==');
     log(rankingTable(f.database));
     log('\n== Pair detail and writes in the database, ms ==');
@@ -250,6 +279,39 @@ function printSummary(f: AllFigures): void {
             fmt(f.memory.collectors.peakMiB),
           ],
         ],
+      ),
+    );
+  }
+  if (f.crowd) {
+    log(`\n== The local backend under a crowd (${f.crowd.collectors} collectors), ms ==`);
+    log(
+      table(
+        [
+          'run',
+          'clients',
+          'requests',
+          'median',
+          'p95',
+          'longest',
+          `past ${f.crowd.stallMs}`,
+          'tap p95',
+          'message p95',
+          'tray p95',
+          'MiB peak',
+        ],
+        f.crowd.runs.map((r) => [
+          r.name,
+          String(r.clients),
+          String(r.requests),
+          fmt(r.all.median),
+          fmt(r.all.p95),
+          fmt(r.all.max),
+          String(r.stalls),
+          r.byKind.tap ? fmt(r.byKind.tap.p95) : '-',
+          r.byKind.message ? fmt(r.byKind.message.p95) : '-',
+          r.byKind.tray ? fmt(r.byKind.tray.p95) : '-',
+          fmt(r.memory.peakMiB),
+        ]),
       ),
     );
   }
