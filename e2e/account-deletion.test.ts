@@ -9,7 +9,7 @@ import { requestTrade, type Collector } from '@/tests/support';
 import { road } from './harness/road';
 import { bubbles, byTestId } from './harness/social';
 import { openLogin, openSettings, signedInCollector, signIn } from './harness/steps';
-import { atPath, button, eventually, field, gone, see, shown, text } from './harness/ui';
+import { atPath, button, eventually, field, gone, row, see, shown, text } from './harness/ui';
 
 const { journey } = road();
 
@@ -103,7 +103,7 @@ journey(
     await atPath(b, '/notifications');
     const notice = shown(
       b.getByRole('button', {
-        name: /^Intercambio cancelado\. Ana Borra eliminó su cuenta y el intercambio se canceló\./,
+        name: /^(Sin leer )?Intercambio cancelado Ana Borra eliminó su cuenta y el intercambio se canceló\./,
       }),
     );
     await eventually(async () => {
@@ -141,10 +141,10 @@ journey(
     await b.goto(app('/my-trades'));
     await atPath(b, '/my-trades');
     await shown(b.getByRole('tab', { name: /^Completados/ })).click();
-    const row = button(b, 'Intercambio con Cuenta eliminada');
-    await see(row);
+    const trade = row(b, 'Cuenta eliminada');
+    await see(trade);
     await beto.audit('trades with a deleted account');
-    await row.click();
+    await trade.click();
     await atPath(b, `/my-trades/${ids.completed}`);
     await see(text(b, 'Cuenta eliminada'));
     await see(byTestId(b, 'status-card'));

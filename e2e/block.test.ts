@@ -96,7 +96,7 @@ journey(
     await beto.page.goto(app('/my-trades'));
     await see(text(beto.page, 'Mis intercambios'));
     await shown(beto.page.getByRole('tab', { name: /^Cancelados/ })).click();
-    await shown(beto.page.getByRole('button', { name: /^Intercambio con / }))
+    await shown(beto.page.getByTestId(/^trade-/))
       .first()
       .click();
     await see(text(beto.page, 'Intercambio cancelado'));

@@ -12,7 +12,7 @@ import { expectFocus, focusedStop, readNames, tabCycle, tabTo } from './harness/
 import { road } from './harness/road';
 import { bubbles, leaveAndComeBack } from './harness/social';
 import { signedInCollector } from './harness/steps';
-import { atPath, button, eventually, see, shown, text } from './harness/ui';
+import { atPath, button, eventually, row, see, shown, startingWith, text } from './harness/ui';
 
 const { journey } = road();
 
@@ -165,9 +165,9 @@ journey(
     await press(page, 'Space');
     await eventually(async () => {
       await page.reload();
-      await see(button(page, 'Beto Teclado'), 5_000);
+      await see(row(page, 'Beto Teclado'), 5_000);
     }, 30_000);
-    await tabTo(page, 'Beto Teclado', { role: 'button' });
+    await tabTo(page, startingWith('Beto Teclado'), { role: 'button' });
     await press(page, 'Enter');
 
     // The match detail: the tiles are options of their column, chosen with Space.
@@ -196,7 +196,7 @@ journey(
 
     // Beto accepts by pointer and the chat opens for him.
     await leaveAndComeBack(beto.page);
-    await button(beto.page, 'Tienes 1 solicitud de intercambio').click();
+    await row(beto.page, 'Tienes 1 solicitud de intercambio').click();
     await atPath(beto.page, '/requests');
     await beto.audit('received requests');
     await button(beto.page, 'Ver y responder').click();
@@ -208,14 +208,14 @@ journey(
 
     // Ana reaches the chat through the home's banner and the inbox's chats tab.
     await leaveAndComeBack(page);
-    await see(button(page, '1 chat activo'));
-    await tabTo(page, '1 chat activo');
+    await see(row(page, '1 chat activo'));
+    await tabTo(page, startingWith('1 chat activo'));
     await press(page, 'Enter');
     await atPath(page, '/requests');
     await audit('inbox');
     await tabTo(page, 'Chats (1)', { role: 'tab' });
     await press(page, 'Enter');
-    await tabTo(page, 'Chat con Beto Teclado');
+    await tabTo(page, startingWith('Beto Teclado'));
     await press(page, 'Enter');
     await atPath(page, chatPath);
     await see(text(page, 'Intercambio en curso'));

@@ -40,6 +40,7 @@ import {
   shown,
   text,
 } from './harness/ui';
+import { byTestId } from './harness/social';
 
 const { journey } = road();
 
@@ -577,7 +578,7 @@ journey('profile tab and edit profile: figures, display name, avatar upload', as
   // The avatar: a picture chosen from the device, scaled and stored, then shown.
   const picture = twoColourPng(96, 96, [22, 163, 74], [212, 168, 67]);
   const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Cambiar avatar').click();
+  await byTestId(page, 'change-avatar').click();
   await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: picture });
   // The avatar picture a user sees, named by the shown name; null until it has loaded.
   const shownAvatar = (shownName: string) =>
@@ -878,7 +879,7 @@ journey('an avatar chosen on the web without a crop step is cut, not squashed', 
     [37, 99, 235],
   ]);
   const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Cambiar avatar').click();
+  await byTestId(page, 'change-avatar').click();
   await (await chooser).setFiles({ name: 'ancha.png', mimeType: 'image/png', buffer: wide });
   const url = await eventually(async () => {
     const stored = (await backend.profile(account.id)).avatar_url;

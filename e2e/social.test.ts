@@ -25,6 +25,7 @@ import {
   expectDisabled,
   expectEnabled,
   gone,
+  row,
   see,
   shown,
   text,
@@ -63,9 +64,7 @@ async function sendRequest(page: Page, give: string[], want: string[]): Promise<
 
 /** The status words of every row of the selected list of "Mis intercambios", sorted. */
 async function listedStatuses(page: Page, partnerName: string): Promise<string[]> {
-  const rows = shown(
-    page.getByRole('button', { name: `Intercambio con ${partnerName}`, exact: true }),
-  );
+  const rows = row(page, partnerName);
   const all = await rows.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
   return all
     .map(
@@ -85,7 +84,7 @@ async function openMyTrades(
 ): Promise<void> {
   await page.goto(app('/profile'));
   await atPath(page, '/profile');
-  await button(page, 'Mis intercambios').click();
+  await row(page, 'Mis intercambios').click();
   await atPath(page, '/my-trades');
   await see(text(page, 'Mis intercambios'));
   await auditScreen(page, 'my trades');
@@ -139,15 +138,15 @@ journey(
       await atPath(who, '/');
       for (const chip of ['Todos', 'Cerca (10 km)']) {
         await shown(who.getByRole('tab', { name: chip, exact: true })).click();
-        const row = button(who, partnerName);
-        await see(row);
-        await see(row.getByLabel('2 para cambiar'));
+        const partner = row(who, partnerName);
+        await see(partner);
+        await see(partner.getByLabel('2 para cambiar'));
       }
     }
     await j.shot('ana: home tray, nearby');
     await beto.shot('home tray, nearby');
 
-    await button(ana, 'Beto Social').click();
+    await row(ana, 'Beto Social').click();
     await ana.waitForURL((u) => u.pathname.startsWith('/match/'));
     const betoId = partnerIdShown(ana);
     await see(text(ana, 'Beto Social'));
@@ -170,13 +169,13 @@ journey(
     await send.click();
     await see(text(ana, SENT_TOAST));
     await atPath(ana, '/');
-    await see(button(ana, '1 solicitud enviada'));
+    await see(row(ana, '1 solicitud enviada'));
     await j.shot('ana: sent banner');
     await j.audit('home with a sent request');
 
     // Beto's lists are read again when he comes back to the app.
     await leaveAndComeBack(beto.page);
-    const received = button(beto.page, 'Tienes 1 solicitud de intercambio');
+    const received = row(beto.page, 'Tienes 1 solicitud de intercambio');
     await see(received);
     await see(text(beto.page, 'Toca para ver y responder'));
     await beto.shot('received banner');
@@ -184,7 +183,7 @@ journey(
     await button(beto.page, 'Notificaciones').click();
     await atPath(beto.page, '/notifications');
     await see(text(beto.page, 'Notificaciones'));
-    const notice = button(beto.page, 'Nueva solicitud de intercambio');
+    const notice = row(beto.page, 'Nueva solicitud de intercambio');
     await see(notice);
     assert.equal(await notice.count(), 1, 'one row per waiting request');
     await beto.shot('notifications');
@@ -226,10 +225,10 @@ journey(
 
     // Ana comes back to the app: her chat is counted and leads through the inbox.
     await leaveAndComeBack(ana);
-    await button(ana, '1 chat activo').click();
+    await row(ana, '1 chat activo').click();
     await atPath(ana, '/requests');
     await shown(ana.getByRole('tab', { name: 'Chats (1)' })).click();
-    await button(ana, 'Chat con Beto Social').click();
+    await row(ana, 'Beto Social').click();
     await atPath(ana, chatPath);
     await see(text(ana, 'Intercambio en curso'));
 
@@ -396,7 +395,7 @@ journey(
     await eventually(async () =>
       assert.deepEqual(await listedStatuses(ana, 'Beto Social'), ['Completado']),
     );
-    await button(ana, 'Intercambio con Beto Social').click();
+    await row(ana, 'Beto Social').click();
     await atPath(ana, `/my-trades/${tradeId}`);
     await see(text(ana, 'Detalle del intercambio'));
     const partnerCard = byTestId(ana, 'partner-rating');
@@ -458,7 +457,7 @@ journey(
       await atPath(who, '/');
       // Without a spare copy left, no filter finds anybody.
       await see(text(who, 'Aún no hay matches'));
-      await gone(button(who, name === 'ana' ? 'Beto Social' : 'Ana Social'));
+      await gone(row(who, name === 'ana' ? 'Beto Social' : 'Ana Social'));
     }
     await j.shot('ana: home tray after the swap');
     await beto.shot('home tray after the swap');
@@ -517,13 +516,13 @@ journey(
     await openLogin(carla, app);
     await signIn(carla, carlaAccount.email, carlaAccount.password);
     await atPath(carla, '/');
-    await button(carla, 'Dario Fin').click();
+    await row(carla, 'Dario Fin').click();
     await carla.waitForURL((u) => u.pathname.startsWith('/match/'));
     const darioId = partnerIdShown(carla);
     await sendRequest(carla, ['GER5'], ['MEX5']);
 
     // The sent request, from the sent banner: its detail, read-only.
-    await button(carla, '1 solicitud enviada').click();
+    await row(carla, '1 solicitud enviada').click();
     await atPath(carla, '/requests');
     assert.equal(new URL(carla.url()).searchParams.get('tab'), 'sent');
     await see(shown(carla.getByRole('tab', { name: 'Enviadas (1)' })));
@@ -544,7 +543,7 @@ journey(
     await openLogin(dario.page, app);
     await signIn(dario.page, darioAccount.email, darioAccount.password);
     await atPath(dario.page, '/');
-    await button(dario.page, 'Tienes 1 solicitud de intercambio').click();
+    await row(dario.page, 'Tienes 1 solicitud de intercambio').click();
     await atPath(dario.page, '/requests');
     await see(text(dario.page, 'te propuso un intercambio'));
     await button(dario.page, 'Rechazar').click();
@@ -561,7 +560,7 @@ journey(
     await eventually(async () =>
       assert.deepEqual(await listedStatuses(carla, 'Dario Fin'), ['Cancelado']),
     );
-    await button(carla, 'Intercambio con Dario Fin').click();
+    await row(carla, 'Dario Fin').click();
     await carla.waitForURL((u) => u.pathname.startsWith('/my-trades/'));
     await see(text(byTestId(carla, 'status-card'), 'Cancelado'));
     await see(text(carla, 'El otro coleccionista canceló'));
@@ -578,7 +577,7 @@ journey(
     await atPath(dario.page, '/album');
     await dario.page.getByRole('tab', { name: /Inicio/ }).click();
     await atPath(dario.page, '/');
-    await button(dario.page, 'Carla Fin').click();
+    await row(dario.page, 'Carla Fin').click();
     await dario.page.waitForURL((u) => u.pathname.startsWith('/match/'));
     const carlaId = partnerIdShown(dario.page);
     await sendRequest(dario.page, ['MEX5'], ['GER5']);
@@ -586,10 +585,10 @@ journey(
     await carla.goto(app('/'));
     await atPath(carla, '/');
     // The home tab is drawn, with its lists' listeners, before she leaves and comes back.
-    await see(button(carla, 'Dario Fin'));
+    await see(row(carla, 'Dario Fin'));
     await leaveAndComeBack(carla);
-    await gone(button(carla, '1 solicitud enviada'));
-    await button(carla, 'Tienes 1 solicitud de intercambio').click();
+    await gone(row(carla, '1 solicitud enviada'));
+    await row(carla, 'Tienes 1 solicitud de intercambio').click();
     await atPath(carla, '/requests');
     await button(carla, 'Ver y responder').click();
     await atPath(carla, '/modal/accept-request');
@@ -678,17 +677,19 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   const first = fitting[0];
   await page.getByRole('tab', { name: /Inicio/ }).click();
   await atPath(page, '/');
-  await see(button(page, first.offererName));
+  await see(row(page, first.offererName));
 
   await page.goto(app('/gts'));
   await atPath(page, '/gts');
   await see(text(page, 'Ofertas GTS'));
   for (const o of fitting) {
-    await see(button(page, `@${o.offerer}: ${o.offering} por ${o.wanted}`));
+    await see(row(page, `@${o.offerer}`).filter({ hasText: `${o.offering}→${o.wanted}` }));
   }
   await shot('gts offers');
   await j.audit('gts offers');
-  await button(page, `@${first.offerer}: ${first.offering} por ${first.wanted}`).click();
+  await row(page, `@${first.offerer}`)
+    .filter({ hasText: `${first.offering}→${first.wanted}` })
+    .click();
   await atPath(page, `/match/${first.offererId}`);
   await see(text(page, 'Detalle de intercambio'));
   await see(text(byTestId(page, 'partner-header'), `@${first.offerer}`));
@@ -712,7 +713,7 @@ journey('the user search opens a collector; the demo offers that fit are on /gts
   await see(text(page, 'No encontramos usuarios para "zzqx nadie"'));
   // Part of the username, from its middle.
   await box.fill(sought.slice(2, 9));
-  const found = button(page, 'Elena Buscada');
+  const found = row(page, 'Elena Buscada');
   await see(found);
   await see(text(found, `@${sought}`));
   await see(text(found, 'Sin reseñas'));

@@ -19,11 +19,12 @@ export function BandejaRow({ match, onPress }: BandejaRowProps) {
   const styles = useStyles();
   const title = partnerTitle(match);
   return (
-    <RowLink testID={`partner-${match.partner_id}`} label={title} onPress={onPress}>
+    <RowLink testID={`partner-${match.partner_id}`} onPress={onPress}>
       <Avatar
         name={partnerAvatarName(match)}
         size={48}
         imageUrl={avatarImageUrl(match.partner_avatar)}
+        decorative
       />
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>

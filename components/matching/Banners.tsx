@@ -32,7 +32,6 @@ export function Banner({ title, subtitle, accent, onPress, testID }: BannerProps
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={onPress}
       style={({ pressed }) => [styles.banner, looks[accent], pressed && styles.pressed]}
     >
@@ -40,7 +39,9 @@ export function Banner({ title, subtitle, accent, onPress, testID }: BannerProps
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Text style={styles.chevron}>›</Text>
+      <Text style={styles.chevron} aria-hidden>
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -29,12 +29,7 @@ export function GtsRow({ offer, onPress }: { offer: OfferFacts; onPress: () => v
   const title = offererTitle(offer);
   const distance = formatDistance(offer.dist_meters);
   return (
-    <RowLink
-      testID={`offer-${offer.offer_id}`}
-      label={`${title}: ${offer.offering_code} por ${offer.wanted_code}`}
-      onPress={onPress}
-      style={styles.spacing}
-    >
+    <RowLink testID={`offer-${offer.offer_id}`} onPress={onPress} style={styles.spacing}>
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>
           {title}

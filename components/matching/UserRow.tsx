@@ -61,8 +61,8 @@ export function UserRow({ user, onPress }: { user: UserSearchResult; onPress: ()
   const styles = useStyles();
   const name = shownNameOf(user, '');
   return (
-    <RowLink testID={`user-${user.id}`} label={name || `@${user.username}`} onPress={onPress}>
-      <Avatar name={name} size={44} imageUrl={avatarImageUrl(user.avatar_url)} />
+    <RowLink testID={`user-${user.id}`} onPress={onPress}>
+      <Avatar name={name} size={44} imageUrl={avatarImageUrl(user.avatar_url)} decorative />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

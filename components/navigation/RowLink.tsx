@@ -1,12 +1,12 @@
 // The frame of a list row that opens another screen: a bordered card, darker while pressed, read
-// by a screen reader as one button under the label given.
+// by a screen reader as one button named by what it shows, so the name a person hears (or says,
+// with voice control) holds the words on screen in their order.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { radius } from '@/components/ui/theme';
 import { makeStyles } from '@/components/ui/scheme';
 
 export interface RowLinkProps {
-  label: string;
   onPress: () => void;
   testID?: string;
   /** The row's own spacing, where its content wants other than the default. */
@@ -14,13 +14,12 @@ export interface RowLinkProps {
   children: ReactNode;
 }
 
-export function RowLink({ label, onPress, testID, style, children }: RowLinkProps) {
+export function RowLink({ onPress, testID, style, children }: RowLinkProps) {
   const styles = useStyles();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, style, pressed && styles.pressed]}
     >

@@ -50,7 +50,7 @@ function RequestRow({ onPress }: { onPress: () => void }) {
   const colors = useColors();
   const styles = useStyles();
   return (
-    <RowLink label="Nueva solicitud de intercambio" onPress={onPress} style={styles.spacing}>
+    <RowLink onPress={onPress} style={styles.spacing}>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>Nueva solicitud de intercambio</Text>
         <Text style={styles.rowSubtitle}>Toca para ver y responder</Text>
@@ -66,12 +66,15 @@ function NoticeRow({ notice, onPress }: { notice: Notice; onPress: () => void })
   const unread = !notice.read_at;
   return (
     <RowLink
-      label={`${notice.title}. ${notice.body}${unread ? ' Sin leer.' : ''}`}
       onPress={onPress}
       style={[styles.spacing, unread && styles.unreadRow]}
       testID={`notice-${notice.id}`}
     >
-      <View style={[styles.dot, unread && styles.dotUnread]} />
+      {/* The dot says "unread" to the eye; read aloud, it says so in words. */}
+      <View
+        style={[styles.dot, unread && styles.dotUnread]}
+        accessibilityLabel={unread ? 'Sin leer' : undefined}
+      />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, !unread && styles.readTitle]}>{notice.title}</Text>
         <Text style={styles.rowSubtitle}>{notice.body}</Text>

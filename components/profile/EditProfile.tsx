@@ -153,7 +153,6 @@ export function EditProfile() {
       <Pressable
         testID="change-avatar"
         accessibilityRole="button"
-        accessibilityLabel="Cambiar avatar"
         accessibilityState={{ disabled: upload.isPending }}
         aria-busy={upload.isPending}
         disabled={upload.isPending}

@@ -127,11 +127,7 @@ export function Profile() {
         </Text>
       </Card>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Mis intercambios"
-        onPress={() => router.push('/my-trades')}
-      >
+      <Pressable accessibilityRole="button" onPress={() => router.push('/my-trades')}>
         {({ pressed }) => (
           <Card style={[styles.row, pressed && styles.pressed]}>
             <View style={styles.rowText}>

@@ -137,11 +137,10 @@ export function ChatRow({ id, partner, preview, unread, onPress }: ChatRowProps)
     <Pressable
       testID={`chat-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={`Chat con ${name}`}
       onPress={onPress}
       style={({ pressed }) => [styles.chat, pressed && styles.pressed]}
     >
-      <Avatar name={name} size={44} imageUrl={avatarImageUrl(partner?.avatar_url)} />
+      <Avatar name={name} size={44} imageUrl={avatarImageUrl(partner?.avatar_url)} decorative />
       <View style={styles.personText}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

@@ -27,13 +27,8 @@ export function TradeListCard({ entry, onPress }: { entry: TradeListEntry; onPre
   const name = entry.partner_name || entry.partner_username;
   const status = listStatus(entry, entry.cancelled_by_me);
   return (
-    <RowLink
-      testID={`trade-${entry.trade_id}`}
-      label={`Intercambio con ${name}`}
-      onPress={onPress}
-      style={styles.spacing}
-    >
-      <Avatar name={name} size={48} imageUrl={avatarImageUrl(entry.partner_avatar)} />
+    <RowLink testID={`trade-${entry.trade_id}`} onPress={onPress} style={styles.spacing}>
+      <Avatar name={name} size={48} imageUrl={avatarImageUrl(entry.partner_avatar)} decorative />
       <View style={styles.text}>
         <Text style={styles.name} numberOfLines={1}>
           {name}

@@ -8,6 +8,8 @@ export interface AvatarProps {
   /** The address to load; for a collector's avatar, data/avatar's avatarImageUrl of the stored
    * path (null shows the initials). */
   imageUrl?: string | null;
+  /** Shown beside the name it pictures, inside a control named by that name. */
+  decorative?: boolean;
 }
 
 /** First letter of the first word, plus that of the last word when there are two or more. */
@@ -22,9 +24,13 @@ export function initialsOf(name: string | null | undefined): string {
   return initials.toUpperCase();
 }
 
-export function Avatar({ name, size = 40, imageUrl }: AvatarProps) {
+export function Avatar({ name, size = 40, imageUrl, decorative = false }: AvatarProps) {
   const styles = useStyles();
   const circle = { width: size, height: size, borderRadius: size / 2 };
+  // Beside the name it pictures, the avatar says nothing more: it stays out of what is read.
+  const reading = decorative
+    ? ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const)
+    : { accessibilityLabel: name ?? undefined };
   if (imageUrl) {
     return (
       <Image
@@ -32,12 +38,12 @@ export function Avatar({ name, size = 40, imageUrl }: AvatarProps) {
         source={{ uri: imageUrl }}
         resizeMode="cover"
         style={[styles.image, circle]}
-        accessibilityLabel={name ?? undefined}
+        {...reading}
       />
     );
   }
   return (
-    <View style={[styles.circle, circle]} accessibilityLabel={name ?? undefined}>
+    <View style={[styles.circle, circle]} {...reading}>
       <Text style={[styles.initials, { fontSize: size * 0.4 }]} numberOfLines={1}>
         {initialsOf(name)}
       </Text>

@@ -135,18 +135,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   }));
 }
 
-/**
- * Findings recorded but not failing a check yet, each with the work that will lift it.
- * `label-content-name-mismatch` (WCAG 2.5.3): rows and banners named by hand ("Chat con …",
- * "Intercambio con …", the home banners, partner, offer, search and notice rows) show texts that
- * react-native-web joins without spaces, so no written name can hold them; those controls are
- * to be named by what they show, and the journeys to find them by the words their names begin
- * with. Until then the findings stay in each journey's axe.json.
- */
-export const KNOWN_OPEN: ReadonlySet<string> = new Set(['label-content-name-mismatch']);
-
-export const isBlocking = (f: AxeFinding): boolean =>
-  BLOCKING.includes(f.impact) && !KNOWN_OPEN.has(f.rule);
+export const isBlocking = (f: AxeFinding): boolean => BLOCKING.includes(f.impact);
 
 /** Lets the page answer a change of window or scheme: two frames and a short pause. */
 async function settle(page: Page): Promise<void> {

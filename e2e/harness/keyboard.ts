@@ -25,9 +25,14 @@ export function focusedStop(page: Page): Promise<Stop> {
     if (!el || el === document.body) {
       return { name: '', role: null, testId: null, problem: 'nothing has the focus' };
     }
-    const name = (el.getAttribute('aria-label') ?? el.innerText ?? el.textContent ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
+    // A name from content leaves out what is hidden from assistive technology (an avatar's
+    // initials beside the name they picture, say).
+    let content = el.innerText ?? el.textContent ?? '';
+    for (const hidden of Array.from(el.querySelectorAll<HTMLElement>('[aria-hidden="true"]'))) {
+      const words = hidden.innerText;
+      if (words) content = content.replace(words, ' ');
+    }
+    const name = (el.getAttribute('aria-label') ?? content).replace(/\s+/g, ' ').trim();
     const stop = { name, role: el.getAttribute('role'), testId: el.getAttribute('data-testid') };
     if (el.closest('[inert], [aria-hidden="true"]')) {
       return { ...stop, problem: 'on a screen that is not shown (inert or hidden)' };

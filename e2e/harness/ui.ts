@@ -27,6 +27,19 @@ export function button(page: Page | Locator, name: string | RegExp): Locator {
   return shown(page.getByRole('button', { name, exact: true }));
 }
 
+/** The words of `start` as a whole-word pattern at the start of a name. */
+export function startingWith(start: string): RegExp {
+  return new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+}
+
+/**
+ * A shown row or banner that opens another screen, by the words its name begins with: such a
+ * control is named by all it shows (its title, then its details), as a voice user reads it.
+ */
+export function row(page: Page | Locator, start: string): Locator {
+  return shown(page.getByRole('button', { name: startingWith(start) }));
+}
+
 /** A shown option of a list (a picker's sheet, a column of stickers) by its accessible name. */
 export function option(page: Page | Locator, name: string | RegExp): Locator {
   return shown(page.getByRole('option', { name, exact: true }));

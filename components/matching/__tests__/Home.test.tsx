@@ -161,7 +161,7 @@ describe('Home', () => {
     expect(await screen.findByText('Coleccionista')).toBeTruthy();
     expect(screen.getByText('Ubicación no disponible')).toBeTruthy();
     expect(screen.queryByText(/^@/)).toBeNull();
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
   });
 

@@ -120,7 +120,7 @@ describe('SearchScreen', () => {
     await fireEvent.changeText(field(), 'anab');
     await settle();
     // Without a display name the username names the row.
-    await fireEvent.press(await screen.findByRole('button', { name: 'anabel' }));
+    await fireEvent.press(await screen.findByRole('button', { name: /anabel @anabel/ }));
     await waitFor(() => expect(currentPath()).toBe(`/match/${ANA}`));
     expect(currentParams()).toMatchObject({ partnerId: ANA });
   });

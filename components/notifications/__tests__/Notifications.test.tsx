@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 import { Notifications } from '@/components/notifications/Notifications';
 import { fakeBackend, type Row } from '@/__tests__/support/fakeBackend';
@@ -78,7 +78,9 @@ describe('Notifications', () => {
     );
     expect(screen.getAllByText('Toca para ver y responder')).toHaveLength(3);
     expect(screen.queryByText('Todo al día')).toBeNull();
-    await fireEvent.press(screen.getAllByLabelText('Nueva solicitud de intercambio')[2]);
+    await fireEvent.press(
+      screen.getAllByRole('button', { name: /^Nueva solicitud de intercambio/ })[2],
+    );
     await screen.findByText('pantalla solicitudes');
     expect(currentPath()).toBe('/requests');
   });
@@ -97,12 +99,18 @@ describe('Notifications', () => {
       ],
     );
     await waitFor(() => expect(screen.getAllByRole('button')).toHaveLength(5));
-    const labels = screen
+    // Each row as it reads: its title and line, and whether it says it is unread.
+    const rows = screen
       .getAllByRole('button')
       .slice(1)
-      .map((b) => b.props.accessibilityLabel as string);
-    expect(labels).toEqual([
-      'Nueva solicitud de intercambio',
+      .map((b) => {
+        const [title, line] = within(b)
+          .getAllByText(/./)
+          .map((t) => String(t.props.children));
+        return `${title}. ${line}${within(b).queryByLabelText('Sin leer') ? ' Sin leer.' : ''}`;
+      });
+    expect(rows).toEqual([
+      'Nueva solicitud de intercambio. Toca para ver y responder',
       'Intercambio cancelado. Ana Belén aceptó tu solicitud 3. Sin leer.',
       'Solicitud aceptada. Ana Belén aceptó tu solicitud 1. Sin leer.',
       'Solicitud aceptada. Ana Belén aceptó tu solicitud 2.',
@@ -121,12 +129,14 @@ describe('Notifications', () => {
       { p_notice_id: numberedId('notice', 1) },
     ]);
     await act(() => router.back());
-    await screen.findByLabelText('Solicitud aceptada. Ana Belén aceptó tu solicitud 1.');
+    await screen.findByRole('button', {
+      name: /^Solicitud aceptada Ana Belén aceptó tu solicitud 1\b/,
+    });
   });
 
   it('opening a read notice marks nothing again', async () => {
     const backend = await open([], [notice(1, { read_at: '2026-06-02T00:00:00Z' })]);
-    await fireEvent.press(await screen.findByLabelText(/^Solicitud aceptada/));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Solicitud aceptada/ }));
     await screen.findByText('pantalla chat');
     expect(backend.to('rpc:mark_notice_read')).toHaveLength(0);
   });
@@ -136,7 +146,7 @@ describe('Notifications', () => {
     await waitFor(() =>
       expect(screen.getAllByText('Nueva solicitud de intercambio')).toHaveLength(1),
     );
-    await fireEvent.press(screen.getByLabelText('Nueva solicitud de intercambio'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Nueva solicitud de intercambio/ }));
     await screen.findByText('pantalla solicitudes');
     backend.tables.trades.push(trade());
     const reads = backend.to('trades').length;

@@ -205,7 +205,8 @@ describe('Profile', () => {
   ])('%s opens %s', async (control, route) => {
     await renderProfile(baseProfile);
     await screen.findByText('Ana Belén');
-    await fireEvent.press(screen.getByRole('button', { name: control }));
+    // A row is named by all it shows, its title first.
+    await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${control}`) }));
     await waitFor(() => expect(mockPush).toHaveBeenCalledWith(route));
   });
 });
