@@ -658,12 +658,22 @@ describe('catalogue hooks', () => {
     const { client: fake, requests } = fakeBackend({ answers: { stickers: { data: catalogue } } });
     jest.spyOn(supabase, 'from').mockImplementation(fake.from);
     const client = newClient();
+    // What the first render drew, before the read answered (the answer may land within the
+    // render's own act, so the state after it cannot tell).
+    let firstDrawn: { teams: unknown; ven: unknown } | undefined;
     const { result } = await renderHook(
-      () => ({ teams: useTeams(), ven: useStickersByTeam('VEN'), none: useStickersByTeam(null) }),
+      () => {
+        const drawn = {
+          teams: useTeams(),
+          ven: useStickersByTeam('VEN'),
+          none: useStickersByTeam(null),
+        };
+        firstDrawn ??= { teams: drawn.teams.data, ven: drawn.ven.data };
+        return drawn;
+      },
       { wrapper: wrapperFor(client) },
     );
-    expect(result.current.teams.data).toEqual([]);
-    expect(result.current.ven.data).toEqual([]);
+    expect(firstDrawn).toEqual({ teams: [], ven: [] });
     await waitFor(() => expect(result.current.teams.data).toHaveLength(2));
     expect(result.current.teams.data.map((t) => t.team_code)).toEqual(['ARG', 'VEN']);
     expect(result.current.ven.data?.map((s) => s.id)).toEqual([2, 4]);
