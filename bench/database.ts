@@ -19,6 +19,7 @@ import {
   storeRanking,
   type FilterName,
 } from './ranking';
+import { describeChurn, measureChurn, type ChurnFigures } from './churn';
 import { makeSocial, measureSocial, removeSocial, type SocialFigures } from './social';
 import { measureTappers, type TapperFigures } from './tappers';
 import { summarize, type Summary } from './stats';
@@ -68,6 +69,8 @@ export interface SizeFigures {
   tapAgain: Summary;
   join: Summary & { inconsistent: number };
   social?: SocialFigures;
+  /** The cards and summaries around the social phase, and the live ranking with them. */
+  churn?: ChurnFigures;
 }
 
 export interface DatabaseFigures {
@@ -159,24 +162,27 @@ async function measureSize(
   const { ranking, refresh } = await measureRanking(client, size, opts, log);
   const rest = await measureWrites(client, opts, log);
   log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
-  const socialData = await makeSocial(client, size, opts.seed, log);
-  let social: SocialFigures;
-  try {
-    social = await measureSocial(
-      client,
-      socialData,
-      {
-        samples: Math.min(opts.samples, 40),
-        withoutSamples: Math.min(opts.reference + 2, 7),
-        writes: Math.min(opts.writes, 40),
-        seed: opts.seed,
-      },
-      log,
-    );
-  } finally {
-    await removeSocial(client);
-  }
-  return { size, ...built, ranking, refresh, ...rest, social };
+  let social: SocialFigures | undefined;
+  const churn = await measureChurn(client, opts.seed, async () => {
+    const socialData = await makeSocial(client, size, opts.seed, log);
+    try {
+      social = await measureSocial(
+        client,
+        socialData,
+        {
+          samples: Math.min(opts.samples, 40),
+          withoutSamples: Math.min(opts.reference + 2, 7),
+          writes: Math.min(opts.writes, 40),
+          seed: opts.seed,
+        },
+        log,
+      );
+    } finally {
+      await removeSocial(client);
+    }
+  });
+  log(describeChurn(size, churn));
+  return { size, ...built, ranking, refresh, ...rest, social, churn };
 }
 
 async function measureRanking(

@@ -4,7 +4,7 @@ import type { DatabaseFigures, RankingFigure } from './database';
 import { fmt } from './database';
 import type { Category } from './lighthouse';
 import type { BenchOptions } from './options';
-import type { LighthouseFigures } from './pages';
+import { FIRST_PAINT_PAGES, type LighthouseFigures } from './pages';
 import type { CrowdFigures } from './crowd';
 import type { RealtimeLoadFigures } from './realtime-load';
 import type { Goal } from './report';
@@ -55,6 +55,8 @@ export interface AllFigures {
   app?: AppFigures;
   realtime?: RealtimeLoadFigures;
   crowd?: CrowdFigures;
+  /** Lighthouse performance of the first-paint pages (the web section). */
+  firstPaint?: LighthouseFigures;
   lighthouse?: LighthouseFigures;
   goals?: Goal[];
   failures: string[];
@@ -207,6 +209,54 @@ function tapperGoals(db: DatabaseFigures | undefined): Goal[] {
   ];
 }
 
+/**
+ * The first paint on a phone (Lighthouse's mobile preset): the performance score of every page
+ * before signing in and of the main tabs, the slowest largest paint and blocking time among them.
+ */
+function firstPaintGoals(lh: LighthouseFigures | undefined): Goal[] {
+  const mobile = (lh?.pages ?? []).filter((p) => p.formFactor === 'mobile' && !p.error);
+  const scoreGoal = (label: string, names: readonly string[], target: number): Goal => {
+    const name = `Lighthouse performance (mobile), ${label}`;
+    const rows = mobile.filter((p) => names.includes(p.page));
+    const scored = rows.flatMap((p) =>
+      typeof p.scores.performance === 'number'
+        ? [{ page: p.page, score: p.scores.performance }]
+        : [],
+    );
+    if (scored.length === 0)
+      return { name, target: `≥ ${target}`, measured: 'not measured', met: null };
+    const lowest = scored.reduce((a, b) => (b.score < a.score ? b : a));
+    const met = lowest.score >= target && scored.length === names.length;
+    return {
+      name,
+      target: `≥ ${target} on each of ${names.length}`,
+      measured: `lowest ${lowest.score} (${lowest.page}); ${scored.map((x) => x.score).join(', ')}`,
+      met,
+      note: met ? undefined : `${lowest.page} ${lowest.score}`,
+    };
+  };
+  const worst = (metric: 'largestContentfulPaint' | 'totalBlockingTime') => {
+    const values = mobile.flatMap((p) => {
+      const v = p.metrics?.[metric];
+      return typeof v === 'number' ? [{ page: p.page, v }] : [];
+    });
+    return values.length === 0 ? undefined : values.reduce((a, b) => (b.v > a.v ? b : a));
+  };
+  const lcp = worst('largestContentfulPaint');
+  const tbt = worst('totalBlockingTime');
+  const named = (g: Goal, w: { page: string } | undefined) =>
+    w ? { ...g, measured: `${g.measured} (${w.page})` } : g;
+  return [
+    scoreGoal('every page before signing in', FIRST_PAINT_PAGES.signedOut, 90),
+    scoreGoal('home, album, chat and profile', FIRST_PAINT_PAGES.signedIn, 80),
+    named(
+      atMost('largest contentful paint (mobile), slowest of those pages', 2500, 'ms', lcp?.v),
+      lcp,
+    ),
+    named(atMost('total blocking time (mobile), longest of those pages', 200, 'ms', tbt?.v), tbt),
+  ];
+}
+
 /** The local backend under the crowd: every request's p95 and the longest, with tray reads. */
 function crowdGoals(crowd: CrowdFigures | undefined): Goal[] {
   const run = crowd?.runs.find((r) => r.byKind.tray);
@@ -344,6 +394,7 @@ export function evaluateGoals(f: AllFigures): Goal[] {
   );
   goals.push(atMost('tabs, persisted cache (median)', 800, 'ms', f.app?.tabsPersistedMs.median));
   goals.push(atMost('JS heap after swiping the album', 60, 'MiB', f.app?.heapAfterAlbumMiB));
+  goals.push(...firstPaintGoals(f.firstPaint));
   goals.push(...lighthouseGoals(f.lighthouse));
   return goals;
 }

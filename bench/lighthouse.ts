@@ -61,6 +61,19 @@ export interface AuditMiss {
   items: number;
 }
 
+/** The load's timings, when performance is scored (ms, the layout shift a score). */
+export interface LoadMetrics {
+  firstContentfulPaint: number | null;
+  largestContentfulPaint: number | null;
+  /** Of the largest paint, the time after its resource was in: the page's own work. */
+  lcpRenderDelay: number | null;
+  totalBlockingTime: number | null;
+  speedIndex: number | null;
+  cumulativeLayoutShift: number | null;
+  /** Bytes of script the page loaded, as sent (compressed) . */
+  scriptBytes: number | null;
+}
+
 export interface PageScore {
   page: string;
   path: string;
@@ -68,6 +81,7 @@ export interface PageScore {
   /** 0 to 100 for each category asked for; null when Lighthouse could not score it. */
   scores: Partial<Record<Category, number | null>>;
   misses: Partial<Record<Category, AuditMiss[]>>;
+  metrics?: LoadMetrics;
   /** The path the page ended at: a redirect to another screen shows here. */
   finalPath: string;
   /** Why the page could not be measured. */
@@ -94,6 +108,43 @@ export function lighthouseConfig(formFactor: FormFactor, categories: readonly Ca
 function itemCount(details: unknown): number {
   const items = (details as { items?: unknown[] } | undefined)?.items;
   return Array.isArray(items) ? items.length : 0;
+}
+
+const numeric = (lhr: Result, id: string): number | null => {
+  const value = lhr.audits[id]?.numericValue;
+  return typeof value === 'number' ? value : null;
+};
+
+/** The render delay of the largest paint, from its breakdown (Lighthouse 12's LCP phases). */
+function renderDelay(lhr: Result): number | null {
+  const details = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { phase?: string; timing?: number }[] }[] } | undefined;
+  for (const table of details?.items ?? []) {
+    for (const row of table.items ?? []) {
+      if (row.phase === 'Render Delay' && typeof row.timing === 'number') return row.timing;
+    }
+  }
+  return null;
+}
+
+function scriptBytes(lhr: Result): number | null {
+  const details = lhr.audits['resource-summary']?.details as
+    { items?: { resourceType?: string; transferSize?: number }[] } | undefined;
+  const row = details?.items?.find((i) => i.resourceType === 'script');
+  return typeof row?.transferSize === 'number' ? row.transferSize : null;
+}
+
+/** The load's timings of a result that scored performance. */
+export function readMetrics(lhr: Result): LoadMetrics {
+  return {
+    firstContentfulPaint: numeric(lhr, 'first-contentful-paint'),
+    largestContentfulPaint: numeric(lhr, 'largest-contentful-paint'),
+    lcpRenderDelay: renderDelay(lhr),
+    totalBlockingTime: numeric(lhr, 'total-blocking-time'),
+    speedIndex: numeric(lhr, 'speed-index'),
+    cumulativeLayoutShift: numeric(lhr, 'cumulative-layout-shift'),
+    scriptBytes: scriptBytes(lhr),
+  };
 }
 
 /** The scores and the failed weighted audits of one Lighthouse result. */
@@ -145,7 +196,8 @@ async function measure(
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { scores, misses } = readResult(result.lhr, opts.categories);
-    return { ...base, scores, misses, finalPath: new URL(page.url()).pathname };
+    const metrics = opts.categories.includes('performance') ? readMetrics(result.lhr) : undefined;
+    return { ...base, scores, misses, metrics, finalPath: new URL(page.url()).pathname };
   } catch (err) {
     const shown = page.url().startsWith('http') ? new URL(page.url()).pathname : '';
     return { ...base, scores: {}, misses: {}, finalPath: shown, error: (err as Error).message };
@@ -201,5 +253,14 @@ export function describeScore(s: PageScore): string {
   const missed = Object.values(s.misses)
     .flat()
     .map((m) => m.id);
-  return `[lighthouse] ${where}: ${scores}${missed.length ? `; missed ${missed.join(', ')}` : ''}`;
+  const ms = (v: number | null | undefined) => (v == null ? '-' : `${Math.round(v)} ms`);
+  const load = s.metrics
+    ? `; LCP ${ms(s.metrics.largestContentfulPaint)} (render delay ` +
+      `${ms(s.metrics.lcpRenderDelay)}), TBT ${ms(s.metrics.totalBlockingTime)}, FCP ` +
+      `${ms(s.metrics.firstContentfulPaint)}`
+    : '';
+  return (
+    `[lighthouse] ${where}: ${scores}${load}` +
+    `${missed.length ? `; missed ${missed.join(', ')}` : ''}`
+  );
 }

@@ -3,6 +3,7 @@
 // (a request sent, one received, one in its chat, one completed and reviewed), plus a visitor,
 // a newly confirmed account and one that has not chosen its album.
 import { randomUUID } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'puppeteer-core';
@@ -21,6 +22,12 @@ import {
   type PageScore,
   type Visitor,
 } from './lighthouse';
+
+/** The pages the first paint is held to: every page before signing in, and the main tabs. */
+export const FIRST_PAINT_PAGES = {
+  signedOut: ['onboarding', 'login', 'register', 'recover password', 'confirm e-mail'],
+  signedIn: ['home', 'album', 'chat', 'profile'],
+} as const;
 
 export interface LighthouseFigures {
   categories: Category[];
@@ -265,32 +272,35 @@ function appPages(w: World): LighthousePage[] {
 /** The web build as it ships, every page through Lighthouse with the categories asked for. */
 export async function measureLighthouse(
   work: string,
-  opts: { categories: Category[]; formFactors: FormFactor[] },
+  opts: { categories: Category[]; formFactors: FormFactor[]; pages?: readonly string[] },
   log: (line: string) => void,
 ): Promise<LighthouseFigures> {
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  // A folder of its own, as the web section and the Lighthouse section each run it.
+  const own = await mkdtemp(path.join(work, 'lighthouse-'));
   const local = await startLocalBackend({
     port: 0,
-    dir: path.join(work, 'lighthouse-backend'),
+    dir: path.join(own, 'backend'),
     demo: true,
     quiet: true,
   });
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   try {
     log('[lighthouse] exporting the web build');
-    const outDir = path.join(work, 'lighthouse-web');
-    await buildWebExport({ outDir, workDir: work, settings: localBuildSettings(local) });
+    const outDir = path.join(own, 'web');
+    await buildWebExport({ outDir, workDir: own, settings: localBuildSettings(local) });
     server = await serveStatic(outDir);
     const world = await buildWorld(local);
-    const pages = await runLighthouse(appPages(world), {
+    const chosen = appPages(world).filter((p) => !opts.pages || opts.pages.includes(p.name));
+    const pages = await runLighthouse(chosen, {
       chromium,
       baseUrl: server.url,
       categories: opts.categories,
       formFactors: opts.formFactors,
       log,
     });
-    return { ...opts, pages };
+    return { categories: opts.categories, formFactors: opts.formFactors, pages };
   } finally {
     await server?.close();
     await local.stop();

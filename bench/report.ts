@@ -145,19 +145,42 @@ export function writesTable(db: DatabaseFigures): string {
 /** One row per page and form factor: each category's score and the audits it missed. */
 export function lighthouseTable(lh: LighthouseFigures): string {
   const categories = CATEGORIES.filter((c) => lh.categories.includes(c));
+  const timed = lh.pages.some((p) => p.metrics);
+  const ms = (v: number | null | undefined) => (v == null ? '-' : fmt(v));
   const rows = lh.pages.map((p) => [
     p.page,
     p.path.length > 40 ? `${p.path.slice(0, 39)}…` : p.path,
     p.formFactor,
     ...categories.map((c) => (p.error ? '-' : String(p.scores[c] ?? 'n/a'))),
+    ...(timed
+      ? [
+          ms(p.metrics?.largestContentfulPaint),
+          ms(p.metrics?.lcpRenderDelay),
+          ms(p.metrics?.totalBlockingTime),
+          ms(p.metrics?.firstContentfulPaint),
+          p.metrics?.scriptBytes == null ? '-' : fmt(p.metrics.scriptBytes / 1024),
+        ]
+      : []),
     p.error
       ? `not measured: ${p.error.split('\n')[0].slice(0, 80)}`
       : Object.values(p.misses)
           .flat()
+          .sort((a, b) => b.weight - a.weight)
+          .slice(0, timed ? 4 : undefined)
           .map((m) => (m.items > 0 ? `${m.id} (${m.items})` : m.id))
           .join(', ') || '-',
   ]);
-  return table(['page', 'path', 'form', ...categories, 'missed audits'], rows);
+  return table(
+    [
+      'page',
+      'path',
+      'form',
+      ...categories,
+      ...(timed ? ['LCP ms', 'render delay', 'TBT ms', 'FCP ms', 'script KiB'] : []),
+      timed ? 'heaviest missed audits' : 'missed audits',
+    ],
+    rows,
+  );
 }
 
 const COLOURS: Record<FilterName, string> = {

@@ -11,7 +11,7 @@ import { runDatabase, type DatabaseFigures } from './database';
 import { evaluateGoals, type AllFigures } from './goals';
 import { measureApp } from './app';
 import { describeScore } from './lighthouse';
-import { measureLighthouse } from './pages';
+import { FIRST_PAINT_PAGES, measureLighthouse, type LighthouseFigures } from './pages';
 import { measureLocal, prepareFolder } from './local';
 import { backendMemory } from './memory';
 import { measureRealtimeLoad } from './realtime-load';
@@ -153,6 +153,18 @@ async function main(): Promise<number> {
     if (opts.sections.includes('app')) {
       figures.app = await measureApp(work, opts.appRuns, log);
       await save();
+      // The first paint as Lighthouse scores it, with its own throttling, on each form factor.
+      figures.firstPaint = await measureLighthouse(
+        work,
+        {
+          categories: ['performance'],
+          formFactors: ['mobile', 'desktop'],
+          pages: [...FIRST_PAINT_PAGES.signedOut, ...FIRST_PAINT_PAGES.signedIn],
+        },
+        log,
+      );
+      figures.failures.push(...unscored(figures.firstPaint));
+      await save();
     }
     if (opts.sections.includes('lighthouse')) {
       figures.lighthouse = await measureLighthouse(
@@ -161,12 +173,7 @@ async function main(): Promise<number> {
         log,
       );
       // A page that could not be scored, or showed another screen, is a fault of the run.
-      for (const p of figures.lighthouse.pages) {
-        if (p.error) figures.failures.push(describeScore(p));
-        else if (p.finalPath !== new URL(p.path, 'http://x').pathname) {
-          figures.failures.push(`[lighthouse] ${p.page}: ${p.path} ended at ${p.finalPath}`);
-        }
-      }
+      figures.failures.push(...unscored(figures.lighthouse));
       await save();
     }
     if (opts.sections.includes('realtime')) {
@@ -205,6 +212,17 @@ async function main(): Promise<number> {
     return 1;
   }
   return 0;
+}
+
+/** Pages Lighthouse could not score, or that showed another screen than asked for. */
+function unscored(lh: LighthouseFigures): string[] {
+  return lh.pages.flatMap((p) => {
+    if (p.error) return [describeScore(p)];
+    if (p.finalPath !== new URL(p.path, 'http://x').pathname) {
+      return [`[lighthouse] ${p.page}: ${p.path} ended at ${p.finalPath}`];
+    }
+    return [];
+  });
 }
 
 function printHostile(h: HostileFigures): void {
@@ -375,6 +393,10 @@ function printSummary(f: AllFigures): void {
         ],
       ),
     );
+  }
+  if (f.firstPaint) {
+    log('\n== First paint: Lighthouse performance, its own throttling ==');
+    log(lighthouseTable(f.firstPaint));
   }
   if (f.lighthouse) {
     log(`\n== Lighthouse ${f.lighthouse.categories.join(', ')}, every page ==`);

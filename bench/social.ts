@@ -247,10 +247,12 @@ export async function makeSocial(
 export async function removeSocial(client: Queryable): Promise<void> {
   await client.query('begin');
   try {
+    // Each giver's promises released in one write, as a trade that closes releases them.
     await client.query(
-      `select private.set_sticker_committed(p.giver_id, p.sticker_id, false)
-         from (select distinct giver_id, sticker_id from private.promised_stickers
-                order by giver_id, sticker_id) p`,
+      `select private.mark_stickers_committed(p.giver_id, p.ids,
+                                              array_fill(false, array[cardinality(p.ids)]), false)
+         from (select giver_id, array_agg(distinct sticker_id) as ids
+                 from private.promised_stickers group by giver_id order by giver_id) p`,
     );
     await client.query(
       'truncate public.messages, public.conversations, public.reviews, public.trade_items, ' +
