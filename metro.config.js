@@ -25,24 +25,31 @@ const PIXEL_NORMALISER =
   /react-native-web[\\/]dist[\\/](?:cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]normalizeValueWithProperty\.js$/;
 const STYLE_VALUES = path.join(__dirname, 'components', 'ui', 'web', 'styleValues.ts');
 
+/** The validation library's index of its message translations, which its entry points re-export. */
+const ZOD_LOCALES = /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/;
+const NO_ZOD_LOCALES = path.join(__dirname, 'data', 'zodLocales.ts');
+
 /**
  * On the web, react-native-web's style compiler gets our normaliser in place of its own, which
  * writes text sizes in rem (components/ui/web/styleValues.ts); that file alone still reaches the
- * original.
+ * original. On every platform the validation library's translations are left out
+ * (data/zodLocales.ts): its entry points re-export them all, so importing any part of it carried
+ * them.
  */
-function resolveStyleValues(context, moduleName, platform) {
+function resolveModules(context, moduleName, platform) {
   const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type !== 'sourceFile') return resolved;
   if (
     platform === 'web' &&
-    resolved.type === 'sourceFile' &&
     PIXEL_NORMALISER.test(resolved.filePath) &&
     context.originModulePath !== STYLE_VALUES
   ) {
     return { type: 'sourceFile', filePath: STYLE_VALUES };
   }
+  if (ZOD_LOCALES.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_ZOD_LOCALES };
   return resolved;
 }
 
-config.resolver.resolveRequest = resolveStyleValues;
+config.resolver.resolveRequest = resolveModules;
 
 module.exports = config;
