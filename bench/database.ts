@@ -16,7 +16,10 @@ import {
   rankBySelfJoin,
   rankLive,
   refreshAfterChange,
+  refreshAfterTap,
+  writeSticker,
   storeRanking,
+  type Caller,
   type FilterName,
 } from './ranking';
 import { describeChurn, measureChurn, type ChurnFigures } from './churn';
@@ -58,6 +61,8 @@ export interface SizeFigures {
    * rankings (one per filter), per collector and per ranking.
    */
   refresh: { perCollector: Summary; perRanking: Summary };
+  /** The same after a tap of the caller's: from the stored candidates where their bound allows. */
+  refreshAfterTap?: { perCollector: Summary; perRanking: Summary };
   tradeDetail: Summary & { avgRows: number };
   /** A tap of a collector with stored rankings, queueing them; `queued` taps did. */
   tap: Summary & { inconsistent: number; queued: number };
@@ -159,7 +164,7 @@ async function measureSize(
   log: (line: string) => void,
   built: Pick<SizeFigures, 'buildSeconds' | 'population' | 'summaryCheck'>,
 ): Promise<SizeFigures> {
-  const { ranking, refresh } = await measureRanking(client, size, opts, log);
+  const { ranking, refresh, refreshAfterTap } = await measureRanking(client, size, opts, log);
   const rest = await measureWrites(client, opts, log);
   log(`[social] ${size} collectors: trades, conversations, messages, reviews`);
   let social: SocialFigures | undefined;
@@ -182,7 +187,7 @@ async function measureSize(
     }
   });
   log(describeChurn(size, churn));
-  return { size, ...built, ranking, refresh, ...rest, social, churn };
+  return { size, ...built, ranking, refresh, refreshAfterTap, ...rest, social, churn };
 }
 
 async function measureRanking(
@@ -190,7 +195,7 @@ async function measureRanking(
   size: number,
   opts: BenchOptions,
   log: (line: string) => void,
-): Promise<{ ranking: RankingFigure[]; refresh: SizeFigures['refresh'] }> {
+): Promise<Pick<SizeFigures, 'ranking' | 'refresh' | 'refreshAfterTap'>> {
   // Rankings stored at a smaller size are of another population.
   await client.query('delete from private.partner_ranking_queue');
   await client.query('delete from private.partner_rankings');
@@ -200,6 +205,17 @@ async function measureRanking(
   for (const caller of callers) {
     for (const f of FILTERS) await storeRanking(client, caller, filterArgs(f, caller));
   }
+  // A tap of each caller's first, then a change that is no tap (computed over every card): both
+  // beside each other; the tap is put back once the stored reads are timed.
+  const afterTap = { perCollector: [] as number[], perRanking: [] as number[] };
+  const tapped: { caller: Caller; sticker: number; was: { quantity: number; status: string } }[] =
+    [];
+  for (const caller of callers) {
+    const r = await refreshAfterTap(client, caller, opts.seed);
+    tapped.push({ caller, sticker: r.sticker, was: r.was });
+    afterTap.perCollector.push(r.ms);
+    if (r.rankings > 0) afterTap.perRanking.push(r.ms / r.rankings);
+  }
   const perCollector: number[] = [];
   const perRanking: number[] = [];
   for (const caller of callers) {
@@ -208,8 +224,17 @@ async function measureRanking(
     if (r.rankings > 0) perRanking.push(r.ms / r.rankings);
   }
   const refresh = { perCollector: summarize(perCollector), perRanking: summarize(perRanking) };
+  const refreshAfterTapFigure = {
+    perCollector: summarize(afterTap.perCollector),
+    perRanking: summarize(afterTap.perRanking),
+  };
   log(
-    `[db] ${size} refresh after a change: median ${fmt(refresh.perCollector.median)} ms, ` +
+    `[db] ${size} refresh after a tap: median ${fmt(refreshAfterTapFigure.perCollector.median)} ms, ` +
+      `p95 ${fmt(refreshAfterTapFigure.perCollector.p95)} per collector; median ` +
+      `${fmt(refreshAfterTapFigure.perRanking.median)} ms per ranking`,
+  );
+  log(
+    `[db] ${size} refresh after a change in full: median ${fmt(refresh.perCollector.median)} ms, ` +
       `p95 ${fmt(refresh.perCollector.p95)} per collector (${FILTERS.length} filters); ` +
       `median ${fmt(refresh.perRanking.median)} ms, p95 ${fmt(refresh.perRanking.p95)} per ranking`,
   );
@@ -288,7 +313,15 @@ async function measureRanking(
     for (const m of mismatches) log(`[db]   stored mismatch ${m}`);
     for (const m of liveMismatches) log(`[db]   live mismatch ${m}`);
   }
-  return { ranking: out, refresh };
+  // The taps put back (their refresh is not timed: the next size starts without stored rankings).
+  for (const t of tapped) {
+    const now = await client.query<{ quantity: number }>(
+      'select quantity from public.user_stickers where user_id = $1 and sticker_id = $2',
+      [t.caller.user_id, t.sticker],
+    );
+    await writeSticker(client, t.caller.user_id, t.sticker, t.was, now.rows[0]?.quantity ?? 0);
+  }
+  return { ranking: out, refresh, refreshAfterTap: refreshAfterTapFigure };
 }
 
 async function measureWrites(

@@ -333,21 +333,25 @@ export function evaluateGoals(f: AllFigures): Goal[] {
       : tap,
   );
   // The deferred work a change costs, apart from the tap: reported, with no goal of its own
-  // beyond finishing well inside the tray's 2 s refetch.
+  // beyond finishing well inside the tray's 2 s refetch; after a tap (from the stored candidates
+  // where their bound allows), with the same in full (after a trade or a block) beside it.
+  const afterTap = largest?.refreshAfterTap;
   goals.push({
     ...atMost(
-      `background refresh after a change at ${largest?.size ?? '-'}, per collector (median)`,
+      `background refresh after a tap at ${largest?.size ?? '-'}, per collector (median)`,
       2000,
       'ms',
-      largest?.refresh.perCollector.median,
+      afterTap?.perCollector.median ?? largest?.refresh.perCollector.median,
     ),
     ...(largest
       ? {
           measured:
-            `${fmt(largest.refresh.perCollector.median)} ms, p95 ` +
+            (afterTap
+              ? `${fmt(afterTap.perCollector.median)} ms, p95 ${fmt(afterTap.perCollector.p95)}; `
+              : '') +
+            `in full ${fmt(largest.refresh.perCollector.median)} ms, p95 ` +
             `${fmt(largest.refresh.perCollector.p95)} (per ranking ` +
-            `${fmt(largest.refresh.perRanking.median)} ms, p95 ` +
-            `${fmt(largest.refresh.perRanking.p95)})`,
+            `${fmt(largest.refresh.perRanking.median)} ms)`,
         }
       : {}),
   });

@@ -8,6 +8,7 @@ import { enterRole, userClaims } from '../local/db';
 import type { Queryable } from './generate';
 
 import { asCaller, timed } from './sql';
+import { tapped } from './writes';
 
 export type FilterName = 'Todos' | 'Mi estado' | 'Cerca (10 km)';
 export const FILTERS: readonly FilterName[] = ['Todos', 'Mi estado', 'Cerca (10 km)'];
@@ -126,9 +127,10 @@ export async function storeRanking(
 }
 
 /**
- * The background work one change of the caller costs: their version moves as a tap moves it
- * (which queues them), then one refresh computes every stored ranking of theirs again. Kept, so
- * that the stored reads after it are the ones the tray meets.
+ * The background work one change of the caller costs when it is no tap of theirs (a trade or a
+ * block with a partner moves their version with their album as it was): one refresh computes
+ * every stored ranking of theirs again over every card. Kept, so that the stored reads after it
+ * are the ones the tray meets.
  */
 export async function refreshAfterChange(
   client: Queryable,
@@ -137,8 +139,71 @@ export async function refreshAfterChange(
   await client.query('update private.collectors set version = version + 1 where user_id = $1', [
     caller.user_id,
   ]);
+  return refreshNow(client);
+}
+
+async function refreshNow(client: Queryable): Promise<{ ms: number; rankings: number }> {
   const r = await timed<{ n: number }>(client, 'select private.refresh_partner_rankings(10) as n');
   return { ms: r.ms, rankings: r.rows[0].n };
+}
+
+/** A sticker of the caller whose tap moves their summaries (a second copy to a third does not). */
+export async function tapSticker(client: Queryable, caller: Caller, seed: number) {
+  const r = await client.query<{ sticker_id: number; quantity: number; status: string }>(
+    `select sticker_id, quantity, status from public.user_stickers
+      where user_id = $1 and not (status = 'owned' and quantity = 2)
+      order by md5(sticker_id::text || $2::text) limit 1`,
+    [caller.user_id, seed],
+  );
+  return r.rows[0];
+}
+
+/**
+ * The background work a tap of the caller's costs: the tap, committed as the caller, then one
+ * refresh, which brings each stored ranking up to date from its stored candidates where their
+ * bound allows. Yields the sticker as it was, for `putBack`.
+ */
+export async function refreshAfterTap(
+  client: Queryable,
+  caller: Caller,
+  seed: number,
+): Promise<{
+  ms: number;
+  rankings: number;
+  sticker: number;
+  was: { quantity: number; status: string };
+}> {
+  const held = await tapSticker(client, caller, seed);
+  const next = tapped(held);
+  await writeSticker(client, caller.user_id, held.sticker_id, next, held.quantity);
+  const r = await refreshNow(client);
+  return { ...r, sticker: held.sticker_id, was: { quantity: held.quantity, status: held.status } };
+}
+
+/** Writes one sticker as its owner would, committed. */
+export async function writeSticker(
+  client: Queryable,
+  userId: string,
+  stickerId: number,
+  to: { quantity: number; status: string },
+  from: number,
+): Promise<void> {
+  await client.query('begin');
+  try {
+    await enterRole(client, userClaims(userId));
+    await client.query(
+      `insert into public.user_stickers (user_id, sticker_id, quantity, status, expected_quantity)
+       values ($1, $2, $3, $4, $5)
+       on conflict (user_id, sticker_id) do update
+         set quantity = excluded.quantity, status = excluded.status,
+             expected_quantity = excluded.expected_quantity`,
+      [userId, stickerId, to.quantity, to.status, from],
+    );
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback');
+    throw err;
+  }
 }
 
 // The straightforward relational form: for every other listed collector, how many of my spare
