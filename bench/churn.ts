@@ -1,8 +1,8 @@
 // What the trade steps leave in the tables every tap and trade rewrites: the cards and the
 // collectors' summaries, measured before the social phase and after it (its trades made through
 // the backend's triggers, its writes timed, then all taken away), as they are and once vacuumed,
-// with the live ranking "Todos" timed at each point. The space is pgstattuple's: how much of the
-// table is dead rows and how much free.
+// with the live ranking "Todos" timed at each point, and once more with the cards' indexes built
+// again. The space is pgstattuple's: how much of the table is dead rows and how much free.
 import type { Client } from 'pg';
 
 import { FILTERS, filterArgs, pickCallers, rankLive } from './ranking';
@@ -25,6 +25,8 @@ export interface ChurnFigures {
   before: ChurnPoint;
   after: ChurnPoint;
   vacuumed: ChurnPoint;
+  /** And with the cards' indexes built again (as the nightly reindex does hosted). */
+  reindexed: ChurnPoint;
 }
 
 const TABLES = ['private.match_cards', 'private.collectors'];
@@ -77,7 +79,10 @@ export async function measureChurn(
   const after = await point(client, callers);
   for (const t of TABLES) await client.query(`vacuum ${t}`);
   const vacuumed = await point(client, callers);
-  return { before, after, vacuumed };
+  await client.query('reindex table concurrently private.match_cards');
+  await client.query('vacuum private.match_cards');
+  const reindexed = await point(client, callers);
+  return { before, after, vacuumed, reindexed };
 }
 
 export function describeChurn(size: number, c: ChurnFigures): string {
@@ -92,5 +97,8 @@ export function describeChurn(size: number, c: ChurnFigures): string {
       `dead), their indexes ${idx} pages, live "Todos" median ${p.liveTodos.median.toFixed(1)} ms`
     );
   };
-  return `[churn] ${size}: ${one('before the social phase', c.before)}; ${one('after', c.after)}; ${one('vacuumed', c.vacuumed)}`;
+  return (
+    `[churn] ${size}: ${one('before the social phase', c.before)}; ${one('after', c.after)}; ` +
+    `${one('vacuumed', c.vacuumed)}; ${one('reindexed', c.reindexed)}`
+  );
 }

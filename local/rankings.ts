@@ -9,7 +9,10 @@
 //
 // That database runs no autovacuum either: the tables every tap and refresh rewrites are
 // vacuumed here now and then, one table per statement, so that their dead rows go and their
-// pages are marked all-visible (the ranking reads the cards by index-only scans).
+// pages are marked all-visible (the ranking reads the cards by index-only scans); and once an
+// hour the cards' indexes are built again, as the hosted project does at night, since every
+// change of a card adds to each of them and a burst of trades leaves them larger than the cards
+// need.
 
 /** What the refresher needs of the database: PGlite and pg's client both fit. */
 export interface RefreshDb {
@@ -23,8 +26,9 @@ export interface RankingRefresher {
 
 /** How often to look while there is nothing to do (three index probes). */
 export const RANKING_REFRESH_INTERVAL_MS = 250;
-/** How often the hot tables are vacuumed. */
+/** How often the hot tables are vacuumed, and the cards' indexes built again. */
 export const HOT_TABLE_VACUUM_INTERVAL_MS = 30_000;
+export const CARD_REINDEX_INTERVAL_MS = 3_600_000;
 /** The tables every tap and refresh rewrites (the collection records are updated in place). */
 export const HOT_TABLES = [
   'private.collectors',
@@ -36,6 +40,7 @@ export const HOT_TABLES = [
 export interface RankingRefreshOptions {
   intervalMs?: number;
   vacuumIntervalMs?: number;
+  reindexIntervalMs?: number;
 }
 
 export function startRankingRefresh(
@@ -45,15 +50,22 @@ export function startRankingRefresh(
 ): RankingRefresher {
   const intervalMs = opts.intervalMs ?? RANKING_REFRESH_INTERVAL_MS;
   const vacuumIntervalMs = opts.vacuumIntervalMs ?? HOT_TABLE_VACUUM_INTERVAL_MS;
+  const reindexIntervalMs = opts.reindexIntervalMs ?? CARD_REINDEX_INTERVAL_MS;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> | undefined;
   let lastError = '';
   let vacuumDue = Date.now() + vacuumIntervalMs;
+  let reindexDue = Date.now() + reindexIntervalMs;
   let nextTable = 0;
 
   /** One statement of work; whether more is waiting. */
   const step = async (): Promise<boolean> => {
+    if (Date.now() >= reindexDue) {
+      reindexDue = Date.now() + reindexIntervalMs;
+      await db.query('reindex table private.match_cards');
+      return true;
+    }
     if (Date.now() >= vacuumDue) {
       // Table names are this file's constants; VACUUM takes no parameters.
       await db.query(`vacuum ${HOT_TABLES[nextTable]}`);

@@ -1,6 +1,7 @@
 // The local backend's refresh of stored rankings, against a stand-in database: one ranking per
 // statement while there is work, each after the requests that arrived meanwhile; the hot tables
-// vacuumed in turn; a failure logged once; a stop that waits for the statement in progress.
+// vacuumed in turn and the cards' indexes rebuilt; a failure logged once; a stop that waits for
+// the statement in progress.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -64,13 +65,34 @@ describe('local ranking refresh', () => {
 
   it('vacuums each hot table in turn once the interval has passed', async () => {
     const { db, calls } = standIn([]);
-    const refresher = startRankingRefresh(db, () => {}, { intervalMs: 1, vacuumIntervalMs: 30 });
+    const refresher = startRankingRefresh(db, () => {}, {
+      intervalMs: 1,
+      vacuumIntervalMs: 30,
+      reindexIntervalMs: 1e9,
+    });
     await until(() => calls.filter((c) => c.startsWith('vacuum')).length >= HOT_TABLES.length);
     await refresher.stop();
     const vacuums = calls.filter((c) => c.startsWith('vacuum'));
     assert.deepEqual(
       vacuums.slice(0, HOT_TABLES.length),
       HOT_TABLES.map((t) => `vacuum ${t}`),
+    );
+  });
+
+  it('builds the cards’ indexes again once their interval has passed, and not before', async () => {
+    const { db, calls } = standIn([]);
+    const refresher = startRankingRefresh(db, () => {}, {
+      intervalMs: 1,
+      vacuumIntervalMs: 1e9,
+      reindexIntervalMs: 300,
+    });
+    await until(() => calls.filter((c) => REFRESH.test(c)).length >= 3);
+    assert.ok(!calls.some((c) => c.startsWith('reindex')), 'rebuilt before its interval');
+    await until(() => calls.some((c) => c.startsWith('reindex')));
+    await refresher.stop();
+    assert.deepEqual(
+      calls.filter((c) => c.startsWith('reindex')),
+      ['reindex table private.match_cards'],
     );
   });
 
